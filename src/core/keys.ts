@@ -1,0 +1,17 @@
+/** Every key the app keeps in local storage. Values are JSON, except DEVICE_ID which is raw text. */
+export const KEYS = {
+  DEVICE_ID: 'tarvex_device_id',
+  SESSION: 'tarvex_session',
+  PREFS: 'tarvex_prefs',
+  NOTIFS: 'tarvex_notifs',
+  SNAPSHOT: 'tarvex_snapshot',
+  OUTBOX: 'tarvex_outbox',
+  PENDING: 'tarvex_pending',
+  CONFLICTS: 'tarvex_conflicts',
+  CACHE: 'tarvex_cache',
+  LAST_SYNC: 'tarvex_last_sync',
+  UPD_SEEN: 'tarvex_upd_seen',
+  STOCK: 'tarvex_stock',
+} as const
+
+export type StorageKey = (typeof KEYS)[keyof typeof KEYS]
