@@ -1,0 +1,7 @@
+export * from './keys'
+export * from './storage'
+export * from './session'
+export * from './identity'
+export * from './prefs'
+export * from './network'
+export * from './platform'

@@ -1,0 +1,77 @@
+import { ref, readonly } from 'vue'
+
+type Win = Pick<Window, 'addEventListener'> & { navigator?: Navigator }
+
+function platformOffline(): boolean {
+  try {
+    return typeof navigator !== 'undefined' && navigator.onLine === false
+  } catch {
+    return false
+  }
+}
+
+const online = ref(!platformOffline())
+/** The app-wide connectivity flag; only the platform's reports move it. */
+export const isOnline = readonly(online)
+
+const callbacks = new Set<() => void>()
+
+/** Registers a callback run each time the network returns; yields its unregister function. */
+export function onReconnect(callback: () => void): () => void {
+  callbacks.add(callback)
+  return () => {
+    callbacks.delete(callback)
+  }
+}
+
+export function reportOnline(): void {
+  online.value = true
+  for (const cb of [...callbacks]) {
+    try {
+      cb()
+    } catch {
+      /* a failing callback must not stop the others */
+    }
+  }
+}
+
+export function reportOffline(): void {
+  online.value = false
+}
+
+/** Hooks the flag to the platform's reports. Done once at import time in a browser. */
+export function listenConnectivity(win: Win | undefined = typeof window !== 'undefined' ? window : undefined): void {
+  if (!win) return
+  try {
+    win.addEventListener('online', reportOnline)
+    win.addEventListener('offline', reportOffline)
+  } catch {
+    /* no connectivity reports on this platform */
+  }
+}
+
+listenConnectivity()
+
+function isTransportFailure(err: unknown): boolean {
+  // fetch rejects with a bare TypeError when no response arrived at all.
+  if (!(err instanceof TypeError)) return false
+  const cause = (err as { cause?: unknown }).cause
+  if (cause && typeof cause === 'object') {
+    const code = (cause as { code?: unknown }).code
+    if (typeof code === 'string') return true
+  }
+  return /fetch|network|load failed|socket|connect/i.test(err.message)
+}
+
+/** Whether a failure means that there is no network. */
+export function isNetworkError(err: unknown): boolean {
+  if (platformOffline()) return true
+  if (isTransportFailure(err)) return true
+  let message = ''
+  try {
+    message = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? '')
+  } catch {
+    message = ''
+  }
+  return /failed to fetch|network|load failed/i.test(message)
+}

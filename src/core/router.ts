@@ -1,0 +1,73 @@
+import { createRouter, createWebHistory, createMemoryHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { isServerSession, loadSession } from './session'
+import { exitApp, minimizeApp, onBackButton } from './platform'
+import ConnexionView from '../ui/views/ConnexionView.vue'
+import JourneeView from '../ui/views/JourneeView.vue'
+
+// Screens other than enrolment and planning load on demand.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'connexion', component: ConnexionView },
+  { path: '/journee', name: 'journee', component: JourneeView },
+  { path: '/intervention/:id', name: 'intervention', component: () => import('../ui/views/InterventionView.vue'), props: true },
+  { path: '/intervention/:id/etape/:stepId', name: 'etape', component: () => import('../ui/views/EtapeView.vue'), props: true },
+  { path: '/intervention/:id/bon', name: 'rapport', component: () => import('../ui/views/RapportView.vue'), props: true },
+  { path: '/sync', name: 'sync', component: () => import('../ui/views/SyncView.vue') },
+  { path: '/notifications', name: 'notifications', component: () => import('../ui/views/NotificationsView.vue') },
+  { path: '/intervention/:id/discussion', name: 'discussion', component: () => import('../ui/views/DiscussionView.vue'), props: true },
+  { path: '/intervention/:id/paiement', name: 'paiement', component: () => import('../ui/views/PaiementView.vue'), props: true },
+  { path: '/stock', name: 'stock', component: () => import('../ui/views/StockView.vue') },
+  { path: '/conflit', name: 'conflit', component: () => import('../ui/views/ConflitView.vue') },
+  { path: '/profil', name: 'profil', component: () => import('../ui/views/ProfilView.vue') },
+  { path: '/historique', name: 'historique', component: () => import('../ui/views/HistoriqueView.vue') },
+  { path: '/:pathMatch(.*)*', redirect: '/journee' },
+]
+
+/** The guard's decision for a target route name: proceed (true) or go to enrolment. Reads the stored Session afresh. */
+export function guardDecision(routeName: unknown): true | { name: 'connexion' } {
+  if (routeName === 'connexion') return true
+  return isServerSession(loadSession()) ? true : { name: 'connexion' }
+}
+
+export function makeRouter(history: RouterHistory = typeof window !== 'undefined' ? createWebHistory() : createMemoryHistory()): Router {
+  const r = createRouter({
+    history,
+    routes,
+    scrollBehavior: () => ({ top: 0, left: 0 }),
+  })
+  r.beforeEach((to) => guardDecision(to.name))
+  return r
+}
+
+export const router: Router = makeRouter()
+
+export type BackAction = 'back' | 'journee' | 'minimize' | 'exit'
+
+/** What the hardware back button does on the screen named `routeName`. */
+export function backAction(routeName: unknown): BackAction {
+  switch (routeName) {
+    case 'intervention':
+      return 'back'
+    case 'historique':
+    case 'profil':
+      return 'journee'
+    case 'journee':
+      return 'minimize'
+    default:
+      return 'exit'
+  }
+}
+
+/** Installs the back-button policy; without a phone shell the browser's own history applies. */
+export async function registerBackButton(r: Router = router): Promise<void> {
+  try {
+    await onBackButton(() => {
+      const action = backAction(r.currentRoute.value.name)
+      if (action === 'back') r.back()
+      else if (action === 'journee') void r.push({ name: 'journee' }).catch(() => undefined)
+      else if (action === 'minimize') void minimizeApp()
+      else void exitApp()
+    })
+  } catch {
+    /* no phone shell: nothing to register */
+  }
+}
