@@ -1,0 +1,31 @@
+import { BUILD_NUMBER } from '../config'
+import { isNativeApp } from '../core/platform'
+import { getJson, isSet, text } from './http'
+
+export interface UpdateInfo {
+  version: string
+  apk: string
+  notes: string
+  mandatory: boolean
+  native: boolean
+}
+
+/** The published version when it is newer than this build, else null. Never fails. */
+export async function apiVersion(buildNumber: number = BUILD_NUMBER): Promise<UpdateInfo | null> {
+  try {
+    const { status, body } = await getJson(`/api/app_version.php?cb=${Date.now()}`, { noCache: true })
+    if (status < 200 || status > 299 || !body || !isSet(body.versionCode)) return null
+    const vc = body.versionCode
+    const code = typeof vc === 'number' || typeof vc === 'string' ? Number(vc) : NaN
+    if (!(code > buildNumber)) return null
+    return {
+      version: text(body.version),
+      apk: text(body.apk),
+      notes: text(body.notes),
+      mandatory: isSet(body.mandatory),
+      native: isNativeApp(),
+    }
+  } catch {
+    return null
+  }
+}
