@@ -1,0 +1,87 @@
+// The store side of the app update: one check at a time, the announced update record,
+// a notification once per version, and installing or dismissing it.
+import type { Ref } from 'vue'
+import { apiVersion, type UpdateInfo } from '../api'
+import { KEYS } from '../core/keys'
+import { openExternal, reloadApp } from '../core/platform'
+import { readJson, writeJson } from '../core/storage'
+import { makeNotif, type Notif } from './notifications'
+
+/** The outcome of a check that found a newer version. */
+export type UpdateRecord = UpdateInfo
+
+export interface UpdateShell {
+  open: (url: string) => void
+  reload: () => void
+}
+
+const defaultShell: UpdateShell = { open: openExternal, reload: reloadApp }
+
+/** Inside the phone shell with a package link: open it outside the app; otherwise reload the app. */
+export function openUpdate(update: UpdateRecord, shell: UpdateShell = defaultShell): void {
+  if (update.native && update.apk) shell.open(update.apk)
+  else shell.reload()
+}
+
+/** The version text last announced by a notification; the empty text when none. */
+function seenVersion(): string {
+  const v = readJson<unknown>(KEYS.UPD_SEEN, '')
+  return typeof v === 'string' ? v : ''
+}
+
+export interface UpdateState {
+  update: Ref<UpdateRecord | null>
+  updateChecking: Ref<boolean>
+  updateChecked?: Ref<boolean>
+}
+
+export interface UpdateDeps {
+  _pushNotifs: (list: Notif[]) => void
+  /** Replaces the version request (tests). */
+  version?: () => Promise<UpdateRecord | null>
+  /** Replaces the phone shell used to install (tests). */
+  shell?: UpdateShell
+}
+
+export function createUpdate(s: UpdateState, deps: UpdateDeps) {
+  const version = deps.version ?? (() => apiVersion())
+
+  /** Runs one check and completes with the current `update`; never fails. */
+  async function checkForUpdate(): Promise<UpdateRecord | null> {
+    if (s.updateChecking.value) return s.update.value
+    s.updateChecking.value = true
+    try {
+      let found: UpdateRecord | null = null
+      try {
+        found = await version()
+      } catch {
+        found = null
+      }
+      s.update.value = found ?? null
+      const u = s.update.value
+      if (u && u.version !== seenVersion()) {
+        writeJson(KEYS.UPD_SEEN, u.version)
+        const body = `La version ${u.version} est prête.` + (u.notes ? ` ${u.notes}` : '')
+        deps._pushNotifs([makeNotif('ok', 'Mise à jour disponible', body, '/profil')])
+      }
+    } catch {
+      /* a check never fails towards its caller */
+    } finally {
+      s.updateChecking.value = false
+      if (s.updateChecked) s.updateChecked.value = true
+    }
+    return s.update.value
+  }
+
+  function applyAppUpdate(): void {
+    const u = s.update.value
+    if (u) openUpdate(u, deps.shell ?? defaultShell)
+  }
+
+  function dismissUpdate(): void {
+    const u = s.update.value
+    if (u && !u.mandatory) s.update.value = null
+  }
+
+  return { checkForUpdate, applyAppUpdate, dismissUpdate }
+}
