@@ -86,7 +86,8 @@ describe('common reply handling', () => {
     ]
     for (const [a, message, status] of cases) {
       // The route and the thread need no ok: a 2xx object reply is a success.
-      if (noOk.has(_n) && a.status === 200 && a.body && typeof a.body === 'object') {
+      const explicitRefusal = _n === 'apiTournee' && (a.body as { ok?: unknown })?.ok === false
+      if (noOk.has(_n) && a.status === 200 && a.body && typeof a.body === 'object' && !explicitRefusal) {
         await expect(answered(a, call)).resolves.toBeDefined()
         continue
       }
@@ -148,6 +149,11 @@ describe('route and company settings', () => {
     srv.answer({ body: { stops: [{ id: 1 }, null, 'x', { id: 2 }], depot: { lat: 1 } } })
     await expect(api.apiTournee(auth)).resolves.toEqual({ stops: [{ id: 1 }, { id: 2 }], depot: { lat: 1 } })
     await expect(answered({ body: { stops: 'aucun', depot: false } }, () => api.apiTournee(auth))).resolves.toEqual({ stops: [], depot: false })
+  })
+
+  it('an explicit refusal of the route is not taken for an empty day', async () => {
+    await expect(answered({ body: { ok: false, error: 'Appareil révoqué' } }, () => api.apiTournee(auth))).rejects.toMatchObject({ message: 'Appareil révoqué', status: 200 })
+    await expect(answered({ body: { ok: false } }, () => api.apiTournee(auth))).resolves.toEqual({ ok: false, stops: [], depot: null })
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { rdvActionId, rdvNewActionId, statutActionId } from '../core/identity'
-import { authPairs, expectOk, formQuery, getJson, identityMembers, objects, postJson, type ApiAuth, type JsonObject } from './http'
+import { ApiError, authPairs, expectOk, formQuery, getJson, identityMembers, objects, postJson, type ApiAuth, type JsonObject } from './http'
 
 /** One stop of the route as the server sends it; the model normalises it. */
 export type ServerStopRaw = JsonObject
@@ -15,6 +15,8 @@ export interface TourneeReply extends JsonObject {
 export async function apiTournee(auth: ApiAuth): Promise<TourneeReply> {
   const reply = await getJson(`/api/app_tournee.php?${formQuery(authPairs(auth))}`)
   const body = expectOk(reply, 'Chargement impossible ({status})', false)
+  // A reply without `ok` is accepted, but an explicit refusal must not pass for an empty day.
+  if (body.ok === false && typeof body.error === 'string' && body.error.trim()) throw new ApiError(body.error, reply.status)
   return { ...body, stops: objects(body.stops), depot: body.depot === undefined ? null : body.depot }
 }
 
