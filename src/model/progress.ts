@@ -1,0 +1,166 @@
+// What has been recorded for one intervention, and its Extra record.
+
+import { asText, entriesOf, finiteNumber, isRecord, isSet, own } from './values'
+
+/** Data captured at one step; the members depend on the step's type. */
+export type StepData = Record<string, unknown>
+
+export type PartLine = {
+  /** Designation, unique within the parts list. */
+  label: string
+  qty: number
+}
+
+export type PaymentMode = 'Carte' | 'Espèces' | 'Chèque' | 'Virement' | 'Sur facture'
+
+export type Payment = {
+  mode: string
+  /** Amount in euros as text with a decimal point; possibly empty. */
+  amount: string
+  ref: string
+  /** True when collected on site, false when the office is to collect it. */
+  collected: boolean
+  /** HH:MM when the payment was recorded. */
+  at: string
+}
+
+export type JournalType = 'site' | 'distance' | 'relance' | 'deplacement'
+
+export type JournalEntry = {
+  /** Whole seconds since the epoch. */
+  ts: number
+  type: string
+  note: string
+}
+
+export type Extra = {
+  parts?: PartLine[]
+  payment?: Payment | null
+  /** 1 to 5. */
+  rating?: number
+  notes?: string
+  /** Oldest first. */
+  journal?: JournalEntry[]
+}
+
+export type Progress = {
+  /** Step id to the local time HH:MM at which it was recorded. */
+  done: Record<string, string>
+  /** Step id to the data captured there; `_extra` holds the Extra. */
+  data: Record<string, StepData> & { _extra?: Extra }
+}
+
+export const PAYMENT_MODES: readonly PaymentMode[] = Object.freeze([
+  'Carte',
+  'Espèces',
+  'Chèque',
+  'Virement',
+  'Sur facture',
+] as PaymentMode[])
+
+/** Journal types in the order offered to the user. */
+export const JOURNAL_TYPES: readonly JournalType[] = Object.freeze(['site', 'distance', 'relance', 'deplacement'] as JournalType[])
+
+export const JOURNAL_LABELS: Readonly<Record<JournalType, string>> = Object.freeze({
+  site: 'Sur site',
+  distance: 'À distance',
+  relance: 'Relance',
+  deplacement: 'Déplacement',
+})
+
+/** The label of a journal type; a type outside the table is its own label. */
+export function journalTypeLabel(type: unknown): string {
+  const label = typeof type === 'string' ? own(JOURNAL_LABELS, type) : undefined
+  return typeof label === 'string' ? label : asText(type)
+}
+
+/** A new empty Progress, never shared. */
+export function emptyProgress(): Progress {
+  return { done: {}, data: {} }
+}
+
+/**
+ * A Progress from a received value (server reply, storage). A value that is not an
+ * object gives an empty Progress; `done` keeps its text entries (numbers written out),
+ * `data` keeps its members that are objects. Members are copied, not shared.
+ */
+export function normalizeProgress(raw: unknown): Progress {
+  const out = emptyProgress()
+  if (!isRecord(raw)) return out
+  const done: [string, string][] = []
+  for (const [k, v] of entriesOf(own(raw, 'done'))) {
+    if (typeof v === 'string') done.push([k, v])
+    else if (typeof v === 'number' && Number.isFinite(v)) done.push([k, String(v)])
+  }
+  const data: [string, StepData][] = []
+  for (const [k, v] of entriesOf(own(raw, 'data'))) {
+    if (isRecord(v)) data.push([k, { ...v }])
+  }
+  out.done = Object.fromEntries(done)
+  out.data = Object.fromEntries(data)
+  return out
+}
+
+/**
+ * The light copy of a Progress: `done` unchanged, every member of `data` (the Extra
+ * included) without its `photos` and `signatureDataUrl`. What saves carry and the
+ * offline cache keeps. Anything that is not a Progress gives an empty one.
+ */
+export function lightProgress(progress: unknown): Progress {
+  const out = emptyProgress()
+  if (!isRecord(progress)) return out
+  const done = own(progress, 'done')
+  if (isRecord(done)) out.done = { ...(done as Record<string, string>) }
+  out.data = Object.fromEntries(
+    entriesOf(own(progress, 'data')).map(([k, v]) => {
+      if (!isRecord(v)) return [k, v]
+      const { photos: _photos, signatureDataUrl: _sig, ...rest } = v
+      return [k, rest]
+    }),
+  ) as Progress['data']
+  return out
+}
+
+/** The Extra of a Progress as stored (an empty one when there is none). Read its members with the readers below. */
+export function extraOf(progress: unknown): Extra {
+  const data = own(progress, 'data')
+  const extra = own(data, '_extra')
+  return isRecord(extra) ? (extra as Extra) : {}
+}
+
+/** The parts list for display: only well-formed lines, quantity 1 when unreadable. */
+export function readParts(extra: unknown): PartLine[] {
+  const parts = own(extra, 'parts')
+  if (!Array.isArray(parts)) return []
+  return parts.filter(isRecord).map((p) => ({ label: asText(own(p, 'label')), qty: finiteNumber(own(p, 'qty')) ?? 1 }))
+}
+
+/** The payment for display, or null when there is none. */
+export function readPayment(extra: unknown): Payment | null {
+  const p = own(extra, 'payment')
+  if (!isRecord(p)) return null
+  return {
+    mode: asText(own(p, 'mode')),
+    amount: asText(own(p, 'amount')),
+    ref: asText(own(p, 'ref')),
+    collected: isSet(own(p, 'collected')),
+    at: asText(own(p, 'at')),
+  }
+}
+
+/**
+ * The journal for display, stored order kept (positions match `removeJournalEntry`).
+ * A `ts` that is not set reads 0; one that is not a number reads NaN (shown as no date).
+ */
+export function readJournal(extra: unknown): JournalEntry[] {
+  const journal = own(extra, 'journal')
+  if (!Array.isArray(journal)) return []
+  return journal.map((e) => {
+    const ts = own(e, 'ts')
+    return {
+      ts: !isSet(ts) ? 0 : (finiteNumber(ts) ?? Number.NaN),
+      type: asText(own(e, 'type')),
+      note: asText(own(e, 'note')),
+    }
+  })
+}
