@@ -1,0 +1,48 @@
+// Enrolment: the typed code, its check, the Session built from the reply and the failure text.
+import type { Session } from '../../core/session'
+
+export const CODE_PLACEHOLDER = 'TRX-4K7-9PQ'
+export const CODE_TOO_SHORT = 'Saisissez le code fourni par votre gestionnaire.'
+export const CONNECT_FAILED = 'Connexion impossible.'
+
+/** The input shows the code in capitals as it is typed. */
+export function typedCode(text: string): string {
+  return String(text ?? '').toLocaleUpperCase('fr-FR')
+}
+
+/** The message that stops a submit, or null when the code may be sent. */
+export function codeProblem(code: string): string | null {
+  return String(code ?? '').trim().length < 6 ? CODE_TOO_SHORT : null
+}
+
+export interface RedeemFields {
+  base_url: string
+  token: string
+  name: string
+  tenant: string
+  device_id: string
+}
+
+export function sessionFromReply(reply: RedeemFields): Session {
+  return {
+    mode: 'proxy',
+    base: reply.base_url,
+    token: reply.token,
+    name: reply.name,
+    tenant: reply.tenant,
+    deviceId: reply.device_id,
+  }
+}
+
+/** The failure's own text, or the fixed sentence when it carries none. */
+export function failureText(err: unknown): string {
+  let message = ''
+  try {
+    if (err instanceof Error) message = err.message
+    else if (typeof err === 'string') message = err
+    else if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') message = (err as { message: string }).message
+  } catch {
+    message = ''
+  }
+  return message.trim() ? message : CONNECT_FAILED
+}
