@@ -1,0 +1,284 @@
+// The company's look: turns the template's settings into the style roles every screen draws with.
+//
+// Colour mixes are done in OKLab. Where the platform knows `color-mix()` the mix is written as
+// `color-mix(in oklab, …)` and the platform computes it; on older web views the same mix is
+// computed here (`mixColors`) and written as a plain hex colour.
+
+import type { Template } from '../model/template'
+
+/** The template members the theme reads; anything else is ignored. */
+export type ThemeSettings = Partial<Pick<Template, 'color' | 'color2' | 'dark' | 'radius' | 'font' | 'textSize' | 'density' | 'gradient'>>
+
+export type Palette = Readonly<Record<'--papier' | '--carte' | '--surface2' | '--champ' | '--encre' | '--sub' | '--muted' | '--filet', string>>
+
+export const LIGHT_PALETTE: Palette = Object.freeze({
+  '--papier': '#F4F6F8',
+  '--carte': '#FFFFFF',
+  '--surface2': '#EEF1F4',
+  '--champ': '#C9D0D9',
+  '--encre': '#0E1726',
+  '--sub': '#3A4555',
+  '--muted': '#556070',
+  '--filet': '#DDE2E8',
+})
+
+export const DARK_PALETTE: Palette = Object.freeze({
+  '--papier': '#11161E',
+  '--carte': '#1A212B',
+  '--surface2': '#232B36',
+  '--champ': '#3A4555',
+  '--encre': '#F1F4F8',
+  '--sub': '#C9D0D9',
+  '--muted': '#9AA4B2',
+  '--filet': '#2C3542',
+})
+
+/** Card corner radius in pixels, by template `radius`. */
+export const RADII: Readonly<Record<string, number>> = Object.freeze({ square: 10, soft: 14, round: 16 })
+
+const INTER_STACK = 'Inter, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif'
+
+/** Body typeface list, by template `font`. "archivo" deliberately shares the Inter list. */
+export const FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
+  inter: INTER_STACK,
+  system: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  mono: 'ui-monospace, Menlo, Consolas, monospace',
+  archivo: INTER_STACK,
+})
+
+export const DEFAULT_BRAND = '#0B5FD6'
+const DEFAULT_RADIUS = 16
+
+// ---------------------------------------------------------------------------
+// Colours
+
+type Rgba = { r: number; g: number; b: number; alpha: number }
+
+const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x))
+
+function channel(text: string, scale: number): number | null {
+  const t = text.trim()
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?%?$/i.test(t)) return null
+  const n = parseFloat(t)
+  return t.endsWith('%') ? clamp(n / 100, 0, 1) : clamp(n / scale, 0, 1)
+}
+
+function hue(text: string): number | null {
+  const m = /^([+-]?(?:\d+\.?\d*|\.\d+))(deg|turn|rad|grad)?$/i.exec(text.trim())
+  if (!m) return null
+  const n = parseFloat(m[1]!)
+  const unit = (m[2] ?? 'deg').toLowerCase()
+  const deg = unit === 'turn' ? n * 360 : unit === 'rad' ? (n * 180) / Math.PI : unit === 'grad' ? n * 0.9 : n
+  return ((deg % 360) + 360) % 360
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12
+  const a = s * Math.min(l, 1 - l)
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))
+  return [f(0), f(8), f(4)]
+}
+
+/**
+ * Reads a colour given as hex (#rgb, #rgba, #rrggbb, #rrggbbaa), `rgb()`/`rgba()` or `hsl()`/`hsla()`,
+ * with comma or space syntax. Channels are 0–1. Anything else gives null.
+ */
+export function parseColor(value: unknown): Rgba | null {
+  if (typeof value !== 'string') return null
+  const text = value.trim().toLowerCase()
+  if (text.length === 0 || text.length > 64) return null
+
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/.exec(text)
+  if (hex) {
+    let h = hex[1]!
+    if (h.length <= 4) h = [...h].map((c) => c + c).join('')
+    const byte = (i: number) => parseInt(h.slice(i, i + 2), 16) / 255
+    return { r: byte(0), g: byte(2), b: byte(4), alpha: h.length === 8 ? byte(6) : 1 }
+  }
+
+  const fn = /^(rgba?|hsla?)\(([^()]*)\)$/.exec(text)
+  if (!fn) return null
+  const body = fn[2]!.trim()
+  let parts: string[]
+  let alphaText: string | undefined
+  if (body.includes(',')) {
+    parts = body.split(',').map((p) => p.trim())
+    if (parts.length === 4) alphaText = parts.pop()
+  } else {
+    const [main, alpha, ...rest] = body.split('/')
+    if (rest.length) return null
+    parts = (main ?? '').trim().split(/\s+/)
+    alphaText = alpha?.trim()
+  }
+  if (parts.length !== 3) return null
+  let alpha = 1
+  if (alphaText !== undefined) {
+    const a = channel(alphaText, 1)
+    if (a === null) return null
+    alpha = a
+  }
+  if (fn[1]!.startsWith('rgb')) {
+    const [r, g, b] = parts.map((p) => channel(p, 255))
+    if (r == null || g == null || b == null) return null
+    return { r, g, b, alpha }
+  }
+  const h = hue(parts[0]!)
+  const s = parts[1]!.endsWith('%') ? channel(parts[1]!, 100) : null
+  const l = parts[2]!.endsWith('%') ? channel(parts[2]!, 100) : null
+  if (h === null || s === null || l === null) return null
+  const [r, g, b] = hslToRgb(h, s, l)
+  return { r, g, b, alpha }
+}
+
+/** True when the text is a colour the theme can use. */
+export function isColor(value: unknown): value is string {
+  return parseColor(value) !== null
+}
+
+const toLinear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+const fromLinear = (c: number) => (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055)
+
+export type Oklab = { L: number; a: number; b: number }
+
+/** sRGB (channels 0–1) to OKLab. */
+export function srgbToOklab(r: number, g: number, b: number): Oklab {
+  const lr = toLinear(r)
+  const lg = toLinear(g)
+  const lb = toLinear(b)
+  const l = Math.cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb)
+  const m = Math.cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb)
+  const s = Math.cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb)
+  return {
+    L: 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s,
+    a: 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s,
+    b: 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s,
+  }
+}
+
+/** OKLab to sRGB channels 0–1, clipped to the sRGB gamut. */
+export function oklabToSrgb({ L, a, b }: Oklab): [number, number, number] {
+  const l = (L + 0.3963377774 * a + 0.2158037573 * b) ** 3
+  const m = (L - 0.1055613458 * a - 0.0638541728 * b) ** 3
+  const s = (L - 0.0894841775 * a - 1.291485548 * b) ** 3
+  const r = 4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s
+  const g = -1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s
+  const bl = -0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s
+  return [r, g, bl].map((c) => clamp(fromLinear(clamp(c, 0, 1)), 0, 1)) as [number, number, number]
+}
+
+const hex2 = (c: number) => Math.round(clamp(c, 0, 1) * 255).toString(16).padStart(2, '0')
+
+function weight(p: unknown, fallback: number): number {
+  const n = typeof p === 'number' ? p : Number.NaN
+  return Number.isFinite(n) ? clamp(n, 0, 100) : fallback
+}
+
+/**
+ * The first colour weighing `weightA` percent and the second 100 − `weightA`, interpolated in OKLab
+ * (with premultiplied alpha, as CSS does), as a lower-case hex colour; null when either colour is unreadable.
+ */
+export function mixColors(colorA: string, colorB: string, weightA: number): string | null {
+  const a = parseColor(colorA)
+  const b = parseColor(colorB)
+  if (!a || !b) return null
+  const p = weight(weightA, 50) / 100
+  const la = srgbToOklab(a.r, a.g, a.b)
+  const lb = srgbToOklab(b.r, b.g, b.b)
+  const alpha = a.alpha * p + b.alpha * (1 - p)
+  const mix = (x: number, y: number) => (alpha === 0 ? 0 : (x * a.alpha * p + y * b.alpha * (1 - p)) / alpha)
+  const [r, g, bl] = oklabToSrgb({ L: mix(la.L, lb.L), a: mix(la.a, lb.a), b: mix(la.b, lb.b) })
+  const out = `#${hex2(r)}${hex2(g)}${hex2(bl)}`
+  return alpha >= 1 - 1e-9 ? out : out + hex2(alpha)
+}
+
+const pct = (n: number) => `${Math.round(n * 1000) / 1000}%`
+
+/** The colour mixed with black in OKLab, the colour weighing 100 − `percent` (default 18). */
+export function darken(color: string, percent = 18): string {
+  const p = weight(percent, 18)
+  return `color-mix(in oklab, ${color.trim()} ${pct(100 - p)}, black)`
+}
+
+/** The first colour weighing `percent` and the second 100 − `percent`, mixed in OKLab. */
+export function tint(color: string, percent: number, other: string): string {
+  return `color-mix(in oklab, ${color.trim()} ${pct(weight(percent, 50))}, ${other.trim()})`
+}
+
+// ---------------------------------------------------------------------------
+// Applying
+
+/** Looks a template value up in one of the tables above without reaching inherited members. */
+function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
+}
+
+function supportsColorMix(root: HTMLElement): boolean {
+  try {
+    const css = (root.ownerDocument?.defaultView as (Window & typeof globalThis) | null)?.CSS
+    if (!css || typeof css.supports !== 'function') return true
+    return css.supports('color', 'color-mix(in oklab, #000 50%, #fff)')
+  } catch {
+    return true
+  }
+}
+
+export type ApplyThemeOptions = {
+  /** Write mixes as `color-mix()`; by default, when the page's platform supports it. */
+  colorMix?: boolean
+}
+
+/** Every style role and page property the theme writes, in the order it writes them. */
+export type ThemeValues = Record<string, string>
+
+/**
+ * The values `applyTheme` writes for a template: the template-driven roles, `color-scheme` and the page
+ * background properties. Pure; `colorMix` false computes the mixes here instead of leaving them to CSS.
+ */
+export function themeValues(template?: ThemeSettings | null, colorMix = true): ThemeValues {
+  const t: ThemeSettings = template && typeof template === 'object' ? template : {}
+  const brand = isColor(t.color) ? t.color.trim() : DEFAULT_BRAND
+  const second = isColor(t.color2) ? t.color2.trim() : brand
+  const dark = t.dark === true
+  const palette = dark ? DARK_PALETTE : LIGHT_PALETTE
+  const paper = palette['--papier']
+
+  const mixed = (a: string, weightA: number, b: string) => (colorMix ? null : mixColors(a, b, weightA)) ?? tint(a, weightA, b)
+
+  let image = 'none'
+  if (t.gradient === 'soft') {
+    image = `linear-gradient(175deg, ${mixed(brand, 16, paper)} 0%, ${paper} 55%)`
+  } else if (t.gradient === 'bold') {
+    image = `linear-gradient(160deg, ${mixed(brand, 38, paper)} 0%, ${paper} 48%, ${mixed(second, 30, paper)} 100%)`
+  }
+
+  return {
+    '--rouge': brand,
+    '--rouge-d': (colorMix ? null : mixColors(brand, '#000', 82)) ?? darken(brand, 18),
+    '--rouge2': second,
+    ...palette,
+    '--r-card': `${lookup(RADII, t.radius) ?? DEFAULT_RADIUS}px`,
+    '--font': lookup(FONT_STACKS, t.font) ?? INTER_STACK,
+    '--fs-base': t.textSize === 'large' ? '17px' : '15px',
+    '--density-pad': t.density === 'compact' ? '12px' : '16px',
+    'color-scheme': dark ? 'dark' : 'light',
+    'background-color': paper,
+    'background-image': image,
+    'background-attachment': 'fixed',
+  }
+}
+
+/**
+ * Writes the look of `template` (nothing counts as an empty template) on `root`, by default the page's
+ * root element: every template-driven role, the colour scheme and the page background. Each call writes
+ * the full set, so it replaces whatever an earlier call wrote. Keeps no state and never throws.
+ */
+export function applyTheme(template?: ThemeSettings | null, root?: HTMLElement | null, options: ApplyThemeOptions = {}): void {
+  try {
+    const el = root ?? (typeof document !== 'undefined' ? document.documentElement : null)
+    if (!el) return
+    const values = themeValues(template, options.colorMix ?? supportsColorMix(el))
+    for (const [name, value] of Object.entries(values)) el.style.setProperty(name, value)
+  } catch {
+    /* a look that cannot be written leaves the previous one */
+  }
+}
