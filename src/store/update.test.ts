@@ -1,0 +1,181 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, defineStore, setActivePinia } from 'pinia'
+import { ref } from 'vue'
+import { configureApi } from '../api'
+import { startTestServer, type TestServer } from '../api/testing'
+import { KEYS } from '../core/keys'
+import { readJson } from '../core/storage'
+import { createNotifications, loadNotifs, type Notif } from './notifications'
+import { createUpdate, openUpdate, type UpdateRecord, type UpdateShell } from './update'
+
+// Node has no local storage: a small in-memory one.
+class MemoryStorage {
+  private m = new Map<string, string>()
+  getItem(k: string) {
+    return this.m.has(k) ? this.m.get(k)! : null
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, String(v))
+  }
+  removeItem(k: string) {
+    this.m.delete(k)
+  }
+  clear() {
+    this.m.clear()
+  }
+}
+;(globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage()
+
+const shellCalls: string[] = []
+const shell: UpdateShell = { open: (url) => shellCalls.push(`open ${url}`), reload: () => shellCalls.push('reload') }
+
+const useStore = defineStore('app', () => {
+  const notifs = ref<Notif[]>(loadNotifs())
+  const update = ref<UpdateRecord | null>(null)
+  const updateChecking = ref(false)
+  const updateChecked = ref(false)
+  const n = createNotifications({ notifs })
+  return { notifs, update, updateChecking, updateChecked, ...n, ...createUpdate({ update, updateChecking, updateChecked }, { ...n, shell }) }
+})
+
+let srv: TestServer
+
+beforeEach(async () => {
+  localStorage.clear()
+  shellCalls.length = 0
+  setActivePinia(createPinia())
+  srv = await startTestServer()
+  configureApi({ base: srv.url })
+})
+afterEach(async () => {
+  configureApi({ base: null })
+  await srv.close()
+})
+
+const versionReply = (over: Record<string, unknown> = {}) => ({ versionCode: 19, version: '0.0.19', apk: 'https://x/app.apk', notes: '', mandatory: false, ...over })
+
+describe('checkForUpdate', () => {
+  it.each<[string, unknown, boolean]>([
+    ['versionCode 19', versionReply(), true],
+    ['versionCode "19"', versionReply({ versionCode: '19' }), true],
+    ['versionCode 18', versionReply({ versionCode: 18 }), false],
+    ['versionCode 0', versionReply({ versionCode: 0 }), false],
+    ['no versionCode', { version: '9' }, false],
+    ['a non-numeric versionCode', versionReply({ versionCode: 'abc' }), false],
+  ])('%s: update %s', async (_label, body, found) => {
+    srv.answer({ status: 200, body })
+    const store = useStore()
+    const result = await store.checkForUpdate()
+    expect(result !== null).toBe(found)
+    expect(store.update !== null).toBe(found)
+    expect(store.updateChecking).toBe(false)
+    expect(store.updateChecked).toBe(true)
+  })
+
+  it('notifies once per version, and again for a different one', async () => {
+    const store = useStore()
+    srv.answer({ status: 200, body: versionReply({ notes: 'Correctifs.' }) })
+    for (let i = 0; i < 3; i++) await store.checkForUpdate()
+    expect(store.notifs).toHaveLength(1)
+    expect(store.notifs[0]).toMatchObject({
+      kind: 'ok',
+      title: 'Mise à jour disponible',
+      body: 'La version 0.0.19 est prête. Correctifs.',
+      link: '/profil',
+      unread: true,
+    })
+    expect(readJson(KEYS.UPD_SEEN, '')).toBe('0.0.19')
+
+    srv.answer({ status: 200, body: versionReply({ versionCode: 20, version: '0.0.20' }) })
+    await store.checkForUpdate()
+    expect(store.notifs.map((n) => n.body)).toEqual(['La version 0.0.20 est prête.', 'La version 0.0.19 est prête. Correctifs.'])
+    expect(readJson(KEYS.NOTIFS, [])).toHaveLength(2)
+  })
+
+  it('does not announce again a version seen before a restart', async () => {
+    localStorage.setItem(KEYS.UPD_SEEN, JSON.stringify('0.0.19'))
+    srv.answer({ status: 200, body: versionReply() })
+    const store = useStore()
+    await store.checkForUpdate()
+    expect(store.update?.version).toBe('0.0.19')
+    expect(store.notifs).toEqual([])
+  })
+
+  it('runs one check at a time', async () => {
+    srv.answer({ status: 200, body: versionReply() })
+    const store = useStore()
+    const [a, b] = await Promise.all([store.checkForUpdate(), store.checkForUpdate()])
+    expect(srv.received).toHaveLength(1)
+    expect(a?.version).toBe('0.0.19')
+    expect(b).toBeNull()
+  })
+
+  it.each<[string, () => Promise<void>]>([
+    ['an HTTP 500', async () => srv.answer({ status: 500, body: 'oops' })],
+    ['an HTML page', async () => srv.answer({ status: 200, body: '<html></html>' })],
+    ['a dropped connection', async () => srv.answer({ drop: true })],
+    [
+      'a closed port',
+      async () => {
+        const url = srv.url
+        await srv.close()
+        srv = await startTestServer()
+        configureApi({ base: url })
+      },
+    ],
+  ])('never fails and removes a shown update on %s', async (_label, breakIt) => {
+    srv.answer({ status: 200, body: versionReply() })
+    const store = useStore()
+    await store.checkForUpdate()
+    expect(store.update).not.toBeNull()
+    await breakIt()
+    await expect(store.checkForUpdate()).resolves.toBeNull()
+    expect(store.update).toBeNull()
+    expect(store.updateChecking).toBe(false)
+    expect(store.notifs).toHaveLength(1)
+  })
+})
+
+describe('dismissing and installing', () => {
+  it.each([
+    [false, null],
+    [true, '0.0.19'],
+  ])('mandatory %s: dismissUpdate leaves %s', async (mandatory, left) => {
+    srv.answer({ status: 200, body: versionReply({ mandatory }) })
+    const store = useStore()
+    await store.checkForUpdate()
+    store.dismissUpdate()
+    expect(store.update?.version ?? null).toBe(left)
+  })
+
+  it('shows a dismissed update again at the next check without a new notification', async () => {
+    srv.answer({ status: 200, body: versionReply() })
+    const store = useStore()
+    await store.checkForUpdate()
+    store.dismissUpdate()
+    await store.checkForUpdate()
+    expect(store.update?.version).toBe('0.0.19')
+    expect(store.notifs).toHaveLength(1)
+  })
+
+  it('applyAppUpdate does nothing without an update, and installs the one shown', async () => {
+    const store = useStore()
+    store.applyAppUpdate()
+    expect(shellCalls).toEqual([])
+    srv.answer({ status: 200, body: versionReply() })
+    await store.checkForUpdate()
+    store.applyAppUpdate()
+    // The test runs outside the phone shell: installing reloads.
+    expect(shellCalls).toEqual(['reload'])
+  })
+
+  it.each<[boolean, string, string]>([
+    [true, 'https://x/app.apk', 'open https://x/app.apk'],
+    [true, '', 'reload'],
+    [false, 'https://x/app.apk', 'reload'],
+  ])('openUpdate native %s, apk %j: %s', (native, apk, call) => {
+    openUpdate({ version: '1', apk, notes: '', mandatory: false, native }, shell)
+    expect(shellCalls).toEqual([call])
+  })
+})
