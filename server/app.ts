@@ -1,0 +1,205 @@
+// The back-office server: storage, the app's API, the office's API and the built app on one origin.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Context } from './context'
+import { Refusal } from './context'
+import { type Db, openDb } from './db'
+import { DEMO_CODE, type DemoIds, ensureDemoDay, ensureDemoTenant } from './demo'
+import { makeRepo } from './repo'
+import { registerAdmin } from './routes/admin'
+import { registerApi } from './routes/api'
+import { newToken } from './security'
+import { serveApp } from './static'
+import { localDay } from './time'
+import { validationMessage } from './validation'
+
+export interface ServerOptions {
+  /** Port to listen on; 0 picks a free one. Default 8787. */
+  port?: number
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string
+  /** Folder of the database, the stored pictures and the generated admin token. Default ./data. */
+  dataDir?: string
+  /** Bearer token of /admin; when absent one is generated into `dataDir/admin-token` at first start. */
+  adminToken?: string
+  /** The built app. Default ./dist. */
+  publicDir?: string
+  /** Log one line per request (without query, body or secrets). Default false. */
+  logger?: boolean
+  /** Create the demonstration company and its day. Default true. */
+  demo?: boolean
+  /** The server's clock. */
+  now?: () => Date
+  /** Body limit of the closing report, in bytes. Default 12 MB. */
+  reportBodyLimit?: number
+  /** Refused enrolments allowed per address in 15 minutes. Default 30. */
+  redeemFailures?: number
+}
+
+export interface TarvexServer {
+  app: FastifyInstance
+  db: Db
+  ctx: Context
+  adminToken: string
+  /** The file holding the generated admin token, or null when the token was given. */
+  adminTokenFile: string | null
+  dataDir: string
+  publicDir: string
+  demoCode: string | null
+  /** Set once listening: http://host:port */
+  url: string
+  port: number
+  close: () => Promise<void>
+}
+
+const ADMIN_TOKEN_FILE = 'admin-token'
+
+function resolveAdminToken(dataDir: string, given: string | undefined): { token: string; file: string | null } {
+  if (given !== undefined && given !== '') {
+    if (given.length < 16) throw new Error('ADMIN_TOKEN doit compter au moins 16 caractères.')
+    return { token: given, file: null }
+  }
+  const file = path.join(dataDir, ADMIN_TOKEN_FILE)
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim()
+    if (existing.length >= 16) {
+      fs.chmodSync(file, 0o600)
+      return { token: existing, file }
+    }
+  } catch {
+    /* first start */
+  }
+  const token = newToken(32)
+  fs.writeFileSync(file, token + '\n', { mode: 0o600 })
+  fs.chmodSync(file, 0o600)
+  return { token, file }
+}
+
+/** Builds the server without listening. */
+export async function createServer(options: ServerOptions = {}): Promise<TarvexServer> {
+  const dataDir = path.resolve(options.dataDir ?? './data')
+  const publicDir = path.resolve(options.publicDir ?? './dist')
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const { token: adminToken, file: adminTokenFile } = resolveAdminToken(dataDir, options.adminToken)
+  const now = options.now ?? (() => new Date())
+  const db = openDb(dataDir)
+  const repo = makeRepo(db)
+  repo.prunePositions.run(now().getTime() - 30 * 86400_000)
+
+  let demo: DemoIds | null = null
+  let demoDay = ''
+  const ctx: Context = {
+    db,
+    repo,
+    dataDir,
+    now,
+    demo: null,
+    refreshDemoDay: () => {
+      if (!demo) return
+      const day = localDay(now())
+      if (day === demoDay) return
+      ensureDemoDay(db, repo, demo, now())
+      demoDay = day
+    },
+  }
+  if (options.demo !== false) {
+    demo = ensureDemoTenant(db, repo, now())
+    ctx.demo = demo
+    ctx.refreshDemoDay()
+  }
+  if (!repo.latestVersion.get()) repo.insertVersion.run(18, '0.0.18', '', '', 0, now().getTime())
+
+  const log = options.logger ? (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`) : () => {}
+  const app = Fastify({
+    // Requests are logged by the compact line below: method, path without query, status, time. Never a
+    // header, a query or a body, so no token, code or picture reaches the log.
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+  })
+
+  // The app may be served from another origin (the dev server, the phone shell): the API answers any origin;
+  // authentication is the token, never a cookie.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return
+    reply
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Content-Type, X-TarVex-Token')
+      .header('Access-Control-Max-Age', '600')
+      .header('Cache-Control', 'no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+    if (req.method === 'OPTIONS') return reply.code(204).send()
+  })
+  app.options('/api/*', async (_req, reply) => reply.code(204).send())
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.status).send({ ok: false, error: err.message })
+    if (err.validation) return reply.code(400).send({ ok: false, error: validationMessage(err.validation) })
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ ok: false, error: 'Requête trop volumineuse.' })
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ ok: false, error: 'Type de contenu non accepté : JSON attendu.' })
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ ok: false, error: 'Requête invalide : corps vide.' })
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send({ ok: false, error: 'Requête invalide : JSON illisible.' })
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) process.stderr.write(`${new Date().toISOString()} ERREUR ${req.method} ${req.url.split('?')[0]} : ${err.stack ?? err.message}\n`)
+    return reply.code(status).send({ ok: false, error: status === 500 ? 'Erreur interne du serveur.' : 'Requête invalide.' })
+  })
+
+  registerApi(app, ctx, { reportBodyLimit: options.reportBodyLimit ?? 12 * 1024 * 1024, redeemFailures: options.redeemFailures ?? 30 })
+  registerAdmin(app, ctx, adminToken)
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const served = serveApp(publicDir, req, reply)
+      if (served) return served
+    }
+    return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' })
+  })
+
+  const server: TarvexServer = {
+    app,
+    db,
+    ctx,
+    adminToken,
+    adminTokenFile,
+    dataDir,
+    publicDir,
+    demoCode: demo ? DEMO_CODE : null,
+    url: '',
+    port: 0,
+    close: async () => {
+      await app.close()
+      db.close()
+    },
+  }
+  return server
+}
+
+/** Builds the server and listens; `url` and `port` are then set. */
+export async function startServer(options: ServerOptions = {}): Promise<TarvexServer> {
+  const server = await createServer(options)
+  const host = options.host ?? '127.0.0.1'
+  try {
+    await server.app.listen({ port: options.port ?? 8787, host })
+  } catch (err) {
+    server.db.close()
+    throw err
+  }
+  const addr = server.app.server.address()
+  server.port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 8787)
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  server.url = `http://${shownHost}:${server.port}`
+  return server
+}

@@ -1,0 +1,78 @@
+// What every route of the back-office shares: storage, clock, refusals and the stop record as the app reads it.
+import type { Db } from './db'
+import type { DemoIds } from './demo'
+import type { Repo, StopRow } from './repo'
+
+export interface Context {
+  db: Db
+  repo: Repo
+  dataDir: string
+  now: () => Date
+  demo: DemoIds | null
+  /** Lays out the demonstration day when the date has changed since the last look. */
+  refreshDemoDay: () => void
+}
+
+/** A refusal answered as `{ ok: false, error }` with its HTTP status. */
+export class Refusal extends Error {
+  readonly status: number
+  constructor(status: number, message: string) {
+    super(message)
+    this.status = status
+  }
+}
+
+export const STATUS_CODES = ['a_planifier', 'rdv_pris', 'en_route', 'en_cours', 'terminee'] as const
+
+export function parseJson(text: string | null | undefined): unknown {
+  if (!text) return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The light form of a progress: `done` and `data`, without any picture. */
+export function lightProgress(p: unknown): { done: Record<string, unknown>; data: Record<string, unknown> } {
+  const src = isObject(p) ? p : {}
+  const done = isObject(src.done) ? { ...src.done } : {}
+  const data: Record<string, unknown> = {}
+  if (isObject(src.data)) {
+    for (const [k, v] of Object.entries(src.data)) {
+      if (isObject(v)) {
+        const { photos: _p, signatureDataUrl: _s, ...rest } = v
+        data[k] = rest
+      } else data[k] = v
+    }
+  }
+  return { done, data }
+}
+
+/** A stop as the route reply carries it. */
+export function serverStop(row: StopRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: row.id,
+    ref: row.ref,
+    client: row.client,
+    contact: row.contact,
+    ville: row.ville,
+    address: row.address,
+    tel: row.tel,
+    email: row.email,
+    debut: row.debut,
+    statut: row.statut,
+    objet: row.objet,
+  }
+  if (row.lat !== null) out.lat = row.lat
+  if (row.lon !== null) out.lon = row.lon
+  if (row.dist !== null) out.dist = row.dist
+  out.urgent = row.urgent === 1
+  const progress = parseJson(row.progress_json)
+  if (isObject(progress)) out.progress = progress
+  return out
+}

@@ -1,0 +1,242 @@
+// SQLite storage of the back-office: one file in the data folder, WAL journal, migrations at open.
+import Database from 'better-sqlite3'
+import path from 'node:path'
+
+export type Db = Database.Database
+
+/** Each entry moves the schema one version up; never edit a published entry, append a new one. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE tenants (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    template_json TEXT NOT NULL DEFAULT '{}',
+    features_json TEXT NOT NULL DEFAULT '{}',
+    depot_json TEXT,
+    sms_enabled INTEGER NOT NULL DEFAULT 0,
+    pin_digits INTEGER NOT NULL DEFAULT 6,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE technicians (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE team_codes (
+    code TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    technician_id INTEGER NOT NULL REFERENCES technicians(id),
+    revoked INTEGER NOT NULL DEFAULT 0,
+    uses INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    technician_id INTEGER NOT NULL REFERENCES technicians(id),
+    local_id TEXT NOT NULL,
+    token_hash TEXT UNIQUE,
+    enrolled_at INTEGER NOT NULL,
+    last_seen_at INTEGER
+  );
+  CREATE INDEX devices_local ON devices(tenant_id, local_id);
+  CREATE TABLE clients (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    code TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL,
+    siret TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    zip TEXT NOT NULL DEFAULT '',
+    town TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE client_history (
+    id INTEGER PRIMARY KEY,
+    client_id INTEGER NOT NULL REFERENCES clients(id),
+    objet TEXT NOT NULL DEFAULT '',
+    ref TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT '',
+    date INTEGER NOT NULL,
+    statut TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX client_history_client ON client_history(client_id, date);
+  CREATE TABLE stops (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    technician_id INTEGER NOT NULL REFERENCES technicians(id),
+    client_id INTEGER REFERENCES clients(id),
+    day TEXT NOT NULL,
+    debut TEXT NOT NULL DEFAULT '',
+    position INTEGER NOT NULL DEFAULT 0,
+    ref TEXT NOT NULL DEFAULT '',
+    client TEXT NOT NULL DEFAULT '',
+    contact TEXT NOT NULL DEFAULT '',
+    ville TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    tel TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    statut TEXT NOT NULL DEFAULT 'a_planifier',
+    objet TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lon REAL,
+    dist REAL,
+    urgent INTEGER NOT NULL DEFAULT 0,
+    progress_json TEXT,
+    demo INTEGER NOT NULL DEFAULT 0,
+    removed INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX stops_day ON stops(technician_id, day, removed);
+  CREATE TABLE actions (
+    device_id TEXT NOT NULL,
+    client_action_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX actions_unique ON actions(device_id, client_action_id);
+  CREATE TABLE rdv_requests (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    from_stop INTEGER NOT NULL,
+    datetime TEXT NOT NULL,
+    objet TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending',
+    created_stop INTEGER,
+    at INTEGER NOT NULL
+  );
+  CREATE TABLE rdv_moves (
+    id INTEGER PRIMARY KEY,
+    stop_id INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    datetime TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    stop_id INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    report TEXT,
+    signer TEXT NOT NULL DEFAULT '',
+    statut TEXT NOT NULL,
+    email_client INTEGER NOT NULL DEFAULT 0,
+    progress_json TEXT,
+    client_action_id TEXT,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_stop ON reports(stop_id);
+  CREATE TABLE report_files (
+    id INTEGER PRIMARY KEY,
+    report_id INTEGER NOT NULL REFERENCES reports(id),
+    kind TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    file TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL
+  );
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    speed REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX positions_device ON positions(device_id, at);
+  CREATE TABLE catalog_items (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    ref TEXT NOT NULL,
+    label TEXT NOT NULL,
+    price REAL
+  );
+  CREATE INDEX catalog_tenant ON catalog_items(tenant_id);
+  CREATE TABLE options (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    value TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE INDEX options_source ON options(tenant_id, source, position);
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    stop_id INTEGER NOT NULL,
+    sender TEXT NOT NULL,
+    device_id TEXT,
+    text TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_stop ON messages(stop_id, id);
+  CREATE TABLE codes (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    stop_id INTEGER NOT NULL,
+    step TEXT NOT NULL DEFAULT '',
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0,
+    superseded INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX codes_scope ON codes(kind, device_id, stop_id, step, id);
+  CREATE TABLE unlock_requests (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    stop_id INTEGER NOT NULL,
+    ref TEXT NOT NULL DEFAULT '',
+    client TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending',
+    at INTEGER NOT NULL
+  );
+  CREATE TABLE outbound (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL DEFAULT '',
+    body TEXT NOT NULL,
+    stop_id INTEGER,
+    expires_at INTEGER,
+    at INTEGER NOT NULL
+  );
+  CREATE TABLE versions (
+    id INTEGER PRIMARY KEY,
+    version_code INTEGER NOT NULL,
+    version TEXT NOT NULL,
+    apk TEXT NOT NULL DEFAULT '',
+    notes TEXT NOT NULL DEFAULT '',
+    mandatory INTEGER NOT NULL DEFAULT 0,
+    published_at INTEGER NOT NULL
+  );
+  `,
+]
+
+export function openDb(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, 'tarvex.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}
+
+export function migrate(db: Db): void {
+  const current = Number(db.pragma('user_version', { simple: true }))
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}

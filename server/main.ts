@@ -1,0 +1,50 @@
+// Starts the back-office from environment settings: PORT, HOST, DATA_DIR, ADMIN_TOKEN, PUBLIC_DIR.
+import path from 'node:path'
+import { startServer } from './app'
+
+function port(v: string | undefined): number {
+  if (v === undefined || v === '') return 8787
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT invalide : ${v}`)
+  return n
+}
+
+function shown(file: string): string {
+  const rel = path.relative(process.cwd(), file)
+  return rel && !rel.startsWith('..') ? rel : file
+}
+
+async function main() {
+  const server = await startServer({
+    port: port(process.env.PORT),
+    host: process.env.HOST || '127.0.0.1',
+    dataDir: process.env.DATA_DIR || './data',
+    adminToken: process.env.ADMIN_TOKEN || undefined,
+    publicDir: process.env.PUBLIC_DIR || './dist',
+    logger: true,
+  })
+  const lines = [
+    `TarVex — back-office prêt : ${server.url}`,
+    `  Données : ${server.dataDir}`,
+    server.adminTokenFile
+      ? `  Jeton d’administration : dans ${shown(server.adminTokenFile)} (lisible par son seul propriétaire)`
+      : '  Jeton d’administration : celui de la variable ADMIN_TOKEN',
+  ]
+  if (server.demoCode) lines.push(`  Code d’équipe de démonstration : ${server.demoCode}`)
+  process.stdout.write(lines.join('\n') + '\n')
+
+  let stopping = false
+  const stop = async () => {
+    if (stopping) return
+    stopping = true
+    await server.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void stop())
+  process.on('SIGTERM', () => void stop())
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Démarrage impossible : ${err instanceof Error ? err.message : String(err)}\n`)
+  process.exit(1)
+})

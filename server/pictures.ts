@@ -1,0 +1,39 @@
+// Pictures received as data URLs: decoded, checked and written under the data folder.
+import fs from 'node:fs'
+import path from 'node:path'
+import { newFileName } from './security'
+
+export const MAX_PICTURE_BYTES = 4 * 1024 * 1024
+
+export interface Picture {
+  mime: 'image/jpeg' | 'image/png'
+  bytes: Buffer
+}
+
+const DATA_URL = /^data:(image\/(?:jpeg|jpg|png));base64,([A-Za-z0-9+/]+={0,2})$/
+
+const isJpeg = (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff
+const isPng = (b: Buffer) =>
+  b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+
+/** The picture a data URL holds, or a French reason why it is refused. */
+export function decodePicture(dataUrl: string): Picture | string {
+  const m = DATA_URL.exec(dataUrl.replace(/\s+/g, ''))
+  if (!m) return 'format non accepté (JPEG ou PNG attendu)'
+  if ((m[2].length * 3) / 4 > MAX_PICTURE_BYTES + 4) return 'image trop volumineuse'
+  const bytes = Buffer.from(m[2], 'base64')
+  if (bytes.length > MAX_PICTURE_BYTES) return 'image trop volumineuse'
+  const declared = m[1] === 'image/png' ? 'image/png' : 'image/jpeg'
+  if (declared === 'image/png' ? !isPng(bytes) : !isJpeg(bytes)) return 'contenu d’image invalide'
+  return { mime: declared, bytes }
+}
+
+/** Writes the picture under `dataDir/files/YYYY-MM/` with a generated name; yields the path relative to dataDir. */
+export function storePicture(dataDir: string, pic: Picture, now: Date): string {
+  const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
+  const rel = path.join('files', month, newFileName(pic.mime === 'image/png' ? 'png' : 'jpg'))
+  const abs = path.join(dataDir, rel)
+  fs.mkdirSync(path.dirname(abs), { recursive: true, mode: 0o700 })
+  fs.writeFileSync(abs, pic.bytes, { mode: 0o600, flag: 'wx' })
+  return rel
+}

@@ -1,0 +1,589 @@
+// The office's API under /admin, behind the admin bearer token.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { issueUnlockCode } from '../codes'
+import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, parseJson, serverStop } from '../context'
+import type { StopFields, StopRow, TenantRow } from '../repo'
+import { newTeamCode, safeEqual } from '../security'
+import { localDay, messageTime, parseLocalDateTime } from '../time'
+import { interventionId } from '../validation'
+
+const text = (max = 500) => ({ type: 'string', maxLength: max }) as const
+const slug = { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,39}$' } as const
+const hhmmText = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const
+const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
+
+/** Members of a stop that the office may write. */
+const stopProps = {
+  day: dayText,
+  debut: { anyOf: [hhmmText, { type: 'string', maxLength: 0 }] },
+  position: { type: 'integer' },
+  ref: text(100),
+  client: text(200),
+  contact: text(200),
+  ville: text(200),
+  address: text(500),
+  tel: text(40),
+  email: text(254),
+  statut: { type: 'string', enum: [...STATUS_CODES] },
+  objet: text(2000),
+  lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+  lon: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+  dist: { type: ['number', 'null'], minimum: 0 },
+  urgent: { type: 'boolean' },
+  progress: { type: ['object', 'null'] },
+  client_code: text(100),
+} as const
+
+type StopInput = Partial<{
+  day: string
+  debut: string
+  position: number
+  ref: string
+  client: string
+  contact: string
+  ville: string
+  address: string
+  tel: string
+  email: string
+  statut: string
+  objet: string
+  lat: number | null
+  lon: number | null
+  dist: number | null
+  urgent: boolean
+  progress: Record<string, unknown> | null
+  client_code: string
+}>
+
+export function registerAdmin(app: FastifyInstance, ctx: Context, adminToken: string): void {
+  const { db, repo } = ctx
+  const now = () => ctx.now().getTime()
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/admin/') && req.url !== '/admin') return
+    const h = req.headers.authorization ?? ''
+    const given = h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+    if (!given || !safeEqual(given, adminToken)) {
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ ok: false, error: 'Accès refusé.' })
+    }
+  })
+
+  function tenant(slugName: string | undefined): TenantRow {
+    const t = repo.tenantBySlug.get(slugName ?? 'demo')
+    if (!t) throw new Refusal(404, 'Société inconnue.')
+    return t
+  }
+
+  function stop(id: number): StopRow {
+    const s = repo.stopById.get(id)
+    if (!s) throw new Refusal(404, 'Intervention introuvable.')
+    return s
+  }
+
+  const adminStop = (s: StopRow) => ({ ...serverStop(s), day: s.day, technician_id: s.technician_id, removed: s.removed === 1 })
+
+  function clientId(tenantId: number, code: string | undefined): number | null {
+    if (!code) return null
+    const c = repo.clientByCode.get(tenantId, code)
+    if (!c) throw new Refusal(404, 'Client inconnu.')
+    return c.id
+  }
+
+  // ---- companies -------------------------------------------------------------------------
+
+  app.get('/admin/tenants', async () => ({
+    ok: true,
+    tenants: repo.listTenants.all().map((t) => ({ slug: t.slug, name: t.name, sms_enabled: t.sms_enabled === 1, pin_digits: t.pin_digits })),
+  }))
+
+  app.post(
+    '/admin/tenants',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['slug', 'name'],
+          properties: {
+            slug,
+            name: text(200),
+            template: { type: 'object' },
+            features: { type: 'object' },
+            depot: {},
+            sms_enabled: { type: 'boolean' },
+            pin_digits: { type: 'integer', minimum: 4, maximum: 6 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as { slug: string; name: string; template?: object; features?: object; depot?: unknown; sms_enabled?: boolean; pin_digits?: number }
+      if (repo.tenantBySlug.get(b.slug)) throw new Refusal(409, 'Cette société existe déjà.')
+      repo.insertTenant.run(
+        b.slug,
+        b.name,
+        JSON.stringify(b.template ?? {}),
+        JSON.stringify(b.features ?? {}),
+        b.depot === undefined ? null : JSON.stringify(b.depot),
+        b.sms_enabled ? 1 : 0,
+        b.pin_digits ?? 6,
+        now(),
+      )
+      return reply.code(201).send({ ok: true, slug: b.slug })
+    },
+  )
+
+  app.patch(
+    '/admin/tenants/:slug',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { name: text(200), depot: {}, sms_enabled: { type: 'boolean' }, pin_digits: { type: 'integer', minimum: 4, maximum: 6 } },
+        },
+      },
+    },
+    async (req) => {
+      const t = tenant((req.params as { slug: string }).slug)
+      const b = req.body as { name?: string; depot?: unknown; sms_enabled?: boolean; pin_digits?: number }
+      repo.setSettings.run(
+        b.name ?? t.name,
+        b.depot === undefined ? t.depot_json : JSON.stringify(b.depot),
+        b.sms_enabled === undefined ? t.sms_enabled : b.sms_enabled ? 1 : 0,
+        b.pin_digits ?? t.pin_digits,
+        t.id,
+      )
+      return { ok: true }
+    },
+  )
+
+  app.put('/admin/tenants/:slug/template', { schema: { body: { type: 'object', required: ['template'], properties: { template: { type: 'object' } } } } }, async (req) => {
+    const t = tenant((req.params as { slug: string }).slug)
+    repo.setTemplate.run(JSON.stringify((req.body as { template: object }).template), t.id)
+    return { ok: true }
+  })
+
+  app.put('/admin/tenants/:slug/features', { schema: { body: { type: 'object', required: ['features'], properties: { features: { type: 'object' } } } } }, async (req) => {
+    const t = tenant((req.params as { slug: string }).slug)
+    repo.setFeatures.run(JSON.stringify((req.body as { features: object }).features), t.id)
+    return { ok: true }
+  })
+
+  app.put(
+    '/admin/tenants/:slug/options/:source',
+    { schema: { body: { type: 'object', required: ['options'], properties: { options: { type: 'array', maxItems: 1000, items: text(200) } } } } },
+    async (req) => {
+      const p = req.params as { slug: string; source: string }
+      const t = tenant(p.slug)
+      const values = (req.body as { options: string[] }).options
+      db.transaction(() => {
+        repo.clearOptions.run(t.id, p.source)
+        values.forEach((v, i) => repo.insertOption.run(t.id, p.source, v, i))
+      })()
+      return { ok: true }
+    },
+  )
+
+  app.post(
+    '/admin/catalog',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['items'],
+          properties: {
+            tenant: slug,
+            items: {
+              type: 'array',
+              maxItems: 5000,
+              items: { type: 'object', required: ['ref', 'label'], properties: { ref: text(100), label: text(300), price: { type: ['number', 'null'] } } },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as { tenant?: string; items: { ref: string; label: string; price?: number | null }[] }
+      const t = tenant(b.tenant)
+      db.transaction(() => b.items.forEach((i) => repo.insertCatalog.run(t.id, i.ref, i.label, i.price ?? null)))()
+      return { ok: true, added: b.items.length }
+    },
+  )
+
+  app.post(
+    '/admin/clients',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code', 'name'],
+          properties: {
+            tenant: slug,
+            code: text(100),
+            name: text(200),
+            siret: text(20),
+            address: text(500),
+            zip: text(20),
+            town: text(200),
+            phone: text(40),
+            email: text(254),
+            history: {
+              type: 'array',
+              maxItems: 500,
+              items: {
+                type: 'object',
+                required: ['date'],
+                properties: { objet: text(500), ref: text(100), source: text(100), date: { type: 'integer' }, statut: text(100) },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as Record<string, string | undefined> & { tenant?: string; history?: { objet?: string; ref?: string; source?: string; date: number; statut?: string }[] }
+      const t = tenant(b.tenant)
+      if (repo.clientByCode.get(t.id, b.code!)) throw new Refusal(409, 'Ce code client existe déjà.')
+      const id = db.transaction((): number => {
+        const cid = Number(
+          repo.insertClient.run({
+            tenant_id: t.id,
+            code: b.code!,
+            name: b.name!,
+            siret: b.siret ?? '',
+            address: b.address ?? '',
+            zip: b.zip ?? '',
+            town: b.town ?? '',
+            phone: b.phone ?? '',
+            email: b.email ?? '',
+          }).lastInsertRowid,
+        )
+        for (const h of b.history ?? []) repo.insertHistory.run(cid, h.objet ?? '', h.ref ?? '', h.source ?? '', h.date, h.statut ?? '')
+        return cid
+      })()
+      return reply.code(201).send({ ok: true, client_id: id })
+    },
+  )
+
+  // ---- team codes and devices ------------------------------------------------------------
+
+  app.post(
+    '/admin/team-codes',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            tenant: slug,
+            technician: text(200),
+            technician_id: { type: 'integer' },
+            code: { type: 'string', pattern: '^[A-Z0-9][A-Z0-9-]{5,31}$' },
+          },
+          oneOf: [{ required: ['technician'] }, { required: ['technician_id'] }],
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as { tenant?: string; technician?: string; technician_id?: number; code?: string }
+      const t = tenant(b.tenant)
+      const code = b.code ?? newTeamCode()
+      if (repo.teamCode.get(code)) throw new Refusal(409, 'Ce code d’équipe existe déjà.')
+      const technicianId = db.transaction((): number => {
+        let id = b.technician_id
+        if (id !== undefined) {
+          const tech = repo.technicianById.get(id)
+          if (!tech || tech.tenant_id !== t.id) throw new Refusal(404, 'Technicien inconnu.')
+        } else id = Number(repo.insertTechnician.run(t.id, b.technician!.trim() || 'Technicien', now()).lastInsertRowid)
+        repo.insertTeamCode.run(code, t.id, id, now())
+        return id
+      })()
+      return reply.code(201).send({ ok: true, code, technician_id: technicianId, tenant: t.slug })
+    },
+  )
+
+  app.delete('/admin/team-codes/:code', async (req) => {
+    const code = (req.params as { code: string }).code
+    if (!repo.teamCode.get(code)) throw new Refusal(404, 'Code d’équipe inconnu.')
+    repo.revokeTeamCode.run(code)
+    return { ok: true }
+  })
+
+  app.get('/admin/team-codes', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
+    const t = tenant((req.query as { tenant?: string }).tenant)
+    return { ok: true, codes: repo.listTeamCodes.all(t.id).map((c) => ({ ...c, revoked: c.revoked === 1 })) }
+  })
+
+  app.get('/admin/devices', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
+    const t = tenant((req.query as { tenant?: string }).tenant)
+    return { ok: true, devices: repo.listDevices.all(t.id) }
+  })
+
+  app.get(
+    '/admin/positions',
+    { schema: { querystring: { type: 'object', required: ['device_id'], properties: { device_id: text(100), limit: { type: 'integer', minimum: 1, maximum: 1000 } } } } },
+    async (req) => {
+      const q = req.query as { device_id: string; limit?: number }
+      return { ok: true, positions: repo.positionsOf.all(q.device_id, q.limit ?? 100) }
+    },
+  )
+
+  // ---- stops and appointments ------------------------------------------------------------
+
+  app.get('/admin/stops', { schema: { querystring: { type: 'object', properties: { tenant: slug, day: dayText } } } }, async (req) => {
+    const q = req.query as { tenant?: string; day?: string }
+    const t = tenant(q.tenant)
+    return { ok: true, stops: repo.listStops.all(t.id, q.day ?? localDay(ctx.now())).map(adminStop) }
+  })
+
+  app.get('/admin/stops/:id', async (req) => ({ ok: true, stop: adminStop(stop(Number((req.params as { id: string }).id))) }))
+
+  app.post(
+    '/admin/stops',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { device_id: text(100), technician_id: { type: 'integer' }, ...stopProps },
+          oneOf: [{ required: ['device_id'] }, { required: ['technician_id'] }],
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as StopInput & { device_id?: string; technician_id?: number }
+      let tenantId: number
+      let technicianId: number
+      if (b.device_id !== undefined) {
+        const dev = repo.deviceById.get(b.device_id)
+        if (!dev) throw new Refusal(404, 'Appareil inconnu.')
+        tenantId = dev.tenant_id
+        technicianId = dev.technician_id
+      } else {
+        const tech = repo.technicianById.get(b.technician_id!)
+        if (!tech) throw new Refusal(404, 'Technicien inconnu.')
+        tenantId = tech.tenant_id
+        technicianId = tech.id
+      }
+      const fields: StopFields = {
+        tenant_id: tenantId,
+        technician_id: technicianId,
+        client_id: clientId(tenantId, b.client_code),
+        day: b.day ?? localDay(ctx.now()),
+        debut: b.debut ?? '',
+        position: b.position ?? 0,
+        ref: b.ref ?? '',
+        client: b.client ?? '',
+        contact: b.contact ?? '',
+        ville: b.ville ?? '',
+        address: b.address ?? '',
+        tel: b.tel ?? '',
+        email: b.email ?? '',
+        statut: b.statut ?? 'a_planifier',
+        objet: b.objet ?? '',
+        lat: b.lat ?? null,
+        lon: b.lon ?? null,
+        dist: b.dist ?? null,
+        urgent: b.urgent ? 1 : 0,
+        progress_json: b.progress ? JSON.stringify(lightProgress(b.progress)) : null,
+        demo: 0,
+      }
+      const id = Number(repo.insertStop.run({ ...fields, now: now() }).lastInsertRowid)
+      return reply.code(201).send({ ok: true, stop: adminStop(stop(id)) })
+    },
+  )
+
+  app.patch('/admin/stops/:id', { schema: { body: { type: 'object', properties: stopProps } } }, async (req) => {
+    const s = stop(Number((req.params as { id: string }).id))
+    const b = req.body as StopInput
+    const merged = {
+      ...s,
+      ...Object.fromEntries(Object.entries(b).filter(([k]) => k !== 'progress' && k !== 'urgent' && k !== 'client_code')),
+      urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
+      client_id: b.client_code === undefined ? s.client_id : clientId(s.tenant_id, b.client_code),
+      progress_json: b.progress === undefined ? s.progress_json : b.progress === null ? null : JSON.stringify(lightProgress(b.progress)),
+    }
+    repo.updateStop.run({ ...pickStop(merged), now: now() })
+    return { ok: true, stop: adminStop(stop(s.id)) }
+  })
+
+  app.delete('/admin/stops/:id', async (req) => {
+    const s = stop(Number((req.params as { id: string }).id))
+    repo.updateStop.run({ ...pickStop({ ...s, removed: 1 }), now: now() })
+    return { ok: true }
+  })
+
+  app.get('/admin/rdv-requests', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
+    const t = tenant((req.query as { tenant?: string }).tenant)
+    return { ok: true, requests: repo.listRdvRequests.all(t.id) }
+  })
+
+  app.post('/admin/rdv-requests/:id/accept', async (req, reply) => {
+    const r = repo.rdvRequest.get(Number((req.params as { id: string }).id))
+    if (!r) throw new Refusal(404, 'Demande inconnue.')
+    if (r.status !== 'pending') throw new Refusal(409, 'Demande déjà traitée.')
+    const from = stop(r.from_stop)
+    const when = parseLocalDateTime(r.datetime)
+    if (!when) throw new Refusal(400, 'Date et heure invalides.')
+    const id = db.transaction((): number => {
+      const newId = Number(
+        repo.insertStop.run({
+          ...pickStopFields(from),
+          day: when.day,
+          debut: when.time,
+          ref: '',
+          statut: 'rdv_pris',
+          objet: r.objet || from.objet,
+          progress_json: null,
+          demo: 0,
+          now: now(),
+        }).lastInsertRowid,
+      )
+      repo.updateStop.run({ ...pickStop({ ...stop(newId), ref: `RDV-${newId}` }), now: now() })
+      repo.closeRdvRequest.run('accepted', newId, r.id)
+      return newId
+    })()
+    return reply.code(201).send({ ok: true, stop: adminStop(stop(id)) })
+  })
+
+  // ---- messages, unlock codes, outbound --------------------------------------------------
+
+  app.get('/admin/messages', { schema: { querystring: { type: 'object', required: ['stop_id'], properties: { stop_id: interventionId } } } }, async (req) => {
+    const s = stop((req.query as { stop_id: number }).stop_id)
+    const at = ctx.now()
+    return { ok: true, messages: repo.messagesOf.all(s.id).map((m) => ({ text: m.text, at: messageTime(m.at, at), from: m.sender })) }
+  })
+
+  app.post(
+    '/admin/messages',
+    { schema: { body: { type: 'object', required: ['stop_id', 'text'], properties: { stop_id: interventionId, text: { type: 'string', minLength: 1, maxLength: 500 } } } } },
+    async (req, reply) => {
+      const b = req.body as { stop_id: number; text: string }
+      const s = stop(b.stop_id)
+      repo.insertMessage.run(s.id, 'office', null, b.text.trim(), now())
+      return reply.code(201).send({ ok: true })
+    },
+  )
+
+  app.get('/admin/unlock-requests', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
+    const t = tenant((req.query as { tenant?: string }).tenant)
+    return { ok: true, requests: repo.listUnlockRequests.all(t.id) }
+  })
+
+  app.post(
+    '/admin/unlock-codes',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { request_id: { type: 'integer' }, device_id: text(100), stop_id: interventionId },
+          oneOf: [{ required: ['request_id'] }, { required: ['device_id', 'stop_id'] }],
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as { request_id?: number; device_id?: string; stop_id?: number }
+      let deviceId = b.device_id
+      let stopId = b.stop_id
+      if (b.request_id !== undefined) {
+        const r = repo.unlockRequest.get(b.request_id)
+        if (!r) throw new Refusal(404, 'Demande inconnue.')
+        deviceId = r.device_id
+        stopId = r.stop_id
+      }
+      if (!repo.deviceById.get(deviceId!)) throw new Refusal(404, 'Appareil inconnu.')
+      stop(stopId!)
+      const { code, expiresAt } = issueUnlockCode(ctx, deviceId!, stopId!)
+      return reply.code(201).send({ ok: true, code, expires_at: expiresAt })
+    },
+  )
+
+  app.get('/admin/outbound', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
+    const t = tenant((req.query as { tenant?: string }).tenant)
+    repo.expireOutbound.run(now())
+    return { ok: true, messages: repo.listOutbound.all(t.id) }
+  })
+
+  // ---- versions and reports --------------------------------------------------------------
+
+  app.post(
+    '/admin/versions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['versionCode', 'version'],
+          properties: { versionCode: { type: 'integer', minimum: 1 }, version: text(50), apk: text(2000), notes: text(2000), mandatory: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }
+      if (b.apk && !/^https?:\/\//.test(b.apk)) throw new Refusal(400, 'Adresse du paquet invalide (http ou https attendu).')
+      repo.insertVersion.run(b.versionCode, b.version, b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now())
+      return reply.code(201).send({ ok: true })
+    },
+  )
+
+  app.get(
+    '/admin/reports',
+    { schema: { querystring: { type: 'object', properties: { tenant: slug, stop_id: interventionId } } } },
+    async (req) => {
+      const q = req.query as { tenant?: string; stop_id?: number }
+      const rows = q.stop_id !== undefined ? repo.reportsOfStop.all(q.stop_id) : repo.reportsOfTenant.all(tenant(q.tenant).id)
+      return {
+        ok: true,
+        reports: rows.map((r) => {
+          const files = repo.reportFiles.all(Number(r.id))
+          const { progress_json, ...rest } = r
+          return {
+            ...rest,
+            email_client: r.email_client === 1,
+            progress: parseJson(progress_json as string | null),
+            photos: files.filter((f) => f.kind === 'photo').length,
+            signature: files.some((f) => f.kind === 'signature'),
+            files: files.map((f) => ({ id: f.id, kind: f.kind, position: f.position, mime: f.mime, size: f.size })),
+          }
+        }),
+      }
+    },
+  )
+
+  app.get('/admin/files/:id', async (req, reply) => {
+    const f = repo.reportFile.get(Number((req.params as { id: string }).id))
+    if (!f) throw new Refusal(404, 'Fichier inconnu.')
+    const abs = path.resolve(ctx.dataDir, f.file)
+    if (!abs.startsWith(path.resolve(ctx.dataDir) + path.sep) || !fs.existsSync(abs)) throw new Refusal(404, 'Fichier inconnu.')
+    return reply.header('Content-Type', f.mime).header('Cache-Control', 'private, no-store').send(fs.readFileSync(abs))
+  })
+}
+
+function pickStopFields(s: StopRow): StopFields {
+  const { id: _id, removed: _r, ...rest } = s
+  return rest
+}
+
+function pickStop(s: StopRow & Record<string, unknown>) {
+  return {
+    id: s.id,
+    technician_id: s.technician_id,
+    client_id: s.client_id,
+    day: s.day,
+    debut: s.debut,
+    position: s.position,
+    ref: s.ref,
+    client: s.client,
+    contact: s.contact,
+    ville: s.ville,
+    address: s.address,
+    tel: s.tel,
+    email: s.email,
+    statut: s.statut,
+    objet: s.objet,
+    lat: s.lat,
+    lon: s.lon,
+    dist: s.dist,
+    urgent: s.urgent,
+    progress_json: s.progress_json,
+    removed: s.removed,
+  }
+}

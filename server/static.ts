@@ -1,0 +1,94 @@
+// The built app, served from the same origin as the API, with a history fallback to index.html.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+/** Files whose name carries a content hash may be kept for a year; everything else is revalidated. */
+function cacheControl(rel: string): string {
+  const base = path.posix.basename(rel)
+  if (base === 'index.html' || base === 'sw.js' || base === 'registerSW.js' || base.endsWith('.webmanifest')) return 'no-cache'
+  if (rel.startsWith('assets/') || /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/.test(base)) {
+    return 'public, max-age=31536000, immutable'
+  }
+  return 'no-cache'
+}
+
+/** The regular file under `root` that the URL path names, or null; never leaves `root`. */
+function resolveFile(root: string, urlPath: string): { abs: string; rel: string; stat: fs.Stats } | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(urlPath)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\0')) return null
+  const rel = path.posix.normalize('/' + decoded).slice(1)
+  if (rel.split('/').some((seg) => seg.startsWith('.') && seg !== '.well-known')) return null
+  const abs = path.resolve(root, rel || 'index.html')
+  if (abs !== root && !abs.startsWith(root + path.sep)) return null
+  try {
+    const stat = fs.statSync(abs)
+    if (stat.isFile()) return { abs, rel: rel || 'index.html', stat }
+    if (stat.isDirectory()) {
+      const idx = path.join(abs, 'index.html')
+      const st = fs.statSync(idx)
+      if (st.isFile()) return { abs: idx, rel: path.posix.join(rel, 'index.html'), stat: st }
+    }
+  } catch {
+    /* not there */
+  }
+  return null
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: string; rel: string; stat: fs.Stats }) {
+  const etag = `W/"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}"`
+  reply
+    .header('Content-Type', TYPES[path.extname(file.abs).toLowerCase()] ?? 'application/octet-stream')
+    .header('Cache-Control', cacheControl(file.rel))
+    .header('ETag', etag)
+    .header('Last-Modified', file.stat.mtime.toUTCString())
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+  if (path.posix.basename(file.rel) === 'sw.js') reply.header('Service-Worker-Allowed', '/')
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+  reply.header('Content-Length', String(file.stat.size))
+  if (req.method === 'HEAD') return reply.send()
+  return reply.send(fs.createReadStream(file.abs))
+}
+
+/** Answers a GET or HEAD that no route matched; yields false when it is not for the app. */
+export function serveApp(root: string, req: FastifyRequest, reply: FastifyReply): FastifyReply | false {
+  const urlPath = req.url.split('?')[0]
+  if (urlPath === '/api' || urlPath.startsWith('/api/') || urlPath === '/admin' || urlPath.startsWith('/admin/')) return false
+  const file = resolveFile(root, urlPath)
+  if (file) return sendFile(req, reply, file)
+  // A path with an extension names a missing file; any other path is a screen of the app.
+  if (path.posix.extname(urlPath)) return false
+  const index = resolveFile(root, '/index.html')
+  if (index) return sendFile(req, reply, index)
+  return reply
+    .code(503)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-cache')
+    .send('<!doctype html><meta charset="utf-8"><title>TarVex</title><p>L’application n’est pas construite : lancez <code>npm run build</code>.</p>')
+}
