@@ -155,7 +155,8 @@ export function readPayment(extra: unknown): Payment | null {
 export function readJournal(extra: unknown): JournalEntry[] {
   const journal = own(extra, 'journal')
   if (!Array.isArray(journal)) return []
-  return journal.map((e) => {
+  // Array.from visits the holes of a sparse array too, so no entry is left undefined.
+  return Array.from(journal, (e) => {
     const ts = own(e, 'ts')
     return {
       ts: !isSet(ts) ? 0 : (finiteNumber(ts) ?? Number.NaN),

@@ -105,10 +105,10 @@ function textOrDefault(value: unknown, fallback: string | null): string | null {
 }
 
 function idOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : 0
   if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) {
     const n = Number(value)
-    return Number.isFinite(n) ? n : 0
+    return Number.isFinite(n) ? n + 0 : 0
   }
   return 0
 }

@@ -191,7 +191,7 @@ export function dropEmpty(obj: unknown): Record<string, unknown> {
  * (empty pieces keep their place); anything else the defaults.
  */
 export function normalizeStatuses(value: unknown, defaults: readonly string[] = DEFAULT_STATUSES): string[] {
-  if (Array.isArray(value) && value.length > 0) return value.map((v) => textOr(v, ''))
+  if (Array.isArray(value) && value.length > 0) return Array.from(value, (v) => textOr(v, ''))
   if (typeof value === 'string' && value.trim() !== '') return value.split(',').map((s) => s.trim())
   return [...defaults]
 }

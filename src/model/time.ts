@@ -38,20 +38,21 @@ export function parseNumber(value: unknown): number {
   return Number.isFinite(n) ? n + 0 : 0
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>()
+const zoneFormats = new Map<string, Intl.DateTimeFormat>()
+const DAY_TIME: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
 
+// The device's zone is looked up at every call (the phone may change zone during a run);
+// formats for a named zone are kept.
 function dayTimeFormat(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? ''
-  let f = formats.get(key)
+  if (!timeZone) return new Intl.DateTimeFormat('fr-FR', DAY_TIME)
+  let f = zoneFormats.get(timeZone)
   if (!f) {
-    const options: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
     try {
-      f = new Intl.DateTimeFormat('fr-FR', timeZone ? { ...options, timeZone } : options)
+      f = new Intl.DateTimeFormat('fr-FR', { ...DAY_TIME, timeZone })
     } catch {
-      // An unknown zone falls back to the device's own.
-      f = new Intl.DateTimeFormat('fr-FR', options)
+      return new Intl.DateTimeFormat('fr-FR', DAY_TIME)
     }
-    formats.set(key, f)
+    zoneFormats.set(timeZone, f)
   }
   return f
 }

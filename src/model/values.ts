@@ -57,10 +57,11 @@ export function textOr<T>(value: unknown, fallback: T): string | T {
 
 /** A finite number, or a text holding only a decimal number; else undefined. */
 export function finiteNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined
+  // Adding 0 turns -0 into 0, which is what it reads back as from JSON.
+  if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : undefined
   if (typeof value === 'string' && /^\s*-?\d+(?:\.\d+)?\s*$/.test(value)) {
     const n = Number(value)
-    return Number.isFinite(n) ? n : undefined
+    return Number.isFinite(n) ? n + 0 : undefined
   }
   return undefined
 }
