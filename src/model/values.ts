@@ -2,7 +2,7 @@
 // Nothing here throws, whatever the value.
 
 /** A plain JSON-like object (not an array, not null). */
-export type Json = Record<string, unknown>
+export type JsonRecord = Record<string, unknown>
 
 /** A member is set when it is present and is neither null, false, 0, NaN nor the empty text. */
 export function isSet(value: unknown): boolean {
@@ -10,7 +10,7 @@ export function isSet(value: unknown): boolean {
 }
 
 /** True for objects that can hold members: not null, not an array. */
-export function isRecord(value: unknown): value is Json {
+export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
@@ -35,7 +35,7 @@ export function asText(value: unknown): string {
 /** The object's own member `key`, never one inherited from a prototype. */
 export function own(obj: unknown, key: string): unknown {
   if (typeof obj !== 'object' || obj === null) return undefined
-  return Object.prototype.hasOwnProperty.call(obj, key) ? (obj as Json)[key] : undefined
+  return Object.prototype.hasOwnProperty.call(obj, key) ? (obj as JsonRecord)[key] : undefined
 }
 
 /** The own enumerable members of an object, or none for anything else. */
