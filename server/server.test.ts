@@ -1,0 +1,167 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type TestServer, startTestServer, tempDir } from './testing'
+
+describe('the built app on the same origin', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    const pub = tempDir('tarvex-pub-')
+    fs.mkdirSync(path.join(pub, 'assets'))
+    fs.writeFileSync(path.join(pub, 'index.html'), '<!doctype html><div id="app"></div>')
+    fs.writeFileSync(path.join(pub, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(pub, 'assets', 'index-AbCd1234.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(pub, 'icon.png'), Buffer.from([0x89, 0x50]))
+    fs.writeFileSync(path.join(path.dirname(pub), 'secret.txt'), 'hors du dossier')
+    fs.writeFileSync(path.join(pub, '.env'), 'hors du dossier')
+    t = await startTestServer({ publicDir: pub })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['/', 'text/html', 'no-cache', '<div id="app">'],
+    ['/journee', 'text/html', 'no-cache', '<div id="app">'],
+    ['/intervention/12/etape/form_4', 'text/html', 'no-cache', '<div id="app">'],
+    ['/sw.js', 'text/javascript', 'no-cache', 'addEventListener'],
+    ['/assets/index-AbCd1234.js', 'text/javascript', 'immutable', 'console.log'],
+    ['/icon.png', 'image/png', 'no-cache', undefined],
+  ])('GET %s', async (p, type, cache, content) => {
+    const r = await fetch(t.url + p)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toContain(type)
+    expect(r.headers.get('cache-control')).toContain(cache)
+    if (content) expect(await r.text()).toContain(content)
+  })
+
+  it.each(['/assets/missing-123.js', '/api/nothing.php', '/admin', '/%2e%2e/secret.txt', '/..%2fsecret.txt'])('GET %s is not served', async (p) => {
+    const r = await fetch(t.url + p, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })
+    expect(r.status).toBe(404)
+    expect(await r.text()).not.toContain('hors du dossier')
+  })
+
+  it('never serves a hidden file', async () => {
+    expect(await (await fetch(t.url + '/.env')).text()).not.toContain('hors du dossier')
+  })
+
+  it('answers a revalidation with 304', async () => {
+    const first = await fetch(t.url + '/index.html')
+    const again = await fetch(t.url + '/index.html', { headers: { 'If-None-Match': first.headers.get('etag')! } })
+    expect(again.status).toBe(304)
+  })
+
+  it('answers the preflight of a call from another origin with the token header', async () => {
+    const r = await fetch(t.url + '/api/app_features.php', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-tarvex-token' },
+    })
+    expect(r.status).toBe(204)
+    expect(r.headers.get('access-control-allow-origin')).toBe('*')
+    expect(r.headers.get('access-control-allow-headers')).toMatch(/X-TarVex-Token/i)
+    expect(r.headers.get('access-control-allow-methods')).toContain('POST')
+    const get = await t.api('GET', '/api/app_version.php', undefined, { Origin: 'http://localhost:5173' })
+    expect(get.headers.get('access-control-allow-origin')).toBe('*')
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'Bearer nope'],
+    ['the token without Bearer', 'test-admin-token-0123456789'],
+  ])('refuses the office API with %s', async (_n, authorization) => {
+    const r = await fetch(t.url + '/admin/tenants', { headers: authorization ? { Authorization: authorization } : {} })
+    expect(r.status).toBe(401)
+    expect(await r.json()).toMatchObject({ ok: false, error: expect.any(String) })
+  })
+})
+
+describe('data folder', () => {
+  it('generates the admin token into an owner-only file and keeps everything across a restart', async () => {
+    const dir = tempDir()
+    const first = await startTestServer({ dataDir: dir, adminToken: undefined })
+    const file = path.join(dir, 'admin-token')
+    expect(first.server.adminTokenFile).toBe(file)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    const adminToken = first.server.adminToken
+    const e = await first.enrol()
+    const stops = (await first.api('GET', `/api/app_tournee.php?${first.auth(e)}`)).body.stops
+    await first.api('POST', '/api/app_report.php', { token: e.token, device: e.deviceId, id: stops[0].id, progress: { done: { depart_1: '08:01' }, data: {} } })
+    await first.close()
+
+    const second = await startTestServer({ dataDir: dir, adminToken: undefined })
+    try {
+      expect(second.server.adminToken).toBe(adminToken)
+      const again = (await second.api('GET', `/api/app_tournee.php?${second.auth(e)}`)).body.stops
+      expect(again.map((s: any) => s.id)).toEqual(stops.map((s: any) => s.id))
+      expect(again[0].progress).toEqual({ done: { depart_1: '08:01' }, data: {} })
+      expect((await second.admin('GET', '/admin/tenants')).body.tenants.map((x: any) => x.slug)).toEqual(['demo'])
+    } finally {
+      await second.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('refuses a short admin token', async () => {
+    await expect(startTestServer({ adminToken: 'court' })).rejects.toThrow(/16/)
+  })
+
+  it('lays out the demo day again for every new date, keeping the earlier days', async () => {
+    let now = new Date(2030, 4, 6, 9, 0)
+    const t = await startTestServer({ now: () => now })
+    try {
+      const e = await t.enrol()
+      const day1 = (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops
+      expect(day1).toHaveLength(6)
+      now = new Date(2030, 4, 7, 7, 30)
+      const day2 = (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops
+      expect(day2).toHaveLength(6)
+      expect(day2[0].id).not.toBe(day1[0].id)
+      expect(day2[0].ref).toContain('20300507')
+      expect((await t.admin('GET', '/admin/stops?day=2030-05-06')).body.stops).toHaveLength(6)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the start command', () => {
+  it('prints the address, the demo code and the admin token file, and logs no token, code or query', async () => {
+    const dir = tempDir()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dir, PUBLIC_DIR: path.join(dir, 'none'), ADMIN_TOKEN: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no start: ' + out)), 15000)
+        child.stdout.on('data', () => {
+          const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+          if (m) {
+            clearTimeout(timer)
+            resolve(m[1])
+          }
+        })
+      })
+      expect(out).toContain('DEMO-2026')
+      expect(out).toContain(path.join(dir, 'admin-token'))
+      const adminToken = fs.readFileSync(path.join(dir, 'admin-token'), 'utf8').trim()
+      const r = await (await fetch(url + '/api/redeem.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"code":"DEMO-2026","device_id":"web-log"}' })).json()
+      await fetch(`${url}/api/app_tournee.php?token=${r.token}&device=${r.device_id}`)
+      await fetch(`${url}/admin/tenants`, { headers: { Authorization: `Bearer ${adminToken}` } })
+      const page = await fetch(url + '/journee')
+      expect(page.status).toBe(503)
+      await new Promise((res) => setTimeout(res, 200))
+      expect(out).toMatch(/GET \/api\/app_tournee\.php 200/)
+      expect(out).not.toContain(r.token)
+      expect(out).not.toContain(adminToken)
+      expect(out).not.toContain('token=')
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((res) => child.once('exit', res))
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
