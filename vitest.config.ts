@@ -6,7 +6,6 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
-    environmentMatchGlobs: undefined,
     testTimeout: 20000,
   },
 })
