@@ -1,0 +1,138 @@
+// Browser harness: the built app served by the reference back-office on a free port, driven by Chromium.
+import { execFileSync, execSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core'
+import { type TestServer, startTestServer } from '../server/testing'
+
+export type { TestServer } from '../server/testing'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const DIST = path.join(ROOT, 'dist')
+export const DEMO_CODE = 'DEMO-2026'
+
+function newestMtime(p: string): number {
+  let st: fs.Stats
+  try {
+    st = fs.statSync(p)
+  } catch {
+    return 0
+  }
+  if (!st.isDirectory()) return st.mtimeMs
+  let newest = 0
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)))
+  return newest
+}
+
+/** Whether dist/ is missing or older than the sources it is built from. */
+export function buildIsStale(): boolean {
+  const built = (() => {
+    try {
+      return fs.statSync(path.join(DIST, 'index.html')).mtimeMs
+    } catch {
+      return 0
+    }
+  })()
+  if (!built) return true
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(ROOT, p)))
+  return Math.max(...sources) > built
+}
+
+/** Builds the app once when dist/ is missing or outdated. */
+export function ensureBuilt(): void {
+  if (!buildIsStale()) return
+  // Another build of the same tree may hold Vite's lock for a moment: try again a few times.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execSync('npm run build', { cwd: ROOT, stdio: 'inherit' })
+      return
+    } catch (err) {
+      if (attempt >= 3) throw err
+      execSync('sleep 5')
+    }
+  }
+}
+
+/** The back-office on a free port with a fresh temporary data folder, serving dist/. */
+export async function startServer(): Promise<TestServer> {
+  ensureBuilt()
+  return startTestServer({ publicDir: DIST })
+}
+
+/** The Chromium of the machine: CHROMIUM_PATH, else the one on the PATH. Never downloads one. */
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH
+  if (given) return given
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium introuvable : installez-le (apt-get install -y chromium) ou donnez CHROMIUM_PATH.')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-dev-shm-usage']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+}
+
+/** A fresh context (empty storage) with a phone-sized window and French locale. */
+export async function newPage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    locale: 'fr-FR',
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Everything a scenario needs, started together and stopped together. */
+export interface Harness {
+  server: TestServer
+  browser: Browser
+  url: string
+  admin: TestServer['admin']
+  close: () => Promise<void>
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startServer()
+  let browser: Browser
+  try {
+    browser = await launchBrowser()
+  } catch (err) {
+    await server.close()
+    throw err
+  }
+  return {
+    server,
+    browser,
+    url: server.url,
+    admin: server.admin,
+    close: async () => {
+      await browser.close().catch(() => undefined)
+      await server.close()
+    },
+  }
+}
+
+/** Admin helpers for scenarios. */
+export const adminOps = (h: Harness) => ({
+  stops: async (day?: string) => (await h.admin('GET', `/admin/stops${day ? `?day=${day}` : ''}`)).body.stops as Record<string, any>[],
+  setProgress: (id: number, progress: unknown) => h.admin('PATCH', `/admin/stops/${id}`, { progress }),
+  removeStop: (id: number) => h.admin('DELETE', `/admin/stops/${id}`),
+  postMessage: (stopId: number, text: string) => h.admin('POST', '/admin/messages', { stop_id: stopId, text }),
+  reports: async (stopId?: number) => (await h.admin('GET', `/admin/reports${stopId ? `?stop_id=${stopId}` : ''}`)).body.reports as Record<string, any>[],
+  outbound: async () => (await h.admin('GET', '/admin/outbound')).body.messages as Record<string, any>[],
+  issueUnlock: async (deviceId: string, stopId: number) => (await h.admin('POST', '/admin/unlock-codes', { device_id: deviceId, stop_id: stopId })).body.code as string,
+  publishVersion: (v: { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }) => h.admin('POST', '/admin/versions', v),
+  devices: async () => (await h.admin('GET', '/admin/devices')).body.devices as Record<string, any>[],
+})
