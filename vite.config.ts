@@ -1,8 +1,52 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The installable web app: its manifest, and a service worker that keeps the app's own files
+    // (scripts, styles, typefaces, icons, the page) so that it starts without network.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // Registered from src/core/sw.ts.
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'TARVEX — Terrain',
+        short_name: 'TARVEX',
+        description: 'Application terrain TARVEX : vos interventions et tournées du jour.',
+        lang: 'fr',
+        dir: 'ltr',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        background_color: '#141210',
+        theme_color: '#ec3013',
+        icons: [
+          { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
+        // The manifest and its icons are added by the plugin itself.
+        globIgnores: ['manifest.webmanifest', 'pwa-*.png', 'maskable-*.png'],
+        navigateFallback: 'index.html',
+        // Server pages are never answered with the app's page.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
+        cleanupOutdatedCaches: true,
+        // A new build takes over at once (the registration then reloads the page onto it).
+        skipWaiting: true,
+        clientsClaim: true,
+        // Only the app's own files: server replies are never cached here (the app keeps its own offline copy).
+        runtimeCaching: [],
+      },
+    }),
+  ],
   server: {
     // The reference back-office answers under /api when both run side by side.
     proxy: { '/api': { target: process.env.TARVEX_SERVER ?? 'http://127.0.0.1:8787', changeOrigin: true } },
