@@ -127,7 +127,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   // The app may be served from another origin (the dev server, the phone shell): the API answers any origin;
   // authentication is the token, never a cookie.
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return
+    if (!(req.routeOptions.url ?? '').startsWith('/api/')) return
     reply
       .header('Access-Control-Allow-Origin', '*')
       .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')

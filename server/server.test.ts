@@ -73,6 +73,15 @@ describe('the built app on the same origin', () => {
     expect(r.status).toBe(401)
     expect(await r.json()).toMatchObject({ ok: false, error: expect.any(String) })
   })
+
+  it.each(['/%61dmin/tenants', '/admin/%74enants', '/admin/tenants/', '/api/../admin/tenants', '/admin/stops/1'])(
+    'guards %s whatever its spelling',
+    async (p) => {
+      const r = await fetch(t.url + p)
+      expect(r.status).not.toBe(200)
+      expect(await r.text()).not.toContain('"tenants"')
+    },
+  )
 })
 
 describe('data folder', () => {

@@ -57,12 +57,19 @@ type StopInput = Partial<{
   client_code: string
 }>
 
+/**
+ * The office routes live in their own scope so that the guard runs for every one of them, whatever
+ * spelling of the path (percent-encoded or not) led the router there.
+ */
 export function registerAdmin(app: FastifyInstance, ctx: Context, adminToken: string): void {
+  void app.register(async (scope) => adminRoutes(scope, ctx, adminToken))
+}
+
+function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): void {
   const { db, repo } = ctx
   const now = () => ctx.now().getTime()
 
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/admin/') && req.url !== '/admin') return
     const h = req.headers.authorization ?? ''
     const given = h.startsWith('Bearer ') ? h.slice(7).trim() : ''
     if (!given || !safeEqual(given, adminToken)) {

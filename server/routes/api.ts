@@ -102,6 +102,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const tenant = tc && !tc.revoked ? repo.tenantById.get(tc.tenant_id) : undefined
       const tech = tc && tenant ? repo.technicianById.get(tc.technician_id) : undefined
       if (!tc || !tenant || !tech) {
+        if (failures.size > 10_000) failures.clear()
         if (!f || t - f.since >= FAIL_WINDOW) failures.set(ip, { n: 1, since: t })
         else f.n++
         return reply.code(404).send({ ok: false, error: 'Code invalide' })
