@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { ref } from 'vue'
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { KEYS } from '../core/keys'
 import { readJson, writeJson } from '../core/storage'
+import { useAppStore } from './index'
 import {
   NOTIF_MAX,
   clearSnapshot,
-  createNotifications,
   diffPlanning,
   formatRdvTime,
   loadNotifs,
@@ -13,6 +14,7 @@ import {
   type Notif,
   type PlanningStop,
 } from './notifications'
+import { closedPortUrl, enrol, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from './test-server'
 
 const at = (h: number, m: number, dayOffset = 0) => new Date(2025, 2, 10 + dayOffset, h, m).getTime()
 
@@ -28,7 +30,7 @@ const stop = (id: number, rdv: number | null, extra: Partial<PlanningStop> = {})
 const brief = (list: Notif[]) => list.map((n) => [n.kind, n.title, n.body, n.link])
 
 beforeEach(() => {
-  localStorage.clear()
+  useStorage()
 })
 
 describe('makeNotif and formatRdvTime', () => {
@@ -130,8 +132,8 @@ describe('diffPlanning', () => {
 
 describe('notification list', () => {
   function setup() {
-    const notifs = ref<Notif[]>(loadNotifs())
-    return { notifs, ...createNotifications({ notifs }) }
+    setActivePinia(createPinia())
+    return useAppStore()
   }
 
   const stored = () => readJson<Notif[]>(KEYS.NOTIFS, [])
@@ -140,13 +142,13 @@ describe('notification list', () => {
     const old = Array.from({ length: NOTIF_MAX }, (_, i) => makeNotif('ok', `old ${i}`, '', null, 1000 - i))
     writeJson(KEYS.NOTIFS, old)
     const s = setup()
-    expect(s.notifs.value).toHaveLength(60)
+    expect(s.notifs).toHaveLength(60)
     s._pushNotifs([makeNotif('plan', 'A', ''), makeNotif('plan', 'B', ''), makeNotif('plan', 'C', '')])
-    expect(s.notifs.value).toHaveLength(60)
-    expect(s.notifs.value.slice(0, 4).map((n) => n.title)).toEqual(['A', 'B', 'C', 'old 0'])
-    expect(s.notifs.value[59]!.title).toBe('old 56')
-    expect(stored()).toEqual(s.notifs.value)
-    expect(s.unreadCount.value).toBe(60)
+    expect(s.notifs).toHaveLength(60)
+    expect(s.notifs.slice(0, 4).map((n) => n.title)).toEqual(['A', 'B', 'C', 'old 0'])
+    expect(s.notifs[59]!.title).toBe('old 56')
+    expect(stored()).toEqual(s.notifs)
+    expect(s.unreadCount).toBe(60)
   })
 
   it('writes nothing for an empty or absent list', () => {
@@ -159,15 +161,15 @@ describe('notification list', () => {
   it('marks one or all as read and stores the list, also when no id matched', () => {
     const s = setup()
     s._pushNotifs([makeNotif('ok', 'A', ''), makeNotif('warn', 'B', '')])
-    const [a] = s.notifs.value
+    const [a] = s.notifs
     s.markNotifRead(a!.id)
-    expect(s.notifs.value.map((n) => n.unread)).toEqual([false, true])
-    expect(s.unreadCount.value).toBe(1)
+    expect(s.notifs.map((n) => n.unread)).toEqual([false, true])
+    expect(s.unreadCount).toBe(1)
     localStorage.removeItem(KEYS.NOTIFS)
     s.markNotifRead('nope')
-    expect(stored()).toEqual(s.notifs.value)
+    expect(stored()).toEqual(s.notifs)
     s.markAllNotifsRead()
-    expect(s.unreadCount.value).toBe(0)
+    expect(s.unreadCount).toBe(0)
     expect(stored().every((n) => !n.unread)).toBe(true)
     expect(stored()).toHaveLength(2)
   })
@@ -175,5 +177,67 @@ describe('notification list', () => {
   it.each([['{broken'], ['{"a":1}'], ['null']])('reads a stored %s as the empty list', (text) => {
     localStorage.setItem(KEYS.NOTIFS, text)
     expect(loadNotifs()).toEqual([])
+  })
+})
+
+describe('planning changes through route loads', () => {
+  let bo: BackOffice
+  let day: Record<string, unknown>[]
+
+  beforeEach(async () => {
+    bo = await startBackOffice()
+    useServer(bo.url)
+    day = [serverStop(101, { debut: '08:30' }), serverStop(102, { debut: '10:00' }), serverStop(103, { debut: '11:00' })]
+    serveDay(bo, () => day)
+    enrol()
+  })
+  afterEach(async () => {
+    await bo.close()
+  })
+
+  function newStore() {
+    setActivePinia(createPinia())
+    return useAppStore()
+  }
+
+  it('announces moves, arrivals and removals once, newest on top', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    expect(store.notifs).toEqual([])
+    day = [serverStop(101, { debut: '09:00' }), serverStop(103, { debut: '11:00' }), serverStop(104, { debut: '', ville: 'Vienne' })]
+    await store.loadTournee()
+    expect(brief(store.notifs)).toEqual([
+      ['plan', 'Horaire modifié', 'Client 101 passe de 08:30 à 09:00.', '/intervention/101'],
+      ['plan', 'Nouvelle intervention', 'Client 104 · sans horaire · Vienne', '/intervention/104'],
+      ['warn', 'Intervention retirée', "Client 102 n'est plus dans votre planning.", '/journee'],
+    ])
+    await store.loadTournee()
+    expect(store.notifs).toHaveLength(3)
+    // The list survives a restart of the app.
+    expect(brief(newStore().notifs)).toEqual(brief(store.notifs))
+  })
+
+  it('a load that falls back to the cache neither compares nor writes the snapshot', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    const snapshot = readJson(KEYS.SNAPSHOT, null)
+    useServer(await closedPortUrl())
+    await store.loadTournee()
+    expect(store.fromCache).toBe(true)
+    expect(readJson(KEYS.SNAPSHOT, null)).toEqual(snapshot)
+    expect(store.notifs).toEqual([])
+  })
+
+  it('logout resets the snapshot, so the next load announces nothing; the notifications stay', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    day = [serverStop(101, { debut: '09:15' })]
+    await store.loadTournee()
+    expect(store.notifs.length).toBeGreaterThan(0)
+    const kept = store.notifs.length
+    store.clearLocal()
+    day = [serverStop(201, { debut: '14:00' })]
+    await store.loadTournee()
+    expect(store.notifs).toHaveLength(kept)
   })
 })

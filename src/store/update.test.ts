@@ -1,57 +1,50 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, defineStore, setActivePinia } from 'pinia'
-import { ref } from 'vue'
-import { configureApi } from '../api'
-import { startTestServer, type TestServer } from '../api/testing'
+import { createPinia, setActivePinia } from 'pinia'
 import { KEYS } from '../core/keys'
 import { readJson } from '../core/storage'
-import { createNotifications, loadNotifs, type Notif } from './notifications'
-import { createUpdate, openUpdate, type UpdateRecord, type UpdateShell } from './update'
+import { useAppStore } from './index'
+import { closedPortUrl, json, startBackOffice, useServer, useStorage, type BackOffice, type Reply } from './test-server'
+import { openUpdate, type UpdateShell } from './update'
 
-// Node has no local storage: a small in-memory one.
-class MemoryStorage {
-  private m = new Map<string, string>()
-  getItem(k: string) {
-    return this.m.has(k) ? this.m.get(k)! : null
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, String(v))
-  }
-  removeItem(k: string) {
-    this.m.delete(k)
-  }
-  clear() {
-    this.m.clear()
-  }
-}
-;(globalThis as { localStorage?: unknown }).localStorage = new MemoryStorage()
+const VERSION = '/api/app_version.php'
 
+// Outside the phone shell the store installs through the page: record what it asks of it.
 const shellCalls: string[] = []
+;(globalThis as { window?: unknown }).window = {
+  open: (url: string) => shellCalls.push(`open ${url}`),
+  location: { reload: () => shellCalls.push('reload') },
+}
 const shell: UpdateShell = { open: (url) => shellCalls.push(`open ${url}`), reload: () => shellCalls.push('reload') }
 
-const useStore = defineStore('app', () => {
-  const notifs = ref<Notif[]>(loadNotifs())
-  const update = ref<UpdateRecord | null>(null)
-  const updateChecking = ref(false)
-  const updateChecked = ref(false)
-  const n = createNotifications({ notifs })
-  return { notifs, update, updateChecking, updateChecked, ...n, ...createUpdate({ update, updateChecking, updateChecked }, { ...n, shell }) }
-})
+let bo: BackOffice
+let answer: Reply
 
-let srv: TestServer
+function newStore() {
+  setActivePinia(createPinia())
+  return useAppStore()
+}
 
 beforeEach(async () => {
-  localStorage.clear()
+  useStorage()
   shellCalls.length = 0
-  setActivePinia(createPinia())
-  srv = await startTestServer()
-  configureApi({ base: srv.url })
+  bo = await startBackOffice()
+  useServer(bo.url)
+  answer = json({})
+  bo.on(VERSION, () => answer)
 })
 afterEach(async () => {
-  configureApi({ base: null })
-  await srv.close()
+  await bo.close()
 })
+
+const srv = {
+  answer(a: Reply) {
+    answer = a
+  },
+  get received() {
+    return bo.sent(VERSION)
+  },
+}
 
 const versionReply = (over: Record<string, unknown> = {}) => ({ versionCode: 19, version: '0.0.19', apk: 'https://x/app.apk', notes: '', mandatory: false, ...over })
 
@@ -65,7 +58,7 @@ describe('checkForUpdate', () => {
     ['a non-numeric versionCode', versionReply({ versionCode: 'abc' }), false],
   ])('%s: update %s', async (_label, body, found) => {
     srv.answer({ status: 200, body })
-    const store = useStore()
+    const store = newStore()
     const result = await store.checkForUpdate()
     expect(result !== null).toBe(found)
     expect(store.update !== null).toBe(found)
@@ -74,7 +67,7 @@ describe('checkForUpdate', () => {
   })
 
   it('notifies once per version, and again for a different one', async () => {
-    const store = useStore()
+    const store = newStore()
     srv.answer({ status: 200, body: versionReply({ notes: 'Correctifs.' }) })
     for (let i = 0; i < 3; i++) await store.checkForUpdate()
     expect(store.notifs).toHaveLength(1)
@@ -96,7 +89,7 @@ describe('checkForUpdate', () => {
   it('does not announce again a version seen before a restart', async () => {
     localStorage.setItem(KEYS.UPD_SEEN, JSON.stringify('0.0.19'))
     srv.answer({ status: 200, body: versionReply() })
-    const store = useStore()
+    const store = newStore()
     await store.checkForUpdate()
     expect(store.update?.version).toBe('0.0.19')
     expect(store.notifs).toEqual([])
@@ -104,7 +97,7 @@ describe('checkForUpdate', () => {
 
   it('runs one check at a time', async () => {
     srv.answer({ status: 200, body: versionReply() })
-    const store = useStore()
+    const store = newStore()
     const [a, b] = await Promise.all([store.checkForUpdate(), store.checkForUpdate()])
     expect(srv.received).toHaveLength(1)
     expect(a?.version).toBe('0.0.19')
@@ -115,18 +108,10 @@ describe('checkForUpdate', () => {
     ['an HTTP 500', async () => srv.answer({ status: 500, body: 'oops' })],
     ['an HTML page', async () => srv.answer({ status: 200, body: '<html></html>' })],
     ['a dropped connection', async () => srv.answer({ drop: true })],
-    [
-      'a closed port',
-      async () => {
-        const url = srv.url
-        await srv.close()
-        srv = await startTestServer()
-        configureApi({ base: url })
-      },
-    ],
+    ['a closed port', async () => useServer(await closedPortUrl())],
   ])('never fails and removes a shown update on %s', async (_label, breakIt) => {
     srv.answer({ status: 200, body: versionReply() })
-    const store = useStore()
+    const store = newStore()
     await store.checkForUpdate()
     expect(store.update).not.toBeNull()
     await breakIt()
@@ -143,7 +128,7 @@ describe('dismissing and installing', () => {
     [true, '0.0.19'],
   ])('mandatory %s: dismissUpdate leaves %s', async (mandatory, left) => {
     srv.answer({ status: 200, body: versionReply({ mandatory }) })
-    const store = useStore()
+    const store = newStore()
     await store.checkForUpdate()
     store.dismissUpdate()
     expect(store.update?.version ?? null).toBe(left)
@@ -151,7 +136,7 @@ describe('dismissing and installing', () => {
 
   it('shows a dismissed update again at the next check without a new notification', async () => {
     srv.answer({ status: 200, body: versionReply() })
-    const store = useStore()
+    const store = newStore()
     await store.checkForUpdate()
     store.dismissUpdate()
     await store.checkForUpdate()
@@ -160,7 +145,7 @@ describe('dismissing and installing', () => {
   })
 
   it('applyAppUpdate does nothing without an update, and installs the one shown', async () => {
-    const store = useStore()
+    const store = newStore()
     store.applyAppUpdate()
     expect(shellCalls).toEqual([])
     srv.answer({ status: 200, body: versionReply() })
