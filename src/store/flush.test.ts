@@ -1,0 +1,298 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { KEYS } from '../core/keys'
+import { readJson } from '../core/storage'
+import { useAppStore } from './index'
+import {
+  PATHS,
+  closedPortUrl,
+  enrol,
+  json,
+  posts,
+  serveDay,
+  serverStop,
+  startBackOffice,
+  useServer,
+  useStorage,
+  type BackOffice,
+  type MemoryStorage,
+} from './test-server'
+
+let bo: BackOffice
+let storage: MemoryStorage
+/** The server's progress of each intervention; the route serves it. */
+let onServer: Record<number, { done: Record<string, string>; data: Record<string, unknown> } | undefined>
+let dayIds: number[]
+
+const SIG = { signed: true, signatureDataUrl: 'data:image/png;base64,SIG', signer: 'M. Client', emailClient: false }
+
+function newStore() {
+  setActivePinia(createPinia())
+  return useAppStore()
+}
+
+async function offline() {
+  useServer(await closedPortUrl())
+}
+function online() {
+  useServer(bo.url)
+}
+
+/** A store whose day is loaded, with the given interventions queued offline by one step each. */
+async function storeWithQueue(queue: [number, string, Record<string, unknown>?][]) {
+  const store = newStore()
+  await store.loadTournee()
+  await offline()
+  for (const [id, step, data] of queue) await store.markStep(id, step, data)
+  online()
+  bo.requests.length = 0
+  return store
+}
+
+const routeFetches = () => bo.requests.filter((r) => r.path === PATHS.tournee && r.method === 'GET').length
+
+beforeEach(async () => {
+  storage = useStorage()
+  bo = await startBackOffice()
+  useServer(bo.url)
+  onServer = { 101: { done: { dep: '08:00' }, data: {} } }
+  dayIds = [101, 102, 103]
+  serveDay(bo, () => dayIds.map((id) => serverStop(id, onServer[id] ? { progress: onServer[id] } : {})))
+  enrol()
+})
+afterEach(async () => {
+  await bo.close()
+})
+
+describe('flush', () => {
+  it('does nothing without a server Session or while another flush runs', async () => {
+    const store = await storeWithQueue([[102, 'dep']])
+    store.session = null
+    await store.flush()
+    expect(bo.requests).toEqual([])
+    enrol()
+    const again = await storeWithQueue([[102, 'dep']])
+    again.syncing = true
+    await again.flush()
+    expect(bo.requests).toEqual([])
+    expect(again.outbox).toHaveLength(1)
+  })
+
+  it('with an empty outbox only reloads the day and adds no notification', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    bo.requests.length = 0
+    await store.flush()
+    expect(routeFetches()).toBe(1)
+    expect(bo.requests.map((r) => r.path)).toEqual([PATHS.tournee, PATHS.features, PATHS.template])
+    expect(store.notifs).toEqual([])
+  })
+
+  it.each([
+    [1, [[101, 'arr']], '1 intervention envoyée au tableau de bord.'],
+    [2, [[101, 'arr'], [102, 'dep']], '2 interventions envoyées au tableau de bord.'],
+  ] as const)('sends %i entries, stores the empty queue, reloads and announces them', async (_, queue, body) => {
+    const store = await storeWithQueue(queue.map((q) => [...q]))
+    store.notifs = []
+    await store.flush()
+    expect(posts(bo)).toEqual(queue.flatMap(([id]) => [`progress ${id}`, `statut ${id} ${id === 101 ? 'en_cours' : 'en_route'}`]))
+    expect(bo.sent(PATHS.tournee, 'statut')[0].body.client_action_id).toMatch(/^D1:st:10[12]:en_/)
+    expect(store.outbox).toEqual([])
+    expect(readJson(KEYS.OUTBOX, null)).toEqual([])
+    expect(readJson(KEYS.PENDING, null)).toEqual({})
+    expect(routeFetches()).toBe(2)
+    expect(store.notifs.map((n) => [n.kind, n.title, n.body, n.link])).toEqual([['ok', 'Synchronisation terminée', body, '/sync']])
+    expect(store.syncing).toBe(false)
+  })
+
+  it('does not see a conflict when the server did a step that is in base or also done on the device', async () => {
+    const store = await storeWithQueue([[101, 'arr']])
+    onServer[101] = { done: { dep: '08:00', arr: '08:40' }, data: {} }
+    await store.flush()
+    expect(store.conflicts).toEqual([])
+    expect(posts(bo)).toEqual(['progress 101', 'statut 101 en_cours'])
+  })
+
+  it('turns an intervention moved elsewhere into a conflict, sends nothing for it and announces it', async () => {
+    const store = await storeWithQueue([[101, 'arr'], [102, 'dep']])
+    onServer[101] = { done: { dep: '08:00', pho: '09:00' }, data: { pho: { note: 'bureau' } } }
+    await store.flush()
+    expect(store.conflicts).toEqual([
+      {
+        id: 101,
+        ref: 'R-101',
+        client: 'Client 101',
+        at: expect.any(Number),
+        removed: false,
+        local: { done: { dep: '08:00', arr: store.progress[101].done.arr } },
+        server: { done: { dep: '08:00', pho: '09:00' }, data: { pho: { note: 'bureau' } } },
+      },
+    ])
+    expect(posts(bo)).toEqual(['progress 102', 'statut 102 en_route'])
+    expect(store.outbox).toEqual([])
+    expect(readJson<any[]>(KEYS.CONFLICTS, []).map((c) => c.id)).toEqual([101])
+    // The device's version stays, in the day and in the pending copies.
+    expect(store.progress[101].done.arr).toBeTruthy()
+    expect(readJson<any>(KEYS.PENDING, {})[101].done.arr).toBeTruthy()
+    const warn = store.notifs.find((n) => n.kind === 'warn')!
+    expect([warn.title, warn.body, warn.link]).toEqual([
+      'Conflit de synchronisation',
+      'Client 101 a été modifiée ailleurs pendant que vous étiez hors-ligne.',
+      '/conflit',
+    ])
+    expect(store.notifs[0].body).toBe('1 intervention envoyée au tableau de bord.')
+  })
+
+  it('records a removed intervention with an empty server copy, "#id" and "Intervention" when the day has no Stop for it', async () => {
+    const store = await storeWithQueue([[103, 'dep']])
+    dayIds = [101, 102]
+    store.stops = store.stops.filter((s) => s.id !== 103)
+    await store.flush()
+    expect(store.conflicts).toMatchObject([{ id: 103, ref: '#103', client: '', removed: true, server: { done: {}, data: {} } }])
+    expect(store.notifs.find((n) => n.title === 'Conflit de synchronisation')?.body).toBe(
+      'Intervention a été modifiée ailleurs pendant que vous étiez hors-ligne.',
+    )
+    expect(posts(bo)).toEqual([])
+  })
+
+  it('ends quietly on a network failure of the route fetch, changing nothing', async () => {
+    const store = await storeWithQueue([[101, 'arr']])
+    const outboxText = storage.getItem(KEYS.OUTBOX)
+    await offline()
+    await expect(store.flush()).resolves.toBeUndefined()
+    expect(store.outbox).toHaveLength(1)
+    expect(storage.getItem(KEYS.OUTBOX)).toBe(outboxText)
+    expect(store.syncing).toBe(false)
+  })
+
+  it('stops at a refusal in the middle of three entries: the first is out and stored, no reload, no notice', async () => {
+    const store = await storeWithQueue([[101, 'arr'], [102, 'dep'], [103, 'dep']])
+    store.notifs = []
+    bo.on(PATHS.report, (r) => (r.body.id === 102 ? json({ error: 'Intervention verrouillée' }, 409) : json({ ok: true })))
+    await expect(store.flush()).rejects.toThrow('Intervention verrouillée')
+    expect(store.outbox.map((e) => e.id)).toEqual([102, 103])
+    expect(posts(bo)).toEqual(['progress 101', 'statut 101 en_cours', 'progress 102'])
+    // Stored after the first was sent: a restart does not send it again.
+    expect(readJson<any[]>(KEYS.OUTBOX, []).map((e) => e.id)).toEqual([102, 103])
+    expect(Object.keys(readJson<any>(KEYS.PENDING, {}))).toEqual(['102', '103'])
+    expect(routeFetches()).toBe(1)
+    expect(store.notifs).toEqual([])
+    expect(store.syncing).toBe(false)
+
+    const restarted = newStore()
+    bo.on(PATHS.report, () => json({ ok: true }))
+    bo.requests.length = 0
+    await restarted.loadTournee()
+    await restarted.flush()
+    expect(posts(bo)).toEqual(['progress 102', 'statut 102 en_route', 'progress 103', 'statut 103 en_route'])
+  })
+
+  it('keeps an entry queued again while it was being sent, and the reload lays the newer change', async () => {
+    const store = await storeWithQueue([[101, 'arr']])
+    let sending!: () => void
+    const inFlight = new Promise<void>((r) => (sending = r))
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    bo.on(PATHS.report, async () => {
+      sending()
+      await gate
+      return json({ ok: true })
+    })
+    const flushing = store.flush()
+    await inFlight
+    await store.markStep(101, 'pho', { photos: ['data:new'] })
+    release()
+    await flushing
+    expect(store.outbox.map((e) => e.id)).toEqual([101])
+    expect(store.progress[101].data.pho.photos).toEqual(['data:new'])
+    expect(store.byId(101)?.statut).toBe('en_cours')
+    expect(store.notifs[0].body).toBe('1 intervention envoyée au tableau de bord.')
+    bo.on(PATHS.report, () => json({ ok: true }))
+    bo.requests.length = 0
+    await store.flush()
+    expect(posts(bo)).toEqual(['progress 101', 'statut 101 en_cours'])
+    expect(bo.requests.find((r) => r.method === 'POST')!.body.progress.done.pho).toBeTruthy()
+  })
+
+  it('at start compares and sends the device version with the company flow, before any load has run', async () => {
+    const first = await storeWithQueue([[101, 'arr'], [101, 'pho', { photos: ['data:p'] }], [101, 'sig', SIG], [101, 'clo']])
+    expect(first.outbox[0].allDone).toBe(true)
+    const cid = first.outbox[0].cid
+    // A restart: the day is empty and the template is the demonstration one until a load.
+    const store = newStore()
+    expect(store.progress).toEqual({})
+    bo.requests.length = 0
+    const flushing = store.flush()
+    const loading = store.loadTournee()
+    await Promise.all([flushing, loading])
+    expect(posts(bo)).toEqual(['report 101'])
+    const report = bo.sent(PATHS.report)[0].body
+    expect(report).toMatchObject({ statut: 'terminee', client_action_id: cid, photos: ['data:p'], signature: SIG.signatureDataUrl })
+    expect(report.email_client).toBeUndefined()
+    expect(store.outbox).toEqual([])
+  })
+})
+
+describe('resolveConflict', () => {
+  async function storeWithConflict() {
+    const store = await storeWithQueue([[101, 'arr'], [101, 'pho', { photos: ['data:p'] }], [101, 'sig', SIG], [101, 'clo']])
+    onServer[101] = { done: { dep: '08:00', arr: '08:50', clo: '09:30' }, data: { clo: { by: 'office' } } }
+    // 101 is complete on the device; the office closed it too, with a different arrival: a conflict.
+    onServer[101].done.extra = '09:00'
+    await store.flush()
+    expect(store.conflicts.map((c) => c.id)).toEqual([101])
+    bo.requests.length = 0
+    return store
+  }
+
+  it('"server" takes the server copy, recomputes the status, stores the queue and sends nothing', async () => {
+    const store = await storeWithConflict()
+    await store.resolveConflict('101', 'server')
+    expect(store.progress[101]).toEqual({ done: { dep: '08:00', arr: '08:50', clo: '09:30', extra: '09:00' }, data: { clo: { by: 'office' } } })
+    expect(store.byId(101)?.statut).toBe('en_cours')
+    expect(store.conflicts).toEqual([])
+    expect(readJson(KEYS.CONFLICTS, null)).toEqual([])
+    expect(readJson(KEYS.PENDING, null)).toEqual({})
+    expect(bo.requests).toEqual([])
+  })
+
+  it('"local" forces the device version at the end of the outbox, with a fresh action id, and flushes at once', async () => {
+    const store = await storeWithConflict()
+    await offline()
+    await store.markStep(102, 'dep')
+    online()
+    store.notifs = []
+    await store.resolveConflict(101, 'local')
+    expect(posts(bo)).toEqual(['progress 102', 'statut 102 en_route', 'report 101'])
+    const report = bo.sent(PATHS.report).at(-1)!.body
+    expect(report.client_action_id).toMatch(/^[0-9a-f-]{36}$/)
+    expect(report.photos).toEqual(['data:p'])
+    expect(store.outbox).toEqual([])
+    expect(store.conflicts).toEqual([])
+    expect(store.notifs[0].body).toBe('2 interventions envoyées au tableau de bord.')
+  })
+
+  it('a forced entry written during a running flush waits for the next one and keeps its action id', async () => {
+    const store = await storeWithConflict()
+    store.syncing = true
+    await store.resolveConflict(101, 'local')
+    expect(store.outbox).toEqual([
+      { id: 101, base: ['dep', 'arr', 'clo', 'extra'], allDone: true, at: expect.any(Number), cid: expect.any(String), force: true },
+    ])
+    expect(readJson<any[]>(KEYS.OUTBOX, [])[0].force).toBe(true)
+    const cid = store.outbox[0].cid
+    store.syncing = false
+    await store.flush()
+    expect(bo.sent(PATHS.report)[0].body.client_action_id).toBe(cid)
+  })
+
+  it('does nothing for an id without a conflict', async () => {
+    const store = await storeWithConflict()
+    const before = JSON.stringify({ p: store.progress, o: store.outbox, c: store.conflicts })
+    await store.resolveConflict(555, 'local')
+    await store.resolveConflict(555, 'server')
+    expect(JSON.stringify({ p: store.progress, o: store.outbox, c: store.conflicts })).toBe(before)
+    expect(bo.requests).toEqual([])
+  })
+})

@@ -1,0 +1,154 @@
+// The flush of the outbox with conflict detection, the sending of one intervention, and the
+// settling of conflicts.
+import { toRaw } from 'vue'
+import { apiSaveProgress, apiSendReport, apiStatut, apiTournee } from '../api'
+import { newActionId, statutActionId } from '../core/identity'
+import { isNetworkError } from '../core/network'
+import { isServerSession } from '../core/session'
+import { emptyProgress, isRecord, isSet, lightProgress, normalizeProgress, type Progress, type Proof } from '../model'
+import type { Loading } from './loading'
+import { makeNotif, type Notif } from './notifications'
+import { cloneJson } from './outbox'
+import { toId, type AppState, type Conflict, type OutboxEntry } from './state'
+
+export interface FlushDeps {
+  loading: Loading
+  _persistQueue: () => void
+  _aggregateProof: (id: number) => Proof
+  _pushNotifs: (list: Notif[]) => void
+}
+
+function serverCopy(progress: unknown): Progress {
+  if (!isRecord(progress)) return emptyProgress()
+  return {
+    done: isRecord(progress.done) ? cloneJson(progress.done as Record<string, string>) : {},
+    data: isRecord(progress.data) ? cloneJson(progress.data as Progress['data']) : {},
+  }
+}
+
+export function createFlush(s: AppState, deps: FlushDeps) {
+  const { loadTournee, allDoneOf, byId } = deps.loading.members
+  const { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf } = deps.loading.internal
+
+  async function _send(id: number, cid?: string): Promise<void> {
+    const session = s.session.value
+    if (!isServerSession(session)) throw new Error('Appareil non enrôlé.')
+    const light = lightProgress(rawProgressOf(id) ?? emptyProgress())
+    if (allDoneOf.value(id)) {
+      await apiSendReport(session, id, { ...deps._aggregateProof(id), statut: 'terminee', progress: light, clientActionId: cid })
+    } else {
+      await apiSaveProgress(session, id, light)
+      const code = statusCodeOf(id)
+      await apiStatut(session, id, code, statutActionId(session.deviceId, id, code))
+    }
+  }
+
+  function removeEntry(id: number): void {
+    s.outbox.value = s.outbox.value.filter((e) => e.id !== id)
+  }
+
+  function toConflict(entry: OutboxEntry, serverStop: Record<string, unknown> | undefined): void {
+    const id = entry.id
+    const stop = byId.value(id)
+    const device = rawProgressOf(id) ?? emptyProgress()
+    const conflict: Conflict = {
+      id,
+      ref: stop ? stop.ref : `#${id}`,
+      client: stop?.client ?? '',
+      at: Date.now(),
+      removed: !serverStop,
+      local: { done: { ...device.done } },
+      server: serverCopy(serverStop?.progress),
+    }
+    s.conflicts.value = [...s.conflicts.value.filter((c) => c.id !== id), conflict]
+    removeEntry(id)
+    const who = stop?.client ? stop.client : 'Intervention'
+    deps._pushNotifs([
+      makeNotif('warn', 'Conflit de synchronisation', `${who} a été modifiée ailleurs pendant que vous étiez hors-ligne.`, '/conflit'),
+    ])
+  }
+
+  function inConflict(entry: OutboxEntry, serverStop: Record<string, unknown> | undefined): boolean {
+    if (entry.force) return false
+    if (!serverStop) return true
+    const progress = serverStop.progress
+    const done = isRecord(progress) && isRecord(progress.done) ? Object.keys(progress.done) : []
+    const mine = rawProgressOf(entry.id)?.done ?? {}
+    return done.some((step) => !entry.base.includes(step) && !isSet(mine[step]))
+  }
+
+  async function flush(): Promise<void> {
+    if (!isServerSession(s.session.value) || s.syncing.value) return
+    s.syncing.value = true
+    let count = 0
+    try {
+      if (s.outbox.value.length > 0) {
+        // Compare and send only the device's version with the company's flow.
+        if (!(await dayReady())) return
+        const session = s.session.value
+        if (!isServerSession(session)) return
+        const reply = await apiTournee(session)
+        const index = new Map<number, Record<string, unknown>>()
+        for (const el of reply.stops) {
+          const id = Number(el.id)
+          if (Number.isFinite(id) && !index.has(id)) index.set(id, el)
+        }
+        const ids = s.outbox.value.map((e) => e.id)
+        for (const id of ids) {
+          // The entry as it is now: it may have been queued again or settled meanwhile.
+          const entry = s.outbox.value.find((e) => e.id === id)
+          if (!entry) continue
+          const serverStop = index.get(id)
+          if (inConflict(entry, serverStop)) {
+            toConflict(entry, serverStop)
+            deps._persistQueue()
+            continue
+          }
+          await _send(id, entry.cid)
+          // An entry queued again while it was being sent carries a change that was not sent: it stays.
+          const now = s.outbox.value.find((e) => e.id === id)
+          if (now && toRaw(now) === toRaw(entry)) removeEntry(id)
+          count++
+          deps._persistQueue()
+        }
+        deps._persistQueue()
+      }
+      await loadTournee()
+      if (count > 0) {
+        const body = count === 1 ? `${count} intervention envoyée au tableau de bord.` : `${count} interventions envoyées au tableau de bord.`
+        deps._pushNotifs([makeNotif('ok', 'Synchronisation terminée', body, '/sync')])
+      }
+    } catch (err) {
+      if (!isNetworkError(err)) throw err
+    } finally {
+      s.syncing.value = false
+    }
+  }
+
+  async function resolveConflict(id: number | string, choice: 'server' | 'local' | string): Promise<void> {
+    const nid = toId(id)
+    const conflict = s.conflicts.value.find((c) => c.id === nid)
+    if (!conflict) return
+    s.conflicts.value = s.conflicts.value.filter((c) => c.id !== nid)
+    if (choice === 'server') {
+      setProgress(nid, normalizeProgress(cloneJson(toRaw(conflict.server))))
+      setStatut(nid, statusCodeOf(nid))
+      deps._persistQueue()
+      return
+    }
+    const forced: OutboxEntry = {
+      id: nid,
+      base: Object.keys(conflict.server?.done ?? {}),
+      allDone: allDoneOf.value(nid),
+      at: Date.now(),
+      // A fresh action id, so that a retried closing report can be told from a new one.
+      cid: newActionId(),
+      force: true,
+    }
+    s.outbox.value = [...s.outbox.value.filter((e) => e.id !== nid), forced]
+    deps._persistQueue()
+    await flush()
+  }
+
+  return { members: { flush, _send, resolveConflict } }
+}

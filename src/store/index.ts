@@ -1,0 +1,41 @@
+// The one application store `app`: the day, its loading and cache, step recording and the
+// outbox, the flush and conflicts, the back-office operations, the notifications and the
+// app update. Each concern is built in its own file; this file assembles them.
+import { defineStore } from 'pinia'
+import { createFlush } from './flush'
+import { createLoading } from './loading'
+import { createNotifications } from './notifications'
+import { createOperations } from './operations'
+import { createOutbox } from './outbox'
+import { createState } from './state'
+import { createUpdate } from './update'
+
+export type { Conflict, OutboxEntry, ProgressMap } from './state'
+export type { StopWithMeta } from './loading'
+
+export const useAppStore = defineStore('app', () => {
+  const s = createState()
+  const notifications = createNotifications(s)
+  const update = createUpdate(s, { _pushNotifs: notifications._pushNotifs })
+  const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs })
+  const outbox = createOutbox(s, { loading })
+  const flush = createFlush(s, {
+    loading,
+    _persistQueue: outbox.members._persistQueue,
+    _aggregateProof: outbox.members._aggregateProof,
+    _pushNotifs: notifications._pushNotifs,
+  })
+  const operations = createOperations(s, { loadTournee: loading.members.loadTournee })
+
+  return {
+    ...s,
+    ...notifications,
+    ...update,
+    ...loading.members,
+    ...outbox.members,
+    ...flush.members,
+    ...operations,
+  }
+})
+
+export type AppStore = ReturnType<typeof useAppStore>

@@ -1,0 +1,370 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { watch } from 'vue'
+import { KEYS } from '../core/keys'
+import { readJson } from '../core/storage'
+import type { Progress, Stop } from '../model'
+import { useAppStore } from './index'
+import {
+  PATHS,
+  SESSION,
+  closedPortUrl,
+  enrol,
+  json,
+  serveDay,
+  serverStop,
+  startBackOffice,
+  useServer,
+  useStorage,
+  type BackOffice,
+  type MemoryStorage,
+} from './test-server'
+
+let bo: BackOffice
+let storage: MemoryStorage
+let day: Record<string, unknown>[]
+
+function newStore() {
+  setActivePinia(createPinia())
+  return useAppStore()
+}
+
+beforeEach(async () => {
+  storage = useStorage()
+  bo = await startBackOffice()
+  useServer(bo.url)
+  day = [serverStop(101, { progress: { done: { dep: '08:00' }, data: { dep: {} } } }), serverStop(102)]
+  serveDay(bo, () => day)
+  enrol()
+})
+afterEach(async () => {
+  await bo.close()
+})
+
+const ids = (stops: readonly Stop[]) => stops.map((s) => s.id)
+
+describe('what a load leaves behind', () => {
+  // Every row starts from a day loaded from the server (101, 102), then runs a second load.
+  it.each([
+    {
+      path: 'no server Session',
+      arrange: async (store: ReturnType<typeof useAppStore>) => {
+        store.session = null
+      },
+      error: 'Appareil non enrôlé.',
+      fromCache: 'unchanged',
+      lastSync: 'unchanged',
+      stops: [],
+    },
+    {
+      path: 'route reached',
+      arrange: async () => {
+        day = [serverStop(101), serverStop(103)]
+      },
+      error: null,
+      fromCache: false,
+      lastSync: 'now',
+      stops: [101, 103],
+    },
+    {
+      path: 'network failure, cache usable',
+      arrange: async () => {
+        useServer(await closedPortUrl())
+      },
+      error: null,
+      fromCache: true,
+      lastSync: 'unchanged',
+      stops: [101, 102],
+    },
+    {
+      path: 'network failure, no usable cache',
+      arrange: async () => {
+        storage.setItem(KEYS.CACHE, JSON.stringify({ stops: 'broken' }))
+        useServer(await closedPortUrl())
+      },
+      error: 'fetch failed',
+      fromCache: 'unchanged',
+      lastSync: 'unchanged',
+      stops: [101, 102],
+    },
+    {
+      path: 'refusal with a text',
+      arrange: async () => {
+        bo.on(PATHS.tournee, () => json({ error: 'Jeton inconnu' }, 401))
+      },
+      error: 'Jeton inconnu',
+      fromCache: 'unchanged',
+      lastSync: 'unchanged',
+      stops: [101, 102],
+    },
+    {
+      path: 'refusal without a text',
+      arrange: async () => {
+        bo.on(PATHS.tournee, () => json('<html>', 502))
+      },
+      error: 'Chargement impossible (502)',
+      fromCache: 'unchanged',
+      lastSync: 'unchanged',
+      stops: [101, 102],
+    },
+  ])('$path', async ({ arrange, error, fromCache, lastSync, stops }) => {
+    const store = newStore()
+    await store.loadTournee()
+    expect(store.loaded).toBe(true)
+    // Sentinels, so that "unchanged" can be told from a reset.
+    store.fromCache = 'x' as unknown as boolean
+    store.lastSync = 1
+    await arrange(store)
+    const cacheBefore = storage.getItem(KEYS.CACHE)
+    const t0 = Date.now()
+    const pending = store.loadTournee()
+    expect(store.loading).toBe(true)
+    await pending
+    expect(store.loading).toBe(false)
+    expect(store.error).toBe(error)
+    expect(store.loaded).toBe(true)
+    expect(store.fromCache).toBe(fromCache === 'unchanged' ? 'x' : fromCache)
+    if (lastSync === 'now') {
+      expect(store.lastSync).toBeGreaterThanOrEqual(t0)
+      expect(readJson(KEYS.LAST_SYNC, 0)).toBe(store.lastSync)
+    } else expect(store.lastSync).toBe(1)
+    expect(ids(store.stops)).toEqual(stops)
+    if (lastSync !== 'now' && error !== null) expect(storage.getItem(KEYS.CACHE)).toBe(cacheBefore)
+  })
+
+  it('the first load without network and without cache leaves loaded false', async () => {
+    useServer(await closedPortUrl())
+    const store = newStore()
+    await store.loadTournee()
+    expect(store).toMatchObject({ loaded: false, error: 'fetch failed', fromCache: false, stops: [] })
+  })
+
+  it('a route reached takes the day, its progress and done steps, and caches light copies', async () => {
+    day[0].progress = { done: { dep: '08:00', pho: '08:30' }, data: { pho: { photos: ['data:a'], note: 'ok' } } }
+    const store = newStore()
+    await store.loadTournee()
+    expect(store.serverDone).toEqual({ 101: ['dep', 'pho'] })
+    expect(Object.keys(store.progress)).toEqual(['101'])
+    expect(store.progressOf(102)).toEqual({ done: {}, data: {} })
+    expect(store.template.name).toBe('ACME')
+    const cache = readJson<any>(KEYS.CACHE, null)
+    expect(Object.keys(cache)).toEqual(['at', 'depot', 'stops', 'features', 'template', 'progress', 'serverDone'])
+    expect(cache.progress[101].data.pho).toEqual({ note: 'ok' })
+    expect(cache.serverDone).toEqual({ 101: ['dep', 'pho'] })
+  })
+
+  it('produces planning notifications after a server load, none after a fall-back to the cache', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    day = [serverStop(101), serverStop(103)]
+    await store.loadTournee()
+    expect(store.notifs.map((n) => n.title).sort()).toEqual(['Intervention retirée', 'Nouvelle intervention'])
+    useServer(await closedPortUrl())
+    await store.loadTournee()
+    expect(store.notifs).toHaveLength(2)
+    expect(store.fromCache).toBe(true)
+  })
+
+  it('keeps the previous features when they fail, and builds the template from them when the template fails', async () => {
+    bo.on(PATHS.features, () => json({ ok: true, features: { book_rdv: true, name: 'Depuis les options' } }))
+    const store = newStore()
+    await store.loadTournee()
+    bo.on(PATHS.features, () => json({}, 500))
+    bo.on(PATHS.template, () => json({}, 500))
+    await store.loadTournee()
+    expect(store.features).toEqual({ book_rdv: true, name: 'Depuis les options' })
+    expect(store.template.name).toBe('Depuis les options')
+    expect(store.flow.map((s) => s.id)).toEqual(['depart_1', 'arrivee_2', 'close_3'])
+    expect(bo.sent(PATHS.template)).toHaveLength(2)
+  })
+})
+
+describe('queued progress laid over the day', () => {
+  const queued: Progress = { done: { dep: '08:00', arr: '08:20' }, data: { dep: {}, arr: {} } }
+
+  function queue101() {
+    storage.setItem(KEYS.OUTBOX, JSON.stringify([{ id: 101, base: ['dep'], allDone: false, at: 1, cid: 'c-101' }]))
+    storage.setItem(KEYS.PENDING, JSON.stringify({ 101: queued }))
+  }
+
+  it('shows the queued copy and its status after a server load, while serverDone holds the server steps', async () => {
+    queue101()
+    const store = newStore()
+    await store.loadTournee()
+    expect(store.progress[101]).toEqual(queued)
+    expect(store.byId(101)?.statut).toBe('en_cours')
+    expect(store.serverDone[101]).toEqual(['dep'])
+  })
+
+  it('shows the queued copy over the cached day', async () => {
+    const first = newStore()
+    await first.loadTournee()
+    queue101()
+    useServer(await closedPortUrl())
+    const store = newStore()
+    await store.loadTournee()
+    expect(store.fromCache).toBe(true)
+    expect(store.progress[101]).toEqual(queued)
+    expect(store.byId('101')?.statut).toBe('en_cours')
+  })
+
+  it('never shows the server copy of a queued intervention while a load waits for its template', async () => {
+    queue101()
+    const store = newStore()
+    await store.loadTournee()
+    const seen: (Progress | undefined)[] = []
+    watch(
+      () => store.progress,
+      (p) => seen.push(p[101]),
+      { flush: 'sync' },
+    )
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let asked!: () => void
+    const templateAsked = new Promise<void>((r) => (asked = r))
+    bo.on(PATHS.template, async () => {
+      asked()
+      await gate
+      return json({ ok: true, template: { flow: [{ id: 'dep', type: 'depart' }, { id: 'arr', type: 'arrivee' }, { id: 'clo', type: 'close' }] } })
+    })
+    const load = store.loadTournee()
+    await templateAsked
+    expect(store.progress[101]).toEqual(queued)
+    expect(store.byId(101)?.statut).toBe('en_cours')
+    release()
+    await load
+    expect(seen.length).toBeGreaterThan(0)
+    for (const p of seen) expect(p).toEqual(queued)
+    expect(store.byId(101)?.statut).toBe('en_cours')
+  })
+
+  it('keeps a step recorded while a load was under way', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let asked!: () => void
+    const templateAsked = new Promise<void>((r) => (asked = r))
+    bo.on(PATHS.template, async () => {
+      asked()
+      await gate
+      return json({ ok: true, template: { flow: [{ id: 'dep', type: 'depart' }, { id: 'arr', type: 'arrivee' }, { id: 'clo', type: 'close' }] } })
+    })
+    const load = store.loadTournee()
+    await templateAsked
+    await store.markStep(102, 'dep')
+    release()
+    await load
+    expect(store.progress[102]?.done.dep).toMatch(/^\d\d:\d\d$/)
+    expect(store.byId(102)?.statut).toBe('en_route')
+  })
+})
+
+describe('getters', () => {
+  const at = (h: number, m = 0) => new Date(2025, 2, 10, h, m).getTime()
+  const stop = (id: number, rdv: number | null, statut = 'a_planifier', extra: Partial<Stop> = {}): Stop => ({
+    id,
+    ref: `R-${id}`,
+    client: `C${id}`,
+    contact: null,
+    ville: 'Lyon',
+    address: '',
+    tel: null,
+    email: null,
+    rdv,
+    statut,
+    description: 'Panne',
+    ...extra,
+  })
+
+  function dayStore() {
+    const store = newStore()
+    store.template = { ...store.template, statuses: ['Planifiée', 'En route'], flow: [
+      { id: 'dep', type: 'depart' },
+      { id: 'arr', type: 'arrivee' },
+      { id: 'clo', type: 'close' },
+    ] as never }
+    store.stops = [
+      stop(1, at(11), 'en_cours', { description: 'x'.repeat(70) }),
+      stop(2, null, 'en_route'),
+      stop(3, at(9), 'terminee'),
+      stop(4, at(9), 'rdv_pris', { ville: '' }),
+      stop(5, at(8), 'bizarre'),
+    ]
+    store.progress = {
+      1: { done: { dep: '10:00', arr: '10:30' }, data: { _extra: { rating: 4 } } },
+      2: { done: { dep: '10:00' }, data: {} },
+      3: { done: { dep: '08:00', arr: '08:30', clo: '09:00' }, data: {} },
+    }
+    return store
+  }
+
+  it('lists, sorts and counts only the Stops with an appointment time', () => {
+    const store = dayStore()
+    expect(store.today.map((s) => s.id)).toEqual([5, 4, 1])
+    expect(store.doneList.map((s) => s.id)).toEqual([3])
+    expect(store.allToday.map((s) => s.id)).toEqual([5, 3, 4, 1])
+    expect(store.avecRdv.map((s) => s.id)).toEqual([1, 3, 4, 5])
+    expect([store.aFaire, store.fait, store.countDone, store.total, store.countTodo, store.countActive]).toEqual([3, 1, 1, 4, 2, 1])
+    expect(store.today[1].meta).toBe('Panne')
+    expect(store.today[2].meta).toBe('Lyon · ' + 'x'.repeat(53))
+    expect(store.today[0]).not.toBe(store.stops[4])
+  })
+
+  it('reads an intervention by id given as a number or a decimal text', () => {
+    const store = dayStore()
+    expect(store.byId('3')?.client).toBe('C3')
+    expect(store.byId(9)).toBeNull()
+    expect(store.extraOf('1')).toEqual({ rating: 4 })
+    expect(store.extraOf(2)).toEqual({})
+    expect(store.progressOf(4)).toEqual({ done: {}, data: {} })
+    expect([store.statusIndexOf(1), store.statusLabelOf(1), store.statusLabelOf(2)]).toEqual([2, '', 'En route'])
+    expect([store.stepsDoneOf(1), store.allDoneOf(3), store.allDoneOf(1), store.currentStepOf(1)?.id]).toEqual([2, true, false, 'clo'])
+    expect(store.timestampsOf(3)).toEqual({ depart: '08:00', arrivee: '08:30', fin: '09:00' })
+  })
+
+  it('blockingOther is the first other begun and unfinished Stop, with or without an appointment time', () => {
+    const store = dayStore()
+    expect(store.blockingOther(1)?.id).toBe(2)
+    expect(store.blockingOther(2)?.id).toBe(1)
+    store.progress = { 3: store.progress[3] }
+    expect(store.blockingOther(1)).toBeNull()
+  })
+
+  it('isQueued covers the outbox and the conflicts', () => {
+    const store = newStore()
+    store.outbox = [{ id: 7, base: [], allDone: false, at: 1, cid: 'c' }]
+    store.conflicts = [{ id: 8, ref: '#8', client: '', at: 1, removed: true, local: { done: {} }, server: { done: {}, data: {} } }]
+    expect([store.isQueued('7'), store.isQueued(8), store.isQueued(9)]).toEqual([true, true, false])
+  })
+})
+
+describe('clearing local data and logout', () => {
+  it('clearLocal removes the synchronisation keys and keeps the day, while logout empties it', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    await store.markStep(101, 'arr')
+    store.outbox = [{ id: 101, base: [], allDone: false, at: 1, cid: 'c' }]
+    store._persistQueue()
+    store.notifs = [{ id: 'n', kind: 'ok', title: 't', body: 'b', link: null, at: 1, unread: true }]
+    store.clearLocal()
+    for (const key of [KEYS.CACHE, KEYS.PENDING, KEYS.OUTBOX, KEYS.CONFLICTS, KEYS.LAST_SYNC]) expect(storage.getItem(key)).toBeNull()
+    expect(storage.getItem(KEYS.SNAPSHOT)).toBe('null')
+    expect(store).toMatchObject({ outbox: [], conflicts: [], serverDone: {}, lastSync: null })
+    expect(ids(store.stops)).toEqual([101, 102])
+    expect(store.progress[101]?.done.arr).toBeTruthy()
+
+    await store.logout()
+    expect(store).toMatchObject({ session: null, stops: [], loaded: false, progress: {} })
+    expect(store.notifs).toHaveLength(1)
+    expect(storage.getItem(KEYS.SESSION)).toBeNull()
+  })
+
+  it('a store created after logout holds no Session', () => {
+    storage.removeItem(KEYS.SESSION)
+    expect(newStore().session).toBeNull()
+    enrol()
+    expect(newStore().session).toEqual(SESSION)
+  })
+})

@@ -1,0 +1,431 @@
+// Route loading, the offline cache, the laying of queued progress over the day, the getters
+// of the day and the clearing of local data.
+import { computed, toRaw } from 'vue'
+import { apiFeatures, apiTemplate, apiTournee } from '../api'
+import { KEYS } from '../core/keys'
+import { isNetworkError } from '../core/network'
+import { clearSession, isServerSession } from '../core/session'
+import { readJson, removeKey, writeJson } from '../core/storage'
+import {
+  STATUS_CODES,
+  currentStep,
+  doneCount,
+  emptyProgress,
+  isAllDone,
+  isRecord,
+  lightProgress,
+  normalizeProgress,
+  normalizeStop,
+  normalizeTemplate,
+  statusIndex,
+  statusLabelAt,
+  statusRankOf,
+  timestamps,
+  type Extra,
+  type Progress,
+  type Step,
+  type Stop,
+  type Template,
+} from '../model'
+import { startPositionSharing, stopPositionSharing } from '../services/position'
+import { clearSnapshot, diffPlanning, type Notif } from './notifications'
+import { toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
+
+export interface LoadingDeps {
+  _pushNotifs: (list: Notif[]) => void
+  /** Resolves once the store's start-up reads are done; a load waits for it before laying queued copies. */
+  ready?: () => Promise<void>
+  startPositionSharing?: typeof startPositionSharing
+  stopPositionSharing?: typeof stopPositionSharing
+}
+
+/** A Stop of a list, with `meta`, as the planning lists offer it. */
+export type StopWithMeta = Stop & { meta: string }
+
+function metaOf(stop: Stop): string {
+  const text = [stop.ville, stop.description].filter((t) => typeof t === 'string' && t !== '').join(' · ')
+  return Array.from(text).slice(0, 60).join('')
+}
+
+const byRdv = (a: Stop, b: Stop) => (a.rdv as number) - (b.rdv as number)
+
+const statusCode = (flow: readonly Step[], p: Progress | undefined): string => STATUS_CODES[statusIndex(flow, p)] ?? 'a_planifier'
+
+function failureMessage(err: unknown): string {
+  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+  return m || 'Chargement impossible.'
+}
+
+export function createLoading(s: AppState, deps: LoadingDeps) {
+  const ready = deps.ready ?? (() => Promise.resolve())
+  const startGeo = deps.startPositionSharing ?? startPositionSharing
+  const stopGeoService = deps.stopPositionSharing ?? stopPositionSharing
+
+  // ---- getters ------------------------------------------------------------------------------
+
+  const flow = computed<Step[]>(() => {
+    const f = s.template.value?.flow
+    return Array.isArray(f) ? f : []
+  })
+
+  const avecRdv = computed(() => s.stops.value.filter((st) => st.rdv !== null && st.rdv !== undefined && st.rdv !== 0))
+  const isDone = (st: Stop) => st.statut === 'terminee'
+  const withMeta = (list: Stop[]): StopWithMeta[] => list.map((st) => ({ ...st, meta: metaOf(st) })).sort(byRdv)
+
+  const today = computed(() => withMeta(avecRdv.value.filter((st) => !isDone(st))))
+  const doneList = computed(() => withMeta(avecRdv.value.filter(isDone)))
+  const aFaire = computed(() => avecRdv.value.filter((st) => !isDone(st)).length)
+  const fait = computed(() => avecRdv.value.filter(isDone).length)
+  const countDone = fait
+  const total = computed(() => avecRdv.value.length)
+  const countTodo = computed(() => avecRdv.value.filter((st) => statusRankOf(st.statut) === 0).length)
+  const countActive = computed(() => avecRdv.value.filter((st) => [1, 2].includes(statusRankOf(st.statut))).length)
+  const allToday = computed(() => [...avecRdv.value].sort(byRdv))
+
+  const stopIndex = computed(() => {
+    const m = new Map<number, Stop>()
+    for (const st of s.stops.value) if (!m.has(st.id)) m.set(st.id, st)
+    return m
+  })
+  const byId = computed(() => (id: number | string): Stop | null => stopIndex.value.get(toId(id)) ?? null)
+
+  const queuedIds = computed(() => {
+    const ids = new Set<number>()
+    for (const e of s.outbox.value) ids.add(e.id)
+    for (const c of s.conflicts.value) ids.add(c.id)
+    return ids
+  })
+  const isQueued = computed(() => (id: number | string): boolean => queuedIds.value.has(toId(id)))
+
+  const rawProgressOf = (id: number | string): Progress | undefined => s.progress.value[toId(id)]
+  const progressOf = computed(() => (id: number | string): Progress => rawProgressOf(id) ?? emptyProgress())
+  const extraOf = computed(() => (id: number | string): Extra => {
+    const e = rawProgressOf(id)?.data?._extra
+    return isRecord(e) ? (e as Extra) : {}
+  })
+  const currentStepOf = computed(() => (id: number | string) => currentStep(flow.value, rawProgressOf(id)))
+  const statusIndexOf = computed(() => (id: number | string) => statusIndex(flow.value, rawProgressOf(id)))
+  const statusLabelOf = computed(() => (id: number | string) => statusLabelAt(s.template.value?.statuses, statusIndex(flow.value, rawProgressOf(id))))
+  const stepsDoneOf = computed(() => (id: number | string) => doneCount(flow.value, rawProgressOf(id)))
+  const allDoneOf = computed(() => (id: number | string) => isAllDone(flow.value, rawProgressOf(id)))
+  const timestampsOf = computed(() => (id: number | string) => timestamps(flow.value, rawProgressOf(id)))
+  const blockingOther = computed(() => (id: number | string): Stop | null => {
+    const nid = toId(id)
+    return (
+      s.stops.value.find((st) => {
+        if (st.id === nid) return false
+        const p = rawProgressOf(st.id)
+        return doneCount(flow.value, p) > 0 && !isAllDone(flow.value, p)
+      }) ?? null
+    )
+  })
+
+  // ---- internal helpers shared with the other parts of the store ------------------------------
+
+  /** Replaces (or, with undefined, removes) one intervention's progress, in a new map. */
+  function setProgress(id: number, p: Progress | undefined): void {
+    const next: ProgressMap = { ...s.progress.value }
+    if (p === undefined) delete next[id]
+    else next[id] = p
+    s.progress.value = next
+    noteEdit(id)
+  }
+
+  /** Sets the statut of the day's Stop with this id, when the day holds one. */
+  function setStatut(id: number, code: string): void {
+    const st = s.stops.value.find((x) => x.id === id)
+    if (st) st.statut = code
+  }
+
+  /** The status code of an intervention's progress with the current flow. */
+  function statusCodeOf(id: number): string {
+    return statusCode(flow.value, rawProgressOf(id))
+  }
+
+  function lightOf(id: number | string): Progress {
+    return lightProgress(rawProgressOf(id) ?? emptyProgress())
+  }
+
+  // Loads that are running, and changes made on the device while one runs: a load that fetched
+  // its route before such a change keeps the device's version of that intervention.
+  const running = new Set<Promise<void>>()
+  let editSeq = 0
+  const edits = new Map<number, number>()
+  function noteEdit(id: number): void {
+    if (running.size > 0) edits.set(id, ++editSeq)
+  }
+
+  // True once a load has laid the company's day (from the server or the cache) since start or logout.
+  let dayLaid = false
+
+  /** The ids of the outbox entries, then those of the conflicts, each once. */
+  function queuedList(): number[] {
+    return [...queuedIds.value]
+  }
+
+  /**
+   * Lays the device's queued copies over a progress map and the statuses of their Stops
+   * (computed with `flowOf`). Yields the new map; `stops` are changed in place.
+   */
+  function layPending(map: ProgressMap, stops: Stop[], flowOf: readonly Step[]): ProgressMap {
+    const ids = queuedList()
+    if (ids.length === 0) return map
+    let stored: Record<string, unknown> | null = null
+    const next: ProgressMap = { ...map }
+    for (const id of ids) {
+      let copy = s._memPending.get(id)
+      if (!copy) {
+        stored ??= readStoredPending()
+        const raw = Object.prototype.hasOwnProperty.call(stored, String(id)) ? stored[String(id)] : undefined
+        if (isRecord(raw)) copy = normalizeProgress(raw)
+      }
+      if (!copy) continue
+      next[id] = copy
+      const st = stops.find((x) => x.id === id)
+      if (st) st.statut = statusCode(flowOf, copy)
+    }
+    return next
+  }
+
+  function readStoredPending(): Record<string, unknown> {
+    const v = readJson<unknown>(KEYS.PENDING, {})
+    return isRecord(v) ? v : {}
+  }
+
+  /** Keeps the device's version of what changed on the device after `since` (see `noteEdit`). */
+  function keepEdits(since: number, map: ProgressMap, stops: Stop[]): void {
+    for (const [id, seq] of edits) {
+      if (seq <= since) continue
+      const mine = s.progress.value[id]
+      if (mine) map[id] = mine
+      else delete map[id]
+      const now = s.stops.value.find((x) => x.id === id)
+      const st = stops.find((x) => x.id === id)
+      if (now && st) st.statut = now.statut
+    }
+  }
+
+  // ---- actions ------------------------------------------------------------------------------
+
+  function _applyPending(): void {
+    const stops = s.stops.value
+    s.progress.value = layPending(s.progress.value, stops, flow.value)
+  }
+
+  function restoreCache(since: number | null): boolean {
+    const rec = readJson<unknown>(KEYS.CACHE, null)
+    if (!isRecord(rec) || !Array.isArray(rec.stops)) return false
+    const stops = (rec.stops as unknown[]).filter(isRecord) as unknown as Stop[]
+    const template: Template = normalizeTemplate(isRecord(rec.template) ? rec.template : {})
+    const progress: ProgressMap = {}
+    if (isRecord(rec.progress)) {
+      for (const [k, v] of Object.entries(rec.progress)) {
+        const id = Number(k)
+        if (Number.isFinite(id) && isRecord(v)) progress[id] = normalizeProgress(v)
+      }
+    }
+    const serverDone: ServerDoneMap = {}
+    if (isRecord(rec.serverDone)) {
+      for (const [k, v] of Object.entries(rec.serverDone)) {
+        const id = Number(k)
+        if (Number.isFinite(id) && Array.isArray(v)) serverDone[id] = v.filter((x): x is string => typeof x === 'string')
+      }
+    }
+    if (since !== null) keepEdits(since, progress, stops)
+    const laid = layPending(progress, stops, template.flow)
+    s.depot.value = rec.depot ?? null
+    s.features.value = isRecord(rec.features) ? rec.features : {}
+    s.template.value = template
+    s.serverDone.value = serverDone
+    s.stops.value = stops
+    s.progress.value = laid
+    s.fromCache.value = true
+    dayLaid = true
+    return true
+  }
+
+  function _restoreCache(): boolean {
+    return restoreCache(null)
+  }
+
+  function _saveCache(): void {
+    const progress: Record<string, Progress> = {}
+    for (const [k, p] of Object.entries(s.progress.value)) progress[k] = lightProgress(p)
+    writeJson(KEYS.CACHE, {
+      at: Date.now(),
+      depot: toRaw(s.depot.value),
+      stops: toRaw(s.stops.value),
+      features: toRaw(s.features.value),
+      template: toRaw(s.template.value),
+      progress,
+      serverDone: toRaw(s.serverDone.value),
+    })
+  }
+
+  async function runLoad(): Promise<void> {
+    s.loading.value = true
+    s.error.value = null
+    const since = editSeq
+    try {
+      await ready()
+      const session = s.session.value
+      if (!isServerSession(session)) {
+        s.stops.value = []
+        s.error.value = 'Appareil non enrôlé.'
+        s.loaded.value = true
+        return
+      }
+      let reply
+      try {
+        reply = await apiTournee(session)
+      } catch (err) {
+        if (isNetworkError(err) && restoreCache(since)) {
+          s.loaded.value = true
+          return
+        }
+        throw err
+      }
+      const depot = reply.depot ?? null
+      const stops = reply.stops.map((raw) => normalizeStop(raw))
+      const progress: ProgressMap = {}
+      const serverDone: ServerDoneMap = {}
+      for (const raw of reply.stops) {
+        if (!isRecord(raw.progress)) continue
+        const id = Number(raw.id)
+        if (!Number.isFinite(id)) continue
+        progress[id] = normalizeProgress(raw.progress)
+        serverDone[id] = isRecord(raw.progress.done) ? Object.keys(raw.progress.done) : []
+      }
+      try {
+        s.features.value = await apiFeatures(session)
+      } catch {
+        /* the previous features stay */
+      }
+      let template: Template
+      try {
+        template = normalizeTemplate(await apiTemplate(session))
+      } catch {
+        template = normalizeTemplate({ ...s.features.value })
+      }
+      // The day is assigned in one go, with the device's queued copies already laid over,
+      // so that nothing ever sees the server's copy of a queued intervention.
+      keepEdits(since, progress, stops)
+      const laid = layPending(progress, stops, template.flow)
+      s.depot.value = depot
+      s.template.value = template
+      s.serverDone.value = serverDone
+      s.stops.value = stops
+      s.progress.value = laid
+      dayLaid = true
+      s.fromCache.value = false
+      const now = Date.now()
+      s.lastSync.value = now
+      writeJson(KEYS.LAST_SYNC, now)
+      _saveCache()
+      deps._pushNotifs(diffPlanning(s.stops.value))
+      void startGeo(session).catch(() => undefined)
+      s.loaded.value = true
+    } catch (err) {
+      s.error.value = failureMessage(err)
+    } finally {
+      s.loading.value = false
+    }
+  }
+
+  /** Loads the day. Never fails: every failure ends in `error`. */
+  function loadTournee(): Promise<void> {
+    const run = runLoad()
+    running.add(run)
+    void run.finally(() => {
+      running.delete(run)
+      if (running.size === 0) edits.clear()
+    })
+    return run
+  }
+
+  /**
+   * Waits until no load runs and the company's day (with the queued copies laid over) is in
+   * the store, loading it when no load has done so yet. Yields whether the day is there.
+   */
+  async function dayReady(): Promise<boolean> {
+    await ready()
+    while (running.size > 0) await Promise.allSettled([...running])
+    if (!dayLaid) {
+      await loadTournee()
+      while (running.size > 0) await Promise.allSettled([...running])
+    }
+    return dayLaid
+  }
+
+  function clearLocal(): void {
+    removeKey(KEYS.CACHE)
+    removeKey(KEYS.PENDING)
+    removeKey(KEYS.OUTBOX)
+    removeKey(KEYS.CONFLICTS)
+    removeKey(KEYS.LAST_SYNC)
+    clearSnapshot()
+    s.outbox.value = []
+    s.conflicts.value = []
+    s.serverDone.value = {}
+    s.lastSync.value = null
+    s._memPending.clear()
+  }
+
+  function stopGeo(): Promise<void> {
+    return stopGeoService().catch(() => undefined)
+  }
+
+  /**
+   * The logout reset: stops position sharing, clears the local synchronisation data and the
+   * Session, and empties the day. The profile screen then opens the enrolment screen.
+   */
+  function logout(): Promise<void> {
+    const stopped = stopGeo()
+    clearLocal()
+    clearSession()
+    s.session.value = null
+    s.stops.value = []
+    s.loaded.value = false
+    s.progress.value = {}
+    dayLaid = false
+    return stopped
+  }
+
+  return {
+    members: {
+      avecRdv,
+      today,
+      doneList,
+      aFaire,
+      fait,
+      countDone,
+      total,
+      countTodo,
+      countActive,
+      byId,
+      allToday,
+      isQueued,
+      extraOf,
+      flow,
+      progressOf,
+      currentStepOf,
+      statusIndexOf,
+      statusLabelOf,
+      stepsDoneOf,
+      allDoneOf,
+      timestampsOf,
+      blockingOther,
+      loadTournee,
+      _restoreCache,
+      _saveCache,
+      _applyPending,
+      clearLocal,
+      stopGeo,
+      logout,
+      _lightProgress: lightOf,
+    },
+    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList },
+  }
+}
+
+export type Loading = ReturnType<typeof createLoading>

@@ -1,0 +1,131 @@
+// The state of the store `app`, with the value each member has when the store is created.
+import { markRaw, ref, shallowRef } from 'vue'
+import { KEYS } from '../core/keys'
+import { loadSession, type Session } from '../core/session'
+import { readJson } from '../core/storage'
+import { demoTemplate, isRecord, type Features, type Progress, type Stop, type Template } from '../model'
+import { loadNotifs, type Notif } from './notifications'
+import type { UpdateRecord } from './update'
+
+/** One queued intervention. */
+export interface OutboxEntry {
+  id: number
+  /** The step ids that the server had done when the intervention was first queued. */
+  base: string[]
+  /** Whether the flow was complete at the last queueing. */
+  allDone: boolean
+  /** Milliseconds since the epoch of the last queueing. */
+  at: number
+  /** Client action id of the closing report, fixed at the first queueing. */
+  cid?: string
+  /** Written when a conflict is resolved in favour of the device: skip the conflict test once. */
+  force?: true
+}
+
+/** An intervention waiting for arbitration. */
+export interface Conflict {
+  id: number
+  ref: string
+  client: string
+  /** Milliseconds since the epoch of the detection. */
+  at: number
+  /** The server's route no longer holds the intervention. */
+  removed: boolean
+  /** The device's `done` at detection. */
+  local: { done: Record<string, string> }
+  /** The server's progress at detection. */
+  server: Progress
+}
+
+/** Intervention id → Progress. Always replaced as a whole, never changed in place. */
+export type ProgressMap = Record<number, Progress>
+
+/** Intervention id → the step ids the server had done at the last load. */
+export type ServerDoneMap = Record<number, string[]>
+
+const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
+
+function readOutbox(): OutboxEntry[] {
+  const stored = readJson<unknown>(KEYS.OUTBOX, [])
+  if (!Array.isArray(stored)) return []
+  const seen = new Set<number>()
+  const out: OutboxEntry[] = []
+  for (const e of stored) {
+    if (!isRecord(e)) continue
+    const id = Number(e.id)
+    if (!Number.isFinite(id) || seen.has(id)) continue
+    seen.add(id)
+    const entry: OutboxEntry = { id, base: textList(e.base), allDone: e.allDone === true, at: Number(e.at) || 0 }
+    if (typeof e.cid === 'string' && e.cid) entry.cid = e.cid
+    if (e.force === true) entry.force = true
+    out.push(entry)
+  }
+  return out
+}
+
+function readConflicts(): Conflict[] {
+  const stored = readJson<unknown>(KEYS.CONFLICTS, [])
+  if (!Array.isArray(stored)) return []
+  const out: Conflict[] = []
+  for (const c of stored) {
+    if (!isRecord(c)) continue
+    const id = Number(c.id)
+    if (!Number.isFinite(id)) continue
+    const server = isRecord(c.server) ? c.server : {}
+    const local = isRecord(c.local) ? c.local : {}
+    out.push({
+      id,
+      ref: typeof c.ref === 'string' ? c.ref : `#${id}`,
+      client: typeof c.client === 'string' ? c.client : '',
+      at: Number(c.at) || 0,
+      removed: c.removed === true,
+      local: { done: isRecord(local.done) ? (local.done as Record<string, string>) : {} },
+      server: {
+        done: isRecord(server.done) ? (server.done as Record<string, string>) : {},
+        data: isRecord(server.data) ? (server.data as Progress['data']) : {},
+      },
+    })
+  }
+  // At most one conflict per id: a later one replaces an earlier one.
+  return out.filter((c, i) => !out.some((d, j) => j > i && d.id === c.id))
+}
+
+function readLastSync(): number | null {
+  const v = readJson<unknown>(KEYS.LAST_SYNC, null)
+  return typeof v === 'number' && Number.isFinite(v) ? v : null
+}
+
+export function createState() {
+  return {
+    session: ref<Session | null>(loadSession()),
+    stops: ref<Stop[]>([]),
+    depot: ref<unknown>(null),
+    features: ref<Features>({}),
+    template: ref<Template>(demoTemplate()),
+    // Shallow: progress records may hold megabytes of pictures and are replaced, never edited.
+    progress: shallowRef<ProgressMap>({}),
+    loading: ref(false),
+    error: ref<string | null>(null),
+    loaded: ref(false),
+    update: ref<UpdateRecord | null>(null),
+    updateChecking: ref(false),
+    updateChecked: ref(false),
+    outbox: ref<OutboxEntry[]>(readOutbox()),
+    conflicts: ref<Conflict[]>(readConflicts()),
+    serverDone: ref<ServerDoneMap>({}),
+    lastSync: ref<number | null>(readLastSync()),
+    fromCache: ref(false),
+    syncing: ref(false),
+    pendingNotSaved: ref(false),
+    notifs: ref<Notif[]>(loadNotifs()),
+    /** The full copies of queued progress that the last queue write handed to storage. Memory only. */
+    _memPending: markRaw(new Map<number, Progress>()),
+  }
+}
+
+export type AppState = ReturnType<typeof createState>
+
+/** An id given as a number or a decimal text, as a number (NaN when it is neither). */
+export function toId(id: number | string): number {
+  return typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : Number.NaN
+}
