@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
+import { saveSession } from '../core/session'
+import { makeRouter } from '../core/router'
+import { useAppStore } from '../store'
+import App from './App.vue'
+
+beforeEach(() => {
+  localStorage.clear()
+  document.documentElement.removeAttribute('style')
+  saveSession({ mode: 'proxy', base: '', token: 't', name: 'Camille Roux', tenant: 'demo', deviceId: 'd' })
+})
+
+async function shell() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const store = useAppStore()
+  store.loadTournee = vi.fn(async () => {})
+  store.checkForUpdate = vi.fn(async () => null)
+  store.flush = vi.fn(async () => {})
+  const router = makeRouter(createMemoryHistory())
+  const w = mount(App, { global: { plugins: [pinia, router] } })
+  return { w, router, store }
+}
+
+describe('App shell', () => {
+  it('shows no bottom navigation before the first route is resolved', async () => {
+    const { w } = await shell()
+    expect(w.find('nav[aria-label="Navigation principale"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['/journee', true],
+    ['/historique', true],
+    ['/sync', true],
+    ['/profil', true],
+    ['/', false],
+    ['/intervention/3', false],
+    ['/intervention/3/etape/x', false],
+    ['/intervention/3/bon', false],
+    ['/notifications', false],
+    ['/intervention/3/discussion', false],
+    ['/intervention/3/paiement', false],
+    ['/stock', false],
+    ['/conflit', false],
+  ])('on %s the bottom navigation shows: %s', async (path, shown) => {
+    if (path === '/') localStorage.clear()
+    const { w, router } = await shell()
+    await router.push(path)
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(path))
+    await flushPromises()
+    expect(w.find('nav[aria-label="Navigation principale"]').exists()).toBe(shown)
+  })
+
+  it('applies the template at once and again when one of its fields changes', async () => {
+    const { store } = await shell()
+    const root = document.documentElement
+    expect(root.style.getPropertyValue('--rouge').toLowerCase()).toBe('#0b5fd6')
+    store.template.color = '#ec3013'
+    await flushPromises()
+    expect(root.style.getPropertyValue('--rouge').toLowerCase()).toBe('#ec3013')
+    store.template = { ...store.template, dark: true }
+    await flushPromises()
+    expect(root.style.getPropertyValue('--papier').toLowerCase()).toBe('#11161e')
+  })
+
+  it('flushes once at start with a Session, a queue and the network', async () => {
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const store = useAppStore()
+    store.outbox = [{ id: 1, base: [], allDone: false, at: 0 }]
+    store.loadTournee = vi.fn(async () => {})
+    store.checkForUpdate = vi.fn(async () => null)
+    store.flush = vi.fn(async () => {})
+    const w = mount(App, { global: { plugins: [pinia, makeRouter(createMemoryHistory())] } })
+    await vi.waitFor(() => expect(store.flush).toHaveBeenCalledTimes(1))
+    w.unmount()
+  })
+})

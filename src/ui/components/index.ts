@@ -1,0 +1,12 @@
+// The components that several screens share.
+export { default as BottomNav } from './BottomNav.vue'
+export { default as ScreenHeader } from './ScreenHeader.vue'
+export { default as InterventionCard } from './InterventionCard.vue'
+export { default as PrimaryButton } from './PrimaryButton.vue'
+export { default as ContactButton } from './ContactButton.vue'
+export { default as KpiCard } from './KpiCard.vue'
+export { default as Logo } from './Logo.vue'
+export { default as UpdateBanner } from './UpdateBanner.vue'
+export { Icon, ICONS, ICON_NAMES, type IconName } from './icons'
+export { cardStatus, cardStepCount, cardTime, type PillTone } from './card'
+export { HIDDEN_NAV_ROUTES, NAV_TABS, showBottomNav } from './nav'
