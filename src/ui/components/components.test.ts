@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, createWebHistory, type Router } from 'vue-router'
@@ -11,6 +11,7 @@ import ScreenHeader from './ScreenHeader.vue'
 import KpiCard from './KpiCard.vue'
 import PrimaryButton from './PrimaryButton.vue'
 import Logo from './Logo.vue'
+import UpdateBanner from './UpdateBanner.vue'
 
 const Blank = defineComponent({ render: () => h('div') })
 const NAMES = ['journee', 'historique', 'sync', 'conflit', 'profil', 'stock', 'intervention']
@@ -225,5 +226,59 @@ describe('small pieces', () => {
     expect(w.attributes('alt')).toBe('TARVEX')
     expect(w.attributes('height')).toBe(String(size))
     expect(w.attributes('width')).toBe(String(width))
+  })
+})
+
+describe('UpdateBanner', () => {
+  async function banner(update: Record<string, unknown> | null) {
+    const store = useAppStore()
+    store.checkForUpdate = vi.fn(async () => store.update)
+    store.applyAppUpdate = vi.fn()
+    store.update = update as never
+    const w = mount(UpdateBanner, { global: { plugins: [pinia] } })
+    await flushPromises()
+    return { w, store }
+  }
+  const record = (over: Record<string, unknown> = {}) => ({ version: '0.0.19', apk: '', notes: '', mandatory: false, native: false, ...over })
+
+  it('shows nothing without an update, and asks for a check when first shown', async () => {
+    const { w, store } = await banner(null)
+    expect(w.find('.update-banner').exists()).toBe(false)
+    expect(store.checkForUpdate).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows the version, the notes on a second line, and dismisses through the store', async () => {
+    const { w, store } = await banner(record({ notes: 'Corrections' }))
+    expect(w.find('.title').text()).toBe('Nouvelle version 0.0.19')
+    expect(w.find('.notes').text()).toBe('Corrections')
+    await w.find('button[aria-label="Plus tard"]').trigger('click')
+    await flushPromises()
+    expect(store.update).toBeNull()
+  })
+
+  it('has no second line without notes and no "✕" for a mandatory update', async () => {
+    const { w } = await banner(record({ mandatory: true }))
+    expect(w.find('.notes').exists()).toBe(false)
+    expect(w.find('button[aria-label="Plus tard"]').exists()).toBe(false)
+  })
+
+  it('installs once and stays busy for 4 seconds', async () => {
+    vi.useFakeTimers()
+    try {
+      const { w, store } = await banner(record())
+      const install = () => w.find('.install')
+      expect(install().text()).toBe('Mettre à jour')
+      await install().trigger('click')
+      await install().trigger('click')
+      expect(store.applyAppUpdate).toHaveBeenCalledTimes(1)
+      expect(install().text()).toBe('…')
+      expect(install().attributes('disabled')).toBeDefined()
+      await vi.advanceTimersByTimeAsync(3999)
+      expect(install().text()).toBe('…')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(install().text()).toBe('Mettre à jour')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
