@@ -14,6 +14,8 @@ import { toId, type AppState, type Conflict, type OutboxEntry } from './state'
 export interface FlushDeps {
   loading: Loading
   _persistQueue: () => void
+  /** Stores the outbox and the conflicts without rewriting the pending copies. */
+  persistLists: () => void
   _aggregateProof: (id: number) => Proof
   _pushNotifs: (list: Notif[]) => void
 }
@@ -44,8 +46,10 @@ export function createFlush(s: AppState, deps: FlushDeps) {
   }
 
   function removeEntry(id: number): void {
-    s.outbox.value = s.outbox.value.filter((e) => e.id !== id)
+    s.outbox.value = toRaw(s.outbox.value).filter((e) => e.id !== id)
   }
+
+  const entryOf = (id: number) => toRaw(s.outbox.value).find((e) => e.id === id)
 
   function toConflict(entry: OutboxEntry, serverStop: Record<string, unknown> | undefined): void {
     const id = entry.id
@@ -96,20 +100,22 @@ export function createFlush(s: AppState, deps: FlushDeps) {
         const ids = s.outbox.value.map((e) => e.id)
         for (const id of ids) {
           // The entry as it is now: it may have been queued again or settled meanwhile.
-          const entry = s.outbox.value.find((e) => e.id === id)
+          const entry = entryOf(id)
           if (!entry) continue
           const serverStop = index.get(id)
+          // After each entry sent or turned into a conflict the lists are stored, so that a flush
+          // cut short is not sent or announced again after a restart. The pending copies may
+          // keep a copy too many until the end of the flush: only queued ids are ever read there.
           if (inConflict(entry, serverStop)) {
             toConflict(entry, serverStop)
-            deps._persistQueue()
+            deps.persistLists()
             continue
           }
           await _send(id, entry.cid)
           // An entry queued again while it was being sent carries a change that was not sent: it stays.
-          const now = s.outbox.value.find((e) => e.id === id)
-          if (now && toRaw(now) === toRaw(entry)) removeEntry(id)
+          if (entryOf(id) === entry) removeEntry(id)
           count++
-          deps._persistQueue()
+          deps.persistLists()
         }
         deps._persistQueue()
       }

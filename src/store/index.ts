@@ -22,6 +22,7 @@ export const useAppStore = defineStore('app', () => {
   const flush = createFlush(s, {
     loading,
     _persistQueue: outbox.members._persistQueue,
+    persistLists: outbox.internal.persistLists,
     _aggregateProof: outbox.members._aggregateProof,
     _pushNotifs: notifications._pushNotifs,
   })

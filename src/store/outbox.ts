@@ -73,9 +73,14 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
 
   const isQueuedNow = (id: number) => s.outbox.value.some((e) => e.id === id) || s.conflicts.value.some((c) => c.id === id)
 
-  function _persistQueue(): void {
+  /** Stores the outbox and the conflicts only. */
+  function persistLists(): void {
     writeJson(KEYS.OUTBOX, toRaw(s.outbox.value))
     writeJson(KEYS.CONFLICTS, toRaw(s.conflicts.value))
+  }
+
+  function _persistQueue(): void {
+    persistLists()
     const ids = new Set<number>()
     for (const e of s.outbox.value) ids.add(e.id)
     for (const c of s.conflicts.value) ids.add(c.id)
@@ -260,5 +265,6 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
 
   return {
     members: { markStep, setExtra, addJournalEntry, removeJournalEntry, _enqueue, _persistQueue, submitReport, changeStatut, _aggregateProof },
+    internal: { persistLists },
   }
 }
