@@ -1,0 +1,89 @@
+// The profile screen's texts and decisions.
+import type { PillTone } from '../../components/card'
+
+export const PROFILE_TEXTS = Object.freeze({
+  title: 'Profil',
+  stateServer: 'Connecté au serveur',
+  geoTitle: 'Géolocalisation',
+  share: 'Partager ma position pendant le service',
+  shareHint: 'Utilisée pour le suivi client (heure d’arrivée) et le dispatch.',
+  geoNotes: [
+    'Position envoyée au plus toutes les 15 s, uniquement quand vous bougez (20 m).',
+    'Visible par votre entreprise ; notification Android affichée tant que le suivi est actif.',
+    'Arrêt immédiat en désactivant ce réglage ou en vous déconnectant.',
+  ],
+  stock: 'Stock du véhicule',
+  history: 'Interventions terminées',
+  check: 'Vérifier les mises à jour',
+  checking: 'Vérification…',
+  upToDate: 'Votre application est à jour.',
+  logout: 'Déconnexion',
+  confirmLogout: 'Confirmer la déconnexion',
+})
+
+function words(name: unknown): string[] {
+  return typeof name === 'string' ? name.split(/\s+/).filter((w) => w !== '') : []
+}
+
+/** The first letters of the first two words, in capitals; "T" without a name. */
+export function initials(name: unknown): string {
+  const letters = words(name)
+    .slice(0, 2)
+    .map((w) => Array.from(w)[0])
+    .join('')
+  return letters ? letters.toLocaleUpperCase('fr-FR') : 'T'
+}
+
+export function displayName(name: unknown): string {
+  return typeof name === 'string' && name.trim() !== '' ? name : 'Technicien'
+}
+
+/** The template's name (or the Session's tenant, or "—"), then " · " and the template's type when set. */
+export function companyLine(templateName: unknown, tenant: unknown, type: unknown): string {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  const company = text(templateName) || text(tenant) || '—'
+  return text(type) ? `${company} · ${text(type)}` : company
+}
+
+export function dayLine(total: number, done: number): string {
+  return `${total} · ${done} terminée${done > 1 ? 's' : ''}`
+}
+
+/** The device identifier cut to 18 characters, always followed by an ellipsis. */
+export function deviceLine(id: string): string {
+  return `${id.slice(0, 18)}…`
+}
+
+export function geoPill(native: boolean, consent: boolean, sharing: boolean): { text: string; tone: PillTone } {
+  if (!native) return { text: 'App Android uniquement', tone: 'neutral' }
+  if (!consent) return { text: 'Désactivée', tone: 'warn' }
+  return sharing ? { text: 'Active', tone: 'ok' } : { text: 'Autorisée', tone: 'ok' }
+}
+
+const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' })
+
+export function lastFixLine(at: number): string {
+  return `Dernière position transmise à ${timeFormat.format(at)}`
+}
+
+export function lowStockPill(count: number): string {
+  return count > 0 ? `${count} bas` : ''
+}
+
+export function updateResult(found: { version?: unknown } | null | undefined): string {
+  return found ? `Nouvelle version ${String(found.version ?? '')} disponible.` : PROFILE_TEXTS.upToDate
+}
+
+export function installLabel(version: unknown): string {
+  return `Installer ${String(version ?? '')}`
+}
+
+export function pendingWarning(n: number): string {
+  const s = n > 1 ? 's' : ''
+  return `${n} élément${s} non synchronisé${s} seront perdus. Appuyez à nouveau pour confirmer.`
+}
+
+/** What a tap on the logout button does: arm the confirmation, or log out. */
+export function logoutStep(pending: number, confirming: boolean): 'arm' | 'logout' {
+  return pending > 0 && !confirming ? 'arm' : 'logout'
+}
