@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import { QUICK_REPLIES, bubbleOf, charCount, discussionSubtitle, failureText, outgoingText } from './discussion'
+
+describe('discussion rules', () => {
+  const x140 = 'x'.repeat(140)
+  it.each([
+    ['  Bonjour  ', 'Bonjour'],
+    [x140, x140],
+    [`${x140}yz`, x140],
+    [`   ${x140}   `, x140],
+    ['   ', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('outgoing text of %j', (text, sent) => expect(outgoingText(text)).toBe(sent))
+
+  it('counts characters, not code units', () => {
+    expect(charCount('')).toBe('0/140')
+    expect(charCount('Déjà 👍')).toBe('6/140')
+  })
+
+  it('offers the quick replies in order', () => {
+    expect(QUICK_REPLIES).toEqual([
+      'Je suis en route.',
+      'J’arrive dans 10 minutes.',
+      'J’ai un peu de retard, j’arrive dès que possible.',
+      'Je suis sur place.',
+      'Intervention terminée, merci !',
+    ])
+  })
+
+  it.each([
+    [{ text: 'Bonjour', at: '09:12', from: 'office' }, { text: 'Bonjour', meta: '09:12 · bureau', office: true }],
+    [{ text: 'En route', at: '09:13', from: 'app' }, { text: 'En route', meta: '09:13', office: false }],
+    [{ text: 'Client ?', at: '09:14', from: 'client' }, { text: 'Client ?', meta: '09:14', office: false }],
+    [{}, { text: '', meta: '', office: false }],
+  ])('bubble of %j', (m, bubble) => expect(bubbleOf(m)).toEqual(bubble))
+
+  it.each([
+    [{ client: 'Boulangerie Martin', ref: 'B-7' }, 'Boulangerie Martin · B-7'],
+    [null, ''],
+  ])('subtitle of %j', (stop, text) => expect(discussionSubtitle(stop)).toBe(text))
+
+  it.each([
+    [new Error('Intervention inconnue'), 'Intervention inconnue'],
+    [new Error(''), 'Envoi impossible.'],
+    [{}, 'Envoi impossible.'],
+  ])('failure %j', (err, text) => expect(failureText(err, 'Envoi impossible.')).toBe(text))
+})

@@ -1,0 +1,144 @@
+// Texts and decisions of the work order screen.
+
+import type { Proof, Step } from '../../../model'
+
+const SHORT_DATE: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' }
+const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
+
+/** A date in the short fr-FR form, day/month/four-digit year. */
+export function shortDate(d: Date): string {
+  return d.toLocaleDateString('fr-FR', SHORT_DATE)
+}
+
+/** An instant's local time HH:MM as fr-FR writes it; the empty text for an invalid one. */
+export function timeOf(instant: number): string {
+  const d = new Date(instant)
+  if (Number.isNaN(d.getTime())) return ''
+  return d.toLocaleTimeString('fr-FR', TIME)
+}
+
+export function technicianName(name: unknown): string {
+  return typeof name === 'string' && name !== '' ? name : 'Technicien'
+}
+
+/** The report text cut at line breaks, empty lines dropped. */
+export function reportLines(report: unknown): string[] {
+  if (typeof report !== 'string') return []
+  return report.split(/\r?\n/).filter((l) => l.trim() !== '')
+}
+
+/** The first e-mail step of the flow is done. */
+export function emailDone(flow: readonly Step[], done: Readonly<Record<string, string>> | undefined): boolean {
+  const step = flow.find((s) => s.type === 'email')
+  return Boolean(step && done && done[step.id])
+}
+
+export interface Times {
+  depart: string | null
+  arrivee: string | null
+  fin: string | null
+}
+
+/** Start (arrival, else departure) and end of the intervention, "—" standing for a missing time. */
+export function startEnd(t: Times): { start: string; end: string } {
+  return { start: t.arrivee || t.depart || '—', end: t.fin || '—' }
+}
+
+export function statusLine(ref: string, fin: string | null): string {
+  return `Bon ${ref}${fin ? ` · terminé à ${fin}` : ''}`
+}
+
+export function transmitText(emailIsDone: boolean): string {
+  return emailIsDone
+    ? 'Le rapport PDF a été envoyé par e-mail selon le parcours de votre entreprise.'
+    : 'Le rapport PDF est disponible dans le tableau de bord de votre entreprise.'
+}
+
+export function signatureLine(signer: string, rating: unknown): string {
+  const who = signer || '—'
+  return rating ? `${who} · ${rating}/5` : who
+}
+
+export type ShareState = '' | 'Partagé ✓' | 'Copié ✓'
+
+export function shareLabel(state: ShareState): string {
+  return state || 'Partager le résumé'
+}
+
+export interface UploadRow {
+  key: 'report' | 'signature' | 'photos' | 'payment'
+  /** A check on the success colours when true, else a clock on the waiting colours. */
+  ok: boolean
+  text: string
+}
+
+export interface PaymentLike {
+  mode?: unknown
+  collected?: unknown
+}
+
+/** The rows of "Remontée automatique". */
+export function uploadRows(queued: boolean, proof: Pick<Proof, 'signature' | 'photos'>, payment: PaymentLike | null | undefined): UploadRow[] {
+  const rows: UploadRow[] = [
+    {
+      key: 'report',
+      ok: !queued,
+      text: queued ? 'Compte-rendu en attente de réseau (enregistré sur l’appareil)' : 'Compte-rendu transmis au tableau de bord',
+    },
+  ]
+  if (proof.signature) rows.push({ key: 'signature', ok: !queued, text: `Signature client ${queued ? 'en attente' : 'enregistrée'}` })
+  const n = proof.photos.length
+  if (n > 0) {
+    const s = n > 1 ? 's' : ''
+    rows.push({ key: 'photos', ok: !queued, text: `${n} photo${s} ${queued ? 'en attente' : `transmise${s}`}` })
+  }
+  if (payment && payment.mode) {
+    const collected = Boolean(payment.collected)
+    rows.push({ key: 'payment', ok: collected, text: `Paiement ${String(payment.mode)} ${collected ? 'encaissé' : 'à encaisser'}` })
+  }
+  return rows
+}
+
+export interface NextLike {
+  id: number
+  client: string
+  rdv: number | null
+}
+
+/** The first intervention of the day's unfinished list other than this one. */
+export function nextIntervention<T extends NextLike>(today: readonly T[], id: number): T | null {
+  return today.find((s) => s.id !== id) ?? null
+}
+
+export function footerLabel(next: NextLike | null): string {
+  if (!next) return 'Retour au planning'
+  return `Intervention suivante · ${next.rdv ? timeOf(next.rdv) : next.client}`
+}
+
+export function footerPath(next: NextLike | null): string {
+  return next ? `/intervention/${next.id}` : '/journee'
+}
+
+export interface SummaryInput {
+  ref: string
+  date: string
+  client: string
+  ville: string
+  technician: string
+  times: Times
+  lines: readonly string[]
+  signer: string
+}
+
+/** The text summary shared by the technician, one line each, empty lines left out. */
+export function summaryText(i: SummaryInput): string {
+  const { start, end } = startEnd(i.times)
+  const lines = [
+    `Bon d'intervention ${i.ref} — ${i.date}`,
+    i.client + (i.ville ? ` · ${i.ville}` : ''),
+    `Technicien : ${i.technician} (${start} → ${end})`,
+    ...i.lines,
+    i.signer ? `Signé par ${i.signer}` : '',
+  ]
+  return lines.filter((l) => l !== '').join('\n')
+}

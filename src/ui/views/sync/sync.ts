@@ -1,0 +1,107 @@
+// Texts and decisions of the synchronisation and conflict screens.
+
+import type { Step } from '../../../model'
+
+const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
+const SHORT_DATE: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' }
+
+/** An instant's local time HH:MM as fr-FR writes it. */
+export function timeOf(instant: number): string {
+  const d = new Date(instant)
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString('fr-FR', TIME)
+}
+
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+
+/** The text after "Dernière synchro complète : ". */
+export function lastSyncText(lastSync: number | null | undefined, now: Date = new Date()): string {
+  if (typeof lastSync !== 'number' || !Number.isFinite(lastSync)) return 'jamais'
+  const d = new Date(lastSync)
+  const day = sameDay(d, now) ? "aujourd'hui, " : `${d.toLocaleDateString('fr-FR', SHORT_DATE)}, `
+  return day + timeOf(lastSync)
+}
+
+export interface SyncFlags {
+  online: boolean
+  fromCache: boolean
+  syncing: boolean
+}
+
+export const isConnected = (f: Pick<SyncFlags, 'online' | 'fromCache'>) => f.online && !f.fromCache
+export const canSynchronise = (f: Pick<SyncFlags, 'online' | 'syncing'>) => f.online && !f.syncing
+
+export function bannerText(connected: boolean): string {
+  return connected ? 'En ligne · envoi automatique activé' : 'Hors-ligne · les données restent sur l’appareil'
+}
+
+export function syncButtonLabel(f: Pick<SyncFlags, 'online' | 'syncing'>): string {
+  if (f.syncing) return 'Synchronisation…'
+  return f.online ? 'Synchroniser maintenant' : 'En attente du réseau'
+}
+
+export function companyName(templateName: unknown, tenant: unknown): string {
+  if (typeof templateName === 'string' && templateName) return templateName
+  if (typeof tenant === 'string' && tenant) return tenant
+  return 'votre entreprise'
+}
+
+export interface EntryLike {
+  id: number
+  allDone: boolean
+  at: number
+}
+
+export interface StopName {
+  client: string
+  ref: string
+}
+
+export function entryLabel(entry: EntryLike, stop: StopName | null | undefined): string {
+  return `${stop?.client || 'Intervention'} — ${stop?.ref || `#${entry.id}`}`
+}
+
+export function entryKind(entry: EntryLike): string {
+  return entry.allDone ? 'Clôture + preuves' : 'Avancement du parcours'
+}
+
+export const PENDING_WARNING = '⚠ Photos trop lourdes pour la mémoire locale : gardez l’application ouverte jusqu’à l’envoi.'
+
+// ---- conflicts ------------------------------------------------------------------------------
+
+export function conflictSubtitle(n: number): string {
+  if (n <= 0) return 'Aucun conflit'
+  return `${n} intervention${n > 1 ? 's' : ''} à arbitrer`
+}
+
+export function conflictText(removed: boolean): string {
+  return removed
+    ? 'Cette intervention a été retirée ou réaffectée par le bureau pendant votre absence de réseau.'
+    : 'Le bureau ou un collègue a modifié cette intervention pendant que vous étiez hors-ligne.'
+}
+
+export interface CompareRow {
+  id: string
+  label: string
+  mine: string
+  theirs: string
+  differs: boolean
+}
+
+type DoneMap = Readonly<Record<string, unknown>> | null | undefined
+
+const timeText = (v: unknown) => (typeof v === 'string' ? v : '')
+
+/** The step-by-step comparison of a conflict's device and server `done` maps, in flow order. */
+export function compareRows(local: DoneMap, server: DoneMap, flow: readonly Pick<Step, 'id' | 'label'>[]): CompareRow[] {
+  const ids: string[] = []
+  for (const k of Object.keys(local ?? {})) if (!ids.includes(k)) ids.push(k)
+  for (const k of Object.keys(server ?? {})) if (!ids.includes(k)) ids.push(k)
+  const pos = (id: string) => flow.findIndex((s) => s.id === id)
+  // Array sort is stable: equal positions keep the order above; unknown ids (-1) come first.
+  const ordered = ids.map((id, i) => ({ id, i, p: pos(id) })).sort((a, b) => a.p - b.p || a.i - b.i)
+  return ordered.map(({ id, p }) => {
+    const mine = timeText(local?.[id])
+    const theirs = timeText(server?.[id])
+    return { id, label: p >= 0 ? flow[p].label : id, mine, theirs, differs: mine !== theirs }
+  })
+}
