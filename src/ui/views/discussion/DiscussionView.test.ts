@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createMemoryHistory } from 'vue-router'
+import { reportOffline, reportOnline } from '../../../core/network'
+import { makeRouter } from '../../../core/router'
+import { saveSession, type Session } from '../../../core/session'
+import { normalizeStop } from '../../../model'
+import { useAppStore } from '../../../store'
+import DiscussionView from '../DiscussionView.vue'
+
+const SESSION: Session = { mode: 'proxy', base: '', token: 'tok', name: 'Camille Roux', tenant: 'demo', deviceId: 'dev' }
+type Msg = { text: string; at: string; from: string }
+
+let pinia: Pinia
+beforeEach(() => {
+  localStorage.clear()
+  saveSession(SESSION)
+  pinia = createPinia()
+  setActivePinia(pinia)
+})
+afterEach(() => reportOnline())
+
+async function open(fetchMessages: (id: number | string) => Promise<Msg[]>) {
+  const store = useAppStore()
+  store.session = SESSION
+  store.loadTournee = vi.fn(async () => {})
+  store.stops = [normalizeStop({ id: 4, ref: 'B-4', client: 'Pharmacie Roy', debut: '10:00' }, new Date())]
+  store.loaded = true
+  store.fetchMessages = vi.fn(fetchMessages) as never
+  const thread: Msg[] = []
+  const postMessage = vi.fn(async (_id: number | string, text: string) => {
+    thread.push({ text, at: '10:02', from: 'app' })
+    return [...thread]
+  })
+  store.postMessage = postMessage as never
+  const router = makeRouter(createMemoryHistory())
+  await router.push('/intervention/4/discussion')
+  const w = mount(DiscussionView, { props: { id: '4' }, global: { plugins: [pinia, router] } })
+  await flushPromises()
+  return { w, store, postMessage }
+}
+
+const input = (w: ReturnType<typeof mount>) => w.get('input')
+const sendButton = (w: ReturnType<typeof mount>) => w.get('button[aria-label="Envoyer"]')
+
+describe('DiscussionView', () => {
+  it('loads the thread: office messages on the left with " · bureau", the subtitle names the stop', async () => {
+    const { w, store } = await open(async () => [
+      { text: 'Le client attend au portail.', at: '09:40', from: 'office' },
+      { text: 'Bien reçu.', at: '09:41', from: 'app' },
+    ])
+    expect(store.fetchMessages).toHaveBeenCalledWith('4')
+    expect(w.find('.subtitle').text()).toBe('Pharmacie Roy · B-4')
+    const bubbles = w.findAll('.bubble')
+    expect(bubbles.map((b) => [b.classes('bubble--office'), b.text()])).toEqual([
+      [true, 'Le client attend au portail.09:40 · bureau'],
+      [false, 'Bien reçu.09:41'],
+    ])
+    expect(sendButton(w).attributes('disabled')).toBeDefined()
+  })
+
+  it.each([
+    [new Error('Intervention inconnue'), 'Intervention inconnue'],
+    [new Error(''), 'Messages indisponibles.'],
+  ])('a thread that cannot be loaded shows %s', async (err, text) => {
+    const { w } = await open(async () => Promise.reject(err))
+    expect(w.get('.error-box').text()).toBe(text)
+    expect(w.text()).not.toContain('Aucun message pour cette intervention.')
+  })
+
+  it('sends the typed text trimmed and cut to 140 characters, then empties the input; blanks cannot be sent', async () => {
+    const { w, postMessage } = await open(async () => [])
+    expect(w.text()).toContain('Aucun message pour cette intervention.')
+    await input(w).setValue('   ')
+    expect(sendButton(w).attributes('disabled')).toBeDefined()
+    await input(w).trigger('keydown', { key: 'Enter' })
+    expect(postMessage).not.toHaveBeenCalled()
+
+    const long = `  ${'a'.repeat(150)}`
+    await input(w).setValue(long)
+    expect(w.get('.counter').text()).toBe(`${long.length}/140`)
+    await input(w).trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(postMessage).toHaveBeenCalledWith('4', 'a'.repeat(140))
+    expect((input(w).element as HTMLInputElement).value).toBe('')
+    expect(w.get('.counter').text()).toBe('0/140')
+    expect(w.findAll('.bubble')).toHaveLength(1)
+  })
+
+  it('a quick reply is sent unchanged whatever is typed, and empties the input', async () => {
+    const { w, postMessage } = await open(async () => [])
+    await input(w).setValue('brouillon')
+    await w.findAll('.chip').find((c) => c.text() === 'J’arrive dans 10 minutes.')!.trigger('click')
+    await flushPromises()
+    expect(postMessage).toHaveBeenCalledWith('4', 'J’arrive dans 10 minutes.')
+    expect((input(w).element as HTMLInputElement).value).toBe('')
+  })
+
+  it('a failed send keeps the text and the thread and shows the message', async () => {
+    const { w, postMessage } = await open(async () => [{ text: 'Bonjour', at: '09:00', from: 'office' }])
+    postMessage.mockRejectedValueOnce(new Error(''))
+    await input(w).setValue('En route')
+    await sendButton(w).trigger('click')
+    await flushPromises()
+    expect(w.get('.error-box').text()).toBe('Envoi impossible.')
+    expect((input(w).element as HTMLInputElement).value).toBe('En route')
+    expect(w.findAll('.bubble')).toHaveLength(1)
+  })
+
+  it('going offline disables the input, the send button and the quick replies at once', async () => {
+    const { w } = await open(async () => [])
+    await input(w).setValue('Bonjour')
+    expect(sendButton(w).attributes('disabled')).toBeUndefined()
+    reportOffline()
+    await flushPromises()
+    expect(input(w).attributes('disabled')).toBeDefined()
+    expect(input(w).attributes('placeholder')).toBe('Hors-ligne')
+    expect(sendButton(w).attributes('disabled')).toBeDefined()
+    expect(w.findAll('.chip').every((c) => c.attributes('disabled') !== undefined)).toBe(true)
+    reportOnline()
+    await flushPromises()
+    expect(input(w).attributes('placeholder')).toBe('Écrire au client…')
+  })
+})
