@@ -1,0 +1,162 @@
+// The side sections of the intervention screen: parts and material, payment summary, client
+// record and history, appointments. Texts and rules as plain functions.
+import { asText, isRecord, isSet, own, type PartLine, type Payment } from '../../../model'
+import type { PillTone } from '../../components/card'
+
+// ---- parts and material -----------------------------------------------------------------------
+
+/**
+ * The lines after adding `qty` of `label`: a line of exactly the same label (case and spaces
+ * included) grows, otherwise a line is appended. Every line is a copy. An empty label changes nothing.
+ */
+export function addPartLine(lines: readonly PartLine[], label: string, qty: number): PartLine[] {
+  const next = lines.map((l) => ({ label: l.label, qty: l.qty }))
+  if (!label) return next
+  const same = next.find((l) => l.label === label)
+  if (same) same.qty += qty
+  else next.push({ label, qty })
+  return next
+}
+
+/** The lines without the one at `index`, every line a copy. */
+export function removePartLine(lines: readonly PartLine[], index: number): PartLine[] {
+  return lines.filter((_, i) => i !== index).map((l) => ({ label: l.label, qty: l.qty }))
+}
+
+/**
+ * The free entry's quantity as a number: 1 when it is empty or 0. A negative or unreadable
+ * quantity also counts as 1, so that a typed sign can never take parts off a line.
+ */
+export function freeQuantity(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0
+  return Number.isFinite(n) && n > 0 ? n : 1
+}
+
+export type Picker = 'none' | 'stock' | 'catalogue' | 'free'
+
+/** The picker open after tapping the button of `tapped`: the open one closes, another opens instead. */
+export function togglePicker(open: Picker, tapped: Exclude<Picker, 'none'>): Picker {
+  return open === tapped ? 'none' : tapped
+}
+
+export interface CatalogChoice {
+  key: string
+  /** The bold text and the line's label once chosen: `label`, or `ref` when the label is empty. */
+  title: string
+  ref: string
+}
+
+export function catalogChoices(items: readonly unknown[]): CatalogChoice[] {
+  return items.filter(isRecord).map((item, i) => {
+    const label = asText(own(item, 'label'))
+    const ref = asText(own(item, 'ref'))
+    const id = asText(own(item, 'id'))
+    return { key: `${i}:${id}`, title: label || ref, ref }
+  })
+}
+
+export const CATALOG_EMPTY = 'Aucun résultat (catalogue non connecté ou recherche vide).'
+export const SEARCH_DELAY_MS = 300
+
+// ---- payment summary --------------------------------------------------------------------------
+
+export interface PaymentSummary {
+  pill: { label: string; tone: PillTone } | null
+  /** "{mode} · {amount} €", or the mode alone; empty without a payment mode. */
+  line: string
+  button: string
+}
+
+export function paymentSummary(payment: Payment | null): PaymentSummary {
+  if (!payment || !isSet(payment.mode)) return { pill: null, line: '', button: 'Enregistrer un paiement' }
+  const pill = payment.collected ? { label: 'Encaissé', tone: 'ok' as const } : { label: 'À encaisser', tone: 'warn' as const }
+  const amount = payment.amount ? ` · ${payment.amount.replace('.', ',')} €` : ''
+  return { pill, line: `${payment.mode}${amount}`, button: 'Modifier le paiement' }
+}
+
+// ---- client record ----------------------------------------------------------------------------
+
+export const CLIENT_NOT_FOUND = 'Pas d’infos enrichies (source non connectée ou client introuvable).'
+
+/** The record's label and value rows; null when the reply holds no found `dolibarr` record. */
+export function clientRows(reply: unknown): { label: string; value: string }[] | null {
+  const d = own(reply, 'dolibarr')
+  if (!isRecord(d) || !isSet(own(d, 'found'))) return null
+  const v = (k: string) => asText(own(d, k))
+  const rows: { label: string; value: string }[] = []
+  if (v('code')) rows.push({ label: 'Code', value: v('code') })
+  if (v('siret')) rows.push({ label: 'SIRET', value: v('siret') })
+  if (v('address') || v('town')) rows.push({ label: 'Adresse', value: [v('address'), v('zip'), v('town')].join(' ') })
+  if (v('phone')) rows.push({ label: 'Tél', value: v('phone') })
+  if (v('email')) rows.push({ label: 'E-mail', value: v('email') })
+  return rows
+}
+
+// ---- client history ---------------------------------------------------------------------------
+
+const shortDate = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit', year: '2-digit' })
+
+/** Seconds since the epoch as dd/mm/yy; "—" when absent, 0 or not a date. */
+export function historyDate(seconds: unknown): string {
+  const n = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : 0
+  if (!Number.isFinite(n) || n === 0) return '—'
+  const d = new Date(n * 1000)
+  return Number.isNaN(d.getTime()) ? '—' : shortDate.format(d)
+}
+
+export interface HistoryLine {
+  key: string
+  title: string
+  sub: string
+  date: string
+  statut: string
+}
+
+export function historyLines(items: readonly unknown[]): HistoryLine[] {
+  return items.filter(isRecord).map((item, i) => {
+    const ref = asText(own(item, 'ref'))
+    const source = asText(own(item, 'source'))
+    return {
+      key: `${i}:${asText(own(item, 'id'))}`,
+      title: asText(own(item, 'objet')) || 'Intervention',
+      sub: source ? `${ref} · ${source}` : ref,
+      date: historyDate(own(item, 'date')),
+      statut: asText(own(item, 'statut')),
+    }
+  })
+}
+
+export function historyHeading(n: number): string {
+  return `Historique client (${n})`
+}
+
+// ---- appointments -----------------------------------------------------------------------------
+
+export type EditorMode = 'move' | 'new'
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** An instant in local time as YYYY-MM-DDTHH:MM. */
+export function localDateTime(instant: number): string {
+  const d = new Date(instant)
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+}
+
+/** The editor's proposed date-time: on the hour, the next day for a new appointment, else the appointment or in an hour. */
+export function editorDefault(mode: EditorMode, rdv: number | null | undefined, now: number): string {
+  const hasRdv = typeof rdv === 'number' && Number.isFinite(rdv) && rdv !== 0
+  const base = mode === 'new' ? now + 24 * 3_600_000 : hasRdv ? rdv : now + 3_600_000
+  const d = new Date(base)
+  d.setMinutes(0, 0, 0)
+  return localDateTime(d.getTime())
+}
+
+export function editorTexts(mode: EditorMode, client: string) {
+  return mode === 'new'
+    ? {
+        dateLabel: 'Date et heure du nouveau rendez-vous',
+        confirm: 'Créer le RDV',
+        note: `Crée une nouvelle intervention pour ${client}, à valider par le back-office.`,
+      }
+    : { dateLabel: 'Date et heure du rendez-vous', confirm: 'Confirmer', note: '' }
+}
