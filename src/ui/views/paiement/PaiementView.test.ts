@@ -48,7 +48,7 @@ async function open(setup: (store: Store) => void, history: RouterHistory = crea
   })
   await router.push('/intervention/5')
   await router.push('/intervention/5/paiement')
-  const w = mount(PaiementView as never, { props: { id: '5' }, global: { plugins: [pinia, router] } }) as VueWrapper
+  const w = mount(PaiementView, { props: { id: '5' }, global: { plugins: [pinia, router] } }) as VueWrapper
   await flushPromises()
   return { w, store, router, setExtra }
 }

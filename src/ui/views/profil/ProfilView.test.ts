@@ -100,7 +100,7 @@ describe('ProfilView', () => {
   })
 
   it.each([
-    ['an update', { version: '0.0.19', versionCode: 19, native: false, apk: '', notes: '', mandatory: false }, 'Nouvelle version 0.0.19 disponible.'],
+    ['an update', { version: '0.0.19', native: false, apk: '', notes: '', mandatory: false }, 'Nouvelle version 0.0.19 disponible.'],
     ['no update', null, 'Votre application est à jour.'],
   ])('words a check that finds %s', async (_, found, text) => {
     const { w, store } = await open()
@@ -116,7 +116,7 @@ describe('ProfilView', () => {
   it('disables the check while one runs, and installs from the pill without checking', async () => {
     const { w, store } = await open((s) => {
       s.updateChecking = true
-      s.update = { version: '0.0.19', versionCode: 19, native: false, apk: '', notes: '', mandatory: false }
+      s.update = { version: '0.0.19', native: false, apk: '', notes: '', mandatory: false }
     })
     const check = vi.fn()
     const apply = vi.fn()
@@ -163,7 +163,7 @@ describe('ProfilView', () => {
   it('with nothing pending logs out at once and keeps the device’s own data', async () => {
     addStockItem('Vis', 3, 1)
     const { w, store, router } = await open((s) => {
-      s._pushNotifs([makeNotif('info', 'Planning', 'Nouvelle intervention')])
+      s._pushNotifs([makeNotif('plan', 'Planning', 'Nouvelle intervention')])
       s.progress = { 1: { done: { a: '09:00' }, data: {} } }
     })
     localStorage.setItem(KEYS.CACHE, '{}')
