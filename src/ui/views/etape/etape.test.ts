@@ -1,0 +1,304 @@
+import { describe, expect, it, vi } from 'vitest'
+import { makeStep, type FormField, type Timestamps } from '../../../model'
+import {
+  addPictures,
+  buildStepData,
+  checklistCount,
+  chooseResult,
+  durationText,
+  interventionTime,
+  journalRows,
+  kmText,
+  euros,
+  noChannelText,
+  openingDraft,
+  openingRating,
+  optionSources,
+  partsText,
+  paymentText,
+  photoTotal,
+  photosCount,
+  pinDigits,
+  ratingMarks,
+  resultDetail,
+  resultTitle,
+  scanPlaceholder,
+  selectChoices,
+  stepNumber,
+  stepSubtitle,
+  submitLabel,
+  typeBadge,
+  validationSummary,
+} from './etape'
+
+const times = (depart: string | null, arrivee: string | null, fin: string | null = null): Timestamps => ({ depart, arrivee, fin })
+
+describe('frame texts', () => {
+  it('writes the header subtitle and the type badge', () => {
+    expect(stepSubtitle(3, 9, 'Boulangerie Vasseur')).toBe('Étape 4 / 9 · Boulangerie Vasseur')
+    expect(typeBadge('validation')).toBe('Validation client')
+    expect(typeBadge('inconnu')).toBe('')
+    expect(typeBadge('constructor')).toBe('')
+  })
+
+  it.each([
+    [true, 'signature', 'Enregistrement…'],
+    [false, 'signature', 'Valider et générer le bon'],
+    [false, 'form', 'Valider l’étape'],
+  ])('the button while saving=%s on a %s step reads "%s"', (saving, type, label) => {
+    expect(submitLabel(saving, type)).toBe(label)
+  })
+})
+
+describe('opening', () => {
+  it('copies the saved data and fills a code validation from the Stop unless saved', () => {
+    const pin = makeStep('validation', { mode: 'pin' })
+    expect(openingDraft({ pinEmail: 'a@b.fr' }, pin, { email: 'x@y.fr', tel: null })).toEqual({ pinEmail: 'a@b.fr', pinPhone: '' })
+    expect(openingDraft(undefined, pin, { email: null, tel: '0611' })).toEqual({ pinEmail: '', pinPhone: '0611' })
+    expect(openingDraft({ confirmed: true }, makeStep('validation'), { email: 'x', tel: 'y' })).toEqual({ confirmed: true })
+  })
+
+  it.each([
+    [{ rating: 4 }, 4],
+    [{ rating: '3' }, 3],
+    [{}, 0],
+    [{ rating: 'bien' }, 0],
+    [{ rating: 9 }, 5],
+  ])('the rating of the Extra %j opens at %i', (extra, n) => {
+    expect(openingRating(extra)).toBe(n)
+  })
+
+  it('asks the options of select fields with a source other than "manual", in order', () => {
+    const fields = [
+      { k: 'a', l: 'A', t: 'select', source: 'emplacements' },
+      { k: 'b', l: 'B', t: 'select', source: 'manual' },
+      { k: 'c', l: 'C', t: 'text', source: 'x' },
+      { k: 'd', l: 'D', t: 'select', source: '' },
+      { k: 'e', l: 'E', t: 'select', source: 'marques' },
+    ] as FormField[]
+    expect(optionSources(fields)).toEqual([
+      { k: 'a', source: 'emplacements' },
+      { k: 'e', source: 'marques' },
+    ])
+  })
+})
+
+describe('form controls', () => {
+  it.each([
+    ['2,5', 1, '3.5'],
+    ['0', -1, '0'],
+    ['', 1, '1'],
+    ['abc', -1, '0'],
+    ['12 min', 1, '13'],
+    ['0.1', 1, '1.1'],
+    [undefined, 1, '1'],
+    ['3', -1, '2'],
+  ])('the number %j stepped by %i gives %j', (value, delta, out) => {
+    expect(stepNumber(value, delta)).toBe(out)
+  })
+
+  it.each([
+    [undefined, 5],
+    [0, 5],
+    ['x', 5],
+    [3, 3],
+    ['10', 10],
+  ])('a rating field with max %j has %i buttons', (max, n) => {
+    expect(ratingMarks(max)).toHaveLength(n)
+  })
+
+  it.each([
+    [{ k: 'e', opts: ['Bureau'], source: 'emplacements' }, { e: ['Accueil', 'Atelier'] }, ['Accueil', 'Atelier']],
+    [{ k: 'e', opts: ['Bureau'], source: 'emplacements' }, {}, ['Bureau']],
+    [{ k: 'e', opts: ['Bureau'], source: 'manual' }, { e: ['Accueil'] }, ['Bureau']],
+    [{ k: 'e' }, {}, []],
+  ])('select %j with options %j offers %j', (field, options, out) => {
+    expect(selectChoices(field as FormField, options)).toEqual(out)
+  })
+
+  it.each([
+    ['Scannez', true, 'Scannez'],
+    ['', true, 'Scanner ou saisir…'],
+    [undefined, false, 'Saisir le code…'],
+  ])('scan placeholder %j with scanning %s is "%s"', (ph, can, out) => {
+    expect(scanPlaceholder(ph, can)).toBe(out)
+  })
+})
+
+describe('product search', () => {
+  const ssd = { ref: 'SSD-512', label: 'SSD NVMe 512 Go', price: 69.9 }
+
+  it.each([
+    [ssd, true, 'SSD NVMe 512 Go', 'SSD-512 · 69.9 €', { piece: 'SSD NVMe 512 Go (SSD-512) — 69.9 €', piece_ref: 'SSD-512', piece_price: 69.9 }],
+    [ssd, false, 'SSD NVMe 512 Go', 'SSD-512', { piece: 'SSD NVMe 512 Go (SSD-512)', piece_ref: 'SSD-512', piece_price: 69.9 }],
+    [{ ref: 'MO-H', label: '' }, true, 'MO-H', 'MO-H', { piece: 'MO-H (MO-H)', piece_ref: 'MO-H' }],
+    [{ label: 'Forfait', price: '' }, true, 'Forfait', '', { piece: 'Forfait', piece_ref: '' }],
+  ])('result %j with showPrice %s', (r, showPrice, title, detail, chosen) => {
+    expect(resultTitle(r)).toBe(title)
+    expect(resultDetail(r, showPrice)).toBe(detail)
+    expect(chooseResult('piece', r, showPrice)).toEqual(chosen)
+  })
+})
+
+describe('checklist and photos', () => {
+  it('counts ticked items and photos against the minimum', () => {
+    expect(checklistCount('a, ,b,c', { chk_0: true, chk_2: true, chk_5: true })).toBe('2 / 3')
+    expect(photosCount(3, 2)).toBe('3 · min. 2')
+    expect(photosCount(0, undefined)).toBe('0 · min. 0')
+  })
+
+  it.each([
+    [10, 5, [], 2],
+    [0, 3, [1], 2],
+    [12, 1, [], 0],
+  ])('with %i photos, picking %i pictures (failing: %j) adds %i', async (start, picked, failing, added) => {
+    const list = Array.from({ length: start }, (_, i) => `p${i}`)
+    const reduce = vi.fn(async (f: Blob) => {
+      const i = Number(await f.text())
+      if ((failing as number[]).includes(i)) throw new Error('Image illisible')
+      return `new${i}`
+    })
+    const files = Array.from({ length: picked }, (_, i) => new Blob([String(i)]))
+    await addPictures(files, () => list.length, (u) => list.push(u), reduce)
+    expect(list.length - start).toBe(added)
+    expect(list.length).toBeLessThanOrEqual(12)
+  })
+})
+
+describe('signature summary', () => {
+  it.each([
+    [75, '1 h 15'],
+    [45, '45 min'],
+    [60, '1 h 00'],
+    [0, '0 min'],
+  ])('%i minutes read "%s"', (m, text) => {
+    expect(durationText(m)).toBe(text)
+  })
+
+  it.each([
+    [times('09:00', '09:30', '10:45'), '11:00', '1 h 15'],
+    [times('09:00', null, null), '09:45', '45 min'],
+    [times(null, null, null), '12:00', '—'],
+    [times('23:30', '23:50', null), '00:10', '20 min'],
+  ])('intervention time of %j at %s is "%s"', (t, now, text) => {
+    expect(interventionTime(t, now)).toBe(text)
+  })
+
+  it.each([
+    [{ parts: [{ label: 'SSD', qty: 1 }] }, '1 ligne'],
+    [{ parts: [{ label: 'a', qty: 1 }, { label: 'b', qty: 2 }, { label: 'c', qty: 1 }] }, '3 lignes'],
+    [{ parts: [] }, null],
+    [{}, null],
+  ])('parts %j read %j', (extra, text) => {
+    expect(partsText(extra)).toBe(text)
+  })
+
+  it.each([
+    [{ payment: { mode: 'Carte', amount: '89.5', ref: '', collected: true, at: '10:00' } }, 'Carte · 89,5 €'],
+    [{ payment: { mode: 'Sur facture', amount: '', ref: '', collected: false, at: '10:00' } }, 'Sur facture'],
+    [{ payment: null }, null],
+    [{ payment: { mode: '', amount: '10', ref: '', collected: true, at: '' } }, null],
+  ])('payment %j reads %j', (extra, text) => {
+    expect(paymentText(extra)).toBe(text)
+  })
+
+  it('counts the pictures of every photos list of the progress', () => {
+    expect(photoTotal({ done: {}, data: { photos_5: { photos: ['a', 'b'] }, photos_9: { photos: ['c'] }, form_4: {}, _extra: {} } })).toBe(3)
+    expect(photoTotal(undefined)).toBe(0)
+  })
+
+  it('writes log rows with the fr-FR day and time, the type label or the type itself', () => {
+    const ts = Math.floor(new Date(2026, 2, 5, 14, 30).getTime() / 1000)
+    expect(journalRows({ journal: [{ ts, type: 'relance', note: 'rappel' }, { type: 'autre', note: '' } as never] })).toEqual([
+      { time: '05/03 14:30', type: 'relance', label: 'Relance', note: 'rappel' },
+      { time: '', type: 'autre', label: 'autre', note: '' },
+    ])
+  })
+})
+
+describe('validation summary', () => {
+  const step = makeStep('validation')
+
+  it('prices 20 minutes without distance with the defaults', () => {
+    const s = validationSummary(step, times('10:00', '10:20'), undefined, '11:00')
+    expect(s).toMatchObject({ minutes: 20, km: 0, from: '10:00', to: '10:20', detail: '2,50 € + 0 km + 20 min' })
+    expect(euros(s.price)).toBe('11,50 €')
+    expect(kmText(s.km)).toBe('—')
+  })
+
+  it.each([
+    [times('23:50', '00:10'), 4.2, '12:00', 20, '00:10', '4,2 km'],
+    [times('10:00', null), '3,1', '10:30', 30, '10:30', '3,1 km'],
+    [times(null, '10:00'), 0, '10:30', 0, '10:00', '—'],
+  ])('%j with distance %j at %s: %i minutes to %s, %s', (t, dist, now, minutes, to, km) => {
+    const s = validationSummary(step, t, dist, now)
+    expect(s.minutes).toBe(minutes)
+    expect(s.to).toBe(to)
+    expect(kmText(s.km)).toBe(km)
+  })
+
+  it.each([
+    ['12a34 567', '123456'],
+    ['98', '98'],
+    [undefined, ''],
+  ])('the code typed %j keeps %j', (typed, kept) => {
+    expect(pinDigits(typed)).toBe(kept)
+  })
+
+  it('names the missing channel by the step’s way of sending', () => {
+    expect(noChannelText('email')).toBe('Renseignez l’e-mail du client pour lui envoyer le code.')
+    expect(noChannelText('sms')).toBe('Renseignez le téléphone du client (ou le SMS n’est pas encore activé — utilisez l’e-mail).')
+  })
+})
+
+describe('the data recorded', () => {
+  const fields = [
+    { k: 'materiel', l: 'Matériel', t: 'text' },
+    { k: 'resolu', l: 'Résolu', t: 'toggle' },
+    { k: 'note', l: 'Note', t: 'rating' },
+    { k: 'piece', l: 'Pièce', t: 'product' },
+    { k: 'cache', l: 'Caché', t: 'text', cond: { field: 'resolu', value: 'true' } },
+  ] as FormField[]
+
+  it.each([
+    [
+      'a form records every field, hidden ones too, with empty defaults and the chosen article',
+      { type: 'form' },
+      { materiel: 'HP', note: 4, piece: 'SSD (S1)', piece_ref: 'S1', piece_price: 69.9, other: 'x' },
+      { materiel: 'HP', resolu: false, note: 4, piece: 'SSD (S1)', piece_ref: 'S1', piece_price: 69.9, cache: '' },
+    ],
+    ['a checklist records every item', { type: 'checklist', items: 'a,b,c' }, { chk_0: true, chk_2: 1, chk_9: true }, { chk_0: true, chk_1: false, chk_2: true }],
+    ['an instant step records nothing', { type: 'depart' }, { x: 1 }, {}],
+  ])('%s', (_name, step, draft, data) => {
+    expect(buildStepData({ step: step as never, draft, fields, photos: [] })).toEqual(data)
+  })
+
+  it('photos, signature and validation', () => {
+    const photos = ['data:image/jpeg;base64,A']
+    const p = buildStepData({ step: { type: 'photos' } as never, draft: { photos: ['old'] }, fields, photos })
+    expect(p).toEqual({ photos })
+    expect(p.photos).not.toBe(photos)
+
+    expect(buildStepData({ step: { type: 'signature' } as never, draft: { signer: 'M. Durand', emailClient: false }, fields, photos, signed: true, signature: 'data:image/png;base64,S' })).toEqual({
+      signed: true,
+      signatureDataUrl: 'data:image/png;base64,S',
+      signer: 'M. Durand',
+      emailClient: false,
+    })
+    expect(buildStepData({ step: { type: 'signature' } as never, draft: {}, fields, photos, signed: false, signature: null })).toEqual({
+      signed: false,
+      signatureDataUrl: null,
+      signer: '',
+      emailClient: true,
+    })
+
+    const summary = validationSummary(makeStep('validation'), times('10:00', '10:20'), 0, '11:00')
+    expect(buildStepData({ step: { type: 'validation' } as never, draft: { pinSent: true, pinInput: '1234' }, fields, photos, summary })).toEqual({
+      validated: true,
+      time: 20,
+      price: summary.price,
+      confirmed: true,
+    })
+    expect(buildStepData({ step: { type: 'validation', summary: false } as never, draft: {}, fields, photos, summary: null })).toEqual({ validated: true, confirmed: true })
+  })
+})
