@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_CODE, type Harness, adminOps, newPage, startHarness } from './harness'
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(() => h?.close())
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' })
+const tab = (page: Page, label: RegExp) => nav(page).getByRole('button', { name: label })
+const bigButton = (page: Page) => page.locator('button.big')
+
+async function openStop(page: Page, client: string) {
+  await tab(page, /Planning/).click()
+  await page.waitForURL('**/journee')
+  await page.getByText(client).first().click()
+  await page.waitForURL('**/intervention/*')
+}
+
+async function record(page: Page, stepLabel: string) {
+  const step = page.locator('footer').getByRole('button', { name: stepLabel })
+  await step.click()
+  // Queued for want of network: the intervention screen says so and carries on.
+  await page.locator('footer').getByRole('button', { name: stepLabel }).waitFor({ state: 'detached' })
+  await page.getByRole('button', { name: 'Retour' }).click()
+  await page.waitForURL('**/journee')
+}
+
+describe('synchronisation', () => {
+  it('queues a step offline, sends it with the button, then arbitrates a conflict made by the office', async () => {
+    const { context, page } = await newPage(h.browser, h.url)
+    const admin = adminOps(h)
+    try {
+      await page.goto('/')
+      await page.getByLabel('Code d’équipe').fill(DEMO_CODE)
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.waitForURL('**/journee')
+      const stop = (await admin.stops())[0]
+      await page.getByText(stop.client).first().waitFor({ timeout: 15000 })
+
+      // Online, nothing queued; automatic synchronisation off so that the button does the work.
+      await tab(page, /Synchro/).click()
+      await page.waitForURL('**/sync')
+      await page.getByText('En ligne · envoi automatique activé').waitFor()
+      await page.getByText('Tout est à jour.').waitFor()
+      expect(await bigButton(page).textContent()).toContain('Synchroniser maintenant')
+      const auto = page.getByRole('switch', { name: 'Synchro automatique' })
+      await auto.click()
+      expect(await auto.getAttribute('aria-checked')).toBe('false')
+
+      // Visit the intervention screen online once, so that its code is in the page before the network goes.
+      await openStop(page, stop.client)
+      await context.setOffline(true)
+      await record(page, 'Démarrer le trajet')
+
+      await tab(page, /Synchro/).click()
+      await page.waitForURL('**/sync')
+      await page.getByText('Hors-ligne · les données restent sur l’appareil').waitFor()
+      await page.getByText(`${stop.client} — ${stop.ref}`).waitFor()
+      await page.getByText('Avancement du parcours').waitFor()
+      expect(await bigButton(page).textContent()).toContain('En attente du réseau')
+      expect(await bigButton(page).isDisabled()).toBe(true)
+
+      await context.setOffline(false)
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click()
+      await page.getByText('Tout est à jour.').waitFor({ timeout: 15000 })
+      await page.getByText('En ligne · envoi automatique activé').waitFor()
+      const sent = (await admin.stops()).find((s) => s.id === stop.id)!
+      expect(Object.keys(sent.progress?.done ?? {})).toEqual(['depart_1'])
+
+      // Offline again: the arrival waits in the outbox while the office changes the intervention.
+      await context.setOffline(true)
+      await openStop(page, stop.client)
+      await record(page, 'Pointer l’arrivée sur site')
+      await admin.setProgress(stop.id, { done: { ...sent.progress.done, checklist_3: '10:00' }, data: {} })
+
+      await tab(page, /Synchro/).click()
+      await page.getByText(`${stop.client} — ${stop.ref}`).waitFor()
+      await context.setOffline(false)
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click()
+      await page.getByText('Conflits à arbitrer').waitFor({ timeout: 15000 })
+      await page.getByText('Tout est à jour.').waitFor()
+      await page.getByRole('button', { name: 'Résoudre' }).click()
+      await page.waitForURL('**/conflit')
+
+      await page.getByText('1 intervention à arbitrer').waitFor()
+      await page.getByText('Le bureau ou un collègue a modifié cette intervention pendant que vous étiez hors-ligne.').waitFor()
+      const rows = await page.locator('tbody tr').allTextContents()
+      expect(rows.some((r) => r.startsWith('Pointer l’arrivée sur site') && r.endsWith('—'))).toBe(true)
+      await page.getByRole('button', { name: 'Garder ma version' }).click()
+
+      await page.waitForURL('**/sync', { timeout: 15000 })
+      await page.getByText('Tout est à jour.').waitFor()
+      expect(await page.getByText('Conflits à arbitrer').count()).toBe(0)
+      const forced = (await admin.stops()).find((s) => s.id === stop.id)!
+      expect(Object.keys(forced.progress?.done ?? {}).sort()).toEqual(['arrivee_2', 'depart_1'])
+    } finally {
+      await context.close()
+    }
+  })
+})
