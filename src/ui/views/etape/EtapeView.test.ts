@@ -1,0 +1,410 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { RouterView, createWebHistory, type Router } from 'vue-router'
+import { makeRouter } from '../../../core/router'
+import { saveSession, type Session } from '../../../core/session'
+import { normalizeStop, normalizeTemplate, type Progress } from '../../../model'
+import { useAppStore } from '../../../store'
+
+const SESSION: Session = { mode: 'proxy', base: '', token: 'tok', name: 'Camille Roux', tenant: 'demo', deviceId: 'dev' }
+
+const FLOW = [
+  { id: 'depart_1', type: 'depart', label: 'Départ' },
+  { id: 'arrivee_2', type: 'arrivee', label: 'Arrivée' },
+  { id: 'form_3', type: 'form', label: 'Compte-rendu', note: 'Ligne 1\nLigne 2' },
+  { id: 'photos_4', type: 'photos', label: 'Photos du matériel', min: 2 },
+  { id: 'sig_5', type: 'signature', label: 'Signature du client' },
+  { id: 'val_6', type: 'validation', label: 'Validation', mode: 'tap' },
+  { id: 'pin_7', type: 'validation', label: 'Code client', mode: 'pin', pinVia: 'email', summary: false },
+  { id: 'close_8', type: 'close', label: 'Clôture' },
+]
+
+let pinia: Pinia
+beforeEach(() => {
+  localStorage.clear()
+  saveSession(SESSION)
+  pinia = createPinia()
+  setActivePinia(pinia)
+})
+afterEach(() => vi.useRealTimers())
+
+const Root = defineComponent({ render: () => h(RouterView) })
+
+interface Setup {
+  fields?: unknown[]
+  flow?: unknown[]
+  progress?: Progress
+  template?: Record<string, unknown>
+  stop?: Record<string, unknown>
+}
+
+/** Opens the step screen from the intervention screen, on a store without a server session (nothing is sent). */
+async function open(stepId: string, setup: Setup = {}, tweak: (store: ReturnType<typeof useAppStore>) => void = () => {}) {
+  const store = useAppStore()
+  store.session = null
+  store.loadTournee = vi.fn(async () => {})
+  store.fetchOptions = vi.fn(async () => [])
+  store.stops = [normalizeStop({ id: 1, client: 'Boulangerie Vasseur', contact: 'Thomas Vasseur', email: 'tv@example.fr', debut: '09:45', ...setup.stop })]
+  store.template = normalizeTemplate({ flow: setup.flow ?? FLOW, fields: setup.fields ?? [], ...setup.template })
+  if (setup.progress) store.progress = { 1: setup.progress }
+  store.loaded = true
+  tweak(store)
+  const router = makeRouter(createWebHistory())
+  await router.push('/intervention/1')
+  await router.push(`/intervention/1/etape/${stepId}`)
+  const w = mount(Root, { global: { plugins: [pinia, router] }, attachTo: document.body }) as VueWrapper
+  await flushPromises()
+  await vi.waitFor(() => expect(w.find('.screen').exists()).toBe(true))
+  return { w, store, router }
+}
+
+const button = (w: VueWrapper, text: string) => {
+  const b = w.findAll('button').find((x) => x.text() === text || x.attributes('aria-label') === text)
+  if (!b) throw new Error(`no button ${text}`)
+  return b
+}
+const submit = (w: VueWrapper) => w.find('footer .btn--primary')
+const footerMessage = (w: VueWrapper) => w.find('footer .validity').text()
+const arrives = (router: Router, path: string) => vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(path), { timeout: 5000 })
+
+describe('EtapeView frame', () => {
+  it('shows only "Étape introuvable." for a step that the flow lacks', async () => {
+    const { w } = await open('nope_9')
+    expect(w.text()).toBe('Étape introuvable.')
+    expect(w.find('header').exists()).toBe(false)
+    expect(w.find('footer').exists()).toBe(false)
+  })
+
+  it('shows the header, the badge of the type and the note with its line breaks', async () => {
+    const { w } = await open('form_3', { fields: [{ k: 'a', l: 'A', t: 'text' }] })
+    expect(w.find('h1').text()).toBe('Compte-rendu')
+    expect(w.find('.subtitle').text()).toBe('Étape 3 / 8 · Boulangerie Vasseur')
+    expect(w.find('.badge').text()).toBe('Rapport')
+    expect(w.find('.note').text()).toBe('Ligne 1\nLigne 2')
+    expect(submit(w).text()).toBe('Valider l’étape')
+  })
+
+  it('an instant step opened directly records itself and goes back to the intervention', async () => {
+    const { store, router } = await open('depart_1')
+    await arrives(router, '/intervention/1')
+    expect(store.progressOf(1).done.depart_1).toMatch(/^\d\d:\d\d$/)
+    expect(store.byId(1)?.statut).toBe('en_route')
+  })
+
+  it('opens once the day arrives when the screen is shown before it', async () => {
+    const store = useAppStore()
+    store.session = null
+    store.loadTournee = vi.fn(async () => {})
+    const router = makeRouter(createWebHistory())
+    await router.push('/intervention/1')
+    await router.push('/intervention/1/etape/depart_1')
+    const w = mount(Root, { global: { plugins: [pinia, router] } }) as VueWrapper
+    await vi.waitFor(() => expect(w.text()).toBe('Étape introuvable.'))
+    expect(store.loadTournee).toHaveBeenCalledTimes(1)
+    store.template = normalizeTemplate({ flow: FLOW })
+    store.stops = [normalizeStop({ id: 1, client: 'Boulangerie Vasseur', debut: '09:45' })]
+    store.loaded = true
+    await arrives(router, '/intervention/1')
+    expect(store.progressOf(1).done.depart_1).toBeTruthy()
+  })
+
+  it('shows a refusal of the recording, or "Enregistrement impossible." when it has no text, and stays', async () => {
+    const { w, store, router } = await open('val_6', {}, (s) => {
+      s.markStep = vi.fn(async () => Promise.reject(new Error('')))
+    })
+    await button(w, 'Le client confirme').trigger('click')
+    await submit(w).trigger('click')
+    await flushPromises()
+    expect(w.find('.error-box').text()).toBe('Enregistrement impossible.')
+    expect(router.currentRoute.value.fullPath).toBe('/intervention/1/etape/val_6')
+    store.markStep = vi.fn(async () => Promise.reject(new Error('Sauvegarde impossible (500)')))
+    await submit(w).trigger('click')
+    await flushPromises()
+    expect(w.find('.error-box').text()).toBe('Sauvegarde impossible (500)')
+  })
+
+  it('validating the last step opens the work order in place of the step screen', async () => {
+    const done = Object.fromEntries(FLOW.filter((s) => s.id !== 'val_6').map((s) => [s.id, '10:00']))
+    const { w, router } = await open('val_6', { progress: { done, data: {} } })
+    await button(w, 'Le client confirme').trigger('click')
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1/bon')
+    router.back()
+    await arrives(router, '/intervention/1')
+  })
+})
+
+describe('EtapeView form', () => {
+  it('shows "Aucun champ configuré pour ce rapport." when every field is hidden, and still records them', async () => {
+    const fields = [
+      { k: 'panne', l: 'Panne', t: 'text', cond: { field: 'x', op: 'set' } },
+      { k: 'ok', l: 'OK', t: 'toggle', cond: { field: 'x', op: 'set' } },
+    ]
+    const { w, store, router } = await open('form_3', { fields })
+    expect(w.text()).toContain('Aucun champ configuré pour ce rapport.')
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1')
+    expect(store.progressOf(1).data.form_3).toEqual({ panne: '', ok: false })
+  })
+
+  it('drives each control, asks the select options and keeps the first done time on re-validation', async () => {
+    const fields = [
+      { k: 'duree', l: 'Temps passé', t: 'number', unit: 'min' },
+      { k: 'note', l: 'Satisfaction', t: 'rating' },
+      { k: 'lieu', l: 'Emplacement', t: 'select', source: 'emplacements', opts: ['Bureau', 'Salle serveur'] },
+      { k: 'marque', l: 'Marque', t: 'select', source: 'marques', opts: ['HP'] },
+      { k: 'prio', l: 'Priorité', t: 'seg', opts: ['Basse', 'Haute'], req: true },
+      { k: 'resolu', l: 'Résolu', t: 'toggle' },
+      { k: 'code', l: 'Étiquette', t: 'scan' },
+      { k: 'detail', l: 'Détail', t: 'text', cond: { field: 'resolu', value: 'true' } },
+    ]
+    const { w, store, router } = await open('form_3', { fields, progress: { done: { form_3: '08:05' }, data: { form_3: { duree: '2,5' } } } }, (s) => {
+      s.fetchOptions = vi.fn(async (src: string) => (src === 'emplacements' ? ['Accueil', 'Atelier'] : []))
+    })
+    expect(vi.mocked(store.fetchOptions).mock.calls).toEqual([['emplacements'], ['marques']])
+    const selects = w.findAll('select')
+    expect(selects[0].findAll('option').map((o) => o.text())).toEqual(['— Choisir —', 'Accueil', 'Atelier'])
+    expect(selects[1].findAll('option').map((o) => o.text())).toEqual(['— Choisir —', 'HP'])
+    expect(w.findAll('button[aria-label^="Note "]')).toHaveLength(5)
+    expect(w.find('label[for="champ-prio"], #champ-prio-label').text()).toBe('Priorité *')
+    // No scanner in a plain browser: no scan button and the typing placeholder.
+    expect(w.find('#champ-code').attributes('placeholder')).toBe('Saisir le code…')
+    expect(w.find('button[aria-label="Scanner Étiquette"]').exists()).toBe(false)
+
+    const duree = w.find('#champ-duree')
+    await button(w, 'Augmenter').trigger('click')
+    expect((duree.element as HTMLInputElement).value).toBe('3.5')
+    expect(footerMessage(w)).toBe('Complétez les champs requis')
+
+    await button(w, 'Note 3').trigger('click')
+    expect(w.findAll('button[aria-label^="Note "][aria-pressed="true"]')).toHaveLength(3)
+    await selects[0].setValue('Atelier')
+    await selects[1].setValue('HP')
+    await button(w, 'Haute').trigger('click')
+    await w.find('#champ-code').setValue('sn-42')
+    expect(w.find('#champ-detail').exists()).toBe(false)
+    await w.find('#champ-resolu').trigger('click')
+    expect(w.find('#champ-detail').exists()).toBe(true)
+    expect(footerMessage(w)).toBe('Complétez les champs requis')
+    await w.find('#champ-detail').setValue('RAS')
+    expect(w.find('footer .validity').exists()).toBe(false)
+
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1')
+    expect(store.progressOf(1).done.form_3).toBe('08:05')
+    expect(store.progressOf(1).data.form_3).toEqual({ duree: '3.5', note: 3, lieu: 'Atelier', marque: 'HP', prio: 'Haute', resolu: true, code: 'sn-42', detail: 'RAS' })
+  })
+
+  it('steps a number down from 0 to 0', async () => {
+    const { w } = await open('form_3', { fields: [{ k: 'n', l: 'N', t: 'number' }] })
+    await button(w, 'Diminuer').trigger('click')
+    expect((w.find('#champ-n').element as HTMLInputElement).value).toBe('0')
+  })
+
+  it('searches the catalogue 300 ms after the last keystroke and writes the chosen article', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const fields = [{ k: 'piece', l: 'Pièce fournie', t: 'product', showPrice: true }]
+    const { w, store } = await open('form_3', { fields }, (s) => {
+      s.fetchCatalog = vi.fn(async () => [{ ref: 'SSD-512-NVME', label: 'SSD NVMe 512 Go', price: 69.9 }])
+    })
+    const input = w.find('#champ-piece')
+    await input.trigger('focus')
+    expect(w.text()).toContain('Recherche…')
+    await input.setValue('ss')
+    await input.setValue('ssd')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(store.fetchCatalog).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+    expect(vi.mocked(store.fetchCatalog).mock.calls).toEqual([['ssd']])
+    const result = w.find('.result')
+    expect(result.text()).toBe('SSD NVMe 512 GoSSD-512-NVME · 69.9 €')
+    await result.trigger('click')
+    expect((input.element as HTMLInputElement).value).toBe('SSD NVMe 512 Go (SSD-512-NVME) — 69.9 €')
+    expect(w.find('.result').exists()).toBe(false)
+  })
+})
+
+describe('EtapeView checklist and photos', () => {
+  it('counts and strikes ticked items; the button waits for every item', async () => {
+    const flow = [
+      { id: 'chk_1', type: 'checklist', label: 'Contrôles', items: 'Poste sauvegardé, Matériel débranché' },
+      { id: 'close_2', type: 'close' },
+    ]
+    const { w, store, router } = await open('chk_1', { flow })
+    expect(w.find('.pill').text()).toBe('0 / 2')
+    const boxes = w.findAll('input[type="checkbox"]')
+    await boxes[0].setValue(true)
+    expect(w.find('.pill').text()).toBe('1 / 2')
+    expect(w.find('.struck').text()).toBe('Poste sauvegardé')
+    expect(footerMessage(w)).toBe('Cochez tous les points')
+    await boxes[1].setValue(true)
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1')
+    expect(store.progressOf(1).data.chk_1).toEqual({ chk_0: true, chk_1: true })
+  })
+
+  it('asks for the minimum of photos, removes one, and hides the add tile at 12', async () => {
+    const one = { done: {}, data: { photos_4: { photos: ['data:image/jpeg;base64,A'] } } }
+    const { w } = await open('photos_4', { progress: one })
+    expect(w.find('.pill').text()).toBe('1 · min. 2')
+    expect(footerMessage(w)).toBe('Ajoutez au moins 2 photo(s)')
+    expect(submit(w).attributes('disabled')).toBeDefined()
+    expect(w.text()).toContain('Ajouter')
+    await button(w, 'Retirer').trigger('click')
+    expect(w.findAll('.thumb')).toHaveLength(0)
+
+    const twelve = { done: {}, data: { photos_4: { photos: Array.from({ length: 12 }, (_, i) => `data:image/jpeg;base64,${i}`) } } }
+    const again = await open('photos_4', { progress: twelve })
+    expect(again.w.find('input[type="file"]').exists()).toBe(false)
+    expect(again.w.find('footer .validity').exists()).toBe(false)
+  })
+})
+
+describe('EtapeView signature', () => {
+  async function draw(w: VueWrapper) {
+    const c = w.find('canvas')
+    await c.trigger('pointerdown', { clientX: 10, clientY: 10, pointerId: 1 })
+    await c.trigger('pointermove', { clientX: 40, clientY: 30, pointerId: 1 })
+    await c.trigger('pointerup', { pointerId: 1 })
+  }
+
+  it('requires a stroke, and "Effacer" brings the message back', async () => {
+    const { w } = await open('sig_5')
+    expect(submit(w).text()).toBe('Valider et générer le bon')
+    expect(footerMessage(w)).toBe('Signature requise')
+    expect(w.text()).toContain('Signez ici avec le doigt')
+    const c = w.find('canvas')
+    await c.trigger('pointerdown', { clientX: 10, clientY: 10, pointerId: 1 })
+    await c.trigger('pointerup', { pointerId: 1 })
+    expect(footerMessage(w)).toBe('Signature requise')
+    await draw(w)
+    expect(w.find('footer .validity').exists()).toBe(false)
+    expect(submit(w).attributes('disabled')).toBeUndefined()
+    expect(w.text()).not.toContain('Signez ici avec le doigt')
+    await button(w, 'Effacer').trigger('click')
+    expect(footerMessage(w)).toBe('Signature requise')
+    expect(w.text()).toContain('Signez ici avec le doigt')
+  })
+
+  it('shows the summary and the log, saves the rating first and records the signature', async () => {
+    const progress: Progress = {
+      done: { depart_1: '10:00', arrivee_2: '10:10', photos_4: '10:30' },
+      data: {
+        photos_4: { photos: ['data:image/jpeg;base64,A', 'data:image/jpeg;base64,B'] },
+        _extra: { parts: [{ label: 'SSD', qty: 1 }], payment: { mode: 'Carte', amount: '89.5', ref: '', collected: true, at: '10:40' }, journal: [] },
+      },
+    }
+    const { w, store, router } = await open('sig_5', { progress })
+    const rows = w.findAll('.kv').map((r) => [r.find('.kv__label').text(), r.find('.kv__value').text()])
+    expect(rows.map((r) => r[0])).toEqual(['Client', 'Temps d’intervention', 'Étapes', 'Pièces', 'Photos', 'Paiement'])
+    expect(rows[2][1]).toBe('3 / 8')
+    expect(rows[3][1]).toBe('1 ligne')
+    expect(rows[4][1]).toBe('2')
+    expect(rows[5][1]).toBe('Carte · 89,5 €')
+
+    await w.find('select[aria-label="Type d’entrée"]').setValue('relance')
+    await w.find('input[aria-label="Note"]').setValue('')
+    await button(w, 'Ajouter').trigger('click')
+    await flushPromises()
+    expect(store.extraOf(1).journal).toEqual([{ ts: expect.any(Number), type: 'relance', note: '' }])
+    expect(w.find('.entry').text()).toContain('Relance')
+
+    await button(w, 'Note 4 sur 5').trigger('click')
+    await w.find('#signer').setValue('M. Durand')
+    const email = w.findAll('input[type="checkbox"]').at(-1)!
+    expect((email.element as HTMLInputElement).checked).toBe(true)
+    await email.setValue(false)
+    await draw(w)
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1')
+    expect(store.extraOf(1).rating).toBe(4)
+    expect(store.progressOf(1).data.sig_5).toEqual({ signed: true, signatureDataUrl: expect.stringMatching(/^data:image\/png/), signer: 'M. Durand', emailClient: false })
+  })
+
+  it('an optional done signature validated with a blank pad records no picture in place of the old one', async () => {
+    const flow = [{ id: 'sig_1', type: 'signature', label: 'Signature', required: false }]
+    const progress = { done: { sig_1: '09:00' }, data: { sig_1: { signed: true, signatureDataUrl: 'data:image/png;base64,OLD', signer: 'Mme Roy', emailClient: false } } }
+    const { w, store } = await open('sig_1', { flow, progress })
+    expect((w.find('#signer').element as HTMLInputElement).value).toBe('Mme Roy')
+    expect(w.text()).toContain('Signez ici avec le doigt')
+    await submit(w).trigger('click')
+    await flushPromises()
+    expect(store.progressOf(1).data.sig_1).toEqual({ signed: false, signatureDataUrl: null, signer: 'Mme Roy', emailClient: false })
+  })
+
+  it('shows the attestation when the template asks for it', async () => {
+    const { w } = await open('sig_5', { template: { attest: true, attestText: 'J’atteste la bonne exécution.' } })
+    expect(w.text()).toContain('J’atteste la bonne exécution.')
+  })
+})
+
+describe('EtapeView client validation', () => {
+  it('shows time, distance and price and records the tap confirmation with the rating', async () => {
+    const progress = { done: { depart_1: '10:00', arrivee_2: '10:20' }, data: {} }
+    const { w, store, router } = await open('val_6', { progress })
+    expect(w.text()).toContain('Tendez le téléphone à Thomas Vasseur')
+    const cells = w.findAll('.cell').map((c) => c.text())
+    expect(cells).toEqual(['Temps20 min10:00 → 10:20', 'Distance—', 'Prix11,50 €2,50 € + 0 km + 20 min'])
+    expect(footerMessage(w)).toBe('Le client doit confirmer')
+    await button(w, 'Le client confirme').trigger('click')
+    expect(w.text()).toContain('Confirmé par le client')
+    await button(w, 'Note 5 sur 5').trigger('click')
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1')
+    expect(store.extraOf(1).rating).toBe(5)
+    expect(store.progressOf(1).data.val_6).toEqual({ validated: true, time: 20, price: 11.5, confirmed: true })
+  })
+
+  it('reopens a done tap validation confirmed', async () => {
+    const { w } = await open('val_6', { progress: { done: { val_6: '11:00' }, data: { val_6: { validated: true, confirmed: true } } } })
+    expect(w.text()).toContain('Confirmé par le client')
+    expect(w.find('footer .validity').exists()).toBe(false)
+  })
+
+  it('sends the code, takes digits only and has the server check it', async () => {
+    const { w, store, router } = await open('pin_7', {}, (s) => {
+      s.sendValidationPin = vi.fn(async () => ({ sent: false, via: 'none' }))
+      s.verifyValidationPin = vi.fn(async () => false)
+    })
+    expect(w.find('.cells').exists()).toBe(false)
+    expect((w.find('#pin-email').element as HTMLInputElement).value).toBe('tv@example.fr')
+    expect(footerMessage(w)).toBe('Aucun code envoyé pour l’instant')
+    await button(w, 'Envoyer le code').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(store.sendValidationPin).mock.calls).toEqual([[ '1', 'pin_7', { via: 'email', email: 'tv@example.fr', phone: '' } ]])
+    expect(w.find('.error-box').text()).toBe('Renseignez l’e-mail du client pour lui envoyer le code.')
+    expect(w.text()).toContain('Code envoyé (e-mail)')
+    expect(w.text()).toContain('Renvoyer le code')
+
+    const code = w.find('#pin-code')
+    await code.setValue('1a2b3')
+    expect((code.element as HTMLInputElement).value).toBe('123')
+    expect(footerMessage(w)).toBe('Saisissez le code reçu par le client')
+    await code.setValue('1234')
+    expect(submit(w).attributes('disabled')).toBeUndefined()
+    await submit(w).trigger('click')
+    await flushPromises()
+    expect(vi.mocked(store.verifyValidationPin).mock.calls).toEqual([['1', 'pin_7', '1234']])
+    expect(w.find('.error-box').text()).toBe('Code incorrect')
+    expect(router.currentRoute.value.fullPath).toBe('/intervention/1/etape/pin_7')
+
+    store.verifyValidationPin = vi.fn(async () => true)
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1')
+    expect(store.progressOf(1).data.pin_7).toEqual({ validated: true, confirmed: true })
+  })
+
+  it('shows a failure to send the code, or "Envoi du code impossible."', async () => {
+    const { w } = await open('pin_7', { flow: [{ id: 'pin_7', type: 'validation', mode: 'pin', pinVia: 'sms' }] }, (s) => {
+      s.sendValidationPin = vi.fn(async () => Promise.reject(new Error('')))
+    })
+    expect(w.find('#pin-phone').exists()).toBe(true)
+    await button(w, 'Envoyer le code').trigger('click')
+    await flushPromises()
+    expect(w.find('.error-box').text()).toBe('Envoi du code impossible.')
+    expect(w.find('#pin-code').exists()).toBe(false)
+  })
+})
