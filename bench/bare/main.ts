@@ -1,9 +1,8 @@
 // The floor of the cold-start benchmark: a Vue page that paints one card and nothing else,
 // built by the same Vite toolchain and served from its own service worker.
-import { createApp, h } from 'vue'
+import { createApp } from 'vue'
+import App from './App.vue'
 
-createApp({
-  render: () => h('button', { class: 'card', type: 'button' }, [h('span', { elementtiming: 'first-card' }, 'Carte')]),
-}).mount('#app')
+createApp(App).mount('#app')
 
-if ('serviceWorker' in navigator) void navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+if ('serviceWorker' in navigator) void navigator.serviceWorker.register('/sw.js').catch(() => undefined)
