@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_CODE, type Harness, adminOps, newPage, startHarness } from './harness'
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(() => h?.close())
+
+async function enrol(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.getByLabel('Code d’équipe').fill(DEMO_CODE)
+  await page.getByRole('button', { name: 'Se connecter' }).click()
+  await page.waitForURL('**/journee')
+}
+
+const footer = (page: Page) => page.locator('footer')
+
+/** Taps the intervention screen's main button for a step and waits for the screen it leads to. */
+async function runStep(page: Page, label: string, url: string): Promise<void> {
+  await footer(page).getByRole('button', { name: label }).click()
+  await page.waitForURL(url)
+}
+
+async function validate(page: Page, stopId: number, name = 'Valider l’étape'): Promise<void> {
+  const button = footer(page).getByRole('button', { name })
+  await expect.poll(() => button.isEnabled()).toBe(true)
+  await button.click()
+  await page.waitForURL(`**/intervention/${stopId}`)
+}
+
+/** A PNG of the given size drawn by the browser itself. */
+function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  return page
+    .evaluate(
+      ([w, hgt]) => {
+        const c = document.createElement('canvas')
+        c.width = w!
+        c.height = hgt!
+        const ctx = c.getContext('2d')!
+        ctx.fillStyle = '#c0392b'
+        ctx.fillRect(0, 0, w!, hgt!)
+        ctx.fillStyle = '#2c3e50'
+        ctx.fillRect(w! / 4, hgt! / 4, w! / 2, hgt! / 2)
+        return c.toDataURL('image/png').split(',')[1]!
+      },
+      [width, height],
+    )
+    .then((b64) => Buffer.from(b64, 'base64'))
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(buf: Buffer): { width: number; height: number } | null {
+  let i = 2
+  while (i + 9 < buf.length) {
+    if (buf[i] !== 0xff) return null
+    const marker = buf[i + 1]!
+    const len = buf.readUInt16BE(i + 2)
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: buf.readUInt16BE(i + 5), width: buf.readUInt16BE(i + 7) }
+    i += 2 + len
+  }
+  return null
+}
+
+async function adminFile(id: number): Promise<Buffer> {
+  const res = await fetch(`${h.url}/admin/files/${id}`, { headers: { Authorization: `Bearer ${h.server.server.adminToken}` } })
+  expect(res.status).toBe(200)
+  return Buffer.from(await res.arrayBuffer())
+}
+
+describe('step screen', () => {
+  it('walks an intervention through checklist, form, photo, tap validation and signature to its closing report', async () => {
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrol(page)
+      const [stop] = await adminOps(h).stops()
+      const id = stop!.id as number
+      await page.getByText(stop!.client).first().click()
+      await page.waitForURL(`**/intervention/${id}`)
+      await footer(page).getByRole('button', { name: 'Démarrer le trajet' }).click()
+      await footer(page).getByRole('button', { name: 'Pointer l’arrivée sur site' }).click()
+
+      // Checklist.
+      await runStep(page, 'Contrôles avant intervention', `**/intervention/${id}/etape/checklist_3`)
+      await page.getByRole('heading', { name: 'Contrôles avant intervention' }).waitFor()
+      await page.getByText('Étape 3 / 9 · ' + stop!.client).waitFor()
+      await page.getByText('Cochez tous les points').waitFor()
+      for (const item of ['Poste sauvegardé', 'Matériel débranché', 'Zone de travail dégagée']) await page.getByLabel(item).check()
+      await validate(page, id)
+
+      // Report form, with a field that shows only for printers.
+      await runStep(page, 'Compte-rendu technique', `**/intervention/${id}/etape/form_4`)
+      await page.getByText('Décrivez le matériel et ce qui a été fait.').waitFor()
+      await page.getByLabel('Matériel concerné').fill('HP LaserJet M428')
+      await page.getByLabel('Numéro de série').fill('PHB8K12345')
+      expect(await page.getByLabel('Modèle d’imprimante').count()).toBe(0)
+      await page.getByLabel('Type de panne').selectOption('Imprimante')
+      await page.getByLabel('Modèle d’imprimante').fill('M428fdw')
+      await page.getByLabel('Pièces remplacées / actions').fill('Kit de fusion remplacé')
+      await page.getByRole('switch', { name: 'Problème résolu' }).click()
+      await validate(page, id)
+
+      // Photos: a text file is skipped, a large picture is reduced.
+      await runStep(page, 'Photos du matériel', `**/intervention/${id}/etape/photos_5`)
+      const picker = page.locator('input[type="file"]')
+      await picker.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pas une image') })
+      await page.getByText('Ajouter', { exact: true }).waitFor()
+      await page.getByText('Ajoutez au moins 1 photo(s)').waitFor()
+      expect(await page.locator('.thumb img').count()).toBe(0)
+      await picker.setInputFiles({ name: 'materiel.png', mimeType: 'image/png', buffer: await pngOf(page, 2400, 1200) })
+      await page.locator('.thumb img').first().waitFor()
+      await page.getByText('1 · min. 1').waitFor()
+      await validate(page, id)
+
+      // Client validation by tap, with the trip's summary and a rating.
+      await runStep(page, 'Le client valide temps & prix', `**/intervention/${id}/etape/validation_6`)
+      await page.getByText(`Tendez le téléphone à ${stop!.contact}`).waitFor()
+      await page.getByText(`${String(stop!.dist).replace('.', ',')} km`, { exact: true }).waitFor()
+      await page.getByText('Le client doit confirmer').waitFor()
+      await page.getByRole('button', { name: 'Le client confirme' }).click()
+      await page.getByRole('button', { name: 'Confirmé par le client' }).waitFor()
+      await page.getByRole('button', { name: 'Note 5 sur 5' }).click()
+      await validate(page, id)
+
+      // Signature drawn with the mouse.
+      await runStep(page, 'Signature du client', `**/intervention/${id}/etape/signature_7`)
+      await page.getByText('Signature requise').waitFor()
+      await page.getByLabel('Nom du signataire').fill('Maître Hélène Berthier')
+      const pad = page.getByLabel('Zone de signature')
+      // Clear of the fixed footer, which would catch the pointer otherwise.
+      await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+      const box = (await pad.boundingBox())!
+      await page.mouse.move(box.x + 20, box.y + 120)
+      await page.mouse.down()
+      await page.mouse.move(box.x + 90, box.y + 40, { steps: 8 })
+      await page.mouse.move(box.x + 160, box.y + 130, { steps: 8 })
+      await page.mouse.move(box.x + 240, box.y + 60, { steps: 8 })
+      await page.mouse.up()
+      await page.getByText('Signature requise').waitFor({ state: 'detached' })
+      // Turning the phone keeps the drawing, stretched to the new width.
+      const inked = () =>
+        pad.evaluate((el) => {
+          const c = el as HTMLCanvasElement
+          const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+          let n = 0
+          for (let i = 3; i < px.length; i += 4) if (px[i]! > 0) n++
+          return { width: c.width, inked: n > 0 }
+        })
+      const before = await inked()
+      expect(before.inked).toBe(true)
+      await page.setViewportSize({ width: 700, height: 844 })
+      await expect.poll(inked).toEqual({ width: expect.any(Number), inked: true })
+      expect((await inked()).width).toBeGreaterThan(before.width)
+      await validate(page, id, 'Valider et générer le bon')
+
+      // The two instant steps that remain close the flow and send the closing report.
+      await footer(page).getByRole('button', { name: 'Envoyer le rapport PDF' }).click()
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+
+      await expect.poll(async () => (await adminOps(h).reports(id)).length, { timeout: 15000 }).toBe(1)
+      const [report] = await adminOps(h).reports(id)
+      expect(report).toMatchObject({ statut: 'terminee', signer: 'Maître Hélène Berthier', photos: 1, signature: true, email_client: true })
+      expect(report!.report).toContain('Matériel concerné : HP LaserJet M428')
+      expect(Object.keys(report!.progress.done).sort()).toEqual(
+        ['arrivee_2', 'checklist_3', 'close_9', 'depart_1', 'email_8', 'form_4', 'photos_5', 'signature_7', 'validation_6'],
+      )
+      expect(report!.progress.data.validation_6).toMatchObject({ validated: true, confirmed: true, time: expect.any(Number), price: expect.any(Number) })
+      expect(report!.progress.data._extra.rating).toBe(5)
+
+      const files = report!.files as { id: number; kind: string; mime: string }[]
+      const photo = files.find((f) => f.kind === 'photo')!
+      expect(photo.mime).toBe('image/jpeg')
+      expect(jpegSize(await adminFile(photo.id))).toEqual({ width: 1600, height: 800 })
+      const signature = files.find((f) => f.kind === 'signature')!
+      expect(signature.mime).toBe('image/png')
+      expect((await adminFile(signature.id)).subarray(1, 4).toString()).toBe('PNG')
+    } finally {
+      await context.close()
+    }
+  })
+})
