@@ -66,8 +66,10 @@ function newStore() {
 
 // ---- markStep on a queued intervention with 12 photos of 300 KB -----------------------------
 
-async function benchMarkStep(): Promise<void> {
-  const photos = Array.from({ length: 12 }, (_, i) => JSON.parse(JSON.stringify(fakePhoto(300, i + 1))) as string)
+const photoSet = (seed: number) => Array.from({ length: 12 }, (_, i) => JSON.parse(JSON.stringify(fakePhoto(300, seed * 100 + i + 1))) as string)
+const PHOTOS_A = photoSet(1)
+
+function queuedStore(photos: string[]) {
   const store = newStore()
   store.template = normalizeTemplate({
     flow: [
@@ -83,7 +85,11 @@ async function benchMarkStep(): Promise<void> {
   store.progress = { 1: { done: { dep: '08:00', arr: '08:20', pho: '08:40' }, data: { pho: { photos } } } }
   store.outbox = [{ id: 1, base: ['dep'], allDone: false, at: Date.now(), cid: 'c-1' }]
   store._persistQueue()
+  return store
+}
 
+async function benchMarkStep(): Promise<void> {
+  const store = queuedStore(PHOTOS_A)
   const runs = 40
   const measured: number[] = []
   const floor: number[] = []
@@ -101,10 +107,10 @@ async function benchMarkStep(): Promise<void> {
       floor.push(f)
     }
   }
-  if (store.progress[1].data.pho.photos !== photos || JSON.parse(storage.getItem(KEYS.PENDING)!)[1].data.pho.photos.length !== 12) {
+  if (store.progress[1].data.pho.photos !== PHOTOS_A || JSON.parse(storage.getItem(KEYS.PENDING)!)[1].data.pho.photos.length !== 12) {
     throw new Error('the queued copy lost its photos')
   }
-  report('markStep, queued intervention with 12 photos of 300 KB (median of 40)', median(measured), median(floor), 1.5)
+  report(`markStep, queued intervention with 12 photos of 300 KB (median of ${runs})`, median(measured), median(floor), 1.5)
 }
 
 // ---- flush of 100 queued interventions --------------------------------------------------------

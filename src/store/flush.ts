@@ -9,10 +9,11 @@ import { emptyProgress, isRecord, isSet, lightProgress, normalizeProgress, type 
 import type { Loading } from './loading'
 import { makeNotif, type Notif } from './notifications'
 import { cloneJson } from './outbox'
-import { toId, type AppState, type Conflict, type OutboxEntry } from './state'
+import { toId, type AppState, type Conflict, type OutboxEntry, type Startup } from './state'
 
 export interface FlushDeps {
   loading: Loading
+  startup: Startup
   _persistQueue: () => void
   /** Stores the outbox and the conflicts without rewriting the pending copies. */
   persistLists: () => void
@@ -132,6 +133,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
   }
 
   async function resolveConflict(id: number | string, choice: 'server' | 'local' | string): Promise<void> {
+    if (!deps.startup.isReady()) await deps.startup.ready()
     const nid = toId(id)
     const conflict = s.conflicts.value.find((c) => c.id === nid)
     if (!conflict) return

@@ -2,12 +2,13 @@
 // outbox, the flush and conflicts, the back-office operations, the notifications and the
 // app update. Each concern is built in its own file; this file assembles them.
 import { defineStore } from 'pinia'
+import { picturesSupported } from '../core/pictures'
 import { createFlush } from './flush'
 import { createLoading } from './loading'
 import { createNotifications } from './notifications'
 import { createOperations } from './operations'
 import { createOutbox } from './outbox'
-import { createState } from './state'
+import { createStartup, createState } from './state'
 import { createUpdate } from './update'
 
 export type { Conflict, OutboxEntry, ProgressMap } from './state'
@@ -15,12 +16,16 @@ export type { StopWithMeta } from './loading'
 
 export const useAppStore = defineStore('app', () => {
   const s = createState()
+  const startup = createStartup()
   const notifications = createNotifications(s)
   const update = createUpdate(s, { _pushNotifs: notifications._pushNotifs })
-  const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs })
-  const outbox = createOutbox(s, { loading })
+  const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready })
+  const outbox = createOutbox(s, { loading, startup })
+  // The pictures kept for queued interventions are read back before anything lays or sends them.
+  if (picturesSupported()) startup.begin(outbox.internal.restorePictures())
   const flush = createFlush(s, {
     loading,
+    startup,
     _persistQueue: outbox.members._persistQueue,
     persistLists: outbox.internal.persistLists,
     _aggregateProof: outbox.members._aggregateProof,

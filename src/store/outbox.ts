@@ -6,7 +6,8 @@ import { newActionId, statutActionId } from '../core/identity'
 import { KEYS } from '../core/keys'
 import { isNetworkError } from '../core/network'
 import { isServerSession } from '../core/session'
-import { writeJson, writeRaw } from '../core/storage'
+import { keepPictures as keepInIdb, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
+import { readJson, writeJson, writeRaw } from '../core/storage'
 import {
   aggregateProof,
   emptyProgress,
@@ -15,6 +16,7 @@ import {
   isRecord,
   isSet,
   lightProgress,
+  normalizeProgress,
   type Extra,
   type JournalEntry,
   type Progress,
@@ -22,7 +24,7 @@ import {
   type StepData,
 } from '../model'
 import type { Loading } from './loading'
-import { toId, type AppState, type OutboxEntry } from './state'
+import { toId, type AppState, type OutboxEntry, type Startup } from './state'
 
 /** A JSON-shaped deep copy; texts (pictures included) are shared, not copied. */
 export function cloneJson<T>(v: T): T {
@@ -52,15 +54,150 @@ function objectText(parts: [number, string][]): string {
   return text + '}'
 }
 
+const PICTURE_MEMBERS = ['photos', 'signatureDataUrl'] as const
+
+/** The picture members of every step of a Progress (what its light copy leaves out); null when none. */
+export function picturesOf(p: Progress): PictureSet | null {
+  let out: PictureSet | null = null
+  for (const [step, v] of Object.entries(p.data ?? {})) {
+    if (!isRecord(v)) continue
+    const d: Record<string, unknown> = v
+    let entry: PictureSet[string] | null = null
+    for (const k of PICTURE_MEMBERS) {
+      if (Object.prototype.hasOwnProperty.call(d, k) && d[k] !== undefined) (entry ??= {})[k] = d[k]
+    }
+    if (entry) (out ??= {})[step] = entry
+  }
+  return out
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+// Pictures are compared by identity: a recording shares the unchanged texts, so this is cheap.
+function samePictures(a: PictureSet, b: PictureSet): boolean {
+  const ka = Object.keys(a)
+  if (ka.length !== Object.keys(b).length) return false
+  for (const k of ka) {
+    const x = a[k]
+    const y = b[k]
+    if (!y || !sameValue(x.photos, y.photos) || !sameValue(x.signatureDataUrl, y.signatureDataUrl)) return false
+  }
+  return true
+}
+
+/** A copy of a Progress with the stored pictures laid back where its members are missing. */
+function withPictures(p: Progress, pictures: PictureSet): Progress {
+  const data: Progress['data'] = { ...p.data }
+  for (const [step, pics] of Object.entries(pictures)) {
+    const d = isRecord(data[step]) ? { ...data[step] } : {}
+    for (const k of PICTURE_MEMBERS) {
+      if (!Object.prototype.hasOwnProperty.call(d, k) && Object.prototype.hasOwnProperty.call(pics, k)) d[k] = pics[k]
+    }
+    data[step] = d
+  }
+  return { done: p.done, data }
+}
+
 export interface OutboxDeps {
   loading: Loading
-  /** Called by `_persistQueue` with the full copies it stored (or tried to); see pictures. */
-  onPersist?: (full: Map<number, Progress>, fullTextSaved: boolean) => boolean | void
+  startup: Startup
 }
 
 export function createOutbox(s: AppState, deps: OutboxDeps) {
   const { setProgress, setStatut, statusCodeOf, rawProgressOf } = deps.loading.internal
   const flowNow = () => deps.loading.members.flow.value
+  const { startup } = deps
+
+  function storedPending(): Record<string, unknown> {
+    const v = readJson<unknown>(KEYS.PENDING, {})
+    return isRecord(v) ? v : {}
+  }
+
+  /**
+   * The device's version of an intervention: its progress in the store, or, for a queued one
+   * that the day does not hold yet (before the first load), its queued copy.
+   */
+  function deviceProgressOf(id: number, stored?: () => Record<string, unknown>): Progress | undefined {
+    const p = rawProgressOf(id)
+    if (p || !isQueuedNow(id)) return p
+    const mem = s._memPending.get(id)
+    if (mem) return mem
+    const raw = (stored ?? storedPending)()[String(id)]
+    return isRecord(raw) ? normalizeProgress(raw) : undefined
+  }
+
+  // ---- the pictures of queued interventions in IndexedDB ------------------------------------
+
+  /** The pictures last handed to IndexedDB per intervention. */
+  const kept = new Map<number, PictureSet>()
+  /** Interventions whose last picture write failed. */
+  const notKept = new Set<number>()
+  let last = { full: true, light: true, withPictures: [] as number[] }
+
+  function refreshNotSaved(): void {
+    if (last.full) s.pendingNotSaved.value = false
+    else if (!last.light) s.pendingNotSaved.value = true
+    else {
+      const idb = picturesSupported()
+      s.pendingNotSaved.value = last.withPictures.some((id) => !idb || notKept.has(id))
+    }
+  }
+
+  function handOver(id: number, pics: PictureSet | null): void {
+    if (pics) kept.set(id, pics)
+    else kept.delete(id)
+    void keepInIdb(id, pics).then((ok) => {
+      if (kept.get(id) !== (pics ?? undefined)) return
+      if (ok || !pics) notKept.delete(id)
+      else notKept.add(id)
+      refreshNotSaved()
+    })
+  }
+
+  /** Hands the queued pictures that changed to IndexedDB; yields the ids that have pictures. */
+  function keepPictures(full: Map<number, Progress>): number[] {
+    const withPics: number[] = []
+    if (!picturesSupported()) {
+      for (const [id, p] of full) if (picturesOf(p)) withPics.push(id)
+      return withPics
+    }
+    for (const [id, p] of full) {
+      const pics = picturesOf(p)
+      const before = kept.get(id)
+      if (pics) withPics.push(id)
+      if (!pics && !before) continue
+      if (pics && before && samePictures(before, pics) && !notKept.has(id)) continue
+      handOver(id, pics)
+    }
+    for (const id of [...kept.keys()]) if (!full.has(id)) handOver(id, null)
+    return withPics
+  }
+
+  /**
+   * At start: the pictures kept for queued interventions go back into their queued copies, so
+   * that the first load lays them and the flush sends them. Sets of interventions no longer
+   * queued are removed.
+   */
+  async function restorePictures(): Promise<void> {
+    if (!picturesSupported()) return
+    const all = await readAllPictures()
+    const queued = new Set<number>([...s.outbox.value.map((e) => e.id), ...s.conflicts.value.map((c) => c.id)])
+    let stored: Record<string, unknown> | null = null
+    for (const id of storedPictureIds()) if (!queued.has(id) || !all.has(id)) void keepInIdb(id, null)
+    for (const [id, pics] of all) {
+      if (!queued.has(id)) continue
+      kept.set(id, pics)
+      stored ??= storedPending()
+      const raw = stored[String(id)]
+      const base = s._memPending.get(id) ?? (isRecord(raw) ? normalizeProgress(raw) : null)
+      if (base) s._memPending.set(id, withPictures(base, pics))
+    }
+  }
 
   function _aggregateProof(id: number | string): Proof {
     const t = s.template.value
@@ -85,8 +222,10 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     for (const e of s.outbox.value) ids.add(e.id)
     for (const c of s.conflicts.value) ids.add(c.id)
     const full = new Map<number, Progress>()
+    let stored: Record<string, unknown> | null = null
+    const readStored = () => (stored ??= storedPending())
     for (const id of ids) {
-      const p = rawProgressOf(id)
+      const p = deviceProgressOf(id, readStored)
       if (p) full.set(id, p)
     }
     s._memPending.clear()
@@ -94,19 +233,16 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     // Each copy is serialised once, straight into the stored text.
     const parts: [number, string][] = []
     for (const [id, p] of full) parts.push([id, JSON.stringify(p)])
-    let saved = writeText(KEYS.PENDING, objectText(parts))
+    const saved = writeText(KEYS.PENDING, objectText(parts))
+    let lightSaved = true
     if (!saved) {
       const light: [number, string][] = []
       for (const [id, p] of full) light.push([id, JSON.stringify(lightProgress(p))])
-      const lightSaved = writeText(KEYS.PENDING, objectText(light))
-      s.pendingNotSaved.value = !lightSaved || ids.size > 0
-    } else {
-      s.pendingNotSaved.value = false
+      lightSaved = writeText(KEYS.PENDING, objectText(light))
     }
-    if (deps.onPersist) {
-      const elsewhere = deps.onPersist(full, saved)
-      if (!saved && elsewhere === true) s.pendingNotSaved.value = false
-    }
+    // The pictures are kept in IndexedDB as well: a light text copy then loses nothing.
+    last = { full: saved, light: lightSaved, withPictures: keepPictures(full) }
+    refreshNotSaved()
   }
 
   function _enqueue(id: number | string, cid?: string): void {
@@ -126,9 +262,10 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   }
 
   async function markStep(id: number | string, stepId: string, data: StepData = {}): Promise<void> {
+    if (!startup.isReady()) await startup.ready()
     const nid = toId(id)
     if (!s.stops.value.some((st) => st.id === nid)) return
-    const before = rawProgressOf(nid)
+    const before = deviceProgressOf(nid)
     const backup = before ? cloneJson(before) : undefined
     const cur = before ?? emptyProgress()
     const prevData = isRecord(cur.data[stepId]) ? cur.data[stepId] : {}
@@ -173,9 +310,10 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   }
 
   async function setExtra(id: number | string, patch: Partial<Extra> & Record<string, unknown>): Promise<void> {
+    if (!startup.isReady()) await startup.ready()
     const nid = toId(id)
     if (!Number.isFinite(nid)) return
-    const cur = rawProgressOf(nid) ?? emptyProgress()
+    const cur = deviceProgressOf(nid) ?? emptyProgress()
     const prevExtra = isRecord(cur.data._extra) ? cur.data._extra : {}
     const extra: Extra = { ...prevExtra, ...(isRecord(patch) ? cloneJson(patch) : {}) }
     const next: Progress = { done: { ...cur.done }, data: { ...cur.data, _extra: extra } }
@@ -199,7 +337,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   }
 
   function journalOf(id: number): unknown[] {
-    const j = rawProgressOf(id)?.data?._extra?.journal
+    const j = deviceProgressOf(id)?.data?._extra?.journal
     return Array.isArray(j) ? j : []
   }
 
@@ -265,6 +403,6 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
 
   return {
     members: { markStep, setExtra, addJournalEntry, removeJournalEntry, _enqueue, _persistQueue, submitReport, changeStatut, _aggregateProof },
-    internal: { persistLists },
+    internal: { persistLists, restorePictures },
   }
 }

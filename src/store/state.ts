@@ -129,3 +129,29 @@ export type AppState = ReturnType<typeof createState>
 export function toId(id: number | string): number {
   return typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : Number.NaN
 }
+
+/**
+ * The store's start-up reads that run asynchronously (the queued pictures kept in IndexedDB).
+ * Loads, recordings and the flush wait for them before they read or write queued progress.
+ */
+export function createStartup() {
+  let done = true
+  let promise: Promise<void> = Promise.resolve()
+  return {
+    isReady: (): boolean => done,
+    ready: (): Promise<void> => promise,
+    begin(work: Promise<unknown>): void {
+      done = false
+      promise = work.then(
+        () => {
+          done = true
+        },
+        () => {
+          done = true
+        },
+      )
+    },
+  }
+}
+
+export type Startup = ReturnType<typeof createStartup>

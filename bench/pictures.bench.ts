@@ -1,0 +1,120 @@
+// The queued pictures kept in IndexedDB, measured where they live: the store is bundled and
+// run in Chromium with its real localStorage and IndexedDB.
+// - extra main-thread time of _persistQueue for 12 photos of 300 KB (target < 5 ms): the same
+//   queue write with a new set of photos (handed to IndexedDB) and with unchanged ones;
+// - a reload of the page: the store reads the pictures back while localStorage held only the
+//   light copy.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+function chromiumPath(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      /* next */
+    }
+  }
+  return null
+}
+
+const exe = chromiumPath()
+if (!exe) {
+  process.stdout.write('pictures in Chromium: skipped (no Chromium; set CHROMIUM_PATH)\n')
+  process.exit(0)
+}
+
+const out = mkdtempSync(join(tmpdir(), 'tarvex-bench-'))
+await build({
+  configFile: false,
+  logLevel: 'error',
+  define: { 'process.env.NODE_ENV': '"production"' },
+  build: {
+    outDir: out,
+    emptyOutDir: true,
+    minify: false,
+    lib: { entry: join(here, 'browser/pictures-entry.ts'), formats: ['es'], fileName: () => 'bench.js' },
+  },
+})
+const server = createServer((req, res) => {
+  const name = (req.url ?? '/').split('?')[0].replace(/^\/+/, '')
+  if (/^[\w.-]+\.js$/.test(name)) {
+    try {
+      const script = readFileSync(join(out, name))
+      res.writeHead(200, { 'Content-Type': 'text/javascript' })
+      res.end(script)
+    } catch {
+      res.writeHead(404)
+      res.end()
+    }
+    return
+  }
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+  res.end('<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>')
+})
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+
+const args = ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']
+if (process.getuid?.() === 0) args.push('--no-sandbox')
+const browser = await chromium.launch({ executablePath: exe, headless: true, args })
+try {
+  const page = await (await browser.newContext()).newPage()
+  page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`))
+  page.on('console', (m) => process.stderr.write(`page: ${m.text()}\n`))
+  const ready = () => page.waitForFunction(() => 'tarvexBench' in window)
+  await page.goto(url)
+  await ready()
+  type Bench = {
+    persistTimes: (runs: number) => Promise<{ idb: boolean; changed: number; markStep: number; pendingNotSaved: boolean; textFull: boolean }>
+    handoff: (runs: number) => Promise<{ total: number; longest: number; idle: number }>
+    queueForRestart: () => Promise<{ lightOnly: boolean; pendingNotSaved: boolean }>
+    restored: () => Promise<{ photos: number; same: boolean; signature: string | null; done: Record<string, string> | null }>
+  }
+  const t = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.persistTimes(20))
+  const h = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.handoff(8))
+  // The same measures in a page without IndexedDB: the store then keeps text copies only.
+  const bare = await (await browser.newContext()).newPage()
+  await bare.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }))
+  await bare.goto(url)
+  await bare.waitForFunction(() => 'tarvexBench' in window)
+  const b = await bare.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.persistTimes(20))
+  if (!t.idb || b.idb) throw new Error('IndexedDB was not there, or not hidden')
+  const extra = t.changed - b.changed
+  const extraSame = t.markStep - b.markStep
+  const ms = (x: number) => `${x.toFixed(2)} ms`
+  const met = extra < 5 && extraSame < 5
+  process.stdout.write(
+    `pictures kept in IndexedDB, in Chromium: extra main-thread time of _persistQueue (target < 5 ms for 12 photos) ${met ? 'met' : 'MISSED'}\n` +
+      `  12 new photos of 300 KB: ${ms(extra)} (queue write ${ms(t.changed)} with IndexedDB, ${ms(b.changed)} without; text copy ${t.textFull ? 'full' : 'light'})\n` +
+      `  photos unchanged, markStep on the queued intervention: ${ms(extraSame)} (${ms(t.markStep)} with, ${ms(b.markStep)} without)\n` +
+      `  then the handoff, one photo per task: longest task ${ms(h.longest)}, all tasks ${ms(Math.max(0, h.total - h.idle))} (one copy of 3.6 MB into IndexedDB)\n` +
+      `  (medians; the timer of this browser is coarse, about 0.1 ms, and a negative extra is noise)\n`,
+  )
+  if (t.pendingNotSaved) process.exitCode = 1
+
+  const before = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.queueForRestart())
+  await page.reload()
+  await ready()
+  const after = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.restored())
+  const ok = before.lightOnly && !before.pendingNotSaved && after.photos === 12 && after.same && after.signature === 'data:image/png;base64,SIG'
+  process.stdout.write(
+    `  after a reload with only the light text copy stored: ${after.photos} photos and ${after.signature ? 'the' : 'no'} signature read back ${ok ? '(ok)' : '(FAILED)'}\n`,
+  )
+  if (!ok) process.exitCode = 1
+} finally {
+  await browser.close()
+  server.close()
+  rmSync(out, { recursive: true, force: true })
+}

@@ -1,0 +1,179 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { watch } from 'vue'
+import { IDBFactory } from 'fake-indexeddb'
+import { KEYS } from '../core/keys'
+import { picturesIdle, readAllPictures, requestPersistentStorage, resetPicturesStore } from '../core/pictures'
+import { readJson } from '../core/storage'
+import { useAppStore } from './index'
+import {
+  PATHS,
+  closedPortUrl,
+  enrol,
+  fakePhoto,
+  serveDay,
+  serverStop,
+  startBackOffice,
+  useServer,
+  useStorage,
+  type BackOffice,
+  type MemoryStorage,
+} from './test-server'
+
+let bo: BackOffice
+let storage: MemoryStorage
+const IDS = [201, 202, 203]
+
+const photosOf = (id: number) => Array.from({ length: 12 }, (_, i) => fakePhoto(60, id * 100 + i))
+const signatureOf = (id: number) => `data:image/png;base64,SIG-${id}`
+
+type Store = ReturnType<typeof useAppStore>
+
+/** Records every value `pendingNotSaved` takes. */
+function trackNotSaved(store: Store): boolean[] {
+  const seen: boolean[] = [store.pendingNotSaved]
+  watch(
+    () => store.pendingNotSaved,
+    (v) => seen.push(v),
+    { flush: 'sync' },
+  )
+  return seen
+}
+
+/** Works the three interventions through the whole flow without network. */
+async function workOffline(store: Store) {
+  useServer(await closedPortUrl())
+  for (const id of IDS) {
+    await store.markStep(id, 'dep')
+    await store.markStep(id, 'arr')
+    await store.markStep(id, 'pho', { photos: photosOf(id) })
+    await store.markStep(id, 'sig', { signed: true, signatureDataUrl: signatureOf(id), signer: `Signataire ${id}`, emailClient: true })
+    await store.markStep(id, 'clo')
+  }
+  useServer(bo.url)
+}
+
+beforeEach(async () => {
+  // A local storage that refuses to hold more than about 1 MB of text.
+  storage = useStorage(1_000_000)
+  Object.defineProperty(globalThis, 'indexedDB', { value: new IDBFactory(), configurable: true, writable: true })
+  resetPicturesStore()
+  bo = await startBackOffice()
+  useServer(bo.url)
+  serveDay(bo, () => IDS.map((id) => serverStop(id)))
+  enrol()
+})
+afterEach(async () => {
+  await picturesIdle()
+  delete (globalThis as { indexedDB?: unknown }).indexedDB
+  resetPicturesStore()
+  await bo.close()
+})
+
+describe('queued pictures across a restart', () => {
+  it('sends every photo and signature after a restart although local storage held only light copies', async () => {
+    setActivePinia(createPinia())
+    const before = useAppStore()
+    const seenBefore = trackNotSaved(before)
+    await before.loadTournee()
+    await workOffline(before)
+    expect(before.outbox.map((e) => [e.id, e.allDone])).toEqual(IDS.map((id) => [id, true]))
+    // The text copy could only be the light one.
+    const stored = readJson<any>(KEYS.PENDING, {})
+    expect(Object.keys(stored)).toEqual(IDS.map(String))
+    for (const id of IDS) expect(stored[id].data.pho).toEqual({})
+    await picturesIdle()
+    expect([...(await readAllPictures()).keys()].sort()).toEqual(IDS)
+
+    // A restart: fresh modules, a new store; only local storage and IndexedDB remain.
+    vi.resetModules()
+    const again = await import('./index')
+    const pictures = await import('../core/pictures')
+    ;(await import('./test-server')).useServer(bo.url)
+    setActivePinia(createPinia())
+    const store = again.useAppStore()
+    const seenAfter = trackNotSaved(store)
+    bo.requests.length = 0
+    const flushing = store.flush()
+    await store.loadTournee()
+    await flushing
+    expect(store.pendingNotSaved).toBe(false)
+
+    const reports = bo.sent(PATHS.report).filter((r) => r.body.statut === 'terminee')
+    expect(reports.map((r) => r.body.id)).toEqual(IDS)
+    for (const r of reports) {
+      expect(r.body.photos).toEqual(photosOf(r.body.id))
+      expect(r.body.signature).toBe(signatureOf(r.body.id))
+      expect(r.body.progress.data.pho).toEqual({})
+    }
+    expect(reports.flatMap((r) => r.body.photos)).toHaveLength(36)
+    expect(store.outbox).toEqual([])
+    expect([...seenBefore, ...seenAfter].every((v) => v === false)).toBe(true)
+    // Sent: their pictures leave IndexedDB.
+    await pictures.picturesIdle()
+    expect((await pictures.readAllPictures()).size).toBe(0)
+  })
+
+  it('raises pendingNotSaved only while the pictures are neither in the text copy nor in IndexedDB', async () => {
+    Object.defineProperty(globalThis, 'indexedDB', {
+      value: {
+        open() {
+          throw new Error('IndexedDB refusé')
+        },
+      },
+      configurable: true,
+      writable: true,
+    })
+    resetPicturesStore()
+    setActivePinia(createPinia())
+    const store = useAppStore()
+    await store.loadTournee()
+    await workOffline(store)
+    await picturesIdle()
+    expect(store.pendingNotSaved).toBe(true)
+    storage.limit = Infinity
+    await store.setExtra(201, { rating: 5 })
+    expect(store.pendingNotSaved).toBe(false)
+    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho.photos).toHaveLength(12)
+  })
+
+  it('removes the pictures of an intervention settled in favour of the server, and forgets sets left from before', async () => {
+    setActivePinia(createPinia())
+    const store = useAppStore()
+    await store.loadTournee()
+    await workOffline(store)
+    store.conflicts = [{ id: 201, ref: 'R-201', client: '', at: 1, removed: false, local: { done: {} }, server: { done: {}, data: {} } }]
+    store.outbox = store.outbox.filter((e) => e.id !== 201)
+    store._persistQueue()
+    await store.resolveConflict(201, 'server')
+    await picturesIdle()
+    expect([...(await readAllPictures()).keys()].sort()).toEqual([202, 203])
+
+    // At the next start, a set whose intervention is no longer queued is dropped.
+    storage.setItem(KEYS.OUTBOX, JSON.stringify(readJson<any[]>(KEYS.OUTBOX, []).filter((e) => e.id !== 203)))
+    vi.resetModules()
+    const again = await import('./index')
+    const pictures = await import('../core/pictures')
+    ;(await import('./test-server')).useServer(bo.url)
+    setActivePinia(createPinia())
+    const next = again.useAppStore()
+    await next.loadTournee()
+    await pictures.picturesIdle()
+    expect([...(await pictures.readAllPictures()).keys()]).toEqual([202])
+    expect(next.progress[202].data.pho.photos).toEqual(photosOf(202))
+  })
+})
+
+describe('requestPersistentStorage', () => {
+  type Manager = { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> } | undefined
+  it.each<[string, Manager, boolean]>([
+    ['granted', { persist: async () => true }, true],
+    ['already kept', { persisted: async () => true, persist: async () => false }, true],
+    ['refused', { persist: async () => false }, false],
+    ['failing', { persist: () => Promise.reject(new Error('no')) }, false],
+    ['unsupported', undefined, false],
+  ])('%s', async (_, manager, kept) => {
+    await expect(requestPersistentStorage(manager)).resolves.toBe(kept)
+  })
+})
