@@ -287,6 +287,23 @@ describe('resolveConflict', () => {
     expect(bo.sent(PATHS.report)[0].body.client_action_id).toBe(cid)
   })
 
+  it('settling a conflict or changing extras before the first load keeps the queued copies of the device', async () => {
+    const first = await storeWithQueue([[102, 'dep'], [103, 'dep']])
+    first.conflicts = [{ id: 103, ref: 'R-103', client: '', at: 1, removed: false, local: { done: {} }, server: { done: {}, data: {} } }]
+    first.outbox = first.outbox.filter((e) => e.id !== 103)
+    first._persistQueue()
+    // A restart: nothing of the day is loaded yet.
+    const store = newStore()
+    await store.resolveConflict(103, 'server')
+    await store.setExtra(102, { rating: 4 })
+    expect(readJson<any>(KEYS.PENDING, {})[102]).toMatchObject({ done: { dep: expect.any(String) }, data: { _extra: { rating: 4 } } })
+    await store.loadTournee()
+    bo.requests.length = 0
+    await store.flush()
+    const saved = bo.sent(PATHS.report)[0].body
+    expect([saved.id, Object.keys(saved.progress.done), saved.progress.data._extra]).toEqual([102, ['dep'], { rating: 4 }])
+  })
+
   it('does nothing for an id without a conflict', async () => {
     const store = await storeWithConflict()
     const before = JSON.stringify({ p: store.progress, o: store.outbox, c: store.conflicts })
