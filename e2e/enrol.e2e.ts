@@ -8,15 +8,11 @@ beforeAll(async () => {
 afterAll(() => h?.close())
 
 describe('enrolment', () => {
-  it('enrols with the demo code typed in lower case and opens the planning of the day', async (ctx) => {
+  it('enrols with the demo code typed in lower case and opens the planning of the day', async () => {
     const { context, page } = await newPage(h.browser, h.url)
     try {
       await page.goto('/')
       const input = page.getByLabel('Code d’équipe')
-      // Until the enrolment screen exists the placeholder view only shows its route name.
-      await page.locator('#app *').first().waitFor()
-      if ((await input.count()) === 0) ctx.skip()
-
       await input.fill(DEMO_CODE.toLowerCase())
       expect(await input.inputValue()).toBe(DEMO_CODE)
       await page.getByRole('button', { name: 'Se connecter' }).click()
@@ -36,14 +32,11 @@ describe('enrolment', () => {
     }
   })
 
-  it('shows “Code invalide” for an unknown code and stays on the enrolment screen', async (ctx) => {
+  it('shows “Code invalide” for an unknown code and stays on the enrolment screen', async () => {
     const { context, page } = await newPage(h.browser, h.url)
     try {
       await page.goto('/')
       const input = page.getByLabel('Code d’équipe')
-      await page.locator('#app *').first().waitFor()
-      if ((await input.count()) === 0) ctx.skip()
-
       await input.fill('ABC-DEF-GHJ')
       await page.getByRole('button', { name: 'Se connecter' }).click()
       await page.getByRole('alert').filter({ hasText: 'Code invalide' }).waitFor()

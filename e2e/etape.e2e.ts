@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_CODE, type Harness, adminOps, newPage, startHarness } from './harness'
+import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
 
 let h: Harness
 beforeAll(async () => {
   h = await startHarness()
 })
 afterAll(() => h?.close())
-
-async function enrol(page: Page): Promise<void> {
-  await page.goto('/')
-  await page.getByLabel('Code d’équipe').fill(DEMO_CODE)
-  await page.getByRole('button', { name: 'Se connecter' }).click()
-  await page.waitForURL('**/journee')
-}
 
 const footer = (page: Page) => page.locator('footer')
 
@@ -73,7 +66,7 @@ describe('step screen', () => {
   it('walks an intervention through checklist, form, photo, tap validation and signature to its closing report', async () => {
     const { context, page } = await newPage(h.browser, h.url)
     try {
-      await enrol(page)
+      await enrolToPlanning(page)
       const [stop] = await adminOps(h).stops()
       const id = stop!.id as number
       await page.getByText(stop!.client).first().click()

@@ -39,13 +39,26 @@ export function buildIsStale(): boolean {
   return Math.max(...sources) > built
 }
 
-/** Builds the app once when dist/ is missing or outdated. */
+/** Whether dist/ holds a development build (no service worker): what a build started under Vitest gives. */
+function isDevelopmentBuild(): boolean {
+  try {
+    const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
+    const src = /src="\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1]
+    return !src || fs.readFileSync(path.join(DIST, src), 'utf8').includes('PROD:!1')
+  } catch {
+    return true
+  }
+}
+
+/** Builds the app for production once when dist/ is missing, outdated or a development build. */
 export function ensureBuilt(): void {
-  if (!buildIsStale()) return
+  if (!buildIsStale() && !isDevelopmentBuild()) return
+  // Vitest sets NODE_ENV=test, which a child build would inherit.
+  const env = { ...process.env, NODE_ENV: 'production' }
   // Another build of the same tree may hold Vite's lock for a moment: try again a few times.
   for (let attempt = 1; ; attempt++) {
     try {
-      execSync('npm run build', { cwd: ROOT, stdio: 'inherit' })
+      execSync('npx vite build', { cwd: ROOT, stdio: 'inherit', env })
       return
     } catch (err) {
       if (attempt >= 3) throw err
@@ -92,6 +105,19 @@ export async function newPage(browser: Browser, baseURL: string): Promise<{ cont
   })
   const page = await context.newPage()
   return { context, page }
+}
+
+/** Enrols the page's device with a team code through the enrolment screen. */
+export async function enrol(page: Page, code = DEMO_CODE): Promise<void> {
+  await page.goto('/')
+  await page.getByLabel('Code d’équipe').fill(code)
+  await page.getByRole('button', { name: 'Se connecter' }).click()
+}
+
+/** Enrols with the demo code and waits for the planning. */
+export async function enrolToPlanning(page: Page): Promise<void> {
+  await enrol(page)
+  await page.waitForURL('**/journee')
 }
 
 /** Everything a scenario needs, started together and stopped together. */

@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_CODE, type Harness, adminOps, newPage, startHarness } from './harness'
+import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
 
 let h: Harness
 beforeAll(async () => {
   h = await startHarness()
 })
 afterAll(() => h?.close())
-
-async function enrol(page: Page): Promise<void> {
-  await page.goto('/')
-  await page.getByLabel('Code d’équipe').fill(DEMO_CODE)
-  await page.getByRole('button', { name: 'Se connecter' }).click()
-  await page.waitForURL('**/journee')
-}
 
 const footer = (page: Page) => page.locator('footer')
 const flowCount = (page: Page) => page.locator('section', { has: page.getByRole('heading', { name: 'Parcours' }) }).locator('.count')
@@ -22,7 +15,7 @@ describe('intervention screen', () => {
   it('opens an intervention from the planning and records the departure and the arrival in one tap each', async () => {
     const { context, page } = await newPage(h.browser, h.url)
     try {
-      await enrol(page)
+      await enrolToPlanning(page)
       const [first] = await adminOps(h).stops()
       await page.getByText(first!.client).first().click()
       await page.waitForURL(`**/intervention/${first!.id}`)
@@ -58,7 +51,7 @@ describe('intervention screen', () => {
 
     const { context, page } = await newPage(h.browser, h.url)
     try {
-      await enrol(page)
+      await enrolToPlanning(page)
       await page.getByText(other.client).first().click()
       await page.waitForURL(`**/intervention/${other.id}`)
       await page.getByText('Validation back-office requise').waitFor()

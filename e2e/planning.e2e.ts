@@ -1,42 +1,16 @@
-import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_CODE, DIST, type Harness, adminOps, buildIsStale, newPage, startHarness } from './harness'
+import { DEMO_CODE, type Harness, adminOps, enrol, newPage, startHarness } from './harness'
 
 const ARTIFACTS = path.join(path.dirname(new URL(import.meta.url).pathname), 'artifacts')
 
-/**
- * Vitest runs with NODE_ENV=test, and a build started from here would inherit it: a development
- * build without the service worker. Build for production first whenever dist/ is stale or is such a build.
- */
-function ensureProductionBuild(): void {
-  const main = (() => {
-    try {
-      const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
-      const src = /src="\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1]
-      return src ? fs.readFileSync(path.join(DIST, src), 'utf8') : ''
-    } catch {
-      return ''
-    }
-  })()
-  if (!buildIsStale() && main && !main.includes('PROD:!1')) return
-  execSync('npx vite build', { cwd: path.dirname(DIST), stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
-}
-
 let h: Harness
 beforeAll(async () => {
-  ensureProductionBuild()
   h = await startHarness()
 })
 afterAll(() => h?.close())
-
-async function enrol(page: Page, code = DEMO_CODE) {
-  await page.goto('/')
-  await page.getByLabel('Code d’équipe').fill(code)
-  await page.getByRole('button', { name: 'Se connecter' }).click()
-}
 
 /** A phone-sized context that lets the app's service worker install (the harness blocks it by default). */
 async function phoneWithServiceWorker(browser: Browser, baseURL: string) {
