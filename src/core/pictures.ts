@@ -1,227 +1,131 @@
-// The full copies of queued pictures (photos and signatures) in the browser's IndexedDB,
-// which holds far more than local storage, keyed by intervention id; and the request that
-// the browser keep the app's storage. Nothing here throws: failures yield false or nothing.
+// The pictures of queued interventions (photos and signatures) kept in IndexedDB, as the rest of
+// the app sees them, and the request that the browser keep the app's storage.
 //
-// Each picture is its own record, beside a small manifest per intervention, so that:
-// - a picture already stored is never written again (pictures are compared by identity, which
-//   costs nothing: a recording shares the texts it does not change);
-// - new pictures are handed to IndexedDB one per task, after the caller's own work, so that a
-//   set of twelve photos never holds the main thread for long in one go.
-import { createStore, del, delMany, entries, set, type UseStore } from 'idb-keyval'
+// The IndexedDB side (`pictureStore.ts`, with idb-keyval) is loaded on demand: at the first queue
+// write with pictures, or when the start-up has sets to read back. A start-up tells whether there
+// may be any from a marker in local storage, without opening IndexedDB. Nothing here throws:
+// failures yield false or nothing.
 
 /** Step id → the picture members of that step's data (`photos`, `signatureDataUrl`). */
 export type PictureSet = Record<string, { photos?: unknown; signatureDataUrl?: unknown }>
 
-type Member = 'photos' | 'signatureDataUrl'
-/** Step id → member → the number of photos when the member is a list, else -1 for a single value. */
-type Manifest = { v: 1; steps: Record<string, Partial<Record<Member, number>>> }
-/** Slot name (step, member, index) → the value stored there. */
-type Slots = Map<string, unknown>
+type PictureStore = typeof import('./pictureStore')
 
-const SEP = '\u001f'
-const MEMBERS: Member[] = ['photos', 'signatureDataUrl']
+let loaded: PictureStore | null = null
+let loading: Promise<PictureStore> | null = null
 
-function slotsOf(pictures: PictureSet): { manifest: Manifest; slots: Slots } {
-  const manifest: Manifest = { v: 1, steps: {} }
-  const slots: Slots = new Map()
-  for (const [step, pics] of Object.entries(pictures)) {
-    const entry: Partial<Record<Member, number>> = {}
-    for (const m of MEMBERS) {
-      if (!Object.prototype.hasOwnProperty.call(pics, m)) continue
-      const value = pics[m]
-      if (Array.isArray(value)) {
-        entry[m] = value.length
-        value.forEach((v, i) => slots.set(`${step}${SEP}${m}${SEP}${i}`, v))
-      } else {
-        entry[m] = -1
-        slots.set(`${step}${SEP}${m}`, value)
-      }
-    }
-    manifest.steps[step] = entry
-  }
-  return { manifest, slots }
+/** The IndexedDB side, loaded once; a failed load is tried again at the next call. */
+function pictureStore(): Promise<PictureStore> {
+  loading ??= import('./pictureStore').then(
+    (m) => (loaded = m),
+    (err: unknown) => {
+      loading = null
+      throw err
+    },
+  )
+  return loading
 }
 
-function fromSlots(manifest: Manifest, slots: Slots): PictureSet | null {
-  const out: PictureSet = {}
-  for (const [step, entry] of Object.entries(manifest.steps ?? {})) {
-    const pics: PictureSet[string] = {}
-    for (const m of MEMBERS) {
-      const n = entry?.[m]
-      if (typeof n !== 'number') continue
-      if (n < 0) {
-        const key = `${step}${SEP}${m}`
-        if (!slots.has(key)) return null
-        pics[m] = slots.get(key)
-      } else {
-        const list: unknown[] = []
-        for (let i = 0; i < n; i++) {
-          const key = `${step}${SEP}${m}${SEP}${i}`
-          if (!slots.has(key)) return null
-          list.push(slots.get(key))
-        }
-        pics[m] = list
-      }
-    }
-    out[step] = pics
-  }
-  return out
-}
+// ---- the start-up marker ----------------------------------------------------------------------
+// "1": picture sets may be stored; "0": none is. Absent (a first start, or local storage refused
+// the value): unknown, which reads as "may be stored".
 
-const slotKey = (id: number, slot: string) => `${id}${SEP}${slot}`
+const MARKER = 'tarvex_pictures'
+let marker: boolean | undefined
 
-let db: UseStore | null | undefined
-
-function store(): UseStore | null {
-  if (db !== undefined) return db
+function localStore(): Storage | null {
   try {
-    db = typeof indexedDB !== 'undefined' && indexedDB ? createStore('tarvex-pictures', 'pictures') : null
+    return globalThis.localStorage ?? null
   } catch {
-    db = null
+    return null
   }
-  return db
 }
 
-/** Whether the platform offers IndexedDB at all (a store may still fail to open). */
-export function picturesSupported(): boolean {
-  return store() !== null
+/** Whether IndexedDB may hold picture sets from an earlier run. Synchronous and cheap. */
+export function picturesMaybeStored(): boolean {
+  try {
+    return localStore()?.getItem(MARKER) !== '0'
+  } catch {
+    return true
+  }
 }
 
-// What IndexedDB holds per intervention, as far as this run knows.
-const stored = new Map<number, { manifest: string; slots: Slots; failed: boolean }>()
-// What is wanted per intervention (null: nothing), with the callers waiting for it.
-const wanted = new Map<number, { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }>()
-let worker: Promise<void> | null = null
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
-/** Brings IndexedDB in line with `wanted`, one record per task; a newer wish replaces an older one. */
-async function work(s: UseStore): Promise<void> {
-  while (wanted.size > 0) {
-    const [id, wish] = wanted.entries().next().value as [number, { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }]
-    const target = wish.pictures
-    const superseded = () => wanted.get(id) !== wish || wish.pictures !== target
-    let ok = true
-    let again = false
+/** Records whether picture sets may be stored (`pictureStore.ts` calls it). */
+export function notePicturesStored(maybe: boolean): void {
+  if (marker === maybe) return
+  const s = localStore()
+  if (!s) return
+  try {
+    s.setItem(MARKER, maybe ? '1' : '0')
+    marker = maybe
+  } catch {
+    // Full: without the value the next start reads the sets back all the same.
+    marker = undefined
     try {
-      await nextTask()
-      const have = stored.get(id) ?? { manifest: '', slots: new Map(), failed: false }
-      if (target === null) {
-        if (have.manifest) await del(id, s)
-        if (have.slots.size) await delMany([...have.slots.keys()].map((k) => slotKey(id, k)), s)
-        stored.delete(id)
-      } else {
-        const { manifest, slots } = slotsOf(target)
-        const text = JSON.stringify(manifest)
-        for (const [slot, value] of slots) {
-          if (!have.failed && have.slots.has(slot) && have.slots.get(slot) === value) continue
-          if (superseded()) {
-            again = true
-            break
-          }
-          await set(slotKey(id, slot), value, s)
-          have.slots.set(slot, value)
-          stored.set(id, have)
-          await nextTask()
-        }
-        if (!again) {
-          if (have.failed || text !== have.manifest) await set(id, manifest, s)
-          have.manifest = text
-          const unused = [...have.slots.keys()].filter((k) => !slots.has(k))
-          if (unused.length) await delMany(unused.map((k) => slotKey(id, k)), s)
-          for (const k of unused) have.slots.delete(k)
-          have.failed = false
-          stored.set(id, have)
-        }
-      }
+      s.removeItem(MARKER)
     } catch {
-      ok = false
-      const have = stored.get(id)
-      if (have) have.failed = true
-      else if (target !== null) stored.set(id, { manifest: '', slots: new Map(), failed: true })
+      /* ignored */
     }
-    if (again || superseded()) continue
-    if (wanted.get(id) === wish) wanted.delete(id)
-    for (const w of wish.waiters) w(ok)
   }
 }
 
-function kick(): void {
-  const s = store()
-  if (!s || worker) return
-  worker = work(s).finally(() => {
-    worker = null
-    if (wanted.size > 0) kick()
-  })
+// ---- the pictures -----------------------------------------------------------------------------
+
+const hasIndexedDb = (): boolean => {
+  try {
+    return typeof indexedDB !== 'undefined' && !!indexedDB
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Whether the platform offers IndexedDB at all (a store may still fail to open). Before the
+ * IndexedDB side is loaded, only whether the browser has it; after, whether it could open it.
+ */
+export function picturesSupported(): boolean {
+  return loaded ? loaded.picturesSupported() : hasIndexedDb()
 }
 
 /**
  * Keeps these pictures (null: none) for an intervention. Resolves true once IndexedDB holds
  * them, or a newer set given meanwhile; false when it could not. Pictures already stored are
- * not written again.
+ * not written again. Calls reach IndexedDB in their order.
  */
 export function keepPictures(id: number, pictures: PictureSet | null): Promise<boolean> {
-  if (!store()) return Promise.resolve(false)
-  return new Promise<boolean>((resolve) => {
-    const wish = wanted.get(id)
-    if (wish) {
-      wish.pictures = pictures
-      wish.waiters.push(resolve)
-    } else {
-      wanted.set(id, { pictures, waiters: [resolve] })
-    }
-    kick()
-  })
+  if (!hasIndexedDb()) return Promise.resolve(false)
+  return pictureStore().then(
+    (m) => m.keepPictures(id, pictures),
+    () => false,
+  )
 }
 
 /** Every stored set, by intervention id; empty when nothing can be read. A set missing a picture is left out. */
 export async function readAllPictures(): Promise<Map<number, PictureSet>> {
-  const out = new Map<number, PictureSet>()
-  const s = store()
-  if (!s) return out
+  if (!hasIndexedDb()) return new Map()
   try {
-    const manifests = new Map<number, Manifest>()
-    const slots = new Map<number, Slots>()
-    for (const [key, value] of await entries(s)) {
-      if (typeof key === 'number') {
-        if (value && typeof value === 'object' && (value as Manifest).v === 1) manifests.set(key, value as Manifest)
-      } else if (typeof key === 'string') {
-        const cut = key.indexOf(SEP)
-        const id = Number(key.slice(0, cut))
-        if (cut < 0 || !Number.isFinite(id)) continue
-        if (!slots.has(id)) slots.set(id, new Map())
-        slots.get(id)!.set(key.slice(cut + 1), value)
-      }
-    }
-    for (const id of new Set([...manifests.keys(), ...slots.keys()])) {
-      const m = manifests.get(id)
-      const sl = slots.get(id) ?? new Map()
-      stored.set(id, { manifest: m ? JSON.stringify(m) : '', slots: sl, failed: false })
-      const pictures = m ? fromSlots(m, sl) : null
-      if (pictures) out.set(id, pictures)
-    }
+    return await (await pictureStore()).readAllPictures()
   } catch {
-    /* nothing readable */
+    return new Map()
   }
-  return out
 }
 
 /** The intervention ids that have anything stored (as known since the last read). */
 export function storedPictureIds(): number[] {
-  return [...stored.keys()]
+  return loaded ? loaded.storedPictureIds() : []
 }
 
 /** Resolves when every write and removal asked so far has ended. */
 export async function picturesIdle(): Promise<void> {
-  while (worker) await worker.catch(() => undefined)
+  // A call made before the IndexedDB side arrived reaches it ahead of this wait.
+  if (loading) await loading.catch(() => undefined)
+  await loaded?.picturesIdle()
 }
 
 /** Forgets the opened database and what this run knows of it (tests: a fresh IndexedDB, or none). */
 export function resetPicturesStore(): void {
-  db = undefined
-  stored.clear()
-  wanted.clear()
-  worker = null
+  marker = undefined
+  loaded?.resetPicturesStore()
 }
 
 interface StorageManagerLike {

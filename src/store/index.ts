@@ -2,7 +2,6 @@
 // outbox, the flush and conflicts, the back-office operations, the notifications and the
 // app update. Each concern is built in its own file; this file assembles them.
 import { defineStore } from 'pinia'
-import { picturesSupported } from '../core/pictures'
 import { createFlush } from './flush'
 import { createLoading } from './loading'
 import { createNotifications } from './notifications'
@@ -21,8 +20,9 @@ export const useAppStore = defineStore('app', () => {
   const update = createUpdate(s, { _pushNotifs: notifications._pushNotifs })
   const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready })
   const outbox = createOutbox(s, { loading, startup })
-  // The pictures kept for queued interventions are read back before anything lays or sends them.
-  if (picturesSupported()) startup.begin(outbox.internal.restorePictures())
+  // The pictures kept for queued interventions are read back before anything lays or sends them;
+  // with nothing queued and nothing kept, IndexedDB is not even opened.
+  if (outbox.internal.restoreNeeded()) startup.begin(outbox.internal.restorePictures())
   const flush = createFlush(s, {
     loading,
     startup,

@@ -6,7 +6,7 @@ import { newActionId, statutActionId } from '../core/identity'
 import { KEYS } from '../core/keys'
 import { isNetworkError } from '../core/network'
 import { isServerSession } from '../core/session'
-import { keepPictures as keepInIdb, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
+import { keepPictures as keepInIdb, picturesMaybeStored, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
 import { readJson, writeJson, writeRaw } from '../core/storage'
 import {
   aggregateProof,
@@ -176,6 +176,15 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     }
     for (const id of [...kept.keys()]) if (!full.has(id)) handOver(id, null)
     return withPics
+  }
+
+  /**
+   * Whether the start-up must read the stored pictures back: something is queued, or sets may
+   * be left in IndexedDB from an earlier run (to be removed). Synchronous; opens nothing.
+   */
+  function restoreNeeded(): boolean {
+    if (!picturesSupported()) return false
+    return s.outbox.value.length > 0 || s.conflicts.value.length > 0 || picturesMaybeStored()
   }
 
   /**
@@ -403,6 +412,6 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
 
   return {
     members: { markStep, setExtra, addJournalEntry, removeJournalEntry, _enqueue, _persistQueue, submitReport, changeStatut, _aggregateProof },
-    internal: { persistLists, restorePictures },
+    internal: { persistLists, restoreNeeded, restorePictures },
   }
 }

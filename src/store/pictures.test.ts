@@ -165,6 +165,87 @@ describe('queued pictures across a restart', () => {
   })
 })
 
+describe('the start-up read of the stored pictures', () => {
+  const MARKER = 'tarvex_pictures'
+
+  /** A restart: fresh modules and a new store; only local storage and IndexedDB remain. */
+  async function restart() {
+    vi.resetModules()
+    const again = await import('./index')
+    const pictures = await import('../core/pictures')
+    const server = await import('./test-server')
+    server.useServer(bo.url)
+    setActivePinia(createPinia())
+    return { store: again.useAppStore(), pictures, server }
+  }
+
+  function setMarker(value: string | null) {
+    if (value === null) storage.removeItem(MARKER)
+    else storage.setItem(MARKER, value)
+  }
+
+  it.each(['0', '1', null])('reads the pictures of queued interventions back whatever the marker holds (%s)', async (marker) => {
+    setActivePinia(createPinia())
+    const before = useAppStore()
+    await before.loadTournee()
+    await workOffline(before)
+    await picturesIdle()
+    setMarker(marker)
+    const { store } = await restart()
+    await store.loadTournee()
+    for (const id of IDS) {
+      expect(store.progress[id].data.pho.photos).toEqual(photosOf(id))
+      expect(store.progress[id].data.sig.signatureDataUrl).toBe(signatureOf(id))
+    }
+  })
+
+  it.each(['1', null])('removes sets left with nothing queued (marker %s), then opens no IndexedDB at the next start', async (marker) => {
+    setActivePinia(createPinia())
+    const before = useAppStore()
+    await before.loadTournee()
+    await workOffline(before)
+    await picturesIdle()
+    // The app closed before the sets of the sent interventions were removed.
+    storage.removeItem(KEYS.OUTBOX)
+    storage.removeItem(KEYS.CONFLICTS)
+    setMarker(marker)
+    const first = await restart()
+    await first.store.loadTournee()
+    await first.pictures.picturesIdle()
+    expect((await first.pictures.readAllPictures()).size).toBe(0)
+    expect(storage.getItem(MARKER)).toBe('0')
+
+    const factory = globalThis.indexedDB
+    const open = vi.spyOn(factory, 'open')
+    const { store, pictures, server } = await restart()
+    expect(pictures.picturesMaybeStored()).toBe(false)
+    await store.loadTournee()
+    expect(store.stops.map((st) => st.id)).toEqual(IDS)
+    expect(open).not.toHaveBeenCalled()
+    // The first queue write with pictures opens it and raises the marker.
+    server.useServer(await closedPortUrl())
+    await store.markStep(201, 'pho', { photos: photosOf(201) })
+    expect(store.outbox.map((e) => e.id)).toEqual([201])
+    await pictures.picturesIdle()
+    expect(open).toHaveBeenCalled()
+    expect(storage.getItem(MARKER)).toBe('1')
+    expect(store.pendingNotSaved).toBe(false)
+  })
+
+  it('lowers the marker once every queued intervention is sent and its pictures removed', async () => {
+    setActivePinia(createPinia())
+    const store = useAppStore()
+    await store.loadTournee()
+    await workOffline(store)
+    await picturesIdle()
+    expect(storage.getItem(MARKER)).toBe('1')
+    await store.flush()
+    await picturesIdle()
+    expect(store.outbox).toEqual([])
+    expect(storage.getItem(MARKER)).toBe('0')
+  })
+})
+
 describe('requestPersistentStorage', () => {
   type Manager = { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> } | undefined
   it.each<[string, Manager, boolean]>([
