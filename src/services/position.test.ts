@@ -1,8 +1,26 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Location, WatcherOptions } from '@capacitor-community/background-geolocation'
 import type { ApiAuth } from '../api'
 import type { Session } from '../core/session'
 import { createPositionSharing, startPositionSharing, isSharing, type PositionEnv } from './position'
+
+// The shell library, loaded by the app-wide plugin only when a watcher is first asked for. Its
+// plugins are proxies that answer every member, `then` included.
+const shellCalls: string[] = []
+vi.mock('@capacitor/core', () => ({
+  registerPlugin: (name: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_, prop) => async (options: { id?: string }) => {
+          shellCalls.push(`${name}.${String(prop)}`)
+          if (prop === 'addWatcher') return 'native-1'
+          if (prop === 'removeWatcher') return options?.id === 'native-1' ? undefined : Promise.reject(new Error('unknown'))
+          throw new Error(`not implemented: ${String(prop)}`)
+        },
+      },
+    ),
+}))
 
 const session: Session = { mode: 'proxy', base: '', token: 'tok', name: 'Léa', tenant: 'ACME', deviceId: 'D1' }
 
@@ -109,6 +127,16 @@ describe('starting and stopping', () => {
   it('is inert in this test browser through the app-wide instance', async () => {
     await startPositionSharing(session)
     expect(isSharing()).toBe(false)
+  })
+
+  it('registers the shell plugin at the first start inside the shell, and removes its watcher', async () => {
+    const geo = createPositionSharing({ isNative: () => true, consent: () => true, ingest: async () => ({}) })
+    expect(shellCalls).toEqual([])
+    await geo.startPositionSharing(session)
+    expect(geo.isSharing()).toBe(true)
+    await geo.stopPositionSharing()
+    expect(geo.isSharing()).toBe(false)
+    expect(shellCalls).toEqual(['BackgroundGeolocation.addWatcher', 'BackgroundGeolocation.removeWatcher'])
   })
 
   it('asks nothing of the service when stopping while nothing runs', async () => {

@@ -1,6 +1,5 @@
 // Background position sharing: the one watcher of the app on the platform's background
 // location service, throttled to one report every 15 s, inert in a plain browser.
-import { registerPlugin } from '@capacitor/core'
 import type { BackgroundGeolocationPlugin, CallbackError, Location, WatcherOptions } from '@capacitor-community/background-geolocation'
 import { apiIngest, type ApiAuth } from '../api'
 import { isNativeApp } from '../core/platform'
@@ -36,14 +35,28 @@ export interface PositionEnv {
   now: () => number
 }
 
-let nativePlugin: GeoPlugin | null = null
-function backgroundGeolocation(): GeoPlugin {
-  nativePlugin ??= registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation')
+// The shell's plugin, registered at its first use (only inside the shell): the browser's start
+// does not load the shell's packages. Held in an object, never resolved as such: the plugin is a
+// proxy that answers every member, `then` included.
+let nativePlugin: Promise<{ plugin: GeoPlugin }> | null = null
+function loadNativePlugin(): Promise<{ plugin: GeoPlugin }> {
+  nativePlugin ??= import('@capacitor/core').then(
+    (m) => ({ plugin: m.registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation') }),
+    (err: unknown) => {
+      nativePlugin = null
+      throw err
+    },
+  )
   return nativePlugin
 }
 
+const backgroundGeolocation: GeoPlugin = {
+  addWatcher: (options, callback) => loadNativePlugin().then(({ plugin }) => plugin.addWatcher(options, callback)),
+  removeWatcher: (options) => loadNativePlugin().then(({ plugin }) => plugin.removeWatcher(options)),
+}
+
 const defaultEnv: PositionEnv = {
-  plugin: backgroundGeolocation,
+  plugin: () => backgroundGeolocation,
   isNative: isNativeApp,
   consent: () => prefs.geoConsent === true,
   ingest: apiIngest,
