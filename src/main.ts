@@ -1,14 +1,42 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './ui/App.vue'
 import { router, registerBackButton } from './core/router'
-import { registerServiceWorker } from './core/sw'
+import { afterStartup, registerServiceWorker } from './core/sw'
+import { useAppStore } from './store'
 import './ui/styles/fonts'
 import './ui/styles/global.css'
 
+/** The longest wait for the first screen's load before the service worker is registered anyway, ms. */
+const FIRST_LOAD_WAIT = 10000
+
+/** Resolves once the store's first load (if the first screen started one) has ended, or after a while. */
+function firstLoadEnded(store: { readonly loading: boolean }): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!store.loading) return resolve()
+    const timer = setTimeout(done, FIRST_LOAD_WAIT)
+    const stop = watch(
+      () => store.loading,
+      (loading) => {
+        if (!loading) done()
+      },
+    )
+    function done() {
+      clearTimeout(timer)
+      stop()
+      resolve()
+    }
+  })
+}
+
+const pinia = createPinia()
 const app = createApp(App)
-app.use(createPinia())
+app.use(pinia)
 app.use(router)
 app.mount('#app')
 void registerBackButton(router)
-void registerServiceWorker()
+// Once the first screen shows its data and the page is idle: the registration helper is not
+// needed to show it.
+void firstLoadEnded(useAppStore(pinia))
+  .then(() => afterStartup())
+  .then(() => registerServiceWorker())

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { registerServiceWorker } from './sw'
+import { afterStartup, registerServiceWorker } from './sw'
 
 describe('registerServiceWorker', () => {
   const nav = { serviceWorker: {} } as Pick<Navigator, 'serviceWorker'>
@@ -23,5 +23,54 @@ describe('registerServiceWorker', () => {
     ['a helper that throws', { navigator: nav, load: async () => ({ registerSW: () => { throw new Error('denied') } }) }],
   ])('gives false with %s', async (_, deps) => {
     await expect(registerServiceWorker({ enabled: true, ...deps })).resolves.toBe(false)
+  })
+})
+
+describe('afterStartup', () => {
+  /** A page whose load, timers and idle moments the test fires by hand. */
+  function fakeWindow(readyState: DocumentReadyState, idle = true) {
+    let onLoad: (() => void) | null = null
+    const timers: [() => void, number][] = []
+    const idles: (() => void)[] = []
+    const win = {
+      document: { readyState },
+      addEventListener: (_: 'load', cb: () => void) => void (onLoad = cb),
+      setTimeout: (cb: () => void, ms = 0) => timers.push([cb, ms]),
+      ...(idle ? { requestIdleCallback: (cb: () => void) => void idles.push(cb) } : {}),
+    }
+    return {
+      win,
+      load: () => onLoad?.(),
+      timers,
+      idles,
+    }
+  }
+
+  const settled = async (p: Promise<void>) => {
+    let done = false
+    void p.then(() => (done = true))
+    await new Promise((r) => setTimeout(r, 0))
+    return done
+  }
+
+  it('waits for the load, then the pause, then an idle moment', async () => {
+    const w = fakeWindow('loading')
+    const p = afterStartup(w.win, 500)
+    expect(await settled(p)).toBe(false)
+    w.load()
+    expect(w.timers.map(([, ms]) => ms)).toEqual([500])
+    expect(await settled(p)).toBe(false)
+    w.timers[0]![0]()
+    expect(await settled(p)).toBe(false)
+    w.idles[0]!()
+    expect(await settled(p)).toBe(true)
+  })
+
+  it('starts with the pause on a page already loaded, and without idle callbacks resolves after it', async () => {
+    const w = fakeWindow('complete', false)
+    const p = afterStartup(w.win, 500)
+    expect(w.timers).toHaveLength(1)
+    w.timers[0]![0]()
+    expect(await settled(p)).toBe(true)
   })
 })
