@@ -51,5 +51,12 @@ export default defineConfig({
     // The reference back-office answers under /api when both run side by side.
     proxy: { '/api': { target: process.env.TARVEX_SERVER ?? 'http://127.0.0.1:8787', changeOrigin: true } },
   },
+  // Every component is a `<script setup>` one: the options API and the production devtools hooks
+  // are left out of the build.
+  define: {
+    __VUE_OPTIONS_API__: false,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
   build: { target: 'es2022' },
 })
