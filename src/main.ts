@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import App from './ui/App.vue'
 import { router, registerBackButton } from './core/router'
 import { afterStartup, registerServiceWorker } from './core/sw'
-import { useAppStore } from './store'
+import { preloadDeferredParts, useAppStore } from './store'
 import './ui/styles/fonts'
 import './ui/styles/global.css'
 
@@ -35,8 +35,8 @@ app.use(pinia)
 app.use(router)
 app.mount('#app')
 void registerBackButton(router)
-// Once the first screen shows its data and the page is idle: the registration helper is not
-// needed to show it.
+// Once the first screen shows its data and the page is idle: neither the service worker's
+// registration helper nor the store's deferred parts are needed to show it.
 void firstLoadEnded(useAppStore(pinia))
   .then(() => afterStartup())
-  .then(() => registerServiceWorker())
+  .then(() => Promise.all([registerServiceWorker(), preloadDeferredParts()]))

@@ -1,17 +1,34 @@
 // The one application store `app`: the day, its loading and cache, step recording and the
 // outbox, the flush and conflicts, the back-office operations, the notifications and the
-// app update. Each concern is built in its own file; this file assembles them.
+// app update. Each concern is built in its own file; this file assembles them. The parts that
+// the planning's first paint does not need (recording, the flush, the back-office operations)
+// are loaded at their first use, behind members of the same signatures.
 import { defineStore } from 'pinia'
-import { createFlush } from './flush'
+import type { Stop } from '../model'
+import type { createFlush } from './flush'
+import { lazyPart } from './lazy'
 import { createLoading } from './loading'
 import { createNotifications } from './notifications'
-import { createOperations } from './operations'
+import type { createOperations } from './operations'
 import { createOutbox } from './outbox'
+import type { Recording } from './recording'
 import { createStartup, createState } from './state'
 import { createUpdate } from './update'
 
 export type { Conflict, OutboxEntry, ProgressMap } from './state'
 export type { StopWithMeta } from './loading'
+
+/**
+ * Loads the parts of the store that wait for their first use, without building them: the app
+ * calls it once its first screen is up, so that the first recording or flush finds them there.
+ * Never rejects.
+ */
+export async function preloadDeferredParts(): Promise<void> {
+  await Promise.all([import('./recording'), import('./flush'), import('./operations')]).catch(() => undefined)
+}
+
+type Flush = ReturnType<typeof createFlush>['members']
+type Operations = ReturnType<typeof createOperations<Stop>>
 
 export const useAppStore = defineStore('app', () => {
   const s = createState()
@@ -19,19 +36,26 @@ export const useAppStore = defineStore('app', () => {
   const notifications = createNotifications(s)
   const update = createUpdate(s, { _pushNotifs: notifications._pushNotifs })
   const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready })
-  const outbox = createOutbox(s, { loading, startup })
+  const outbox = createOutbox(s, { loading })
   // The pictures kept for queued interventions are read back before anything lays or sends them;
   // with nothing queued and nothing kept, IndexedDB is not even opened.
   if (outbox.internal.restoreNeeded()) startup.begin(outbox.internal.restorePictures())
-  const flush = createFlush(s, {
-    loading,
-    startup,
-    _persistQueue: outbox.members._persistQueue,
-    persistLists: outbox.internal.persistLists,
-    _aggregateProof: outbox.members._aggregateProof,
-    _pushNotifs: notifications._pushNotifs,
-  })
-  const operations = createOperations(s, { loadTournee: loading.members.loadTournee })
+
+  const recording = lazyPart<Recording>(() => import('./recording').then((m) => m.createRecording(s, { loading, startup, outbox })))
+  const flush = lazyPart<Flush>(() =>
+    import('./flush').then(
+      (m) =>
+        m.createFlush(s, {
+          loading,
+          startup,
+          _persistQueue: outbox.members._persistQueue,
+          persistLists: outbox.internal.persistLists,
+          _aggregateProof: outbox.members._aggregateProof,
+          _pushNotifs: notifications._pushNotifs,
+        }).members,
+    ),
+  )
+  const operations = lazyPart<Operations>(() => import('./operations').then((m) => m.createOperations(s, { loadTournee: loading.members.loadTournee })))
 
   return {
     ...s,
@@ -39,8 +63,22 @@ export const useAppStore = defineStore('app', () => {
     ...update,
     ...loading.members,
     ...outbox.members,
-    ...flush.members,
-    ...operations,
+    ...recording.members({ markStep: true, setExtra: true, addJournalEntry: true, removeJournalEntry: true, submitReport: true, changeStatut: true }),
+    ...flush.members({ flush: true, _send: true, resolveConflict: true }),
+    ...operations.members({
+      planifierRdv: true,
+      nouveauRdv: true,
+      fetchCatalog: true,
+      fetchOptions: true,
+      fetchClientInfo: true,
+      fetchClientHistory: true,
+      fetchMessages: true,
+      postMessage: true,
+      sendValidationPin: true,
+      verifyValidationPin: true,
+      requestUnlock: true,
+      verifyUnlock: true,
+    }),
   }
 })
 

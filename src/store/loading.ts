@@ -27,7 +27,7 @@ import {
   type Stop,
   type Template,
 } from '../model'
-import { startPositionSharing, stopPositionSharing } from '../services/position'
+import type { startPositionSharing, stopPositionSharing } from '../services/position'
 import { clearSnapshot, diffPlanning, type Notif } from './notifications'
 import { toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
 
@@ -58,8 +58,9 @@ function failureMessage(err: unknown): string {
 
 export function createLoading(s: AppState, deps: LoadingDeps) {
   const ready = deps.ready ?? (() => Promise.resolve())
-  const startGeo = deps.startPositionSharing ?? startPositionSharing
-  const stopGeoService = deps.stopPositionSharing ?? stopPositionSharing
+  // Position sharing is loaded after the first load that can start it (only the phone shell shares).
+  const startGeo = deps.startPositionSharing ?? ((session) => import('../services/position').then((m) => m.startPositionSharing(session)))
+  const stopGeoService = deps.stopPositionSharing ?? (() => import('../services/position').then((m) => m.stopPositionSharing()))
 
   // ---- getters ------------------------------------------------------------------------------
 

@@ -1,30 +1,14 @@
-// Step recording, the extras, and the outbox: its entries and their storage together with
-// the device's copy of every queued intervention's progress.
+// The outbox: its entries and their storage together with the device's copy of every queued
+// intervention's progress, and the pictures of those copies kept in IndexedDB. Recording itself
+// is in `recording.ts`.
 import { toRaw } from 'vue'
-import { apiSaveProgress, apiSendReport, apiStatut } from '../api'
-import { newActionId, statutActionId } from '../core/identity'
+import { newActionId } from '../core/identity'
 import { KEYS } from '../core/keys'
-import { isNetworkError } from '../core/network'
-import { isServerSession } from '../core/session'
 import { keepPictures as keepInIdb, picturesMaybeStored, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
 import { readJson, writeJson, writeRaw } from '../core/storage'
-import {
-  aggregateProof,
-  emptyProgress,
-  hhmm,
-  isAllDone,
-  isRecord,
-  isSet,
-  lightProgress,
-  normalizeProgress,
-  type Extra,
-  type JournalEntry,
-  type Progress,
-  type Proof,
-  type StepData,
-} from '../model'
+import { aggregateProof, emptyProgress, isAllDone, isRecord, lightProgress, normalizeProgress, type Progress, type Proof } from '../model'
 import type { Loading } from './loading'
-import { toId, type AppState, type OutboxEntry, type Startup } from './state'
+import { toId, type AppState, type OutboxEntry } from './state'
 
 /** A JSON-shaped deep copy; texts (pictures included) are shared, not copied. */
 export function cloneJson<T>(v: T): T {
@@ -105,13 +89,11 @@ function withPictures(p: Progress, pictures: PictureSet): Progress {
 
 export interface OutboxDeps {
   loading: Loading
-  startup: Startup
 }
 
 export function createOutbox(s: AppState, deps: OutboxDeps) {
-  const { setProgress, setStatut, statusCodeOf, rawProgressOf } = deps.loading.internal
+  const { rawProgressOf } = deps.loading.internal
   const flowNow = () => deps.loading.members.flow.value
-  const { startup } = deps
 
   function storedPending(): Record<string, unknown> {
     const v = readJson<unknown>(KEYS.PENDING, {})
@@ -270,148 +252,10 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     _persistQueue()
   }
 
-  async function markStep(id: number | string, stepId: string, data: StepData = {}): Promise<void> {
-    if (!startup.isReady()) await startup.ready()
-    const nid = toId(id)
-    if (!s.stops.value.some((st) => st.id === nid)) return
-    const before = deviceProgressOf(nid)
-    const backup = before ? cloneJson(before) : undefined
-    const cur = before ?? emptyProgress()
-    const prevData = isRecord(cur.data[stepId]) ? cur.data[stepId] : {}
-    const next: Progress = {
-      done: { ...cur.done, [stepId]: isSet(cur.done[stepId]) ? cur.done[stepId] : hhmm() },
-      // The captured data is copied: the screen's working copy must not stay linked to the record.
-      data: { ...cur.data, [stepId]: { ...prevData, ...(isRecord(data) ? cloneJson(data) : {}) } },
-    }
-    setProgress(nid, next)
-    const code = statusCodeOf(nid)
-    const allDone = allDoneNow(nid)
-    const actionId = newActionId()
-    const session = s.session.value
-    if (!isServerSession(session)) {
-      setStatut(nid, code)
-      return
-    }
-    if (isQueuedNow(nid)) {
-      setStatut(nid, code)
-      _enqueue(nid)
-      return
-    }
-    try {
-      const light = lightProgress(next)
-      if (allDone) {
-        await apiSendReport(session, nid, { ..._aggregateProof(nid), statut: 'terminee', progress: light, clientActionId: actionId })
-      } else {
-        await apiSaveProgress(session, nid, light)
-        const st = s.stops.value.find((x) => x.id === nid)
-        if (st && st.statut !== code) await apiStatut(session, nid, code, statutActionId(session.deviceId, nid, code))
-      }
-    } catch (err) {
-      if (isNetworkError(err) && isServerSession(s.session.value)) {
-        setStatut(nid, code)
-        _enqueue(nid, actionId)
-        return
-      }
-      setProgress(nid, backup)
-      throw err
-    }
-    setStatut(nid, code)
-  }
-
-  async function setExtra(id: number | string, patch: Partial<Extra> & Record<string, unknown>): Promise<void> {
-    if (!startup.isReady()) await startup.ready()
-    const nid = toId(id)
-    if (!Number.isFinite(nid)) return
-    const cur = deviceProgressOf(nid) ?? emptyProgress()
-    const prevExtra = isRecord(cur.data._extra) ? cur.data._extra : {}
-    const extra: Extra = { ...prevExtra, ...(isRecord(patch) ? cloneJson(patch) : {}) }
-    const next: Progress = { done: { ...cur.done }, data: { ...cur.data, _extra: extra } }
-    setProgress(nid, next)
-    const session = s.session.value
-    if (!isServerSession(session)) return
-    // A queued intervention is re-queued with its change, so that its queued copy stays the latest.
-    if (isQueuedNow(nid)) {
-      _enqueue(nid)
-      return
-    }
-    try {
-      await apiSaveProgress(session, nid, lightProgress(next))
-    } catch (err) {
-      if (isNetworkError(err) && isServerSession(s.session.value)) {
-        _enqueue(nid)
-        return
-      }
-      throw err
-    }
-  }
-
-  function journalOf(id: number): unknown[] {
-    const j = deviceProgressOf(id)?.data?._extra?.journal
-    return Array.isArray(j) ? j : []
-  }
-
-  function addJournalEntry(id: number | string, options: { type?: string; note?: string; ts?: number } = {}): Promise<void> {
-    const nid = toId(id)
-    const ts = isSet(options.ts) && typeof options.ts === 'number' ? options.ts : Math.floor(Date.now() / 1000)
-    const entry: JournalEntry = {
-      ts,
-      type: typeof options.type === 'string' && options.type ? options.type : 'site',
-      note: String(options.note ?? '').trim(),
-    }
-    return setExtra(nid, { journal: [...(journalOf(nid) as JournalEntry[]), entry] })
-  }
-
-  async function removeJournalEntry(id: number | string, index: number): Promise<void> {
-    const nid = toId(id)
-    const journal = journalOf(nid)
-    if (!Number.isInteger(index) || index < 0 || index >= journal.length) return
-    await setExtra(nid, { journal: journal.filter((_, i) => i !== index) as JournalEntry[] })
-  }
-
-  async function submitReport(
-    id: number | string,
-    record: { report?: string; signer?: string; signature?: string | null; photos?: string[] },
-  ): Promise<void> {
-    const nid = toId(id)
-    const st = s.stops.value.find((x) => x.id === nid)
-    if (!st) return
-    const previous = st.statut
-    st.statut = 'terminee'
-    const session = s.session.value
-    if (!isServerSession(session)) return
-    try {
-      await apiSendReport(session, nid, {
-        report: record.report,
-        signer: record.signer,
-        signature: record.signature,
-        photos: record.photos,
-        statut: 'terminee',
-        clientActionId: newActionId(),
-      })
-    } catch (err) {
-      setStatut(nid, previous)
-      throw err
-    }
-  }
-
-  async function changeStatut(id: number | string, statut: string): Promise<void> {
-    const nid = toId(id)
-    const st = s.stops.value.find((x) => x.id === nid)
-    if (!st) return
-    const previous = st.statut
-    st.statut = statut
-    const session = s.session.value
-    if (!isServerSession(session)) return
-    try {
-      await apiStatut(session, nid, statut, statutActionId(session.deviceId, nid, statut))
-    } catch (err) {
-      setStatut(nid, previous)
-      throw err
-    }
-  }
-
   return {
-    members: { markStep, setExtra, addJournalEntry, removeJournalEntry, _enqueue, _persistQueue, submitReport, changeStatut, _aggregateProof },
-    internal: { persistLists, restoreNeeded, restorePictures },
+    members: { _enqueue, _persistQueue, _aggregateProof },
+    internal: { persistLists, restoreNeeded, restorePictures, deviceProgressOf, isQueuedNow, allDoneNow },
   }
 }
+
+export type Outbox = ReturnType<typeof createOutbox>
