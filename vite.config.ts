@@ -58,5 +58,9 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // Every browser the app targets preloads modules itself; the polyfill would only add to the start-up script.
+    modulePreload: { polyfill: false },
+  },
 })
