@@ -20,11 +20,20 @@ export type { StopWithMeta } from './loading'
 
 /**
  * Loads the parts of the store that wait for their first use, without building them: the app
- * calls it once its first screen is up, so that the first recording or flush finds them there.
- * Never rejects.
+ * calls it once its first screen is up (a store created without a service worker calls it at
+ * once), so that the first recording or flush finds them there. Never rejects.
  */
 export async function preloadDeferredParts(): Promise<void> {
   await Promise.all([import('./recording'), import('./flush'), import('./operations')]).catch(() => undefined)
+}
+
+/** Whether a service worker serves the page's files, which are then at hand offline too. */
+function servedByServiceWorker(): boolean {
+  try {
+    return !!(globalThis as { navigator?: { serviceWorker?: { controller?: unknown } } }).navigator?.serviceWorker?.controller
+  } catch {
+    return false
+  }
 }
 
 type Flush = ReturnType<typeof createFlush>['members']
@@ -40,6 +49,10 @@ export const useAppStore = defineStore('app', () => {
   // The pictures kept for queued interventions are read back before anything lays or sends them;
   // with nothing queued and nothing kept, IndexedDB is not even opened.
   if (outbox.internal.restoreNeeded()) startup.begin(outbox.internal.restorePictures())
+
+  // Without a service worker to serve them, the deferred parts are fetched at once, while the
+  // network is there: recording must work offline.
+  if (!servedByServiceWorker()) void preloadDeferredParts()
 
   const recording = lazyPart<Recording>(() => import('./recording').then((m) => m.createRecording(s, { loading, startup, outbox })))
   const flush = lazyPart<Flush>(() =>
