@@ -1,10 +1,39 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+
+/**
+ * Preloads the typefaces of the start-up stylesheet from the page itself: the browser then has
+ * them when it first lays out the planning, instead of asking for them only then and laying the
+ * screen out a second time once they arrive.
+ */
+function preloadStartupFonts(): Plugin {
+  return {
+    name: 'tarvex-preload-startup-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const fonts = new Set<string>()
+        for (const file of Object.values(ctx.bundle ?? {})) {
+          if (file.type !== 'asset' || !/^assets\/index-[^/]+\.css$/.test(file.fileName)) continue
+          const css = typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)
+          for (const m of css.matchAll(/url\((\/assets\/[^)\s]+\.woff2)\)/g)) fonts.add(m[1]!)
+        }
+        return [...fonts].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' },
+          injectTo: 'head' as const,
+        }))
+      },
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
     vue(),
+    preloadStartupFonts(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files
     // (scripts, styles, typefaces, icons, the page) so that it starts without network.
     VitePWA({
