@@ -2,7 +2,7 @@ import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './ui/App.vue'
 import { router, registerBackButton } from './core/router'
-import { afterStartup, registerServiceWorker } from './core/sw'
+import { afterStartup, registerServiceWorker, reloadOnTakeover } from './core/sw'
 import { preloadDeferredParts, useAppStore } from './store'
 import './ui/styles/fonts'
 import './ui/styles/global.css'
@@ -28,6 +28,8 @@ function firstLoadEnded(store: { readonly loading: boolean }): Promise<void> {
     }
   })
 }
+
+reloadOnTakeover()
 
 const pinia = createPinia()
 const app = createApp(App)

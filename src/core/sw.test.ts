@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { afterStartup, registerServiceWorker } from './sw'
+import { afterStartup, registerServiceWorker, reloadOnTakeover } from './sw'
 
 describe('registerServiceWorker', () => {
   const nav = { serviceWorker: {} } as Pick<Navigator, 'serviceWorker'>
@@ -72,5 +72,33 @@ describe('afterStartup', () => {
     expect(w.timers).toHaveLength(1)
     w.timers[0]![0]()
     expect(await settled(p)).toBe(true)
+  })
+})
+
+describe('reloadOnTakeover', () => {
+  function container(controller: unknown) {
+    const listeners: (() => void)[] = []
+    return {
+      serviceWorker: { controller, addEventListener: (_: string, cb: () => void) => void listeners.push(cb) } as never,
+      change: () => listeners.forEach((cb) => cb()),
+      listeners,
+    }
+  }
+
+  it('reloads once when another service worker takes over a page that one controlled', () => {
+    const nav = container({})
+    let reloads = 0
+    expect(reloadOnTakeover({ enabled: true, navigator: nav, reload: () => reloads++ })).toBe(true)
+    nav.change()
+    nav.change()
+    expect(reloads).toBe(1)
+  })
+
+  it.each([
+    ['under tests by default', {}],
+    ['on a page no service worker controls', { enabled: true, navigator: container(null) }],
+    ['without service worker support', { enabled: true, navigator: {} }],
+  ])('watches nothing %s', (_, deps) => {
+    expect(reloadOnTakeover({ reload: () => expect.unreachable(), ...deps })).toBe(false)
   })
 })

@@ -62,6 +62,46 @@ export function afterStartup(win: StartupWindow | undefined = typeof window !== 
   })
 }
 
+export interface TakeoverDeps {
+  /** Whether this is a production build of the web app; by default read from the build. */
+  enabled?: boolean
+  /** The page's navigator; by default the global one. */
+  navigator?: { serviceWorker?: Pick<ServiceWorkerContainer, 'controller' | 'addEventListener'> } | undefined
+  /** Reloads the page; by default the location's own reload. */
+  reload?: () => void
+}
+
+/**
+ * Called at start, before the registration (which waits for the first screen): when a newer
+ * service worker takes over the page meanwhile (a build published since the page was served),
+ * reloads the page onto it, as the registration does for later takeovers. A page that no service
+ * worker controlled at start is left alone (the first install takes it over). Yields whether it
+ * watches. Never throws.
+ */
+export function reloadOnTakeover(deps: TakeoverDeps = {}): boolean {
+  try {
+    if (!(deps.enabled ?? isProductionBuild())) return false
+    if (isNativeApp()) return false
+    const nav = 'navigator' in deps ? deps.navigator : typeof navigator !== 'undefined' ? navigator : undefined
+    const container = nav?.serviceWorker
+    if (!container || !container.controller || typeof container.addEventListener !== 'function') return false
+    const reload = deps.reload ?? (() => window.location.reload())
+    let reloading = false
+    container.addEventListener('controllerchange', () => {
+      if (reloading) return
+      reloading = true
+      try {
+        reload()
+      } catch {
+        /* ignored */
+      }
+    })
+    return true
+  } catch {
+    return false
+  }
+}
+
 /**
  * Registers the service worker once the page can. Resolves true when a registration was started,
  * false when there is nothing to do or it failed. Never throws and never writes to the console.
