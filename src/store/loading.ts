@@ -1,7 +1,10 @@
 // Route loading, the offline cache, the laying of queued progress over the day, the getters
 // of the day and the clearing of local data.
 import { computed, toRaw } from 'vue'
-import { apiFeatures, apiTemplate, apiTournee } from '../api'
+// The api's own files rather than its index, which brings every request (the back-office ones too).
+import { apiFeatures } from '../api/features'
+import { apiTemplate } from '../api/template'
+import { apiTournee } from '../api/tournee'
 import { KEYS } from '../core/keys'
 import { isNetworkError } from '../core/network'
 import { clearSession, isServerSession } from '../core/session'

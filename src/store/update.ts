@@ -1,7 +1,7 @@
 // The store side of the app update: one check at a time, the announced update record,
 // a notification once per version, and installing or dismissing it.
 import type { Ref } from 'vue'
-import { apiVersion, type UpdateInfo } from '../api'
+import { apiVersion, type UpdateInfo } from '../api/version'
 import { KEYS } from '../core/keys'
 import { openExternal, reloadApp } from '../core/platform'
 import { readJson, writeJson } from '../core/storage'
