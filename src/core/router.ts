@@ -1,12 +1,11 @@
 import { createRouter, createWebHistory, createMemoryHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { isServerSession, loadSession } from './session'
 import { exitApp, minimizeApp, onBackButton } from './platform'
-import ConnexionView from '../ui/views/ConnexionView.vue'
 import JourneeView from '../ui/views/JourneeView.vue'
 
-// Screens other than enrolment and planning load on demand.
+// The planning is in the start-up bundle; every other screen, enrolment included, loads on demand.
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'connexion', component: ConnexionView },
+  { path: '/', name: 'connexion', component: () => import('../ui/views/ConnexionView.vue') },
   { path: '/journee', name: 'journee', component: JourneeView },
   { path: '/intervention/:id', name: 'intervention', component: () => import('../ui/views/InterventionView.vue'), props: true },
   { path: '/intervention/:id/etape/:stepId', name: 'etape', component: () => import('../ui/views/EtapeView.vue'), props: true },
