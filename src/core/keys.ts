@@ -1,4 +1,4 @@
-/** Every key the app keeps in local storage. Values are JSON, except DEVICE_ID which is raw text. */
+/** Every key the app keeps in local storage. Values are JSON, except DEVICE_ID and PICTURES which are raw text. */
 export const KEYS = {
   DEVICE_ID: 'tarvex_device_id',
   SESSION: 'tarvex_session',
@@ -12,6 +12,8 @@ export const KEYS = {
   LAST_SYNC: 'tarvex_last_sync',
   UPD_SEEN: 'tarvex_upd_seen',
   STOCK: 'tarvex_stock',
+  /** Raw text "1"/"0": whether IndexedDB may hold pictures of queued interventions (absent reads as "1"). */
+  PICTURES: 'tarvex_pictures',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

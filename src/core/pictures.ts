@@ -6,6 +6,8 @@
 // may be any from a marker in local storage, without opening IndexedDB. Nothing here throws:
 // failures yield false or nothing.
 
+import { KEYS } from './keys'
+
 /** Step id → the picture members of that step's data (`photos`, `signatureDataUrl`). */
 export type PictureSet = Record<string, { photos?: unknown; signatureDataUrl?: unknown }>
 
@@ -30,7 +32,7 @@ function pictureStore(): Promise<PictureStore> {
 // "1": picture sets may be stored; "0": none is. Absent (a first start, or local storage refused
 // the value): unknown, which reads as "may be stored".
 
-const MARKER = 'tarvex_pictures'
+const MARKER = KEYS.PICTURES
 let marker: boolean | undefined
 
 function localStore(): Storage | null {
