@@ -5,14 +5,10 @@
 // - a reload of the page: the store reads the pictures back while localStorage held only the
 //   light copy.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
-import { build } from 'vite'
+import { serveBundle } from '../e2e/bundle'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -35,36 +31,8 @@ if (!exe) {
   process.exit(0)
 }
 
-const out = mkdtempSync(join(tmpdir(), 'tarvex-bench-'))
-await build({
-  configFile: false,
-  logLevel: 'error',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    minify: false,
-    lib: { entry: join(here, 'browser/pictures-entry.ts'), formats: ['es'], fileName: () => 'bench.js' },
-  },
-})
-const server = createServer((req, res) => {
-  const name = (req.url ?? '/').split('?')[0].replace(/^\/+/, '')
-  if (/^[\w.-]+\.js$/.test(name)) {
-    try {
-      const script = readFileSync(join(out, name))
-      res.writeHead(200, { 'Content-Type': 'text/javascript' })
-      res.end(script)
-    } catch {
-      res.writeHead(404)
-      res.end()
-    }
-    return
-  }
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-  res.end('<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>')
-})
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+const bundle = await serveBundle(join(here, 'browser/pictures-entry.ts'))
+const url = bundle.url
 
 const args = ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage']
 if (process.getuid?.() === 0) args.push('--no-sandbox')
@@ -115,6 +83,5 @@ try {
   if (!ok) process.exitCode = 1
 } finally {
   await browser.close()
-  server.close()
-  rmSync(out, { recursive: true, force: true })
+  await bundle.close()
 }

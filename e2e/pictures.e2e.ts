@@ -1,52 +1,23 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type BundlePage, serveBundle } from './bundle'
 import { DEMO_CODE, type Harness, adminOps, startHarness } from './harness'
 
 const here = dirname(fileURLToPath(import.meta.url))
 let h: Harness
-let out: string
-let page: Server
+// The store page lives on its own origin and calls the back-office across origins, as the dev server does.
+let storePage: BundlePage
 let pageUrl: string
 
 beforeAll(async () => {
   h = await startHarness()
-  out = mkdtempSync(join(tmpdir(), 'tarvex-store-page-'))
-  await build({
-    configFile: false,
-    logLevel: 'error',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir: out, emptyOutDir: true, lib: { entry: join(here, 'browser/store-entry.ts'), formats: ['es'], fileName: () => 'store.js' } },
-  })
-  // The store page lives on its own origin and calls the back-office across origins, as the dev server does.
-  page = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0]!.slice(1)
-    if (/^[\w.-]+\.js$/.test(name)) {
-      try {
-        const script = readFileSync(join(out, name))
-        res.writeHead(200, { 'Content-Type': 'text/javascript' })
-        res.end(script)
-      } catch {
-        res.writeHead(404)
-        res.end()
-      }
-      return
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-    res.end('<!doctype html><meta charset="utf-8"><script type="module" src="/store.js"></script>')
-  })
-  await new Promise<void>((r) => page.listen(0, '127.0.0.1', r))
-  pageUrl = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`
+  storePage = await serveBundle(join(here, 'browser/store-entry.ts'))
+  pageUrl = storePage.url
 })
 
 afterAll(async () => {
-  await new Promise((r) => page?.close(r))
-  if (out) rmSync(out, { recursive: true, force: true })
+  await storePage?.close()
   await h?.close()
 })
 
