@@ -44,6 +44,20 @@ afterEach(async () => {
 
 const ids = (stops: readonly Stop[]) => stops.map((s) => s.id)
 
+
+/** Holds the template request of the next load until `release`; `templateAsked` resolves once it is asked. */
+function holdTemplate(): { release: () => void; templateAsked: Promise<void> } {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  let asked!: () => void
+  const templateAsked = new Promise<void>((r) => (asked = r))
+  bo.on(PATHS.template, async () => {
+    asked()
+    await gate
+    return json({ ok: true, template: { flow: [{ id: 'dep', type: 'depart' }, { id: 'arr', type: 'arrivee' }, { id: 'clo', type: 'close' }] } })
+  })
+  return { release, templateAsked }
+}
 describe('what a load leaves behind', () => {
   // Every row starts from a day loaded from the server (101, 102), then runs a second load.
   it.each([
@@ -219,15 +233,7 @@ describe('queued progress laid over the day', () => {
       (p) => seen.push(p[101]),
       { flush: 'sync' },
     )
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    let asked!: () => void
-    const templateAsked = new Promise<void>((r) => (asked = r))
-    bo.on(PATHS.template, async () => {
-      asked()
-      await gate
-      return json({ ok: true, template: { flow: [{ id: 'dep', type: 'depart' }, { id: 'arr', type: 'arrivee' }, { id: 'clo', type: 'close' }] } })
-    })
+    const { release, templateAsked } = holdTemplate()
     const load = store.loadTournee()
     await templateAsked
     expect(store.progress[101]).toEqual(queued)
@@ -242,15 +248,7 @@ describe('queued progress laid over the day', () => {
   it('keeps a step recorded while a load was under way', async () => {
     const store = newStore()
     await store.loadTournee()
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    let asked!: () => void
-    const templateAsked = new Promise<void>((r) => (asked = r))
-    bo.on(PATHS.template, async () => {
-      asked()
-      await gate
-      return json({ ok: true, template: { flow: [{ id: 'dep', type: 'depart' }, { id: 'arr', type: 'arrivee' }, { id: 'clo', type: 'close' }] } })
-    })
+    const { release, templateAsked } = holdTemplate()
     const load = store.loadTournee()
     await templateAsked
     await store.markStep(102, 'dep')
