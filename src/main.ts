@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './ui/App.vue'
-import { router, registerBackButton } from './core/router'
+import { router, registerBackButton } from './ui/router'
 import { afterStartup, registerServiceWorker, reloadOnTakeover } from './core/sw'
 import { preloadDeferredParts, useAppStore } from './store'
 import './ui/styles/fonts'

@@ -9,7 +9,10 @@
 // - new pictures are handed to IndexedDB one per task, after the caller's own work, so that a
 //   set of twelve photos never holds the main thread for long in one go.
 import { createStore, del, delMany, entries, set, type UseStore } from 'idb-keyval'
-import { notePicturesStored, picturesMaybeStored, type PictureSet } from './pictures'
+import { notePicturesStored, picturesMaybeStored } from './pictureMarker'
+
+/** Step id → the picture members of that step's data (`photos`, `signatureDataUrl`). */
+export type PictureSet = Record<string, { photos?: unknown; signatureDataUrl?: unknown }>
 
 type Member = 'photos' | 'signatureDataUrl'
 /** Step id → member → the number of photos when the member is a list, else -1 for a single value. */

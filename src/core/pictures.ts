@@ -3,13 +3,14 @@
 //
 // The IndexedDB side (`pictureStore.ts`, with idb-keyval) is loaded on demand: at the first queue
 // write with pictures, or when the start-up has sets to read back. A start-up tells whether there
-// may be any from a marker in local storage, without opening IndexedDB. Nothing here throws:
-// failures yield false or nothing.
+// may be any from a marker in local storage (`pictureMarker.ts`), without opening IndexedDB.
+// Nothing here throws: failures yield false or nothing.
 
-import { KEYS } from './keys'
+import { resetPictureMarker } from './pictureMarker'
+import type { PictureSet } from './pictureStore'
 
-/** Step id → the picture members of that step's data (`photos`, `signatureDataUrl`). */
-export type PictureSet = Record<string, { photos?: unknown; signatureDataUrl?: unknown }>
+export type { PictureSet } from './pictureStore'
+export { picturesMaybeStored } from './pictureMarker'
 
 type PictureStore = typeof import('./pictureStore')
 
@@ -26,49 +27,6 @@ function pictureStore(): Promise<PictureStore> {
     },
   )
   return loading
-}
-
-// ---- the start-up marker ----------------------------------------------------------------------
-// "1": picture sets may be stored; "0": none is. Absent (a first start, or local storage refused
-// the value): unknown, which reads as "may be stored".
-
-const MARKER = KEYS.PICTURES
-let marker: boolean | undefined
-
-function localStore(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null
-  } catch {
-    return null
-  }
-}
-
-/** Whether IndexedDB may hold picture sets from an earlier run. Synchronous and cheap. */
-export function picturesMaybeStored(): boolean {
-  try {
-    return localStore()?.getItem(MARKER) !== '0'
-  } catch {
-    return true
-  }
-}
-
-/** Records whether picture sets may be stored (`pictureStore.ts` calls it). */
-export function notePicturesStored(maybe: boolean): void {
-  if (marker === maybe) return
-  const s = localStore()
-  if (!s) return
-  try {
-    s.setItem(MARKER, maybe ? '1' : '0')
-    marker = maybe
-  } catch {
-    // Full: without the value the next start reads the sets back all the same.
-    marker = undefined
-    try {
-      s.removeItem(MARKER)
-    } catch {
-      /* ignored */
-    }
-  }
 }
 
 // ---- the pictures -----------------------------------------------------------------------------
@@ -126,7 +84,7 @@ export async function picturesIdle(): Promise<void> {
 
 /** Forgets the opened database and what this run knows of it (tests: a fresh IndexedDB, or none). */
 export function resetPicturesStore(): void {
-  marker = undefined
+  resetPictureMarker()
   loaded?.resetPicturesStore()
 }
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
 import { saveSession } from '../core/session'
-import { makeRouter } from '../core/router'
+import { makeRouter } from './router'
 import { useAppStore } from '../store'
 import App from './App.vue'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { backAction, guardDecision, makeRouter } from './router'
-import { KEYS } from './keys'
+import { KEYS } from '../core/keys'
 
 const proxy = { mode: 'proxy', base: '', token: 't', name: 'n', tenant: 't', deviceId: 'D' }
 
