@@ -10,37 +10,49 @@ export interface Unsubscribe {
 
 interface ShellGlobal {
   Capacitor?: { isNativePlatform?: () => boolean }
-  androidBridge?: unknown
-  webkit?: { messageHandlers?: { bridge?: unknown } }
 }
 
-/** True inside the phone shell (the Android app), false in a plain browser. */
+/**
+ * True inside the phone shell (the Android app), false in a plain browser: Capacitor's own
+ * platform test, on the global that the shell's bridge sets up before the page's scripts run
+ * (reading it there keeps the shell library out of the browser's start-up).
+ */
 export function isNativeApp(): boolean {
   try {
-    // The shell's bridge sets up this global before the page's scripts run.
-    const w = globalThis as ShellGlobal
-    const cap = w.Capacitor
-    if (cap && typeof cap.isNativePlatform === 'function') return cap.isNativePlatform() === true
-    return !!(w.androidBridge || w.webkit?.messageHandlers?.bridge)
+    const cap = (globalThis as ShellGlobal).Capacitor
+    return !!cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform() === true
   } catch {
     return false
   }
 }
 
-// Held in an object: the plugin is a proxy that answers every member, `then` included, so it
-// must never be what a promise resolves to.
-let shellApp: Promise<{ App: AppPlugin }> | null = null
+/**
+ * A shell plugin loaded once, at its first use; a failed load is tried again at the next call.
+ * Held in an object: a plugin is a proxy that answers every member, `then` included, so it must
+ * never be what a promise resolves to.
+ */
+function plugin<M, T>(load: () => Promise<M>, pick: (module: M) => T): () => Promise<{ plugin: T }> {
+  let loaded: Promise<{ plugin: T }> | null = null
+  return () => {
+    loaded ??= load().then(
+      (m) => ({ plugin: pick(m) }),
+      (err: unknown) => {
+        loaded = null
+        throw err
+      },
+    )
+    return loaded
+  }
+}
 
-/** The shell's app plugin, loaded once; a failed load is tried again at the next call. */
+const appPlugin = plugin(() => import('@capacitor/app'), (m) => m.App)
+const launcherPlugin = plugin(() => import('@capacitor/app-launcher'), (m) => m.AppLauncher)
+const sharePlugin = plugin(() => import('@capacitor/share'), (m) => m.Share)
+const filesPlugin = plugin(() => import('@capacitor/filesystem'), (m) => ({ Filesystem: m.Filesystem, Directory: m.Directory, Encoding: m.Encoding }))
+
+/** The shell's app plugin. */
 function app(): Promise<{ App: AppPlugin }> {
-  shellApp ??= import('@capacitor/app').then(
-    (m) => ({ App: m.App }),
-    (err: unknown) => {
-      shellApp = null
-      throw err
-    },
-  )
-  return shellApp
+  return appPlugin().then((held) => ({ App: held.plugin }))
 }
 
 /** Replaces the hardware back button's default handling. Rejects when there is no phone shell. */
@@ -87,16 +99,69 @@ export async function exitApp(): Promise<void> {
   }
 }
 
-/** Opens a link outside the app: the system browser or the app that handles it (maps, phone). */
+/**
+ * Opens a link outside the app: the system browser or the app that handles it (maps, phone, the
+ * download of a new app package). Inside the shell through its app launcher; never throws.
+ */
 export function openExternal(url: string): void {
   try {
-    if (/^tel:/i.test(url) && !isNativeApp()) {
+    if (isNativeApp()) {
+      void launcherPlugin()
+        .then(({ plugin: launcher }) => launcher.openUrl({ url }))
+        .catch(() => undefined)
+      return
+    }
+    if (/^tel:/i.test(url)) {
       window.location.href = url
       return
     }
-    window.open(url, isNativeApp() ? '_system' : '_blank', 'noopener')
+    window.open(url, '_blank', 'noopener')
   } catch {
     /* ignored */
+  }
+}
+
+/**
+ * Inside the shell: hands a text to its share sheet. Resolves true when it was shared, false
+ * when the sheet was dismissed, sharing failed or there is no shell.
+ */
+export async function shareTextInShell(title: string, text: string): Promise<boolean> {
+  if (!isNativeApp()) return false
+  try {
+    const { plugin: share } = await sharePlugin()
+    await share.share({ title, text, dialogTitle: title })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Inside the shell: writes a text file to the app's cache and hands it to the share sheet.
+ * Resolves true when it was shared, false otherwise (no shell, write refused, sheet dismissed).
+ */
+export async function shareFileInShell(name: string, content: string, title: string): Promise<boolean> {
+  if (!isNativeApp()) return false
+  try {
+    const { plugin: fs } = await filesPlugin()
+    const { uri } = await fs.Filesystem.writeFile({ path: name, data: content, directory: fs.Directory.Cache, encoding: fs.Encoding.UTF8 })
+    const { plugin: share } = await sharePlugin()
+    await share.share({ title, files: [uri], dialogTitle: title })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Inside the shell: saves a text file among the phone's documents. Resolves true when written. */
+export async function saveFileInShell(name: string, content: string): Promise<boolean> {
+  if (!isNativeApp()) return false
+  try {
+    const { plugin: fs } = await filesPlugin()
+    await fs.Filesystem.writeFile({ path: name, data: content, directory: fs.Directory.Documents, encoding: fs.Encoding.UTF8, recursive: true })
+    return true
+  } catch {
+    return false
   }
 }
 

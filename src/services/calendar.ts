@@ -1,7 +1,9 @@
 // Export of an appointment to the phone's own calendar: a one-event iCalendar file handed to
-// the share sheet, or saved through a download when the platform cannot share it.
-// Nothing goes to the server. The globals used (clock, navigator, document, URL) can be injected.
+// the share sheet, or saved through a download when the platform cannot share it. Inside the
+// phone shell the file is written with the shell's file system and shared with its share sheet.
+// Nothing goes to the server. The globals used (clock, navigator, document, URL, shell) can be injected.
 import { API_BASE } from '../config'
+import { isNativeApp, saveFileInShell, shareFileInShell } from '../core/platform'
 
 /** The fields of a Stop that the calendar file uses. */
 export interface IcsStop {
@@ -132,6 +134,12 @@ export function saveThroughDownload(file: Blob, name: string, env: Partial<Downl
   }
 }
 
+/** The phone shell's file sharing: each resolves true when it succeeded. */
+export interface ShellFiles {
+  share: (name: string, content: string, title: string) => Promise<boolean>
+  save: (name: string, content: string) => Promise<boolean>
+}
+
 export interface ShareEnv {
   now: () => number
   host: string
@@ -139,6 +147,8 @@ export interface ShareEnv {
   /** Builds the file handed over; a plain Blob where File cannot be built. */
   makeFile: (content: string, name: string, type: string) => Blob
   download: (file: Blob, name: string) => void
+  /** The phone shell's file sharing; null in a plain browser. */
+  shell: ShellFiles | null
 }
 
 function defaultMakeFile(content: string, name: string, type: string): Blob {
@@ -177,12 +187,29 @@ export async function shareIcs(stop: IcsStop, overrides: Partial<ShareEnv> = {})
     navigator: defaultNavigator(),
     makeFile: defaultMakeFile,
     download: (file, name) => saveThroughDownload(file, name),
+    shell: isNativeApp() ? { share: shareFileInShell, save: saveFileInShell } : null,
     ...overrides,
   }
   const name = icsFileName(stop)
+  let content: string
   let file: Blob
   try {
-    file = env.makeFile(buildIcs(stop, { now: env.now(), host: env.host }), name, ICS_TYPE)
+    content = buildIcs(stop, { now: env.now(), host: env.host })
+  } catch {
+    return
+  }
+  if (env.shell) {
+    // A web view can neither share files nor download them: the shell writes the file, shares it,
+    // and keeps it among the phone's documents when the sheet is dismissed.
+    try {
+      if (!(await env.shell.share(name, content, SHARE_TITLE))) await env.shell.save(name, content)
+    } catch {
+      /* no failure path */
+    }
+    return
+  }
+  try {
+    file = env.makeFile(content, name, ICS_TYPE)
   } catch {
     return
   }

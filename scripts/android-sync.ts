@@ -1,0 +1,52 @@
+// Builds the app for the phone shell and copies it into the Android project:
+//   VITE_API_BASE=https://backoffice.example.com npm run android:sync
+// The phone app has no page origin to talk to, so the back-office address is required. The
+// build goes to dist-android/ (the web build in dist/ is left as it is), then the Capacitor
+// command line copies it and the plugins into android/. No Android tool is needed for this.
+
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const OUT_DIR = 'dist-android'
+
+/** The back-office address for a phone build, or the reason it cannot be used. */
+export function phoneApiBase(value: string | undefined): { base: string } | { error: string } {
+  const text = (value ?? '').trim()
+  if (!text) {
+    return { error: 'VITE_API_BASE manquant : donnez l’adresse du back-office, par exemple VITE_API_BASE=https://backoffice.example.com npm run android:sync' }
+  }
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return { error: `VITE_API_BASE n’est pas une adresse : « ${text} »` }
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return { error: `VITE_API_BASE doit commencer par https:// : « ${text} »` }
+  return { base: text.replace(/\/+$/, '') }
+}
+
+function main(): void {
+  const api = phoneApiBase(process.env.VITE_API_BASE)
+  if ('error' in api) {
+    process.stderr.write(`${api.error}\n`)
+    process.exit(1)
+  }
+  const env = { ...process.env, NODE_ENV: 'production', VITE_API_BASE: api.base }
+  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', OUT_DIR, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env })
+  execFileSync(process.execPath, [join(root, 'scripts', 'cap.cjs'), 'sync', 'android'], { cwd: root, stdio: 'inherit', env })
+
+  // The project now carries the fresh build and the plugins' settings.
+  const assets = join(root, 'android', 'app', 'src', 'main', 'assets')
+  const index = join(assets, 'public', 'index.html')
+  if (!existsSync(index) || readFileSync(index, 'utf8') !== readFileSync(join(root, OUT_DIR, 'index.html'), 'utf8')) {
+    process.stderr.write('La copie de l’application dans android/ a échoué.\n')
+    process.exit(1)
+  }
+  const plugins = JSON.parse(readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8')) as { pkg: string }[]
+  process.stdout.write(`android/ à jour : back-office ${api.base}, ${plugins.length} extensions (${plugins.map((p) => p.pkg).join(', ')}).\n`)
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main()
