@@ -6,7 +6,12 @@ const config: CapacitorConfig = {
   appName: 'TARVEX',
   webDir: 'dist-android',
   server: { androidScheme: 'https' },
-  android: { allowMixedContent: false },
+  android: {
+    allowMixedContent: false,
+    // The position watcher keeps reporting while the app is in the background: without the
+    // legacy bridge the web view's calls stop after a few minutes there.
+    useLegacyBridge: true,
+  },
 }
 
 export default config
