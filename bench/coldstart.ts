@@ -1,8 +1,18 @@
-// Cold start of the built app in headless Chromium, 4× CPU throttling, network offline:
-// from navigation to the first intervention card painted, the app answering from its service
-// worker and its cached day. The floor is the same measure for a bare Vue page (bench/bare/)
-// built by the same Vite in the same run and opened offline from its own service worker.
-// Also reports the gzipped JavaScript that the app loaded before its first card.
+// Cold start of the built app in headless Chromium, 4× CPU throttling: from the navigation to the
+// first intervention card painted (Element Timing), against two floors built by the same Vite in
+// the same run and opened from their own service workers: a bare Vue page painting the same cards,
+// and a Vue + Pinia + vue-router page painting them from a store through a route.
+//
+// Nothing runs in a measured page before its first card: the pages are driven over the DevTools
+// protocol directly (no driver world, no init script, no polling inside the page), and the paint
+// time is read once afterwards from the page's buffered performance entries. Every run opens a new
+// tab, hence a new renderer, and the pages are alternated so that all see the same machine.
+//
+// Also measured, outside the timed runs: the gzipped JavaScript loaded before the first card, and
+// the share of the start-up stylesheet and script that ran or applied before it (coverage).
+//
+// COLDSTART_RUNS (default 5) sets the runs per page; COLDSTART_BUILDS=label=dir,… adds other builds
+// of the app to compare in the same run (offline).
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,25 +20,30 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import type { Browser, BrowserContext } from 'playwright-core'
+import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { DEMO_CODE, DIST as BUILT, buildIsStale, launchBrowser } from '../e2e/harness'
-import { startTestServer } from '../server/testing'
+import { DEMO_CODE, DIST, buildIsStale, chromiumPath } from '../e2e/harness'
+import { type TestServer, startTestServer } from '../server/testing'
+import { Cdp } from './cdp'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const ROOT = path.resolve(here, '..')
-const RUNS = Number(process.env.COLDSTART_RUNS) || 9
-// Another build of the app to measure instead of dist/ (comparing two builds).
-const DIST = process.env.COLDSTART_DIST ? path.resolve(process.env.COLDSTART_DIST) : BUILT
+const RUNS = Number(process.env.COLDSTART_RUNS) || 5
 const THROTTLE = 4
-const TARGET_RATIO = 1.5
-const TARGET_JS_KB = 60
+const DELAY_MS = 150
+const VIEWPORT = { width: 390, height: 844 }
+/** How long after the load event the page is left alone before its entries are read. */
+const SETTLE_MS = 1500
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const TARGET_STACK_RATIO = 1.25
+const TARGET_ONLINE_RATIO = 1.1
+const TARGET_JS_KB = 50
+const TARGET_CSS_USED = 0.8
+
+// ---- builds -------------------------------------------------------------------------------------
 
 /** A production build of the app in dist/ (a build started under a test runner would not be one). */
 function ensureAppBuild(): void {
-  if (DIST !== BUILT) return
   let main = ''
   try {
     const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
@@ -41,104 +56,281 @@ function ensureAppBuild(): void {
   execSync('npx vite build', { cwd: ROOT, stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } })
 }
 
-async function buildBare(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-bare-'))
+function filesOf(dir: string, base = ''): string[] {
+  const out: string[] = []
+  for (const e of fs.readdirSync(path.join(dir, base), { withFileTypes: true })) {
+    const rel = path.posix.join(base, e.name)
+    if (e.isDirectory()) out.push(...filesOf(dir, rel))
+    else out.push(`/${rel}`)
+  }
+  return out
+}
+
+/** Builds a floor page with the app's own Vue build settings, and its precaching service worker. */
+async function buildFloor(name: string): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `tarvex-${name}-`))
   await build({
     configFile: false,
-    root: path.join(here, 'bare'),
+    root: path.join(here, name),
     base: '/',
     logLevel: 'silent',
     mode: 'production',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    define: { __VUE_OPTIONS_API__: false, __VUE_PROD_DEVTOOLS__: false, __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false },
+    build: { outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   })
+  const files = filesOf(outDir)
+  const sw = fs.readFileSync(path.join(here, 'floor', 'sw.js'), 'utf8').replace('self.__FLOOR_FILES__', JSON.stringify(files))
+  fs.writeFileSync(path.join(outDir, 'sw.js'), sw)
   return outDir
 }
 
-// Runs in the page before any of its scripts: keeps the paint time of the first element marked
-// `elementtiming="card"` (Element Timing), relative to the navigation start.
-const FIRST_CARD_PROBE = `
-  window.__firstCard = null;
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        if (e.identifier !== 'card' && e.identifier !== 'first-card') continue;
-        const t = e.renderTime || e.loadTime;
-        if (window.__firstCard === null || t < window.__firstCard) window.__firstCard = t;
-      }
-    }).observe({ type: 'element', buffered: true });
-  } catch {}
-`
+// ---- pages --------------------------------------------------------------------------------------
+
+type Network = 'offline' | 'online' | 'delayed'
+
+interface Variant {
+  label: string
+  url: string
+  dir: string
+  network: Network
+  app: boolean
+}
 
 interface Sample {
   ms: number
+  /** The page's own file received (navigation timing's responseEnd). */
+  response: number
+  /** First contentful paint. */
+  fcp: number
   scripts: string[]
+  pill: string | null
+  /** The first read came after the card: nothing touched the page before it. */
+  untouched: boolean
 }
 
-/** One cold navigation in a new page of `context`, throttled; the time to the first card and the scripts fetched before it. */
-async function measure(context: BrowserContext, url: string): Promise<Sample> {
-  const page = await context.newPage()
-  try {
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    await page.goto(url, { waitUntil: 'commit' })
-    try {
-      await page.waitForFunction(() => (window as unknown as { __firstCard: number | null }).__firstCard !== null, undefined, { timeout: 60000, polling: 50 })
-    } catch (err) {
-      if (process.env.COLDSTART_DEBUG) {
-        await page.screenshot({ path: '/tmp/coldstart-timeout.png' })
-        process.stderr.write(`${page.url()}\n${(await page.content()).slice(0, 3000)}\n`)
-      }
-      throw err
-    }
-    return await page.evaluate(() => {
-      const first = (window as unknown as { __firstCard: number }).__firstCard
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= first && /\.m?js(\?|$)/.test(new URL(e.name).pathname))
-        .map((e) => new URL(e.name).pathname)
-      const main = document.querySelector<HTMLScriptElement>('script[type="module"][src]')
-      if (main) scripts.push(new URL(main.src).pathname)
-      return { ms: first, scripts: [...new Set(scripts)] }
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+// Read once the page has settled: the first card's paint time and what the page fetched before it.
+const READ_FIRST_CARD = `(async () => {
+  const entries = await new Promise((resolve) => {
+    const out = []
+    const obs = new PerformanceObserver((l) => out.push(...l.getEntries()))
+    obs.observe({ type: 'element', buffered: true })
+    setTimeout(() => { out.push(...obs.takeRecords()); obs.disconnect(); resolve(out) }, 30)
+  })
+  const cards = entries.filter((e) => e.identifier === 'card').map((e) => e.renderTime || e.loadTime)
+  if (!cards.length) return null
+  const first = Math.min(...cards)
+  const scripts = performance.getEntriesByType('resource')
+    .filter((e) => e.startTime <= first && /\\.m?js(\\?|$)/.test(new URL(e.name).pathname))
+    .map((e) => new URL(e.name).pathname)
+  const main = document.querySelector('script[type="module"][src]')
+  if (main) scripts.push(new URL(main.src).pathname)
+  const pill = document.querySelector('.sync-pill')
+  const nav = performance.getEntriesByType('navigation')[0]
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+  return {
+    first, scripts: [...new Set(scripts)], pill: pill ? pill.textContent.trim() : null,
+    response: nav ? nav.responseEnd : 0, interactive: nav ? nav.domInteractive : 0, fcp: fcp ? fcp.startTime : 0,
+  }
+})()`
+
+class Browser {
+  private constructor(readonly cdp: Cdp) {}
+
+  static async launch(profile: string): Promise<Browser> {
+    const args = [
+      '--headless',
+      `--user-data-dir=${profile}`,
+      '--lang=fr-FR',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-dev-shm-usage',
+      '--disable-extensions',
+      'about:blank',
+    ]
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox')
+    const cdp = Cdp.launch(chromiumPath(), args)
+    await cdp.send('Browser.getVersion')
+    return new Browser(cdp)
+  }
+
+  async rendererPids(): Promise<Set<number>> {
+    const info = await this.cdp.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo')
+    return new Set(info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id))
+  }
+
+  /** A new tab, throttled and with the variant's network, attached; `setup` runs before the navigation. */
+  async open(v: Variant, setup?: (sid: string) => Promise<void>): Promise<{ sid: string; close: () => Promise<void> }> {
+    const { targetId } = await this.cdp.send('Target.createTarget', { url: 'about:blank' })
+    const { sessionId: sid } = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })
+    const send = (m: string, p?: Record<string, unknown>) => this.cdp.send(m, p, sid)
+    await send('Page.enable')
+    await send('Network.enable')
+    await send('Network.emulateNetworkConditions', {
+      offline: v.network === 'offline',
+      latency: v.network === 'delayed' ? DELAY_MS : 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
     })
-  } finally {
-    await page.close()
+    await send('Emulation.setDeviceMetricsOverride', { ...VIEWPORT, deviceScaleFactor: 1, mobile: false })
+    await send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+    if (setup) await setup(sid)
+    const loaded = this.cdp.once('Page.loadEventFired', sid, 60000)
+    await send('Page.navigate', { url: v.url })
+    await loaded
+    return { sid, close: () => this.cdp.send('Target.closeTarget', { targetId }).then(() => undefined) }
+  }
+
+  async readCard(sid: string, timeoutMs = 60000): Promise<{ first: number; scripts: string[]; pill: string | null; response: number; interactive: number; fcp: number; reads: number }> {
+    const end = Date.now() + timeoutMs
+    for (let reads = 1; ; reads++) {
+      const r = await this.cdp.send('Runtime.evaluate', { expression: READ_FIRST_CARD, awaitPromise: true, returnByValue: true }, sid)
+      if (r.exceptionDetails) throw new Error(`reading the page failed: ${JSON.stringify(r.exceptionDetails)}`)
+      if (r.result.value) return { ...r.result.value, reads }
+      if (Date.now() > end) throw new Error('no card painted')
+      await sleep(250)
+    }
+  }
+
+  /** One cold navigation in a new tab: the time to the first card. */
+  async measure(v: Variant): Promise<Sample & { fresh: boolean }> {
+    const before = await this.rendererPids()
+    const tab = await this.open(v)
+    try {
+      await sleep(SETTLE_MS)
+      const r = await this.readCard(tab.sid)
+      const after = await this.rendererPids()
+      const fresh = [...after].some((pid) => !before.has(pid))
+      return { ms: r.first, response: r.response, fcp: r.fcp, scripts: r.scripts, pill: r.pill, untouched: r.reads === 1, fresh }
+    } finally {
+      await tab.close()
+    }
+  }
+
+  /** Outside the timed runs: what share of the start-up stylesheets and scripts was used before the first card. */
+  async coverage(v: Variant): Promise<{ css: [string, number, number][]; js: [string, number, number][] }> {
+    const sheets = new Map<string, { url: string; length: number }>()
+    const offSheet = this.cdp.on('CSS.styleSheetAdded', (p: { header: { styleSheetId: string; sourceURL: string; length: number } }) => {
+      sheets.set(p.header.styleSheetId, { url: p.header.sourceURL, length: p.header.length })
+    })
+    const scripts = new Map<string, { url: string; length: number }>()
+    const offScript = this.cdp.on('Debugger.scriptParsed', (p: { scriptId: string; url: string; length?: number; endLine: number }) => {
+      scripts.set(p.scriptId, { url: p.url, length: p.length ?? 0 })
+    })
+    const tab = await this.open(v, async (sid) => {
+      await this.cdp.send('DOM.enable', {}, sid)
+      await this.cdp.send('CSS.enable', {}, sid)
+      await this.cdp.send('CSS.startRuleUsageTracking', {}, sid)
+      await this.cdp.send('Debugger.enable', {}, sid)
+      await this.cdp.send('Profiler.enable', {}, sid)
+      await this.cdp.send('Profiler.startPreciseCoverage', { callCount: false, detailed: false }, sid)
+    })
+    try {
+      // Stops as soon as the card is there: polling does not matter in this untimed run.
+      for (;;) {
+        const r = await this.cdp.send('Runtime.evaluate', { expression: 'document.querySelector("[elementtiming=card]") !== null', returnByValue: true }, tab.sid)
+        if (r.result.value) break
+        await sleep(10)
+      }
+      const { ruleUsage } = await this.cdp.send<{ ruleUsage: { styleSheetId: string; startOffset: number; endOffset: number; used: boolean }[] }>(
+        'CSS.stopRuleUsageTracking',
+        {},
+        tab.sid,
+      )
+      const { result } = await this.cdp.send<{ result: { scriptId: string; url: string; functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[] }[] }>(
+        'Profiler.takePreciseCoverage',
+        {},
+        tab.sid,
+      )
+      // The share of each stylesheet's text that its used rules cover, as the browser's coverage counts it.
+      const css = new Map<string, [number, number]>()
+      for (const r of ruleUsage) {
+        const sheet = sheets.get(r.styleSheetId)
+        if (!sheet?.url || !r.used) continue
+        const name = new URL(sheet.url).pathname
+        const [used] = css.get(name) ?? [0, sheet.length]
+        css.set(name, [used + r.endOffset - r.startOffset, sheet.length])
+      }
+      const js: [string, number, number][] = []
+      for (const s of result) {
+        if (!/^https?:/.test(s.url)) continue
+        const length = scripts.get(s.scriptId)?.length || Math.max(0, ...s.functions.flatMap((f) => f.ranges.map((x) => x.endOffset)))
+        const ran = new Uint8Array(length)
+        const ranges = s.functions.flatMap((f) => f.ranges).sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset)
+        for (const x of ranges) ran.fill(x.count > 0 ? 1 : 0, x.startOffset, x.endOffset)
+        js.push([new URL(s.url).pathname, ran.reduce((a, b) => a + b, 0), length])
+      }
+      return { css: [...css].map(([n, [u, a]]) => [n, u, a]), js }
+    } finally {
+      offSheet()
+      offScript()
+      await tab.close()
+    }
+  }
+
+  close(): Promise<void> {
+    return this.cdp.close()
   }
 }
 
-async function offlineContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, locale: 'fr-FR', viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' })
-  await context.addInitScript(FIRST_CARD_PROBE)
-  return context
+// ---- preparation --------------------------------------------------------------------------------
+
+/**
+ * With a browser driver, in the profile the measuring browser opens next: each floor is visited
+ * until its service worker serves it, each app build is enrolled until its day is in the offline
+ * cache and its service worker serves it.
+ */
+async function prepare(profile: string, floors: string[], apps: string[]): Promise<void> {
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-dev-shm-usage']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    locale: 'fr-FR',
+    viewport: VIEWPORT,
+    serviceWorkers: 'allow',
+  })
+  try {
+    for (const url of floors) {
+      const page = await context.newPage()
+      await page.goto(`${url}/`)
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 })
+      await page.reload()
+      await page.locator('.card').first().waitFor()
+      await page.close()
+    }
+    for (const url of apps) {
+      const page = await context.newPage()
+      await page.goto(`${url}/`)
+      await page.getByLabel('Code d’équipe').fill(DEMO_CODE)
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.waitForURL('**/journee')
+      await page.locator('ul.cards > li').first().waitFor({ timeout: 20000 })
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 })
+      if (!(await page.evaluate(() => localStorage.getItem('tarvex_cache') !== null))) throw new Error('the day did not reach the offline cache')
+      // Once more through the service worker, so that every file it keeps has been served by it.
+      await page.reload()
+      await page.locator('ul.cards > li').first().waitFor({ timeout: 20000 })
+      await page.close()
+    }
+  } finally {
+    await context.close()
+  }
 }
 
-/** Enrols, lets the service worker take the app's files and the day reach the offline cache, then cuts the network. */
-async function prepareApp(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await offlineContext(browser, baseURL)
-  const page = await context.newPage()
-  await page.goto('/')
-  await page.getByLabel('Code d’équipe').fill(DEMO_CODE)
-  await page.getByRole('button', { name: 'Se connecter' }).click()
-  await page.waitForURL('**/journee')
-  await page.locator('ul.cards > li').first().waitFor({ timeout: 20000 })
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 })
-  if (!(await page.evaluate(() => localStorage.getItem('tarvex_cache') !== null))) throw new Error('the day did not reach the offline cache')
-  await page.close()
-  await context.setOffline(true)
-  return context
-}
+// ---- figures ------------------------------------------------------------------------------------
 
-async function prepareBare(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await offlineContext(browser, baseURL)
-  const page = await context.newPage()
-  await page.goto('/')
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30000 })
-  // A second visit goes through the service worker, which keeps every file it serves.
-  await page.reload()
-  await page.locator('.card').waitFor()
-  await page.close()
-  await context.setOffline(true)
-  return context
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
+const median = (xs: number[]) => {
+  const s = sorted(xs)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
 }
 
 function gzippedKb(dir: string, scripts: string[]): { kb: number; files: [string, number][] } {
@@ -151,46 +343,110 @@ function gzippedKb(dir: string, scripts: string[]): { kb: number; files: [string
   return { kb: files.reduce((a, [, kb]) => a + kb, 0), files }
 }
 
+const pct = (x: number) => `${(x * 100).toFixed(0)} %`
+
 async function main(): Promise<void> {
   ensureAppBuild()
-  const bareDir = await buildBare()
-  const app = await startTestServer({ publicDir: DIST })
-  const bare = await startTestServer({ publicDir: bareDir, demo: false })
-  const browser = await launchBrowser()
+  const extra = (process.env.COLDSTART_BUILDS ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((s) => {
+      const [label, dir] = s.split('=')
+      return { label: label!, dir: path.resolve(dir!) }
+    })
+  const bareDir = await buildFloor('bare')
+  const stackDir = await buildFloor('stack')
+  const servers: TestServer[] = []
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-coldstart-profile-'))
+  let browser: Browser | null = null
   try {
-    const appCtx = await prepareApp(browser, app.url)
-    const bareCtx = await prepareBare(browser, bare.url)
-    // One unmeasured round each, then alternate so that both see the same machine.
-    await measure(appCtx, `${app.url}/journee`)
-    await measure(bareCtx, `${bare.url}/`)
-    const appMs: number[] = []
-    const bareMs: number[] = []
-    let scripts: string[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const a = await measure(appCtx, `${app.url}/journee`)
-      appMs.push(a.ms)
-      scripts = a.scripts
-      bareMs.push((await measure(bareCtx, `${bare.url}/`)).ms)
+    const bare = await startTestServer({ publicDir: bareDir, demo: false })
+    const stack = await startTestServer({ publicDir: stackDir, demo: false })
+    const app = await startTestServer({ publicDir: DIST })
+    servers.push(bare, stack, app)
+    const others: { label: string; server: TestServer; dir: string }[] = []
+    for (const b of extra) {
+      const server = await startTestServer({ publicDir: b.dir })
+      servers.push(server)
+      others.push({ label: b.label, server, dir: b.dir })
     }
-    const a = median(appMs)
-    const b = median(bareMs)
-    const ratio = a / b
-    const js = gzippedKb(DIST, scripts)
-    const bareJs = gzippedKb(bareDir, (await (async () => {
-      const html = fs.readFileSync(path.join(bareDir, 'index.html'), 'utf8')
-      return [...html.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]!)
-    })()))
+    await prepare(profile, [bare.url, stack.url], [app.url, ...others.map((o) => o.server.url)])
+
+    const variants: Variant[] = [
+      { label: 'bare Vue page', url: `${bare.url}/`, dir: bareDir, network: 'offline', app: false },
+      { label: 'Vue + Pinia + router page', url: `${stack.url}/journee`, dir: stackDir, network: 'offline', app: false },
+      { label: 'app, offline', url: `${app.url}/journee`, dir: DIST, network: 'offline', app: true },
+      ...others.map((o): Variant => ({ label: `${o.label}, offline`, url: `${o.server.url}/journee`, dir: o.dir, network: 'offline', app: true })),
+      { label: 'app, online, cached day', url: `${app.url}/journee`, dir: DIST, network: 'online', app: true },
+      { label: `app, online +${DELAY_MS} ms, cached day`, url: `${app.url}/journee`, dir: DIST, network: 'delayed', app: true },
+    ]
+    browser = await Browser.launch(profile)
+    const samples = new Map<Variant, Sample[]>(variants.map((v) => [v, []]))
+    let stale = 0
+    let touched = 0
+    // One unmeasured round, then the pages in turn, each round starting one page further on.
+    for (const v of variants) await browser.measure(v)
+    for (let run = 0; run < RUNS; run++) {
+      for (let k = 0; k < variants.length; k++) {
+        const v = variants[(run + k) % variants.length]!
+        const s = await browser.measure(v)
+        if (!s.fresh) stale++
+        if (!s.untouched) touched++
+        samples.get(v)!.push(s)
+      }
+    }
+    const cov = await browser.coverage(variants[2]!)
+
     const out = process.stdout
-    out.write(`cold start offline to the first card, ${THROTTLE}× CPU throttling, median of ${RUNS}\n`)
-    out.write(`  app ${a.toFixed(0)} ms   bare Vue page ${b.toFixed(0)} ms   ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}\n`)
-    out.write(`  app runs:  ${appMs.map((x) => x.toFixed(0)).join(' ')}\n  bare runs: ${bareMs.map((x) => x.toFixed(0)).join(' ')}\n`)
-    out.write(`gzipped JavaScript before the first card: ${js.kb.toFixed(1)} KB (target ≤ ${TARGET_JS_KB} KB) ${js.kb <= TARGET_JS_KB ? 'met' : 'MISSED'}; bare page ${bareJs.kb.toFixed(1)} KB\n`)
-    for (const [p, kb] of js.files.sort((x, y) => y[1] - x[1])) out.write(`  ${kb.toFixed(1).padStart(6)} KB  ${p}\n`)
+    const med = (v: Variant) => median(samples.get(v)!.map((s) => s.ms))
+    const bareMed = med(variants[0]!)
+    const stackMed = med(variants[1]!)
+    const appOff = med(variants[2]!)
+    out.write(
+      `cold start to the first card, ${THROTTLE}× CPU throttling, ${RUNS} runs per page, pages alternated, a new tab per run\n` +
+        `  ${'page'.padEnd(40)} ${'min'.padStart(6)} ${'median'.padStart(7)} ${'max'.padStart(6)}  ×bare  ×stack   page file   first paint (medians)\n`,
+    )
+    for (const v of variants) {
+      const ms = samples.get(v)!.map((s) => s.ms)
+      const m = median(ms)
+      out.write(
+        `  ${v.label.padEnd(40)} ${Math.min(...ms).toFixed(0).padStart(6)} ${m.toFixed(0).padStart(7)} ${Math.max(...ms).toFixed(0).padStart(6)}  ${(m / bareMed).toFixed(2).padStart(5)}  ${(m / stackMed).toFixed(2).padStart(5)}  ${median(samples.get(v)!.map((s) => s.response)).toFixed(0).padStart(9)}  ${median(samples.get(v)!.map((s) => s.fcp)).toFixed(0).padStart(11)}\n`,
+      )
+    }
+    const pills = new Set(variants.filter((v) => v.app).flatMap((v) => samples.get(v)!.map((s) => `${v.network}:${s.pill}`)))
+    out.write(`  sync pill at read time: ${[...pills].join(', ')}\n`)
+    if (stale) out.write(`  note: ${stale} run(s) opened no new renderer process\n`)
+    if (touched) out.write(`  note: ${touched} run(s) were read before their first card painted (the read may have delayed it)\n`)
+
+    const ratio = appOff / stackMed
+    out.write(`offline first card vs the Vue + Pinia + router page: ${ratio.toFixed(2)}× (target ≤ ${TARGET_STACK_RATIO}) ${ratio <= TARGET_STACK_RATIO ? 'met' : 'MISSED'}\n`)
+    for (const v of variants.filter((x) => x.network !== 'offline')) {
+      const r = med(v) / appOff
+      out.write(`${v.label} vs offline: ${r.toFixed(2)}× (target ≤ ${TARGET_ONLINE_RATIO}) ${r <= TARGET_ONLINE_RATIO ? 'met' : 'MISSED'}\n`)
+    }
+    const appScripts = samples.get(variants[2]!)!.at(-1)!.scripts
+    const js = gzippedKb(DIST, appScripts)
+    const bareJs = gzippedKb(bareDir, samples.get(variants[0]!)!.at(-1)!.scripts)
+    const stackJs = gzippedKb(stackDir, samples.get(variants[1]!)!.at(-1)!.scripts)
+    out.write(
+      `gzipped JavaScript before the first card: ${js.kb.toFixed(1)} KB (target ≤ ${TARGET_JS_KB} KB) ${js.kb <= TARGET_JS_KB ? 'met' : 'MISSED'}; bare page ${bareJs.kb.toFixed(1)} KB, stack page ${stackJs.kb.toFixed(1)} KB\n`,
+    )
+    const jsUse = new Map(cov.js.map(([n, u, a]) => [n, u / a]))
+    for (const [p, kb] of js.files.sort((x, y) => y[1] - x[1])) {
+      const u = jsUse.get(p)
+      out.write(`  ${kb.toFixed(1).padStart(6)} KB  ${p}${u === undefined ? '' : `  (${pct(u)} of its code ran before the first card)`}\n`)
+    }
+    const startCss = cov.css.filter(([n]) => /\/assets\/index-[^/]+\.css$/.test(n))
+    const used = startCss.reduce((a, [, u]) => a + u, 0)
+    const all = startCss.reduce((a, [, , t]) => a + t, 0)
+    const share = all ? used / all : 0
+    out.write(`start-up stylesheet rules applied before the first card: ${pct(share)} of their text (target ≥ ${pct(TARGET_CSS_USED)}) ${share >= TARGET_CSS_USED ? 'met' : 'MISSED'}\n`)
+    for (const [n, u, a] of cov.css) out.write(`  ${pct(u / a).padStart(5)} of ${(a / 1024).toFixed(1)} KB  ${n}\n`)
   } finally {
-    await browser.close().catch(() => undefined)
-    await app.close()
-    await bare.close()
-    fs.rmSync(bareDir, { recursive: true, force: true })
+    await browser?.close().catch(() => undefined)
+    for (const s of servers) await s.close().catch(() => undefined)
+    for (const d of [bareDir, stackDir]) fs.rmSync(d, { recursive: true, force: true })
+    fs.rmSync(profile, { recursive: true, force: true })
   }
 }
 

@@ -1,4 +1,4 @@
-// The floor of the cold-start benchmark: a Vue page that paints one card and nothing else,
+// The bare floor of the cold-start benchmark: Vue paints the planning's cards and nothing else,
 // built by the same Vite toolchain and served from its own service worker.
 import { createApp } from 'vue'
 import App from './App.vue'
