@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_CODE, type Harness, adminOps, newPage, startHarness } from './harness'
+import { DEMO_CODE, type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
 
 let h: Harness
 beforeAll(async () => {
@@ -96,6 +96,67 @@ describe('synchronisation', () => {
       expect(await page.getByText('Conflits à arbitrer').count()).toBe(0)
       const forced = (await admin.stops()).find((s) => s.id === stop.id)!
       expect(Object.keys(forced.progress?.done ?? {}).sort()).toEqual(['arrivee_2', 'depart_1'])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('a refused entry', () => {
+  it('does not stop the next one; its refusal shows under it on the synchronisation screen until it is sent', async () => {
+    const { context, page } = await newPage(h.browser, h.url)
+    const admin = adminOps(h)
+    try {
+      await enrolToPlanning(page)
+      const stops = await admin.stops()
+      const [big, small] = [stops[2]!, stops[3]!]
+      await page.getByText(big.client).first().waitFor({ timeout: 15000 })
+      // Visit both screens once online, so that their code is in the page.
+      await tab(page, /Synchro/).click()
+      await page.waitForURL('**/sync')
+      await openStop(page, big.client)
+      await context.setOffline(true)
+
+      const addPart = async (label: string) => {
+        await page.getByRole('button', { name: 'Saisie libre' }).click()
+        await page.getByLabel('Désignation').fill(label)
+        await page.getByRole('button', { name: 'Ajouter', exact: true }).click()
+        await page.getByText('Modifications enregistrées sur l’appareil — envoi au retour du réseau.').waitFor()
+      }
+      // A progress larger than the back-office takes: it refuses it.
+      await addPart('Câble ' + 'x'.repeat(560_000))
+      await page.getByRole('button', { name: 'Retour' }).click()
+      await openStop(page, small.client)
+      await addPart('Fusible 10 A')
+      await page.getByRole('button', { name: 'Retour' }).click()
+
+      await tab(page, /Synchro/).click()
+      await page.waitForURL('**/sync')
+      await page.getByText(`${big.client} — ${big.ref}`).waitFor()
+      await page.getByText(`${small.client} — ${small.ref}`).waitFor()
+      await context.setOffline(false)
+      // Automatic synchronisation is on: the reconnection flushes.
+      await page.getByText(/^Refusé par le serveur à \d\d:\d\d : Progression trop volumineuse\.$/).waitFor({ timeout: 15000 })
+      await expect.poll(async () => await page.getByText(`${small.client} — ${small.ref}`).count(), { timeout: 15000 }).toBe(0)
+      expect(await page.locator('.count').nth(0).textContent()).toBe('1')
+      const sent = (await admin.stops()).find((s) => s.id === small.id)!
+      expect(sent.progress.data._extra.parts).toEqual([{ label: 'Fusible 10 A', qty: 1 }])
+      expect((await admin.stops()).find((s) => s.id === big.id)!.progress).toBeFalsy()
+
+      // One notification tells of the refusal.
+      const notifs = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvex_notifs') ?? '[]') as { kind: string; title: string }[])
+      expect(notifs.filter((n) => n.title === 'Envoi refusé').map((n) => n.kind)).toEqual(['warn'])
+      await page.screenshot({ path: '/tmp/lost-store-refused.png' })
+
+      // The technician removes the oversized part: queued again without the refusal, then sent.
+      await openStop(page, big.client)
+      await page.getByRole('button', { name: 'Retirer' }).click()
+      await page.getByRole('button', { name: 'Retour' }).click()
+      await tab(page, /Synchro/).click()
+      await page.waitForURL('**/sync')
+      expect(await page.getByText(/^Refusé par le serveur/).count()).toBe(0)
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click()
+      await page.getByText('Tout est à jour.').waitFor({ timeout: 15000 })
     } finally {
       await context.close()
     }

@@ -1,5 +1,6 @@
 // Shared request and reply handling of the back-office client.
 import { API_BASE } from '../config'
+import { reportReachable, reportUnreachable } from '../core/network'
 
 export type JsonObject = Record<string, unknown>
 
@@ -104,7 +105,14 @@ function parseBody(raw: string): JsonObject | null {
 // A transport failure (fetch rejecting, or the body stream breaking off) propagates untouched.
 async function send(path: string, init: RequestInit): Promise<Reply> {
   const f = fetchImpl ?? globalThis.fetch
-  const res = await f(apiBase() + path, init)
+  let res: Response
+  try {
+    res = await f(apiBase() + path, init)
+  } catch (err) {
+    reportUnreachable()
+    throw err
+  }
+  reportReachable()
   const raw = await res.text()
   return { status: res.status, body: parseBody(raw) }
 }

@@ -137,6 +137,8 @@ describe('connectivity', () => {
     ['a message with NetWork', new Error('NetWork is down'), true],
     ['Load failed', new Error('Load failed'), true],
     ['a fetch TypeError', new TypeError('fetch failed'), true],
+    ['a DOMException named NetworkError, without message', new DOMException('', 'NetworkError'), true],
+    ['an AbortError DOMException', new DOMException('The operation was aborted.', 'AbortError'), false],
     ['a plain string', 'oops', false],
     ['nothing', undefined, false],
   ])('isNetworkError online: %s', (_n, err, expected) => {

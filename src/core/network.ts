@@ -39,6 +39,36 @@ export function reportOffline(): void {
   online.value = false
 }
 
+// Whether the last request to the server met no network; requests report it (`api/http.ts`).
+let unreachable = false
+const reachableCallbacks = new Set<() => void>()
+
+/** Registers a callback run each time a request gets an answer after one that met no network. */
+export function onReachableAgain(callback: () => void): () => void {
+  reachableCallbacks.add(callback)
+  return () => {
+    reachableCallbacks.delete(callback)
+  }
+}
+
+/** A request got an answer from the server (whatever its status). */
+export function reportReachable(): void {
+  if (!unreachable) return
+  unreachable = false
+  for (const cb of [...reachableCallbacks]) {
+    try {
+      cb()
+    } catch {
+      /* a failing callback must not stop the others */
+    }
+  }
+}
+
+/** A request failed without any answer. */
+export function reportUnreachable(): void {
+  unreachable = true
+}
+
 /** Hooks the flag to the platform's reports. Done once at import time in a browser. */
 export function listenConnectivity(win: Win | undefined = typeof window !== 'undefined' ? window : undefined): void {
   if (!win) return
@@ -67,6 +97,12 @@ function isTransportFailure(err: unknown): boolean {
 export function isNetworkError(err: unknown): boolean {
   if (platformOffline()) return true
   if (isTransportFailure(err)) return true
+  // Some fetch implementations reject with a DOMException named "NetworkError", whatever its message.
+  try {
+    if ((err as { name?: unknown } | null)?.name === 'NetworkError') return true
+  } catch {
+    /* not an error object */
+  }
   let message = ''
   try {
     message = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? '')

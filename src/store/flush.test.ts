@@ -166,26 +166,57 @@ describe('flush', () => {
     expect(store.syncing).toBe(false)
   })
 
-  it('stops at a refusal in the middle of three entries: the first is out and stored, no reload, no notice', async () => {
+  it('goes on past a refusal in the middle of three entries, keeps it queued with its text, and still fails', async () => {
     const store = await storeWithQueue([[101, 'arr'], [102, 'dep'], [103, 'dep']])
     store.notifs = []
     bo.on(PATHS.report, (r) => (r.body.id === 102 ? json({ error: 'Intervention verrouillée' }, 409) : json({ ok: true })))
     await expect(store.flush()).rejects.toThrow('Intervention verrouillée')
-    expect(store.outbox.map((e) => e.id)).toEqual([102, 103])
-    expect(posts(bo)).toEqual(['progress 101', 'statut 101 en_cours', 'progress 102'])
-    // Stored after the first was sent: a restart does not send it again.
-    expect(readJson<any[]>(KEYS.OUTBOX, []).map((e) => e.id)).toEqual([102, 103])
-    expect(Object.keys(readJson<any>(KEYS.PENDING, {}))).toEqual(expect.arrayContaining(['102', '103']))
-    expect(routeFetches()).toBe(1)
-    expect(store.notifs).toEqual([])
+    expect(posts(bo)).toEqual(['progress 101', 'statut 101 en_cours', 'progress 102', 'progress 103', 'statut 103 en_route'])
+    expect(store.outbox).toEqual([expect.objectContaining({ id: 102, refused: 'Intervention verrouillée', refusedAt: expect.any(Number) })])
+    // Stored as it is, in the same format: what reads the outbox still finds the entry.
+    expect(readJson<any[]>(KEYS.OUTBOX, [])).toEqual([expect.objectContaining({ id: 102, base: [], refused: 'Intervention verrouillée' })])
+    expect(Object.keys(readJson<any>(KEYS.PENDING, {}))).toEqual(['102'])
+    // The day is reloaded and both outcomes are announced; the refusal once only.
+    expect(routeFetches()).toBe(2)
+    expect(store.notifs.map((n) => [n.kind, n.title, n.body])).toEqual([
+      ['warn', 'Envoi refusé', 'Client 102 : Intervention verrouillée'],
+      ['ok', 'Synchronisation terminée', '2 interventions envoyées au tableau de bord.'],
+    ])
     expect(store.syncing).toBe(false)
 
+    // Refused again after a restart: no second notice; the stored text survives the restart.
     const restarted = newStore()
-    bo.on(PATHS.report, () => json({ ok: true }))
+    expect(restarted.outbox[0]).toMatchObject({ id: 102, refused: 'Intervention verrouillée' })
+    restarted.notifs = []
     bo.requests.length = 0
     await restarted.loadTournee()
+    await expect(restarted.flush()).rejects.toThrow('Intervention verrouillée')
+    expect(restarted.notifs).toEqual([])
+
+    // Accepted at last: the entry leaves the outbox.
+    bo.on(PATHS.report, () => json({ ok: true }))
+    bo.requests.length = 0
     await restarted.flush()
-    expect(posts(bo)).toEqual(['progress 102', 'statut 102 en_route', 'progress 103', 'statut 103 en_route'])
+    expect(posts(bo)).toEqual(['progress 102', 'statut 102 en_route'])
+    expect(restarted.outbox).toEqual([])
+  })
+
+  it('a refused entry recorded again is queued without its refusal, and a network failure still ends the flush', async () => {
+    const store = await storeWithQueue([[102, 'dep'], [103, 'dep']])
+    bo.on(PATHS.report, (r) => (r.body.id === 102 ? json({ error: 'Refusé' }, 400) : { drop: true }))
+    await expect(store.flush()).rejects.toThrow('Refusé')
+    // 103 met no network: still queued, without a refusal, and nothing was reloaded.
+    expect(store.outbox.map((e) => [e.id, e.refused])).toEqual([
+      [102, 'Refusé'],
+      [103, undefined],
+    ])
+    expect(routeFetches()).toBe(1)
+    await offline()
+    await store.markStep(102, 'arr')
+    expect(store.outbox.map((e) => [e.id, e.refused])).toEqual([
+      [103, undefined],
+      [102, undefined],
+    ])
   })
 
   it('keeps an entry queued again while it was being sent, and the reload lays the newer change', async () => {

@@ -21,6 +21,12 @@ export interface FlushDeps {
   _pushNotifs: (list: Notif[]) => void
 }
 
+/** The text of a refusal: the server's own, else a fixed sentence. */
+export function refusalText(err: unknown): string {
+  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+  return m || 'Envoi refusé par le serveur.'
+}
+
 function serverCopy(progress: unknown): Progress {
   if (!isRecord(progress)) return emptyProgress()
   return {
@@ -51,6 +57,17 @@ export function createFlush(s: AppState, deps: FlushDeps) {
   }
 
   const entryOf = (id: number) => toRaw(s.outbox.value).find((e) => e.id === id)
+
+  /**
+   * Keeps a refused entry where it is, with the refusal's text and time (unless it was queued
+   * again meanwhile: its newer change has not been tried). Yields whether it was not refused before.
+   */
+  function markRefused(entry: OutboxEntry, err: unknown): boolean {
+    if (entryOf(entry.id) !== entry) return false
+    const refused: OutboxEntry = { ...entry, refused: refusalText(err), refusedAt: Date.now() }
+    s.outbox.value = toRaw(s.outbox.value).map((e) => (e === entry ? refused : e))
+    return !entry.refused
+  }
 
   function toConflict(entry: OutboxEntry, serverStop: Record<string, unknown> | undefined): void {
     const id = entry.id
@@ -86,6 +103,10 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     if (!isServerSession(s.session.value) || s.syncing.value) return
     s.syncing.value = true
     let count = 0
+    // The first refusal of this flush, passed to the caller once the others are sent.
+    let refusal: { err: unknown } | null = null
+    // The first entry refused now that was not refused before: it alone is announced.
+    let newlyRefused: OutboxEntry | null = null
     try {
       if (s.outbox.value.length > 0) {
         // Compare and send only the device's version with the company's flow.
@@ -112,7 +133,17 @@ export function createFlush(s: AppState, deps: FlushDeps) {
             deps.persistLists()
             continue
           }
-          await _send(id, entry.cid)
+          try {
+            await _send(id, entry.cid)
+          } catch (err) {
+            // No network: the flush ends here. A refusal concerns this entry only: it stays
+            // queued with the server's text, and the flush goes on with the next one.
+            if (isNetworkError(err)) throw err
+            refusal ??= { err }
+            if (markRefused(entry, err)) newlyRefused ??= entry
+            deps.persistLists()
+            continue
+          }
           // An entry queued again while it was being sent carries a change that was not sent: it stays.
           if (entryOf(id) === entry) removeEntry(id)
           count++
@@ -125,11 +156,17 @@ export function createFlush(s: AppState, deps: FlushDeps) {
         const body = count === 1 ? `${count} intervention envoyée au tableau de bord.` : `${count} interventions envoyées au tableau de bord.`
         deps._pushNotifs([makeNotif('ok', 'Synchronisation terminée', body, '/sync')])
       }
+      if (newlyRefused) {
+        const stop = byId.value(newlyRefused.id)
+        const who = stop?.client ? stop.client : 'Une intervention'
+        deps._pushNotifs([makeNotif('warn', 'Envoi refusé', `${who} : ${refusalText(refusal!.err)}`, '/sync')])
+      }
     } catch (err) {
       if (!isNetworkError(err)) throw err
     } finally {
       s.syncing.value = false
     }
+    if (refusal) throw refusal.err
   }
 
   async function resolveConflict(id: number | string, choice: 'server' | 'local' | string): Promise<void> {

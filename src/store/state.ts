@@ -20,6 +20,10 @@ export interface OutboxEntry {
   cid?: string
   /** Written when a conflict is resolved in favour of the device: skip the conflict test once. */
   force?: true
+  /** The server's refusal text of the last attempt to send it; cleared when it is queued again. */
+  refused?: string
+  /** Milliseconds since the epoch of that refusal. */
+  refusedAt?: number
 }
 
 /** An intervention waiting for arbitration. */
@@ -58,6 +62,10 @@ function readOutbox(): OutboxEntry[] {
     const entry: OutboxEntry = { id, base: textList(e.base), allDone: e.allDone === true, at: Number(e.at) || 0 }
     if (typeof e.cid === 'string' && e.cid) entry.cid = e.cid
     if (e.force === true) entry.force = true
+    if (typeof e.refused === 'string' && e.refused) {
+      entry.refused = e.refused
+      entry.refusedAt = Number(e.refusedAt) || 0
+    }
     out.push(entry)
   }
   return out

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { installShellTriggers, type ShellDeps } from './shell'
 
-function setup(opts: { session?: unknown; outbox?: unknown[]; autoSync?: boolean; online?: boolean; subscribe?: 'ok' | 'fail' } = {}) {
+function setup(opts: { session?: unknown; outbox?: { id: number; refused?: string }[]; autoSync?: boolean; online?: boolean; subscribe?: 'ok' | 'fail' } = {}) {
   const calls: string[] = []
   const store = {
     session: 'session' in opts ? opts.session : { mode: 'proxy' },
-    outbox: opts.outbox ?? [],
+    outbox: opts.outbox ?? ([] as { id: number; refused?: string }[]),
     flush: vi.fn(() => {
       calls.push('flush')
       return Promise.reject(new Error('ignored by the shell'))
@@ -21,6 +21,9 @@ function setup(opts: { session?: unknown; outbox?: unknown[]; autoSync?: boolean
     reconnect = null
   })
   const unsubscribe = vi.fn()
+  let reachable: (() => void) | null = null
+  let tick: (() => void) | null = null
+  const cleared: unknown[] = []
   const state = { autoSync: opts.autoSync ?? true, online: opts.online ?? true }
   const deps: ShellDeps = {
     store,
@@ -37,6 +40,16 @@ function setup(opts: { session?: unknown; outbox?: unknown[]; autoSync?: boolean
       foreground = handler
       return unsubscribe
     },
+    onReachableAgain: (cb) => {
+      reachable = cb
+      return () => (reachable = null)
+    },
+    setInterval: (handler, ms) => {
+      expect(ms).toBe(30_000)
+      tick = handler
+      return 'timer'
+    },
+    clearInterval: (handle) => cleared.push(handle),
   }
   const triggers = installShellTriggers(deps)
   return {
@@ -48,6 +61,9 @@ function setup(opts: { session?: unknown; outbox?: unknown[]; autoSync?: boolean
     unsubscribe,
     reconnect: () => reconnect?.(),
     foreground: (active = true) => foreground?.(active),
+    reachable: () => reachable?.(),
+    tick: () => tick?.(),
+    cleared,
   }
 }
 
@@ -111,6 +127,35 @@ describe('shell triggers', () => {
     expect(t.store.flush).toHaveBeenCalledTimes(1)
     t.reconnect()
     expect(t.store.flush).toHaveBeenCalledTimes(2)
+  })
+
+  it('a request answered again or the gentle timer flushes a waiting outbox while online and autoSync is on', async () => {
+    const t = setup({ outbox: [{ id: 1 }], online: false })
+    await t.triggers.ready
+    t.reachable()
+    t.tick()
+    expect(t.store.flush).not.toHaveBeenCalled()
+    t.state.online = true
+    t.reachable()
+    t.tick()
+    expect(t.store.flush).toHaveBeenCalledTimes(2)
+    // A flush running already, autoSync off, or only refused entries left: the timer waits.
+    ;(t.store as { syncing?: boolean }).syncing = true
+    t.tick()
+    ;(t.store as { syncing?: boolean }).syncing = false
+    t.state.autoSync = false
+    t.tick()
+    t.reachable()
+    t.state.autoSync = true
+    t.store.outbox = [{ id: 1, refused: 'Refusé' }]
+    t.tick()
+    expect(t.store.flush).toHaveBeenCalledTimes(2)
+    t.reachable()
+    expect(t.store.flush).toHaveBeenCalledTimes(3)
+    t.triggers.teardown()
+    expect(t.cleared).toEqual(['timer'])
+    t.tick()
+    expect(t.store.flush).toHaveBeenCalledTimes(3)
   })
 
   it('teardown removes both subscriptions, also when it comes before the subscription completes', async () => {

@@ -3,10 +3,14 @@
 
 export interface ShellStore {
   readonly session: unknown
-  readonly outbox: readonly unknown[]
+  readonly outbox: readonly { refused?: string }[]
+  readonly syncing?: boolean
   flush: () => unknown
   checkForUpdate: () => unknown
 }
+
+/** How often the outbox is tried again while it waits and the platform says it is online. */
+export const RETRY_INTERVAL_MS = 30_000
 
 export interface ShellDeps {
   store: ShellStore
@@ -15,6 +19,11 @@ export interface ShellDeps {
   onReconnect: (callback: () => void) => () => void
   /** Resolves with the unsubscribe function once the foreground/background subscription holds; may reject. */
   onAppStateChange: (handler: (active: boolean) => void) => Promise<() => void>
+  /** Registers a callback run when a request gets an answer again after one that met no network. */
+  onReachableAgain?: (callback: () => void) => () => void
+  /** Timers of the gentle retry; the platform's by default. */
+  setInterval?: (handler: () => void, ms: number) => unknown
+  clearInterval?: (handle: unknown) => void
 }
 
 export interface ShellTriggers {
@@ -35,6 +44,8 @@ function run(action: () => unknown): void {
 
 const hasSession = (store: ShellStore) => store.session != null
 const hasQueue = (store: ShellStore) => Array.isArray(store.outbox) && store.outbox.length > 0
+// Entries that the server refused wait for a change or for the technician: the timer leaves them.
+const hasUntried = (store: ShellStore) => Array.isArray(store.outbox) && store.outbox.some((e) => !e?.refused)
 
 export function installShellTriggers(deps: ShellDeps): ShellTriggers {
   const { store } = deps
@@ -48,6 +59,18 @@ export function installShellTriggers(deps: ShellDeps): ShellTriggers {
     if (stopped) return
     if (deps.autoSync() && hasSession(store)) run(() => store.flush())
   })
+
+  // A request answered again (no "online" event may ever come) or the gentle timer: the outbox
+  // is tried again while it waits and the platform says it is online.
+  const retry = (untriedOnly: boolean) => {
+    if (stopped || store.syncing) return
+    if (!deps.autoSync() || !hasSession(store) || !deps.online()) return
+    if (untriedOnly ? hasUntried(store) : hasQueue(store)) run(() => store.flush())
+  }
+  const unregisterReachable = deps.onReachableAgain?.(() => retry(false)) ?? (() => undefined)
+  const every = deps.setInterval ?? ((h: () => void, ms: number) => globalThis.setInterval(h, ms))
+  const stopTimer = deps.clearInterval ?? ((t: unknown) => globalThis.clearInterval(t as ReturnType<typeof setInterval>))
+  const timer = every(() => retry(true), RETRY_INTERVAL_MS)
 
   const onForeground = (active: boolean) => {
     if (stopped || !active) return
@@ -75,6 +98,8 @@ export function installShellTriggers(deps: ShellDeps): ShellTriggers {
       if (unsubscribeForeground) run(unsubscribeForeground)
       unsubscribeForeground = null
       run(unregisterReconnect)
+      run(unregisterReachable)
+      run(() => stopTimer(timer))
     },
   }
 }

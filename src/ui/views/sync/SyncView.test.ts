@@ -100,6 +100,18 @@ describe('SyncView', () => {
     expect(w.text()).toContain('⚠ Photos trop lourdes pour la mémoire locale : gardez l’application ouverte jusqu’à l’envoi.')
   })
 
+  it('shows the refusal under a refused entry, with a retry that flushes', async () => {
+    const { w, store } = await open(SyncView, '/sync', (s) => {
+      twoQueued(s)
+      s.outbox = [{ ...s.outbox[0]!, refused: 'Photo 1 refusée : image illisible.', refusedAt: new Date(2025, 2, 4, 9, 12).getTime() }, s.outbox[1]!]
+    })
+    const [refused, other] = w.findAll('.entry')
+    expect(refused!.get('.refusal__text').text()).toBe('Refusé par le serveur à 09:12 : Photo 1 refusée : image illisible.')
+    expect(other!.find('.refusal').exists()).toBe(false)
+    await refused!.get('button').trigger('click')
+    expect(store.flush).toHaveBeenCalledTimes(1)
+  })
+
   it('the conflicts card opens the conflict screen; the preference rows flip and lead to the profile', async () => {
     const { w, router } = await open(SyncView, '/sync', (s) => {
       s.conflicts = [conflict(1, false)]
@@ -153,7 +165,17 @@ describe('ConflitView', () => {
     expect(keepMine(first).attributes('disabled')).toBeUndefined()
     expect(keepMine(second).attributes('disabled')).toBeDefined()
 
+    // The arrival exists only on the device: keeping the server's version asks first.
     await first.findAll('button').find((b) => b.text() === 'Garder le serveur')!.trigger('click')
+    await flushPromises()
+    expect(store.conflicts.map((c) => c.id)).toEqual([1, 2])
+    expect(first.get('[role="alertdialog"]').text()).toContain(
+      'Garder la version du serveur efface de l’appareil : Arrivée. Ces données ne pourront pas être récupérées.',
+    )
+    await first.findAll('button').find((b) => b.text() === 'Annuler')!.trigger('click')
+    expect(first.find('[role="alertdialog"]').exists()).toBe(false)
+    await first.findAll('button').find((b) => b.text() === 'Garder le serveur')!.trigger('click')
+    await first.findAll('button').find((b) => b.text() === 'Effacer ma version')!.trigger('click')
     await flushPromises()
     expect(store.conflicts.map((c) => c.id)).toEqual([2])
     expect(store.progress[1]).toEqual({ done: { dep: '08:00', old: '07:00' }, data: {} })

@@ -6,6 +6,7 @@ import {
   compareRows,
   conflictSubtitle,
   conflictText,
+  discardedByServer,
   entryKind,
   entryLabel,
   isConnected,
@@ -86,5 +87,26 @@ describe('conflict screen texts', () => {
   it('a step done on both sides at different times differs; missing maps give no rows', () => {
     expect(compareRows({ dep: '08:00' }, { dep: '08:02' }, flow)[0].differs).toBe(true)
     expect(compareRows(undefined, null, flow)).toEqual([])
+  })
+
+  const closing = [
+    { id: 'dep', type: 'depart', label: 'Départ' },
+    { id: 'pho', type: 'photos', label: 'Photos' },
+    { id: 'sig', type: 'signature', label: 'Signature' },
+    { id: 'clo', type: 'close', label: 'Clôture' },
+  ] as const
+  const all = { dep: '08:00', pho: '08:10', sig: '08:20', clo: '08:30' }
+  it.each([
+    ['nothing beyond the server', { dep: '08:00' }, { dep: '08:00', pho: '09:00' }, {}, []],
+    [
+      'photos, signature and the closing report',
+      all,
+      { dep: '08:00' },
+      { pho: { photos: ['a', 'b'] }, sig: { signatureDataUrl: 'data:image/png;base64,S' } },
+      ['Photos (2 photos)', 'Signature (signature du client)', 'Clôture (compte-rendu de clôture)'],
+    ],
+    ['one photo; a signature step without picture', { pho: '08:10', sig: '08:20' }, {}, { pho: { photos: ['a'] } }, ['Photos (1 photo)', 'Signature']],
+  ])('what keeping the server discards: %s', (_n, local, server, data, expected) => {
+    expect(discardedByServer(local, server, closing, data)).toEqual(expected)
   })
 })

@@ -64,6 +64,13 @@ export function entryKind(entry: EntryLike): string {
   return entry.allDone ? 'Clôture + preuves' : 'Avancement du parcours'
 }
 
+/** The line under an entry that the server refused at its last sending; null when it was not. */
+export function refusalLine(entry: { refused?: string; refusedAt?: number }): string | null {
+  if (!entry.refused) return null
+  const at = typeof entry.refusedAt === 'number' && entry.refusedAt > 0 ? timeOf(entry.refusedAt) : ''
+  return `Refusé par le serveur${at ? ` à ${at}` : ''} : ${entry.refused}`
+}
+
 export const PENDING_WARNING = '⚠ Photos trop lourdes pour la mémoire locale : gardez l’application ouverte jusqu’à l’envoi.'
 
 // ---- conflicts ------------------------------------------------------------------------------
@@ -104,4 +111,38 @@ export function compareRows(local: DoneMap, server: DoneMap, flow: readonly Pick
     const theirs = timeText(server?.[id])
     return { id, label: p >= 0 ? flow[p].label : id, mine, theirs, differs: mine !== theirs }
   })
+}
+
+type StepData = Readonly<Record<string, unknown>> | null | undefined
+
+/**
+ * What keeping the server's version would discard from the device: each step done on the device
+ * that the server has not done, in flow order, with the pictures it holds (the client's signature,
+ * the number of photos) and the closing report when it is the closing step. Empty when the device
+ * holds nothing the server lacks.
+ */
+export function discardedByServer(
+  local: DoneMap,
+  server: DoneMap,
+  flow: readonly Pick<Step, 'id' | 'label' | 'type'>[],
+  deviceData: Readonly<Record<string, StepData>> | null | undefined,
+): string[] {
+  const out: string[] = []
+  for (const row of compareRows(local, server, flow)) {
+    if (!row.mine || row.theirs) continue
+    const step = flow.find((s) => s.id === row.id)
+    const data = deviceData?.[row.id]
+    const photos = Array.isArray(data?.photos) ? data.photos.length : 0
+    let what = row.label
+    if (step?.type === 'signature' && typeof data?.signatureDataUrl === 'string' && data.signatureDataUrl) what += ' (signature du client)'
+    else if (step?.type === 'photos' && photos > 0) what += ` (${photos} photo${photos > 1 ? 's' : ''})`
+    else if (step?.type === 'close') what += ' (compte-rendu de clôture)'
+    out.push(what)
+  }
+  return out
+}
+
+/** The question asked before keeping the server's version over what the device alone holds. */
+export function discardQuestion(discarded: readonly string[]): string {
+  return `Garder la version du serveur efface de l’appareil : ${discarded.join(', ')}. Ces données ne pourront pas être récupérées.`
 }
