@@ -57,6 +57,6 @@ export function newDeviceId(): string {
 }
 
 /** Random name of a stored file, never derived from input. */
-export function newFileName(ext: 'jpg' | 'png'): string {
+export function newFileName(ext: 'jpg' | 'png' | 'pdf'): string {
   return `${randomBytes(12).toString('hex')}.${ext}`
 }
