@@ -6,6 +6,10 @@ import type { Context } from './context'
 import { Refusal } from './context'
 import { type Db, openDb } from './db'
 import { DEMO_CODE, type DemoIds, ensureDemoDay, ensureDemoTenant } from './demo'
+import type { MailSettings, SmsProvider } from './mail'
+import { checkMailSettings } from './mail'
+import { Outbound } from './outbound'
+import type { Renderer } from './workorder'
 import { makeRepo } from './repo'
 import { registerAdmin } from './routes/admin'
 import { registerApi } from './routes/api'
@@ -35,6 +39,14 @@ export interface ServerOptions {
   reportBodyLimit?: number
   /** Refused enrolments allowed per address in 15 minutes. Default 30. */
   redeemFailures?: number
+  /** E-mail: SMTP server, sender and the office's address. Without an SMTP server nothing is mailed. */
+  mail?: MailSettings
+  /** The SMS gateway; none by default, and SMS then stay in the outbound store as not sent. */
+  sms?: SmsProvider
+  /** Waits between the tries of a message that failed, in ms; a message is tried one more time than it has waits. */
+  retryDelays?: number[]
+  /** Replaces the work order renderer (tests). */
+  renderWorkOrder?: Renderer
 }
 
 export interface TarvexServer {
@@ -83,13 +95,14 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const { token: adminToken, file: adminTokenFile } = resolveAdminToken(dataDir, options.adminToken)
   const now = options.now ?? (() => new Date())
+  const mail = checkMailSettings(options.mail ?? {})
   const db = openDb(dataDir)
   const repo = makeRepo(db)
   repo.prunePositions.run(now().getTime() - 30 * 86400_000)
 
   let demo: DemoIds | null = null
   let demoDay = ''
-  const ctx: Context = {
+  const ctx = {
     db,
     repo,
     dataDir,
@@ -102,7 +115,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       ensureDemoDay(db, repo, demo, now())
       demoDay = day
     },
-  }
+  } as Context
+  ctx.outbound = new Outbound(ctx, { mail, sms: options.sms, retryDelays: options.retryDelays, render: options.renderWorkOrder })
   if (options.demo !== false) {
     demo = ensureDemoTenant(db, repo, now())
     ctx.demo = demo
@@ -159,6 +173,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
 
   registerApi(app, ctx, { reportBodyLimit: options.reportBodyLimit ?? 12 * 1024 * 1024, redeemFailures: options.redeemFailures ?? 30 })
   registerAdmin(app, ctx, adminToken)
+  ctx.outbound.start()
 
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -181,6 +196,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     port: 0,
     close: async () => {
       await app.close()
+      await ctx.outbound.stop()
       db.close()
     },
   }
@@ -194,6 +210,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TarvexSe
   try {
     await server.app.listen({ port: options.port ?? 8787, host })
   } catch (err) {
+    await server.ctx.outbound.stop()
     server.db.close()
     throw err
   }

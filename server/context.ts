@@ -1,6 +1,7 @@
 // What every route of the back-office shares: storage, clock, refusals and the stop record as the app reads it.
 import type { Db } from './db'
 import type { DemoIds } from './demo'
+import type { Outbound } from './outbound'
 import type { Repo, StopRow } from './repo'
 
 export interface Context {
@@ -11,6 +12,8 @@ export interface Context {
   demo: DemoIds | null
   /** Lays out the demonstration day when the date has changed since the last look. */
   refreshDemoDay: () => void
+  /** The queue of e-mails and SMS, and the work orders' PDFs. */
+  outbound: Outbound
 }
 
 /** A refusal answered as `{ ok: false, error }` with its HTTP status. */

@@ -220,6 +220,24 @@ const MIGRATIONS: string[] = [
     published_at INTEGER NOT NULL
   );
   `,
+  // The work order PDF of each report, and the sending state of each outbound message.
+  `
+  ALTER TABLE reports ADD COLUMN pdf_state TEXT NOT NULL DEFAULT 'none';
+  ALTER TABLE reports ADD COLUMN pdf_file TEXT;
+  ALTER TABLE reports ADD COLUMN pdf_size INTEGER;
+  ALTER TABLE reports ADD COLUMN pdf_attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reports ADD COLUMN pdf_error TEXT;
+  CREATE INDEX reports_pdf ON reports(pdf_state);
+  ALTER TABLE outbound ADD COLUMN state TEXT NOT NULL DEFAULT 'not_sent';
+  ALTER TABLE outbound ADD COLUMN report_id INTEGER;
+  ALTER TABLE outbound ADD COLUMN scope TEXT;
+  ALTER TABLE outbound ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbound ADD COLUMN next_at INTEGER;
+  ALTER TABLE outbound ADD COLUMN last_error TEXT;
+  ALTER TABLE outbound ADD COLUMN sent_at INTEGER;
+  ALTER TABLE outbound ADD COLUMN message_id TEXT;
+  CREATE INDEX outbound_due ON outbound(state, next_at);
+  `,
 ]
 
 export function openDb(dataDir: string): Db {

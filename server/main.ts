@@ -1,4 +1,4 @@
-// Starts the back-office from environment settings: PORT, HOST, DATA_DIR, ADMIN_TOKEN, PUBLIC_DIR.
+// Starts the back-office from environment settings: PORT, HOST, DATA_DIR, ADMIN_TOKEN, PUBLIC_DIR, SMTP_URL, MAIL_FROM, OFFICE_EMAIL.
 import path from 'node:path'
 import { startServer } from './app'
 
@@ -22,6 +22,7 @@ async function main() {
     adminToken: process.env.ADMIN_TOKEN || undefined,
     publicDir: process.env.PUBLIC_DIR || './dist',
     logger: true,
+    mail: { smtpUrl: process.env.SMTP_URL, from: process.env.MAIL_FROM, officeEmail: process.env.OFFICE_EMAIL },
   })
   const lines = [
     `TarVex — back-office prêt : ${server.url}`,
@@ -30,6 +31,11 @@ async function main() {
       ? `  Jeton d’administration : dans ${shown(server.adminTokenFile)} (lisible par son seul propriétaire)`
       : '  Jeton d’administration : celui de la variable ADMIN_TOKEN',
   ]
+  lines.push(
+    server.ctx.outbound.canEmail
+      ? `  E-mails : envoyés par ${new URL(process.env.SMTP_URL!).host}`
+      : '  E-mails : aucun serveur SMTP (SMTP_URL) — gardés dans /admin/outbound, non envoyés',
+  )
   if (server.demoCode) lines.push(`  Code d’équipe de démonstration : ${server.demoCode}`)
   process.stdout.write(lines.join('\n') + '\n')
 

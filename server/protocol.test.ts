@@ -276,7 +276,11 @@ describe('progress and closing report', () => {
     expect(stop.statut).toBe('terminee')
     expect(stop.progress.done).toEqual({ close_9: '10:00' })
     const mail = (await t.admin('GET', '/admin/outbound')).body.messages.filter((m: any) => m.stop_id === stopId)
-    expect(mail).toMatchObject([{ kind: 'report', channel: 'email', recipient: 'client@exemple.fr' }])
+    // The demo flow mails both: without a mail server the client's copy stays "not sent", the office has no address.
+    expect(mail).toMatchObject([
+      { kind: 'report', channel: 'email', recipient: 'client@exemple.fr', state: 'not_sent', state_text: 'non envoyé', report_id: reports[0].id },
+      { kind: 'report', channel: 'email', recipient: '', state: 'no_recipient', report_id: reports[0].id },
+    ])
     const fileRes = await fetch(`${t.url}/admin/files/${reports[0].files[0].id}`, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })
     expect(fileRes.status).toBe(200)
   })

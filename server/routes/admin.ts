@@ -8,6 +8,7 @@ import type { StopFields, StopRow, TenantRow } from '../repo'
 import { newTeamCode, safeEqual } from '../security'
 import { localDay, messageTime, parseLocalDateTime } from '../time'
 import { interventionId } from '../validation'
+import { outboundRoutes, outboundView, pdfView } from './outbound'
 
 const text = (max = 500) => ({ type: 'string', maxLength: max }) as const
 const slug = { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,39}$' } as const
@@ -507,7 +508,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   app.get('/admin/outbound', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
     const t = tenant((req.query as { tenant?: string }).tenant)
     repo.expireOutbound.run(now())
-    return { ok: true, messages: repo.listOutbound.all(t.id) }
+    return { ok: true, messages: repo.listOutbound.all(t.id).map(outboundView) }
   })
 
   // ---- versions and reports --------------------------------------------------------------
@@ -541,9 +542,10 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
         ok: true,
         reports: rows.map((r) => {
           const files = repo.reportFiles.all(Number(r.id))
-          const { progress_json, ...rest } = r
+          const { progress_json, pdf_state: _s, pdf_file: _f, pdf_size: _z, pdf_attempts: _a, pdf_error: _e, ...rest } = r
           return {
             ...rest,
+            pdf: pdfView(r),
             email_client: r.email_client === 1,
             progress: parseJson(progress_json as string | null),
             photos: files.filter((f) => f.kind === 'photo').length,
@@ -562,6 +564,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     if (!abs.startsWith(path.resolve(ctx.dataDir) + path.sep) || !fs.existsSync(abs)) throw new Refusal(404, 'Fichier inconnu.')
     return reply.header('Content-Type', f.mime).header('Cache-Control', 'private, no-store').send(fs.readFileSync(abs))
   })
+
+  outboundRoutes(app, ctx)
 }
 
 function pickStopFields(s: StopRow): StopFields {

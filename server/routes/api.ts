@@ -290,21 +290,11 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
           if (b.statut === 'terminee' && stop.client_id !== null) {
             repo.insertHistory.run(stop.client_id, stop.objet, stop.ref, 'TarVex', Math.floor(at.getTime() / 1000), 'Terminée')
           }
-          if (emailClient && EMAIL.test(stop.email)) {
-            repo.insertOutbound.run(
-              dev.tenant_id,
-              'report',
-              'email',
-              stop.email,
-              `Rapport d’intervention ${stop.ref}`,
-              b.report ?? '',
-              stop.id,
-              null,
-              at.getTime(),
-            )
-          }
+          ctx.outbound.reportAccepted(reportId, stop, emailClient)
         })
         if (!applied) removeFiles(written)
+        // The work order and its mails are made after the commit, by the outbound worker.
+        else ctx.outbound.kick()
         return done(applied)
       } catch (err) {
         removeFiles(written)
@@ -491,17 +481,17 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       repo.expireOutbound.run(now())
       const digits = Math.min(6, Math.max(4, tenant.pin_digits))
       const { code, expiresAt } = issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS)
-      repo.insertOutbound.run(
-        dev.tenant_id,
-        'code',
-        via,
+      ctx.outbound.queueCode({
+        tenantId: dev.tenant_id,
+        channel: via,
         recipient,
-        `Code de validation — ${tenant.name}`,
-        `Votre code de validation pour l’intervention ${stop.ref} : ${code}. Il est valable 20 minutes.`,
-        stop.id,
+        subject: `Code de validation — ${tenant.name}`,
+        body: `Votre code de validation pour l’intervention ${stop.ref} : ${code}. Il est valable 20 minutes.`,
+        stopId: stop.id,
         expiresAt,
-        now(),
-      )
+        scope: `pin:${dev.id}:${stop.id}:${b.step}`,
+      })
+      ctx.outbound.kick()
       return { ok: true, sent: true, via }
     },
   )

@@ -1,0 +1,262 @@
+// @vitest-environment node
+import type { AddressInfo } from 'node:net'
+import { type ParsedMail, simpleParser } from 'mailparser'
+import { SMTPServer } from 'smtp-server'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { checkMailSettings } from './mail'
+import { demoReportBody } from './report-fixtures'
+import { type Enrolment, type TestServer, startTestServer, tempDir } from './testing'
+
+const OFFICE = 'bureau@calvetis.example'
+const FROM = 'Calvetis <atelier@calvetis.example>'
+const REFUSED = 'refuse@exemple.fr'
+
+/** An SMTP server inside the test process, on 127.0.0.1, keeping every mail it accepts. */
+class Inbox {
+  readonly mails: ParsedMail[] = []
+  port = 0
+  private server: SMTPServer | null = null
+
+  async start(port = 0) {
+    const server = new SMTPServer({
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onRcptTo: (address, _session, cb) => cb(address.address === REFUSED ? Object.assign(new Error('Boîte inconnue'), { responseCode: 550 }) : undefined),
+      onData: (stream, _session, cb) => {
+        simpleParser(stream)
+          .then((m) => {
+            this.mails.push(m)
+            cb()
+          })
+          .catch(cb)
+      },
+    })
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(port, '127.0.0.1', () => resolve())
+    })
+    this.server = server
+    this.port = (server.server.address() as AddressInfo).port
+  }
+
+  async stop() {
+    const s = this.server
+    this.server = null
+    if (s) await new Promise<void>((resolve) => s.close(() => resolve()))
+  }
+
+  to(address: string) {
+    return this.mails.filter((m) => JSON.stringify(m.to).includes(address))
+  }
+}
+
+const mailOptions = (inbox: Inbox) => ({ smtpUrl: `smtp://127.0.0.1:${inbox.port}`, from: FROM, officeEmail: OFFICE })
+
+async function firstStop(t: TestServer, e: Enrolment, i = 0) {
+  return (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops[i] as { id: number; ref: string; email: string; client: string }
+}
+
+const outboundOf = async (t: TestServer, stopId: number) => (await t.admin('GET', '/admin/outbound')).body.messages.filter((m: any) => m.stop_id === stopId)
+
+describe('mail through an SMTP server', () => {
+  const inbox = new Inbox()
+  let t: TestServer
+  let e: Enrolment
+  beforeAll(async () => {
+    await inbox.start()
+    t = await startTestServer({ mail: mailOptions(inbox), retryDelays: [50, 50, 50] })
+    e = await t.enrol()
+  })
+  afterAll(async () => {
+    await t.close()
+    await inbox.stop()
+  })
+
+  it('mails the work order to the client and to the office when the flow says "both"', async () => {
+    const stop = await firstStop(t, e)
+    const { body } = demoReportBody(e, stop.id, { photos: 3 })
+    expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    await vi.waitFor(() => expect(inbox.to(stop.email).length + inbox.to(OFFICE).length).toBe(2), { timeout: 10000, interval: 25 })
+
+    const [report] = (await t.admin('GET', `/admin/reports?stop_id=${stop.id}`)).body.reports
+    const served = Buffer.from(await (await fetch(`${t.url}/admin/reports/${report.id}/pdf`, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })).arrayBuffer())
+    for (const address of [stop.email, OFFICE]) {
+      const [mail] = inbox.to(address)
+      expect(mail.from?.value).toEqual([{ name: 'Calvetis', address: 'atelier@calvetis.example' }])
+      expect(mail.subject).toContain(`Bon d’intervention ${stop.ref}`)
+      expect(mail.text).toContain('Pièces & matériel : SSD NVMe 512 Go × 1')
+      expect(mail.attachments).toHaveLength(1)
+      expect(mail.attachments[0]).toMatchObject({ contentType: 'application/pdf', filename: `bon-intervention-${stop.ref}.pdf` })
+      expect(mail.attachments[0].content.equals(served)).toBe(true)
+    }
+    const out = await outboundOf(t, stop.id)
+    expect(out.map((m: any) => [m.recipient, m.state, m.state_text, m.attempts])).toEqual([
+      [stop.email, 'sent', 'envoyé', 1],
+      [OFFICE, 'sent', 'envoyé', 1],
+    ])
+  })
+
+  it('mails a validation code that the app can then check', async () => {
+    const stop = await firstStop(t, e, 1)
+    const headers = { 'X-TarVex-Token': e.token }
+    const send = await t.api('POST', '/api/app_pin.php', { action: 'send', id: stop.id, step: 'validation_6', email: 'client.code@exemple.fr', via: 'email' }, headers)
+    expect(send.body).toEqual({ ok: true, sent: true, via: 'email' })
+    await vi.waitFor(() => expect(inbox.to('client.code@exemple.fr')).toHaveLength(1), { timeout: 10000, interval: 25 })
+    const [mail] = inbox.to('client.code@exemple.fr')
+    expect(mail.subject).toBe('Code de validation — Calvetis')
+    const code = /: (\d{6})\./.exec(mail.text ?? '')?.[1]
+    expect(code).toMatch(/^\d{6}$/)
+    expect((await t.api('POST', '/api/app_pin.php', { action: 'verify', id: stop.id, step: 'validation_6', code }, headers)).body).toEqual({ ok: true, valid: true })
+  })
+
+  it('gives up at once on an address the server refuses, and the office can see why', async () => {
+    const s = await t.admin('POST', '/admin/stops', { technician_id: t.server.ctx.demo!.technicianId, debut: '18:00', ref: 'BI-REFUS', client: 'Client refusé', email: REFUSED })
+    const stop = s.body.stop
+    const { body } = demoReportBody(e, stop.id, { photos: 0 })
+    expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    await vi.waitFor(async () => expect((await outboundOf(t, stop.id)).find((m: any) => m.recipient === REFUSED)?.state).toBe('failed'), { timeout: 10000, interval: 25 })
+    const refused = (await outboundOf(t, stop.id)).find((m: any) => m.recipient === REFUSED)
+    expect(refused).toMatchObject({ attempts: 1, state_text: 'échec', last_error: expect.stringContaining('550') })
+    expect(inbox.to(REFUSED)).toHaveLength(0)
+  })
+})
+
+describe('a mail server that is down', () => {
+  it('keeps the mail waiting with retries, and a restarted back-office sends it once when the server is back', async () => {
+    const inbox = new Inbox()
+    await inbox.start()
+    const port = inbox.port
+    await inbox.stop()
+    const dataDir = tempDir()
+    const options = { dataDir, mail: mailOptions(inbox), retryDelays: [40, 40, 40, 40, 40, 40, 40, 40] }
+
+    let t = await startTestServer(options)
+    const e = await t.enrol()
+    const stop = await firstStop(t, e)
+    const { body } = demoReportBody(e, stop.id, { photos: 1 })
+    expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    await vi.waitFor(
+      async () => {
+        const client = (await outboundOf(t, stop.id)).find((m: any) => m.recipient === stop.email)
+        expect(client).toMatchObject({ state: 'pending', state_text: 'en attente', last_error: expect.stringContaining('injoignable') })
+        expect(client.attempts).toBeGreaterThanOrEqual(2)
+      },
+      { timeout: 10000, interval: 20 },
+    )
+    // A message claimed by a back-office that stopped mid-send may have left: it is not sent again by itself.
+    const codeMail = await t.api(
+      'POST',
+      '/api/app_pin.php',
+      { action: 'send', id: stop.id, step: 'validation_6', email: 'code.interrompu@exemple.fr', via: 'email' },
+      { 'X-TarVex-Token': e.token },
+    )
+    expect(codeMail.body.sent).toBe(true)
+    await t.close()
+    const db = (await import('better-sqlite3')).default(`${dataDir}/tarvex.sqlite`)
+    db.prepare("UPDATE outbound SET state = 'sending' WHERE recipient = 'code.interrompu@exemple.fr'").run()
+    db.close()
+
+    await inbox.start(port)
+    t = await startTestServer(options)
+    try {
+      await vi.waitFor(() => expect(inbox.to(stop.email)).toHaveLength(1), { timeout: 10000, interval: 20 })
+      await vi.waitFor(() => expect(inbox.to(OFFICE)).toHaveLength(1), { timeout: 10000, interval: 20 })
+      t.server.ctx.outbound.kick()
+      await new Promise((r) => setTimeout(r, 300))
+      await t.server.ctx.outbound.idle()
+      expect(inbox.to(stop.email)).toHaveLength(1)
+      expect(inbox.to('code.interrompu@exemple.fr')).toHaveLength(0)
+      const out = await outboundOf(t, stop.id)
+      expect(out.map((m: any) => [m.kind, m.state])).toEqual([
+        ['report', 'sent'],
+        ['report', 'sent'],
+        ['code', 'uncertain'],
+      ])
+      expect(inbox.to(stop.email)[0].attachments[0].contentType).toBe('application/pdf')
+
+      // The office may send the uncertain one again, once.
+      const interrupted = out.find((m: any) => m.kind === 'code')
+      expect((await t.admin('POST', `/admin/outbound/${interrupted.id}/retry`)).body.message.state).toBe('pending')
+      await vi.waitFor(() => expect(inbox.to('code.interrompu@exemple.fr')).toHaveLength(1), { timeout: 10000, interval: 20 })
+      expect((await t.admin('POST', `/admin/outbound/${interrupted.id}/retry`)).status).toBe(409)
+    } finally {
+      await t.close()
+      await inbox.stop()
+    }
+  })
+})
+
+describe('without a mail server', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer()
+  })
+  afterAll(() => t.close())
+
+  it('keeps codes by e-mail and by SMS in the outbound store, not sent', async () => {
+    await t.admin('POST', '/admin/tenants', { slug: 'sms-sans', name: 'Sans SMS', sms_enabled: true })
+    const c = await t.admin('POST', '/admin/team-codes', { tenant: 'sms-sans', technician: 'Sam' })
+    const e = await t.enrol(c.body.code)
+    const s = await t.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '10:00' })
+    const headers = { 'X-TarVex-Token': e.token }
+    await t.api('POST', '/api/app_pin.php', { action: 'send', id: s.body.stop.id, step: 'a', email: 'client@exemple.fr', via: 'email' }, headers)
+    await t.api('POST', '/api/app_pin.php', { action: 'send', id: s.body.stop.id, step: 'b', phone: '06 12 34 56 78', via: 'sms' }, headers)
+    const out = (await t.admin('GET', '/admin/outbound?tenant=sms-sans')).body.messages
+    expect(out.map((m: any) => [m.channel, m.state, m.state_text])).toEqual([
+      ['email', 'not_sent', 'non envoyé'],
+      ['sms', 'not_sent', 'non envoyé'],
+    ])
+    expect(out[1].last_error).toBe('Aucun fournisseur SMS configuré.')
+    expect((await t.admin('POST', `/admin/outbound/${out[0].id}/retry`)).status).toBe(409)
+  })
+})
+
+describe('an SMS provider', () => {
+  it('sends the codes of an SMS validation through it', async () => {
+    const sent: { to: string; text: string }[] = []
+    const t = await startTestServer({
+      sms: {
+        name: 'test',
+        send: async (to, text) => {
+          sent.push({ to, text })
+          return { id: `sms-${sent.length}` }
+        },
+      },
+    })
+    try {
+      await t.admin('POST', '/admin/tenants', { slug: 'sms-co', name: 'SMS Co', sms_enabled: true, pin_digits: 4 })
+      const c = await t.admin('POST', '/admin/team-codes', { tenant: 'sms-co', technician: 'Sam' })
+      const e = await t.enrol(c.body.code)
+      const s = await t.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '10:00' })
+      await t.api('POST', '/api/app_pin.php', { action: 'send', id: s.body.stop.id, step: 'v', phone: '06 12 34 56 78', via: 'sms' }, { 'X-TarVex-Token': e.token })
+      await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 5000, interval: 20 })
+      expect(sent[0].to).toBe('06 12 34 56 78')
+      expect(sent[0].text).toMatch(/ \d{4}\. /)
+      await t.server.ctx.outbound.idle()
+      const [m] = (await t.admin('GET', '/admin/outbound?tenant=sms-co')).body.messages
+      expect(m).toMatchObject({ state: 'sent', message_id: 'sms-1' })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('mail settings', () => {
+  it.each([
+    [{ smtpUrl: 'smtp://mail.exemple.fr:587' }, 'MAIL_FROM est requis avec SMTP_URL.'],
+    [{ smtpUrl: 'http://mail.exemple.fr', from: 'a@exemple.fr' }, 'SMTP_URL doit commencer par smtp:// ou smtps://.'],
+    [{ smtpUrl: 'pas une adresse', from: 'a@exemple.fr' }, /SMTP_URL invalide/],
+    [{ from: 'Calvetis <pas-une-adresse>' }, /MAIL_FROM invalide/],
+    [{ officeEmail: 'bureau' }, /OFFICE_EMAIL invalide/],
+  ])('refuses %j', (settings, message) => {
+    expect(() => checkMailSettings(settings)).toThrow(message)
+  })
+
+  it('accepts a full setting with a named sender', () => {
+    expect(checkMailSettings({ smtpUrl: ' smtps://u:p@mail.exemple.fr:465 ', from: FROM, officeEmail: OFFICE })).toEqual({
+      smtpUrl: 'smtps://u:p@mail.exemple.fr:465',
+      from: FROM,
+      officeEmail: OFFICE,
+    })
+  })
+})

@@ -1,0 +1,182 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import path from 'node:path'
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { reportTargets } from './outbound'
+import { demoReportBody, photoUrls, PHOTO_FILES, SIGNER } from './report-fixtures'
+import { type Enrolment, type TestServer, startTestServer } from './testing'
+
+const squash = (s: string) => s.replace(/\s+/g, ' ').trim()
+
+/** The text of each page as a PDF reader extracts it, and the first page's box. */
+async function readPdf(bytes: Uint8Array) {
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise
+  const pages: string[] = []
+  for (let i = 1; i <= doc.numPages; i++) {
+    const content = await (await doc.getPage(i)).getTextContent()
+    pages.push(squash(content.items.map((it) => ('str' in it ? it.str + (it.hasEOL ? '\n' : '') : '')).join('')))
+  }
+  const view = (await doc.getPage(1)).view
+  await doc.destroy()
+  return { totalPages: doc.numPages, pages, all: squash(pages.join(' ')), view }
+}
+
+function pdfFiles(dir: string): string[] {
+  const out: string[] = []
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(d, e.name))
+      else if (e.name.endsWith('.pdf')) out.push(path.join(d, e.name))
+    }
+  }
+  walk(dir)
+  return out
+}
+
+let t: TestServer
+let e: Enrolment
+let stops: { id: number; ref: string; client: string; address: string }[]
+
+beforeAll(async () => {
+  t = await startTestServer()
+  e = await t.enrol()
+  stops = (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops
+})
+afterAll(() => t.close())
+
+const reportOf = async (stopId: number) => (await t.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports as Record<string, any>[]
+const fetchPdf = (reportId: number) => fetch(`${t.url}/admin/reports/${reportId}/pdf`, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })
+
+describe('the work order PDF', () => {
+  it('holds the whole demo closing report with 12 photos and the signature, on A4 pages', async () => {
+    const stop = stops[0]
+    const { body, proof } = demoReportBody(e, stop.id, { photos: 12 })
+    expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    await t.server.ctx.outbound.idle()
+    const [report] = await reportOf(stop.id)
+    expect(report.pdf).toMatchObject({ state: 'ready', error: null })
+
+    const res = await fetchPdf(report.id)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('application/pdf')
+    expect(res.headers.get('content-disposition')).toContain(`bon-intervention-${stop.ref}.pdf`)
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    const pdf = await readPdf(bytes)
+
+    const lines = proof.report.split('\n')
+    expect(lines.length).toBeGreaterThanOrEqual(10)
+    for (const needle of [stop.client, stop.ref, 'BON D’INTERVENTION', 'Camille Roux', '08:44 → 09:45', ...lines, SIGNER, 'PHOTOS (12)', 'Signé le'])
+      expect(pdf.all).toContain(squash(needle))
+    // Every page is there and says so.
+    expect(pdf.totalPages).toBeGreaterThanOrEqual(2)
+    pdf.pages.forEach((text, i) => expect(text).toContain(`Page ${i + 1} / ${pdf.totalPages}`))
+    expect(pdf.view.map(Math.round)).toEqual([0, 0, 595, 842])
+
+    // The photos are embedded as sent (no re-encoding); the rest of the document stays small.
+    const pictures = PHOTO_FILES.map((f) => fs.statSync(new URL(`./fixtures/${f}`, import.meta.url)).size)
+    const photoBytes = Array.from({ length: 12 }, (_, i) => pictures[i % pictures.length]).reduce((a, b) => a + b, 0)
+    const overhead = bytes.length - photoBytes
+    console.info(`work order PDF: ${bytes.length} bytes, ${pdf.totalPages} pages, ${photoBytes} bytes of photos, ${overhead} bytes besides`)
+    expect(overhead).toBeLessThan(300 * 1024)
+    expect(report.pdf.size).toBe(bytes.length)
+  })
+
+  it('is made once per report: a repeated report and repeated downloads give the same single file', async () => {
+    const stop = stops[1]
+    const before = pdfFiles(t.dataDir).length
+    const { body } = demoReportBody(e, stop.id, { photos: 2, actionId: 'once-per-report' })
+    expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true, duplicate: true })
+    const [report] = await reportOf(stop.id)
+    // Asked for while the worker may still be rendering it: both share one rendering.
+    const [a, b] = await Promise.all([fetchPdf(report.id), fetchPdf(report.id)])
+    await t.server.ctx.outbound.idle()
+    const c = await fetchPdf(report.id)
+    const [ba, bb, bc] = await Promise.all([a, b, c].map(async (r) => Buffer.from(await r.arrayBuffer())))
+    expect(ba.equals(bb) && ba.equals(bc)).toBe(true)
+    expect(pdfFiles(t.dataDir).length).toBe(before + 1)
+    const stored = pdfFiles(t.dataDir).map((f) => fs.statSync(f).mode & 0o777)
+    expect(new Set(stored)).toEqual(new Set([0o600]))
+  })
+
+  it('prints a photo it cannot read as such and keeps the rest', async () => {
+    const stop = stops[2]
+    const { body } = demoReportBody(e, stop.id, { photos: 0 })
+    const broken = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('pas une image')]).toString('base64')
+    body.photos = [broken, ...photoUrls(1)]
+    expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    await t.server.ctx.outbound.idle()
+    const [report] = await reportOf(stop.id)
+    const pdf = await readPdf(new Uint8Array(await (await fetchPdf(report.id)).arrayBuffer()))
+    expect(pdf.all).toContain('Photo 1 illisible')
+    expect(pdf.all).toContain('PHOTOS (2)')
+    expect(pdf.all).toContain(stop.client)
+  })
+
+  it('shows the description when the report has no line, and refuses an unknown report', async () => {
+    const stop = stops[3]
+    const r = await t.api('POST', '/api/app_report.php', { token: e.token, device: e.deviceId, id: stop.id, report: '', statut: 'terminee' })
+    expect(r.body.ok).toBe(true)
+    const [report] = await reportOf(stop.id)
+    const pdf = await readPdf(new Uint8Array(await (await fetchPdf(report.id)).arrayBuffer()))
+    expect(pdf.all).toContain('Imprimante multifonction : bourrages répétés')
+    expect(pdf.all).toContain('SIGNÉ PAR —')
+    expect(pdf.totalPages).toBe(1)
+    expect((await fetchPdf(999999)).status).toBe(404)
+  })
+})
+
+describe('a renderer that fails', () => {
+  let f: TestServer
+  beforeAll(async () => {
+    f = await startTestServer({
+      retryDelays: [20, 20],
+      renderWorkOrder: async () => {
+        throw new Error('disque plein')
+      },
+    })
+  })
+  afterAll(() => f.close())
+
+  it('keeps the acknowledged report; the PDF and its mails end visibly failed', async () => {
+    const fe = await f.enrol()
+    const stop = (await f.api('GET', `/api/app_tournee.php?${f.auth(fe)}`)).body.stops[0]
+    const { body } = demoReportBody(fe, stop.id, { photos: 1 })
+    expect((await f.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    await vi.waitFor(
+      async () => {
+        const [report] = (await f.admin('GET', `/admin/reports?stop_id=${stop.id}`)).body.reports
+        expect(report.pdf).toMatchObject({ state: 'failed', error: 'disque plein' })
+      },
+      { timeout: 5000, interval: 20 },
+    )
+    const [report] = (await f.admin('GET', `/admin/reports?stop_id=${stop.id}`)).body.reports
+    expect(report).toMatchObject({ report: body.report, signer: SIGNER, photos: 1, signature: true })
+    const res = await fetch(`${f.url}/admin/reports/${report.id}/pdf`, { headers: { Authorization: `Bearer ${f.server.adminToken}` } })
+    expect(res.status).toBe(500)
+    expect((await res.json()).error).toContain('disque plein')
+    const mails = (await f.admin('GET', '/admin/outbound')).body.messages.filter((m: any) => m.report_id === report.id)
+    expect(mails.map((m: any) => m.state)).toEqual(['not_sent', 'no_recipient'])
+  })
+})
+
+describe('who receives the work order', () => {
+  const tpl = (flow: unknown[]) => JSON.stringify({ flow })
+  const sig = { type: 'signature' }
+  const mail = (to?: string) => ({ type: 'email', ...(to === undefined ? {} : { to }) })
+  it.each([
+    ['both, the client ticked', tpl([sig, mail('both')]), true, ['client', 'office']],
+    ['both, the client unticked', tpl([sig, mail('both')]), false, ['office']],
+    ['client, without signature step nor flag', tpl([mail('client')]), false, ['client']],
+    ['the default recipient', tpl([mail()]), true, ['client']],
+    ['an unknown value works as client', tpl([mail('tous')]), true, ['client']],
+    ['office only', tpl([sig, mail('office')]), true, ['office']],
+    ['two steps together', tpl([mail('office'), mail('client')]), true, ['client', 'office']],
+    ['no e-mail step, flag set', tpl([sig]), true, ['client']],
+    ['no e-mail step, no flag', tpl([sig]), false, []],
+    ['no template at all', null, true, ['client']],
+  ])('%s', (_n, template, flag, expected) => {
+    expect(reportTargets(template, flag)).toEqual(expected)
+  })
+})
