@@ -2,6 +2,7 @@
 // Inter typeface embedded (subset) so that every accented letter, apostrophe and sign prints as typed.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
+import * as fontkit from 'fontkit'
 import PDFDocument from 'pdfkit'
 
 const require = createRequire(import.meta.url)
@@ -45,13 +46,12 @@ const FONT_FILES = {
   bold: '@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf',
 } as const
 
-let fonts: Record<keyof typeof FONT_FILES, Buffer> | null = null
+// Parsed once: reading the typeface's tables costs more than laying out a whole work order. pdfkit takes a
+// parsed font as it takes a file, and subsets it afresh for each document.
+let fonts: Record<keyof typeof FONT_FILES, fontkit.Font> | null = null
 function loadFonts() {
-  fonts ??= {
-    regular: fs.readFileSync(require.resolve(FONT_FILES.regular)),
-    semibold: fs.readFileSync(require.resolve(FONT_FILES.semibold)),
-    bold: fs.readFileSync(require.resolve(FONT_FILES.bold)),
-  }
+  const open = (file: string) => fontkit.create(fs.readFileSync(require.resolve(file))) as fontkit.Font
+  fonts ??= { regular: open(FONT_FILES.regular), semibold: open(FONT_FILES.semibold), bold: open(FONT_FILES.bold) }
   return fonts
 }
 
@@ -89,9 +89,7 @@ export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
       Creator: 'TarVex',
     },
   })
-  doc.registerFont('regular', f.regular)
-  doc.registerFont('semibold', f.semibold)
-  doc.registerFont('bold', f.bold)
+  for (const [name, font] of Object.entries(f)) doc.registerFont(name, font as unknown as Buffer)
 
   const chunks: Buffer[] = []
   const done = new Promise<Buffer>((resolve, reject) => {
