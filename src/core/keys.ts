@@ -12,6 +12,8 @@ export const KEYS = {
   LAST_SYNC: 'tarvex_last_sync',
   UPD_SEEN: 'tarvex_upd_seen',
   STOCK: 'tarvex_stock',
+  /** The look members of the last company template received, applied from the very start. */
+  LOOK: 'tarvex_look',
   /** Raw text "1"/"0": whether IndexedDB may hold pictures of queued interventions (absent reads as "1"). */
   PICTURES: 'tarvex_pictures',
 } as const

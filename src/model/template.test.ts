@@ -20,11 +20,11 @@ describe('normalizeTemplate', () => {
       color: '#0B5FD6',
       showStats: true,
       lockEnabled: true,
-      dark: false,
       ctaMode: 'time',
       attestText: 'Le client atteste de la bonne exécution de l’intervention. Un rapport PDF lui sera envoyé par e-mail.',
     })
     expect(t).not.toHaveProperty('showClientInfo')
+    expect(t).not.toHaveProperty('dark')
   })
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
@@ -34,9 +34,11 @@ describe('normalizeTemplate', () => {
     ['a 0 text member is written as text', { name: 0 }, { name: '0' }],
     ['an object in a text key keeps the default', { name: { fr: 'X' } }, { name: 'TARVEX' }],
     ['a switch on by default stays on unless false', { showMeta: 0 }, { showMeta: true }],
-    ['a switch off by default is on when set', { dark: 1 }, { dark: true }],
-    ['a switch off by default stays off when not set', { dark: 0 }, { dark: false }],
+    ['a switch off by default is on when set', { shadows: 1 }, { shadows: true }],
+    ['a switch off by default stays off when not set', { shadows: 0 }, { shadows: false }],
     ['an optional switch is read when present', { showClientInfo: 1, showClientHistory: false }, { showClientInfo: true, showClientHistory: false }],
+    ['the dark look is read when present', { dark: 1 }, { dark: true }],
+    ['a dark look not set is off', { dark: 0 }, { dark: false }],
     ['unknown keys are carried', { book_rdv: true, extra: { a: [1] } }, { book_rdv: true, extra: { a: [1] } }],
   ])('%s', (_, raw, expected) => {
     expect(normalizeTemplate(raw)).toMatchObject(expected)

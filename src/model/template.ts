@@ -70,7 +70,8 @@ export type Template = {
   labelB: string
   /** Labels of the status ranks 0 to 3 (possibly fewer). */
   statuses: string[]
-  dark: boolean
+  /** Dark look on (true) or off (false); absent: the look follows the phone's setting. */
+  dark?: boolean
   density: string
   lang: string
   radius: string
@@ -136,7 +137,6 @@ const TEXT_DEFAULTS = {
 }
 
 const FLAG_DEFAULTS = {
-  dark: false,
   cards: false,
   shadows: false,
   showCode: true,
@@ -162,8 +162,8 @@ const FLAG_DEFAULTS = {
   attest: true,
 }
 
-// Switches without a default: off when absent.
-const OPTIONAL_FLAGS = new Set(['showClientInfo', 'showClientHistory'])
+// Switches without a default: off when absent (the dark look then follows the phone's setting).
+const OPTIONAL_FLAGS = new Set(['showClientInfo', 'showClientHistory', 'dark'])
 
 function hasKey(obj: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key)

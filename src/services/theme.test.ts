@@ -1,20 +1,32 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, reactive } from 'vue'
+import { KEYS } from '../core/keys'
 import { normalizeTemplate } from '../model/template'
 import {
   applyTheme,
+  contrastRatio,
   darken,
   DARK_PALETTE,
+  DARK_STATUS,
+  followTemplate,
   FONT_STACKS,
+  isColor,
   LIGHT_PALETTE,
+  LIGHT_STATUS,
   mixColors,
   parseColor,
   tint,
+  type ApplyThemeOptions,
   type ThemeSettings,
 } from './theme'
 
-function themed(template?: ThemeSettings | null, colorMix = true) {
+/** A stand-in for the platform's colour check: a few named colours and `oklch()`. */
+const cssColor = (v: string) => /^(teal|gold|rebeccapurple|oklch\([\d.% ]+\))$/i.test(v)
+const resolveColor = (v: string) => (v === 'gold' ? { r: 1, g: 215 / 255, b: 0, alpha: 1 } : v === 'teal' ? { r: 0, g: 128 / 255, b: 128 / 255, alpha: 1 } : null)
+
+function themed(template?: ThemeSettings | null, colorMix = true, options: ApplyThemeOptions = {}) {
   const root = document.createElement('div')
-  applyTheme(template, root, { colorMix })
+  applyTheme(template, root, { colorMix, prefersDark: false, cssColor, resolveColor, ...options })
   return { root, get: (name: string) => root.style.getPropertyValue(name) }
 }
 
@@ -67,6 +79,8 @@ describe('applyTheme', () => {
     ['  #e63 ', '#e63'],
     ['rgb(10, 20, 30)', 'rgb(10, 20, 30)'],
     ['banana', '#0B5FD6'],
+    ['teal', 'teal'],
+    ['oklch(62% 0.19 250)', 'oklch(62% 0.19 250)'],
     ['#12345', '#0B5FD6'],
     ['red; background: url(https://example.com/x.png)', '#0B5FD6'],
     [null, '#0B5FD6'],
@@ -78,14 +92,75 @@ describe('applyTheme', () => {
     expect(get('--rouge-d')).toBe(`color-mix(in oklab, ${brand} 82%, black)`)
   })
 
-  it('uses the dark palette only for dark true, and keeps the status roles out of it', () => {
+  it('uses the dark palette and status roles for dark true, and leaves the fixed roles alone', () => {
     const { get, root } = themed({ dark: true })
     expect(paletteOf(get)).toEqual(DARK_PALETTE)
     expect(get('color-scheme')).toBe('dark')
-    for (const name of ['--succes-bg', '--attente', '--bad', '--info-fg', '--r-ctl', '--font-display']) {
-      expect(root.style.getPropertyValue(name)).toBe('')
-    }
+    expect(Object.fromEntries(Object.keys(DARK_STATUS).map((k) => [k, get(k)]))).toEqual(DARK_STATUS)
+    for (const name of ['--r-ctl', '--font-display', '--pointille']) expect(root.style.getPropertyValue(name)).toBe('')
     expect(themed({ dark: 'true' } as unknown as ThemeSettings).get('color-scheme')).toBe('light')
+  })
+
+  it.each([
+    ['not set, phone light', {}, false, 'light'],
+    ['not set, phone dark', {}, true, 'dark'],
+    ['false, phone dark', { dark: false }, true, 'light'],
+    ['true, phone light', { dark: true }, false, 'dark'],
+  ])('dark look %s: %s', (_, template, prefersDark, scheme) => {
+    const { get } = themed(template, true, { prefersDark })
+    expect(get('color-scheme')).toBe(scheme)
+    expect(get('--papier')).toBe(scheme === 'dark' ? '#11161E' : '#F4F6F8')
+  })
+
+  it.each([
+    ['light', false, LIGHT_PALETTE, LIGHT_STATUS],
+    ['dark', true, DARK_PALETTE, DARK_STATUS],
+  ])('every status text reads on its tint, the cards and the paper in the %s look', (_, dark, palette, status) => {
+    const pairs: [string, string][] = [
+      [status['--succes-fg'], status['--succes-bg']],
+      [status['--attente-fg'], status['--attente-bg']],
+      [status['--bad'], status['--bad-bg']],
+      [status['--info-fg'], status['--info-bg']],
+      ['#ffffff', status['--attente']],
+    ]
+    if (dark) {
+      for (const fg of [status['--succes-fg'], status['--attente-fg'], status['--bad'], status['--info-fg'], status['--violet']]) {
+        pairs.push([fg, palette['--carte']], [fg, palette['--papier']])
+      }
+    }
+    for (const [fg, bg] of pairs) expect(contrastRatio(fg, bg), `${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it.each([
+    ['#0B5FD6', false],
+    ['#0B5FD6', true],
+    ['gold', false],
+    ['gold', true],
+    ['#FFEB3B', false],
+    ['#1A237E', true],
+    ['teal', true],
+    ['#0B5FD680', true],
+  ])('the brand %s as text reads on the cards, the paper and the second surface (dark %s), and the text on it reads too', (color, dark) => {
+    const { get } = themed({ color, dark })
+    const shown = get('--rouge-texte')
+    const text = parseColor(shown) ?? resolveColor(shown)!
+    const palette = dark ? DARK_PALETTE : LIGHT_PALETTE
+    expect(contrastRatio(text, palette['--carte'])).toBeGreaterThanOrEqual(4.5)
+    expect(contrastRatio(text, palette['--papier'])).toBeGreaterThanOrEqual(4.5)
+    expect(contrastRatio(text, palette['--surface2'])).toBeGreaterThanOrEqual(4.5)
+    const brand = parseColor(color) ?? resolveColor(color)!
+    expect(contrastRatio(get('--sur-rouge'), { ...brand, alpha: 1 })).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it('keeps a brand that already reads as it is, and draws white on it', () => {
+    const { get } = themed({ color: '#0B5FD6' })
+    expect(get('--rouge-texte')).toBe('#0B5FD6')
+    expect(get('--sur-rouge')).toBe('#fff')
+  })
+
+  it('keeps the brand as text when the platform cannot tell its value', () => {
+    const { get } = themed({ color: 'rebeccapurple', dark: true })
+    expect(get('--rouge-texte')).toBe('rebeccapurple')
   })
 
   it('draws the soft gradient from the brand tint into the dark paper', () => {
@@ -179,5 +254,111 @@ describe('OKLab mixing', () => {
 
   it.each(['', 'red', '#ggg', 'rgb(1,2)', 'rgb(1 2 3 4)', 'hsl(0 1 2)', 'url(x)', 'rgb(1,2,3))'])('refuses %o', (text) => {
     expect(parseColor(text)).toBeNull()
+  })
+})
+
+describe('isColor', () => {
+  const anything = () => true
+  it.each(['#0B5FD6', ' rgb(1 2 3) ', 'teal', 'oklch(62% 0.19 250)'])('takes %o', (text) => {
+    expect(isColor(text, cssColor)).toBe(true)
+  })
+
+  it.each([
+    'banana',
+    'url(https://example.com/x.png)',
+    'var(--rouge)',
+    'env(safe-area-inset-top)',
+    'inherit',
+    'currentColor',
+    'red; background: url(x)',
+    'red !important',
+    '"red"',
+    'image(red)',
+    'x'.repeat(101),
+    42,
+    null,
+  ])('refuses %o even where the platform would take it', (value) => {
+    expect(isColor(value, value === 'banana' ? cssColor : anything)).toBe(false)
+  })
+
+  it('reads only its own syntaxes where the platform cannot tell', () => {
+    expect(isColor('#abc', null)).toBe(true)
+    expect(isColor('teal', null)).toBe(false)
+  })
+})
+
+describe('followTemplate', () => {
+  let root: HTMLElement
+  const rouge = () => root.style.getPropertyValue('--rouge')
+  const scheme = () => root.style.getPropertyValue('color-scheme')
+  let listeners: (() => void)[]
+  let phoneDark: boolean
+
+  beforeEach(() => {
+    localStorage.clear()
+    root = document.createElement('div')
+    listeners = []
+    phoneDark = false
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (q: string) =>
+        ({
+          get matches() {
+            return q.includes('dark') && phoneDark
+          },
+          addEventListener: (_: string, f: () => void) => listeners.push(f),
+          removeEventListener: (_: string, f: () => void) => (listeners = listeners.filter((g) => g !== f)),
+        }) as unknown as MediaQueryList,
+    )
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  it('opens in the look kept from the last company template, before any load', () => {
+    localStorage.setItem(KEYS.LOOK, JSON.stringify({ color: '#E63312', dark: true }))
+    const store = reactive({ template: normalizeTemplate({ color: '#0B5FD6' }) })
+    const stop = followTemplate({ template: () => store.template }, root)
+    expect(rouge()).toBe('#E63312')
+    expect(scheme()).toBe('dark')
+    stop()
+  })
+
+  it('applies and keeps a new template’s look, also when it equals the starting template’s', async () => {
+    localStorage.setItem(KEYS.LOOK, JSON.stringify({ color: '#E63312', dark: true }))
+    const store = reactive({ template: normalizeTemplate({ color: '#0B5FD6' }) })
+    const stop = followTemplate({ template: () => store.template }, root)
+    store.template = normalizeTemplate({ color: '#0B5FD6' })
+    await nextTick()
+    expect(rouge()).toBe('#0B5FD6')
+    expect(JSON.parse(localStorage.getItem(KEYS.LOOK)!)).toMatchObject({ color: '#0B5FD6' })
+    store.template.gradient = 'soft'
+    await nextTick()
+    expect(root.style.getPropertyValue('background-image')).toContain('linear-gradient')
+    stop()
+  })
+
+  it('does not react to members outside the look', async () => {
+    const store = reactive({ template: normalizeTemplate({}) })
+    const stop = followTemplate({ template: () => store.template }, root)
+    const set = vi.spyOn(root.style, 'setProperty')
+    store.template.name = 'Autre'
+    store.template.flow.push({ id: 'x', type: 'form', label: 'X' } as never)
+    await nextTick()
+    expect(set).not.toHaveBeenCalled()
+    expect(localStorage.getItem(KEYS.LOOK)).toBeNull()
+    stop()
+  })
+
+  it('follows the phone’s setting while the template does not set the look', async () => {
+    const store = reactive({ template: normalizeTemplate({}) })
+    const stop = followTemplate({ template: () => store.template }, root)
+    expect(scheme()).toBe('light')
+    phoneDark = true
+    listeners.forEach((f) => f())
+    expect(scheme()).toBe('dark')
+    store.template = normalizeTemplate({ dark: false })
+    await nextTick()
+    listeners.forEach((f) => f())
+    expect(scheme()).toBe('light')
+    stop()
+    expect(listeners).toEqual([])
   })
 })

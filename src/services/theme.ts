@@ -4,6 +4,9 @@
 // `color-mix(in oklab, …)` and the platform computes it; on older web views the same mix is
 // computed here (`mixColors`) and written as a plain hex colour.
 
+import { watch } from 'vue'
+import { KEYS } from '../core/keys'
+import { readJson, writeJson } from '../core/storage'
 import type { Template } from '../model/template'
 
 /** The template members the theme reads; anything else is ignored. */
@@ -44,6 +47,41 @@ export const FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
   system: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   mono: 'ui-monospace, Menlo, Consolas, monospace',
   archivo: INTER_STACK,
+})
+
+/**
+ * The status roles (success, waiting, error, information), by look. The light ones are the app's
+ * fixed status colours; on the dark look, light pastel backgrounds would glare and their dark texts
+ * would not read on the dark cards, so the dark look has deep tints under light texts, each text
+ * reading at 4.5:1 or more on its tint, on the cards and on the paper. The waiting orange under the
+ * white count of the "Synchro" badge is deep enough for that count to read.
+ */
+export type StatusRoles = Readonly<Record<'--succes-bg' | '--succes-fg' | '--attente' | '--attente-bg' | '--attente-fg' | '--bad' | '--bad-bg' | '--info-bg' | '--info-fg' | '--violet', string>>
+
+export const LIGHT_STATUS: StatusRoles = Object.freeze({
+  '--succes-bg': '#E6F4EC',
+  '--succes-fg': '#13653A',
+  '--attente': '#C2410C',
+  '--attente-bg': '#FFF1E5',
+  '--attente-fg': '#A13E00',
+  '--bad': '#B42318',
+  '--bad-bg': '#FDECEC',
+  '--info-bg': '#E8EEF7',
+  '--info-fg': '#24324A',
+  '--violet': '#6D3FC4',
+})
+
+export const DARK_STATUS: StatusRoles = Object.freeze({
+  '--succes-bg': '#15321F',
+  '--succes-fg': '#5FD08F',
+  '--attente': '#C2410C',
+  '--attente-bg': '#3A2612',
+  '--attente-fg': '#FFA25C',
+  '--bad': '#FF7B72',
+  '--bad-bg': '#3B1A1A',
+  '--info-bg': '#1D2A40',
+  '--info-fg': '#A9C4F0',
+  '--violet': '#B79BF2',
 })
 
 export const DEFAULT_BRAND = '#0B5FD6'
@@ -130,9 +168,38 @@ export function parseColor(value: unknown): Rgba | null {
   return { r, g, b, alpha }
 }
 
-/** True when the text is a colour the theme can use. */
-export function isColor(value: unknown): value is string {
-  return parseColor(value) !== null
+/** Whether the platform's style engine takes the text as a colour (`CSS.supports('color', …)`). */
+export type CssColorCheck = (value: string) => boolean
+
+function platformColorCheck(win?: (Window & typeof globalThis) | null): CssColorCheck | null {
+  try {
+    const css = (win ?? (typeof window !== 'undefined' ? window : null))?.CSS
+    return css && typeof css.supports === 'function' ? (v) => css.supports('color', v) : null
+  } catch {
+    return null
+  }
+}
+
+// A colour of any syntax the platform knows ("teal", `oklch(…)`, `color(display-p3 …)`) is made of
+// letters, digits, spaces and a few signs; anything else (";", quotes, braces) is never a colour.
+const COLOR_TEXT = /^[a-z0-9#%.,()+\-/ ]+$/i
+// Valid where a colour is, yet not a colour of its own: references, images, keywords of the cascade.
+const NOT_A_COLOR = /\b(?:var|env|attr|url|image|image-set|cross-fade|element|expression|inherit|initial|unset|revert|revert-layer|currentcolor)\b/i
+
+/**
+ * True when the text is a colour the theme can use: one `parseColor` reads, or one the platform
+ * recognises (`check`, by default `CSS.supports('color', …)`), made of nothing else than a colour.
+ */
+export function isColor(value: unknown, check: CssColorCheck | null = platformColorCheck()): value is string {
+  if (typeof value !== 'string') return false
+  if (parseColor(value) !== null) return true
+  const text = value.trim()
+  if (text.length === 0 || text.length > 100 || !COLOR_TEXT.test(text) || NOT_A_COLOR.test(text)) return false
+  try {
+    return check !== null && check(text)
+  } catch {
+    return false
+  }
 }
 
 const toLinear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
@@ -191,6 +258,64 @@ export function mixColors(colorA: string, colorB: string, weightA: number): stri
   return alpha >= 1 - 1e-9 ? out : out + hex2(alpha)
 }
 
+// ---------------------------------------------------------------------------
+// Contrast (WCAG 2)
+
+type Rgb = { r: number; g: number; b: number }
+
+/** Relative luminance of an sRGB colour (channels 0–1). */
+function luminance({ r, g, b }: Rgb): number {
+  return 0.2126 * toLinear(r) + 0.7152 * toLinear(g) + 0.0722 * toLinear(b)
+}
+
+/** The colour laid over an opaque background, as the eye sees it. */
+function over(c: Rgba, bg: Rgb): Rgb {
+  const a = c.alpha
+  return { r: c.r * a + bg.r * (1 - a), g: c.g * a + bg.g * (1 - a), b: c.b * a + bg.b * (1 - a) }
+}
+
+/** The WCAG contrast ratio of two colours (1 to 21); a translucent first colour is laid over the second. */
+export function contrastRatio(fg: string | Rgba, bg: string | Rgba): number | null {
+  const f = typeof fg === 'string' ? parseColor(fg) : fg
+  const b = typeof bg === 'string' ? parseColor(bg) : bg
+  if (!f || !b) return null
+  const lf = luminance(over(f, b))
+  const lb = luminance(b)
+  return (Math.max(lf, lb) + 0.05) / (Math.min(lf, lb) + 0.05)
+}
+
+/** The contrast that body text needs against its background (WCAG AA). */
+export const TEXT_CONTRAST = 4.5
+
+const toHex = (c: Rgb) => `#${hex2(c.r)}${hex2(c.g)}${hex2(c.b)}`
+
+/**
+ * The brand colour as text on the given backgrounds: null when the colour reads as it is on every
+ * one of them, else the least change of it (mixed in OKLab towards white on a dark look, black on a
+ * light one) that does, as hex.
+ */
+export function readableText(color: Rgba, backgrounds: readonly string[], dark: boolean): string | null {
+  const base = backgrounds.map(parseColor).filter((b): b is Rgba => b !== null)
+  if (base.length === 0) return null
+  const opaque = over(color, base[0]!)
+  const reads = (c: Rgb) => base.every((b) => (contrastRatio({ ...c, alpha: 1 }, b) ?? 0) >= TEXT_CONTRAST)
+  if (color.alpha >= 1 && reads(opaque)) return null
+  const towards = dark ? '#ffffff' : '#000000'
+  for (let p = 95; p >= 0; p -= 5) {
+    const mixed = parseColor(mixColors(toHex(opaque), towards, p) ?? '')
+    if (mixed && reads(mixed)) return toHex(mixed)
+  }
+  return towards
+}
+
+/** White, or the light palette's ink when white does not read on the colour. */
+function textOn(color: Rgba): string {
+  const white = contrastRatio('#ffffff', { ...color, alpha: 1 }) ?? 21
+  if (white >= TEXT_CONTRAST) return '#fff'
+  const ink = contrastRatio(LIGHT_PALETTE['--encre'], { ...color, alpha: 1 }) ?? 0
+  return ink > white ? LIGHT_PALETTE['--encre'] : '#fff'
+}
+
 const pct = (n: number) => `${Math.round(n * 1000) / 1000}%`
 
 /** The colour mixed with black in OKLab, the colour weighing 100 − `percent` (default 18). */
@@ -222,23 +347,67 @@ function supportsColorMix(root: HTMLElement): boolean {
   }
 }
 
+/** The sRGB value of a colour the platform knows but `parseColor` does not read ("teal", `oklch(…)`). */
+export type ColorResolver = (value: string) => Rgba | null
+
+/** Paints the colour on a one-pixel canvas and reads it back; null where there is no canvas. */
+function canvasResolver(doc: Document | null | undefined): ColorResolver {
+  let ctx: CanvasRenderingContext2D | null | undefined
+  return (value) => {
+    try {
+      ctx ??= doc?.createElement('canvas').getContext('2d', { willReadFrequently: true }) ?? null
+      if (!ctx) return null
+      ctx.clearRect(0, 0, 1, 1)
+      ctx.fillStyle = '#000'
+      ctx.fillStyle = value
+      ctx.fillRect(0, 0, 1, 1)
+      const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data
+      return { r: r! / 255, g: g! / 255, b: b! / 255, alpha: a! / 255 }
+    } catch {
+      return null
+    }
+  }
+}
+
 export type ApplyThemeOptions = {
   /** Write mixes as `color-mix()`; by default, when the page's platform supports it. */
   colorMix?: boolean
+  /** Whether the phone is set to a dark look, for a template that does not set `dark`; by default `prefers-color-scheme`. */
+  prefersDark?: boolean
+  /** Which texts the platform takes as colours; by default `CSS.supports('color', …)`. */
+  cssColor?: CssColorCheck | null
+  /** The sRGB value of a colour `parseColor` does not read; by default painted on a canvas. */
+  resolveColor?: ColorResolver
+}
+
+/** Whether the page's platform asks for a dark look (`prefers-color-scheme: dark`). */
+export function prefersDarkScheme(win: Window | null | undefined = typeof window !== 'undefined' ? window : null): boolean {
+  try {
+    return win?.matchMedia?.('(prefers-color-scheme: dark)').matches === true
+  } catch {
+    return false
+  }
 }
 
 /** Every style role and page property the theme writes, in the order it writes them. */
 export type ThemeValues = Record<string, string>
 
+/** What `themeValues` needs to know of the platform beyond the template. */
+export type ThemeContext = Omit<ApplyThemeOptions, 'colorMix'>
+
 /**
- * The values `applyTheme` writes for a template: the template-driven roles, `color-scheme` and the page
- * background properties. Pure; `colorMix` false computes the mixes here instead of leaving them to CSS.
+ * The values `applyTheme` writes for a template: the template-driven roles, the brand colour as text
+ * (`--rouge-texte`, on the cards, the paper and the second surface) and the text on it (`--sur-rouge`), the status roles of the look, `color-scheme`
+ * and the page background properties. Pure but for `context`'s platform checks; `colorMix` false
+ * computes the mixes here instead of leaving them to CSS. A template whose `dark` is not a boolean
+ * leaves the look to the phone (`context.prefersDark`).
  */
-export function themeValues(template?: ThemeSettings | null, colorMix = true): ThemeValues {
+export function themeValues(template?: ThemeSettings | null, colorMix = true, context: ThemeContext = {}): ThemeValues {
   const t: ThemeSettings = template && typeof template === 'object' ? template : {}
-  const brand = isColor(t.color) ? t.color.trim() : DEFAULT_BRAND
-  const second = isColor(t.color2) ? t.color2.trim() : brand
-  const dark = t.dark === true
+  const check = context.cssColor === undefined ? platformColorCheck() : context.cssColor
+  const brand = isColor(t.color, check) ? t.color.trim() : DEFAULT_BRAND
+  const second = isColor(t.color2, check) ? t.color2.trim() : brand
+  const dark = typeof t.dark === 'boolean' ? t.dark : context.prefersDark === true
   const palette = dark ? DARK_PALETTE : LIGHT_PALETTE
   const paper = palette['--papier']
 
@@ -251,11 +420,18 @@ export function themeValues(template?: ThemeSettings | null, colorMix = true): T
     image = `linear-gradient(160deg, ${mixed(brand, 38, paper)} 0%, ${paper} 48%, ${mixed(second, 30, paper)} 100%)`
   }
 
+  const brandRgb = parseColor(brand) ?? context.resolveColor?.(brand) ?? null
+  const brandText = brandRgb ? (readableText(brandRgb, [palette['--carte'], paper, palette['--surface2']], dark) ?? brand) : brand
+  const onBrand = brandRgb ? textOn(brandRgb) : '#fff'
+
   return {
     '--rouge': brand,
     '--rouge-d': (colorMix ? null : mixColors(brand, '#000', 82)) ?? darken(brand, 18),
     '--rouge2': second,
+    '--rouge-texte': brandText,
+    '--sur-rouge': onBrand,
     ...palette,
+    ...(dark ? DARK_STATUS : LIGHT_STATUS),
     '--r-card': `${lookup(RADII, t.radius) ?? DEFAULT_RADIUS}px`,
     '--font': lookup(FONT_STACKS, t.font) ?? INTER_STACK,
     '--fs-base': t.textSize === 'large' ? '17px' : '15px',
@@ -276,9 +452,87 @@ export function applyTheme(template?: ThemeSettings | null, root?: HTMLElement |
   try {
     const el = root ?? (typeof document !== 'undefined' ? document.documentElement : null)
     if (!el) return
-    const values = themeValues(template, options.colorMix ?? supportsColorMix(el))
+    const win = el.ownerDocument?.defaultView as (Window & typeof globalThis) | null
+    const values = themeValues(template, options.colorMix ?? supportsColorMix(el), {
+      prefersDark: options.prefersDark ?? prefersDarkScheme(win),
+      cssColor: options.cssColor === undefined ? platformColorCheck(win) : options.cssColor,
+      resolveColor: options.resolveColor ?? canvasResolver(el.ownerDocument),
+    })
     for (const [name, value] of Object.entries(values)) el.style.setProperty(name, value)
   } catch {
     /* a look that cannot be written leaves the previous one */
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Following the template from start-up
+
+/** The template members the look is made of. */
+export const LOOK_FIELDS = ['color', 'color2', 'dark', 'radius', 'font', 'textSize', 'density', 'gradient'] as const
+
+/** The look's own members of a template (the members it has, in a fixed order). */
+export function lookOf(template: unknown): ThemeSettings {
+  const out: Record<string, unknown> = {}
+  if (!template || typeof template !== 'object') return out
+  for (const k of LOOK_FIELDS) {
+    const v = (template as Record<string, unknown>)[k]
+    if (v !== undefined && v !== null) out[k] = v
+  }
+  return out as ThemeSettings
+}
+
+/** The look kept from the last company template, or null on a device that never received one. */
+export function storedLook(): ThemeSettings | null {
+  const v = readJson<unknown>(KEYS.LOOK, null)
+  return v && typeof v === 'object' && !Array.isArray(v) ? lookOf(v) : null
+}
+
+export interface ThemeSource {
+  /** The template of the moment (the store's `template`), read reactively. */
+  template: () => unknown
+}
+
+/**
+ * Applies the look now and keeps it applied: at once the look kept from the last company template
+ * (so that every first screen opens in the company's look, even before its day is loaded), else the
+ * given template's; then each time the template is replaced or one of its look members changes, when
+ * the look differs from the one shown, which is then kept for the next start. A template that does not
+ * set the dark look follows the phone's setting, also when it changes. Yields the function that stops.
+ */
+export function followTemplate(source: ThemeSource, root?: HTMLElement | null): () => void {
+  const keyOf = (look: ThemeSettings) => JSON.stringify(look)
+  let look = storedLook() ?? lookOf(source.template())
+  let shown = keyOf(look)
+  applyTheme(look, root)
+
+  const stopWatch = watch(
+    // A new array at each run: the callback runs whenever the template is replaced or a look member changes.
+    () => [keyOf(lookOf(source.template()))],
+    ([key]) => {
+      if (key === shown) return
+      shown = key!
+      look = JSON.parse(key!) as ThemeSettings
+      applyTheme(look, root)
+      writeJson(KEYS.LOOK, look)
+    },
+  )
+
+  let stopScheme = () => {}
+  try {
+    const query = typeof window !== 'undefined' ? window.matchMedia?.('(prefers-color-scheme: dark)') : undefined
+    if (query && typeof query.addEventListener === 'function') {
+      const onChange = () => {
+        if (typeof look.dark !== 'boolean') applyTheme(look, root)
+      }
+      query.addEventListener('change', onChange)
+      stopScheme = () => query.removeEventListener('change', onChange)
+    }
+  } catch {
+    /* no media queries: the light look stays */
+  }
+
+  return () => {
+    stopWatch()
+    stopScheme()
   }
 }

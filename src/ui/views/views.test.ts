@@ -302,7 +302,7 @@ describe('ConnexionView', () => {
   it('shows the texts of the screen', async () => {
     const { w } = await enrolScreen()
     expect(w.find('label').text()).toBe('Code d’équipe')
-    expect(w.find('.wordmark').text()).toBe('TarVex')
+    expect(w.find('h1.wordmark').text()).toBe('TarVex')
     expect(w.find('.wordmark .accent').text()).toBe('Vex')
     expect(w.text()).toContain('Espace technicien')
     expect(w.text()).toContain('Fourni par votre gestionnaire. L’appareil reste connecté ensuite.')

@@ -57,6 +57,7 @@ describe('DiscussionView', () => {
       [true, 'Le client attend au portail.09:40 · bureau'],
       [false, 'Bien reçu.09:41'],
     ])
+    expect(w.find('main .thread').exists()).toBe(true)
     expect(sendButton(w).attributes('disabled')).toBeDefined()
   })
 

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
+import { demoTemplate } from '../server/demo'
+import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(() => h?.close())
+
+type Scheme = 'light' | 'dark'
+
+/** Waits until the screen has drawn its content: no spinner left, fonts loaded. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.screen').first().waitFor()
+  await expect.poll(() => page.locator('.spinner:not(.spinner--small)').count(), { timeout: 15000 }).toBe(0)
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+}
+
+const rootStyle = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name)
+
+/** Opens the screen at `path`, checks it with axe-core and keeps its screenshot; yields the violations found. */
+async function check(page: Page, scheme: Scheme, name: string, path: string | null, failures: string[]): Promise<void> {
+  if (path !== null) await page.goto(path)
+  await settled(page)
+  expect(await rootStyle(page, 'color-scheme'), `${name} in the ${scheme} look`).toBe(scheme)
+  await screenshot(page, 'screens', `${name}-${scheme}`)
+  // One main landmark and a level-one heading on every screen, for those who move by them.
+  const outline = await page.evaluate(() => ({ main: document.querySelectorAll('main, [role="main"]').length, h1: document.querySelectorAll('h1').length }))
+  if (outline.main !== 1 || outline.h1 < 1) failures.push(`${name} (${scheme}): ${outline.main} main landmark(s), ${outline.h1} h1`)
+  const found = await seriousViolations(page)
+  if (found.length) failures.push(`${name} (${scheme}):\n${describeViolations(found)}`)
+}
+
+describe('every screen, light and dark', () => {
+  it.each<Scheme>(['light', 'dark'])('meets axe-core without serious or critical violation in the %s look of the phone', async (scheme) => {
+    const stops = (await adminOps(h).stops()).filter((s) => /^\d{1,2}:\d{2}/.test(String(s.debut ?? '')))
+    const open = stops.filter((s) => s.statut !== 'terminee')
+    const [started, other] = [open[0]!, open[1]!]
+    const failures: string[] = []
+
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await page.emulateMedia({ colorScheme: scheme })
+      await check(page, scheme, 'connexion', '/', failures)
+      await enrolToPlanning(page)
+      await page.locator('ul.cards > li').first().waitFor({ timeout: 15000 })
+      await check(page, scheme, 'journee', null, failures)
+
+      for (const [name, path] of [
+        ['historique', '/historique'],
+        ['sync', '/sync'],
+        ['notifications', '/notifications'],
+        ['stock', '/stock'],
+        ['conflit', '/conflit'],
+        ['profil', '/profil'],
+      ] as const) {
+        await check(page, scheme, name, path, failures)
+      }
+
+      // One intervention started, so that another one shows its lock; then each step screen in turn.
+      const flow = ['depart_1', 'arrivee_2', 'checklist_3', 'form_4', 'photos_5', 'validation_6', 'signature_7']
+      const doneBefore = (step: string) => Object.fromEntries(flow.slice(0, flow.indexOf(step)).map((s) => [s, '08:00']))
+      await adminOps(h).setProgress(started.id, { done: doneBefore('checklist_3'), data: {} })
+      await check(page, scheme, 'intervention', `/intervention/${started.id}`, failures)
+      await check(page, scheme, 'intervention-verrouillee', `/intervention/${other.id}`, failures)
+      for (const step of flow.slice(2)) {
+        await adminOps(h).setProgress(started.id, { done: doneBefore(step), data: {} })
+        await check(page, scheme, `etape-${step}`, `/intervention/${started.id}/etape/${step}`, failures)
+      }
+      await check(page, scheme, 'paiement', `/intervention/${started.id}/paiement`, failures)
+      if (scheme === 'light') await adminOps(h).postMessage(started.id, 'Le client est prévenu de votre passage.')
+      await page.goto(`/intervention/${started.id}/discussion`)
+      await page.getByText('Le client est prévenu de votre passage.').waitFor()
+      await page.getByRole('button', { name: 'Je suis en route.' }).click()
+      await expect.poll(() => page.locator('.bubble--me').count()).toBeGreaterThan(0)
+      await check(page, scheme, 'discussion', null, failures)
+      await check(page, scheme, 'rapport', `/intervention/${started.id}/bon`, failures)
+    } finally {
+      await context.close()
+      await adminOps(h).setProgress(started.id, { done: {}, data: {} })
+    }
+    expect(failures, failures.join('\n\n')).toEqual([])
+  })
+})
+
+describe('the company’s look', () => {
+  const template = (look: Record<string, unknown>) => h.admin('PUT', '/admin/tenants/demo/template', { template: { ...demoTemplate(), ...look } })
+
+  it('applies from the first screen opened, whichever it is, and takes any colour the platform knows', async () => {
+    await template({ color: 'teal', dark: true, gradient: 'soft' })
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await page.emulateMedia({ colorScheme: 'light' })
+      await enrolToPlanning(page)
+      await expect.poll(() => rootStyle(page, '--rouge')).toBe('teal')
+      expect(await rootStyle(page, 'color-scheme')).toBe('dark')
+
+      // A new start straight on a screen that loads nothing: the look is there at once.
+      for (const path of ['/profil', '/sync', '/notifications', '/stock']) {
+        await page.goto(path)
+        expect(await rootStyle(page, '--rouge'), path).toBe('teal')
+        expect(await rootStyle(page, 'color-scheme'), path).toBe('dark')
+        expect(await rootStyle(page, '--papier'), path).toBe('#11161E')
+      }
+      await page.goto('/journee')
+      await page.locator('ul.cards > li').first().waitFor({ timeout: 15000 })
+      await settled(page)
+      await screenshot(page, 'look', 'journee-teal-dark')
+      expect(describeViolations(await seriousViolations(page))).toBe('')
+
+      // A colour carrying anything else is refused, in the browser too: the standard brand shows.
+      await template({ color: 'teal url(https://example.com/x.png)' })
+      await page.goto('/journee')
+      await expect.poll(() => rootStyle(page, '--rouge')).toBe('#0B5FD6')
+    } finally {
+      await context.close()
+      await template({})
+    }
+  })
+})
