@@ -16,6 +16,11 @@ export const KEYS = {
   LOOK: 'tarvex_look',
   /** Raw text "1"/"0": whether IndexedDB may hold pictures of queued interventions (absent reads as "1"). */
   PICTURES: 'tarvex_pictures',
+  /**
+   * Captures in progress: `{ v: 1, steps, messages }`, the step screen's working copies by
+   * "{id}/{stepId}" (their pictures in IndexedDB) and the messages being typed by intervention id.
+   */
+  DRAFTS: 'tarvex_drafts',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

@@ -1,5 +1,7 @@
 // The full copies of queued pictures (photos and signatures) in the browser's IndexedDB,
-// which holds far more than local storage, keyed by intervention id. Loaded on demand by
+// which holds far more than local storage, keyed by intervention id; beside them, sets kept
+// under text keys (the pictures of a capture in progress), which the intervention-id side never
+// lists or reads. Loaded on demand by
 // `pictures.ts` (the first queue write with pictures, or a restore at start): the planning's
 // first paint needs none of it. Nothing here throws: failures yield false or nothing.
 //
@@ -8,7 +10,7 @@
 //   costs nothing: a recording shares the texts it does not change);
 // - new pictures are handed to IndexedDB one per task, after the caller's own work, so that a
 //   set of twelve photos never holds the main thread for long in one go.
-import { createStore, del, delMany, entries, set, type UseStore } from 'idb-keyval'
+import { createStore, del, delMany, entries, get, getMany, keys, set, type UseStore } from 'idb-keyval'
 import { notePicturesStored, picturesMaybeStored } from './pictureMarker'
 
 /** Step id → the picture members of that step's data (`photos`, `signatureDataUrl`). */
@@ -70,7 +72,10 @@ function fromSlots(manifest: Manifest, slots: Slots): PictureSet | null {
   return out
 }
 
-const slotKey = (id: number, slot: string) => `${id}${SEP}${slot}`
+/** An intervention id, or the text key of a set kept apart (never a decimal number). */
+type SetKey = number | string
+
+const slotKey = (id: SetKey, slot: string) => `${id}${SEP}${slot}`
 
 let db: UseStore | null | undefined
 
@@ -90,9 +95,9 @@ export function picturesSupported(): boolean {
 }
 
 // What IndexedDB holds per intervention, as far as this run knows.
-const stored = new Map<number, { manifest: string; slots: Slots; failed: boolean }>()
+const stored = new Map<SetKey, { manifest: string; slots: Slots; failed: boolean }>()
 // What is wanted per intervention (null: nothing), with the callers waiting for it.
-const wanted = new Map<number, { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }>()
+const wanted = new Map<SetKey, { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }>()
 let worker: Promise<void> | null = null
 // Whether `stored` knows everything IndexedDB holds: nothing was stored when this run began,
 // or every set was read back.
@@ -108,13 +113,16 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 /** Brings IndexedDB in line with `wanted`, one record per task; a newer wish replaces an older one. */
 async function work(s: UseStore): Promise<void> {
   while (wanted.size > 0) {
-    const [id, wish] = wanted.entries().next().value as [number, { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }]
+    const [id, wish] = wanted.entries().next().value as [SetKey, { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }]
     const target = wish.pictures
     const superseded = () => wanted.get(id) !== wish || wish.pictures !== target
     let ok = true
     let again = false
     try {
       await nextTask()
+      // A text key's set may have been left by an earlier run: learn what it holds first, so
+      // that nothing of it stays behind.
+      if (typeof id === 'string' && !stored.has(id)) await learn(id, s)
       const have = stored.get(id) ?? { manifest: '', slots: new Map(), failed: false }
       if (target === null) {
         if (have.manifest) await del(id, s)
@@ -156,6 +164,19 @@ async function work(s: UseStore): Promise<void> {
   }
 }
 
+const UNKNOWN = Symbol('unknown')
+
+/** What IndexedDB holds under a text key, without the values (only their presence matters here). */
+async function learn(key: string, s: UseStore): Promise<void> {
+  const prefix = `${key}${SEP}`
+  const slotNames = ((await keys(s)) as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && k.startsWith(prefix))
+  const manifest = await get<Manifest>(key, s)
+  if (!manifest && slotNames.length === 0) return
+  // Unknown values: each slot is written again when wanted, and removed when not.
+  const slots: Slots = new Map(slotNames.map((k) => [k.slice(prefix.length), UNKNOWN]))
+  stored.set(key, { manifest: manifest ? JSON.stringify(manifest) : '', slots, failed: false })
+}
+
 function kick(): void {
   const s = store()
   if (!s || worker) return
@@ -171,7 +192,7 @@ function kick(): void {
  * them, or a newer set given meanwhile; false when it could not. Pictures already stored are
  * not written again.
  */
-export function keepPictures(id: number, pictures: PictureSet | null): Promise<boolean> {
+export function keepPictures(id: SetKey, pictures: PictureSet | null): Promise<boolean> {
   if (!store()) return Promise.resolve(false)
   // Said before the first write starts: a start-up that sees the marker reads the sets back.
   if (pictures !== null) notePicturesStored(true)
@@ -223,7 +244,36 @@ export async function readAllPictures(): Promise<Map<number, PictureSet>> {
 
 /** The intervention ids that have anything stored (as known since the last read). */
 export function storedPictureIds(): number[] {
-  return [...stored.keys()]
+  return [...stored.keys()].filter((k): k is number => typeof k === 'number')
+}
+
+/**
+ * The set kept under a text key: the latest one asked for when a write is still on its way,
+ * else what IndexedDB holds; null when there is none, or when a picture of it is missing.
+ */
+export async function readPicturesAt(key: string): Promise<PictureSet | null> {
+  const wish = wanted.get(key)
+  if (wish) return wish.pictures
+  const s = store()
+  if (!s) return null
+  try {
+    const manifest = await get<Manifest>(key, s)
+    const prefix = `${key}${SEP}`
+    const slotNames = ((await keys(s)) as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && k.startsWith(prefix))
+    const values = await getMany(slotNames, s)
+    const slots: Slots = new Map(slotNames.map((k, i) => [k.slice(prefix.length), values[i]]))
+    // A write asked for meanwhile is newer than what was read.
+    const later = wanted.get(key)
+    if (later) return later.pictures
+    if (!manifest && slots.size === 0) {
+      stored.delete(key)
+      return null
+    }
+    stored.set(key, { manifest: manifest ? JSON.stringify(manifest) : '', slots, failed: false })
+    return manifest && manifest.v === 1 ? fromSlots(manifest, slots) : null
+  } catch {
+    return null
+  }
 }
 
 /** Resolves when every write and removal asked so far has ended. */

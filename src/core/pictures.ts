@@ -60,6 +60,29 @@ export function keepPictures(id: number, pictures: PictureSet | null): Promise<b
   )
 }
 
+/**
+ * Keeps a set under a text key of its own (never a decimal number), apart from the sets of
+ * interventions: `readAllPictures` and `storedPictureIds` never see it. Null removes it, also
+ * when an earlier run left it. Resolves as `keepPictures`.
+ */
+export function keepPicturesAt(key: string, pictures: PictureSet | null): Promise<boolean> {
+  if (!hasIndexedDb()) return Promise.resolve(false)
+  return pictureStore().then(
+    (m) => m.keepPictures(key, pictures),
+    () => false,
+  )
+}
+
+/** The set kept under a text key (the latest asked for when still on its way); null when none or unreadable. */
+export async function readPicturesAt(key: string): Promise<PictureSet | null> {
+  if (!hasIndexedDb()) return null
+  try {
+    return await (await pictureStore()).readPicturesAt(key)
+  } catch {
+    return null
+  }
+}
+
 /** Every stored set, by intervention id; empty when nothing can be read. A set missing a picture is left out. */
 export async function readAllPictures(): Promise<Map<number, PictureSet>> {
   if (!hasIndexedDb()) return new Map()

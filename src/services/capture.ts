@@ -251,6 +251,10 @@ export function createInk() {
       last = null
       inked = false
     },
+    /** Counts a drawing laid on the surface from a picture as ink. */
+    restore(): void {
+      inked = true
+    },
     get drawing() {
       return drawing
     },

@@ -367,6 +367,8 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     removeKey(KEYS.OUTBOX)
     removeKey(KEYS.CONFLICTS)
     removeKey(KEYS.LAST_SYNC)
+    // The captures in progress go too (their module waits for its first use).
+    void import('../core/drafts').then((m) => m.dropAllDrafts(), () => undefined)
     clearSnapshot()
     s.outbox.value = []
     s.conflicts.value = []

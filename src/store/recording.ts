@@ -1,6 +1,7 @@
 // Recording on the device: steps, the extras and the site journal, the closing report sent
 // as it is, and status changes. Loaded on first use: the planning's first paint needs none of it.
 import { apiSaveProgress, apiSendReport, apiStatut } from '../api'
+import { dropInterventionDrafts, dropStepDraft } from '../core/drafts'
 import { newActionId, statutActionId } from '../core/identity'
 import { isNetworkError } from '../core/network'
 import { isServerSession } from '../core/session'
@@ -21,10 +22,11 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
   const { _enqueue, _aggregateProof } = deps.outbox.members
   const { startup } = deps
 
-  async function markStep(id: number | string, stepId: string, data: StepData = {}): Promise<void> {
+  /** Records a step; false when the intervention is not in the day (nothing recorded). */
+  async function recordStep(id: number | string, stepId: string, data: StepData): Promise<boolean> {
     if (!startup.isReady()) await startup.ready()
     const nid = toId(id)
-    if (!s.stops.value.some((st) => st.id === nid)) return
+    if (!s.stops.value.some((st) => st.id === nid)) return false
     const before = deviceProgressOf(nid)
     const backup = before ? cloneJson(before) : undefined
     const cur = before ?? emptyProgress()
@@ -41,12 +43,12 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
     const session = s.session.value
     if (!isServerSession(session)) {
       setStatut(nid, code)
-      return
+      return true
     }
     if (isQueuedNow(nid)) {
       setStatut(nid, code)
       _enqueue(nid)
-      return
+      return true
     }
     try {
       const light = lightProgress(next)
@@ -61,12 +63,22 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       if (isNetworkError(err) && isServerSession(s.session.value)) {
         setStatut(nid, code)
         _enqueue(nid, actionId)
-        return
+        return true
       }
       setProgress(nid, backup)
       throw err
     }
     setStatut(nid, code)
+    return true
+  }
+
+  async function markStep(id: number | string, stepId: string, data: StepData = {}): Promise<void> {
+    if (!(await recordStep(id, stepId, data))) return
+    // Recorded (sent or queued): the capture in progress of the step, and of the whole
+    // intervention once it is closed, has no use any more.
+    const nid = toId(id)
+    if (allDoneNow(nid)) dropInterventionDrafts(nid)
+    else dropStepDraft(nid, stepId)
   }
 
   async function setExtra(id: number | string, patch: Partial<Extra> & Record<string, unknown>): Promise<void> {
