@@ -94,14 +94,21 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
-/** A fresh context (empty storage) with a phone-sized window and French locale. */
-export async function newPage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh context (empty storage) with a phone-sized window and French locale. The app's service
+ * worker is blocked unless `serviceWorkers` is 'allow' (needed to reload the page offline).
+ */
+export async function newPage(
+  browser: Browser,
+  baseURL: string,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     locale: 'fr-FR',
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   const page = await context.newPage()
   return { context, page }

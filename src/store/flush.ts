@@ -37,7 +37,7 @@ function serverCopy(progress: unknown): Progress {
 
 export function createFlush(s: AppState, deps: FlushDeps) {
   const { loadTournee, allDoneOf, byId } = deps.loading.members
-  const { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf } = deps.loading.internal
+  const { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, followRecording } = deps.loading.internal
 
   async function _send(id: number, cid?: string): Promise<void> {
     const session = s.session.value
@@ -179,6 +179,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
       setProgress(nid, normalizeProgress(cloneJson(toRaw(conflict.server))))
       setStatut(nid, statusCodeOf(nid))
       deps._persistQueue()
+      followRecording()
       return
     }
     const forced: OutboxEntry = {

@@ -366,3 +366,45 @@ describe('clearing local data and logout', () => {
     expect(newStore().session).toEqual(SESSION)
   })
 })
+
+describe('the offline day follows the recordings', () => {
+  it('shows offline, after a restart, every step recorded online since the last load, closed ones included', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    await store.markStep(102, 'dep')
+    await store.markStep(102, 'arr')
+    for (const step of ['arr', 'pho', 'sig', 'clo']) await store.markStep(101, step, step === 'pho' ? { photos: ['data:image/jpeg;base64,P'] } : {})
+    await store.setExtra(102, { notes: 'Portail à droite' })
+    expect(bo.sent(PATHS.report).filter((r) => r.body.statut === 'terminee').map((r) => r.body.id)).toEqual([101])
+    expect(store.outbox).toEqual([])
+
+    // No network, and the app starts again: the day comes from the cache.
+    useServer(await closedPortUrl())
+    const offline = newStore()
+    await offline.loadTournee()
+    expect(offline.fromCache).toBe(true)
+    expect(Object.keys(offline.progressOf(102).done)).toEqual(['dep', 'arr'])
+    expect(offline.extraOf(102).notes).toBe('Portail à droite')
+    expect(offline.byId(102)?.statut).toBe('en_cours')
+    expect(offline.byId(101)?.statut).toBe('terminee')
+    expect(offline.allDoneOf(101)).toBe(true)
+    // The cache stays light: pictures travel in the closing report and are kept elsewhere.
+    expect(readJson<any>(KEYS.CACHE, null).progress['101'].data.pho).toEqual({})
+  })
+
+  it('a fall-back on the cache keeps newer progress held in memory when the cache could not be written', async () => {
+    const store = newStore()
+    await store.loadTournee()
+    // Storage is full: the cache can no longer follow.
+    storage.limit = storage.used()
+    await store.markStep(102, 'dep')
+    expect(readJson<any>(KEYS.CACHE, null).progress['102']).toBeUndefined()
+    useServer(await closedPortUrl())
+    await store.loadTournee()
+    expect(store.fromCache).toBe(true)
+    expect(Object.keys(store.progressOf(102).done)).toEqual(['dep'])
+    expect(store.byId(102)?.statut).toBe('en_route')
+    // Where the cached copy holds as much or more, the cache's copy is laid as before.
+    expect(Object.keys(store.progressOf(101).done)).toEqual(['dep'])
+  })
+})

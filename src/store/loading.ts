@@ -16,6 +16,7 @@ import {
   emptyProgress,
   isAllDone,
   isRecord,
+  isSet,
   lightProgress,
   normalizeProgress,
   normalizeStop,
@@ -209,6 +210,24 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     }
   }
 
+  /**
+   * Over a day already in memory, the cache never takes the day back: an intervention whose
+   * progress in memory has done every step of the cached copy and more keeps the memory's.
+   */
+  function keepNewer(map: ProgressMap, stops: Stop[]): void {
+    for (const [key, mine] of Object.entries(s.progress.value)) {
+      const id = Number(key)
+      const cached = map[id]
+      const doneMine = Object.keys(mine.done ?? {}).filter((k) => isSet(mine.done[k]))
+      const doneCached = cached ? Object.keys(cached.done ?? {}).filter((k) => isSet(cached.done[k])) : []
+      if (doneMine.length <= doneCached.length || !doneCached.every((k) => doneMine.includes(k))) continue
+      map[id] = mine
+      const now = s.stops.value.find((x) => x.id === id)
+      const st = stops.find((x) => x.id === id)
+      if (now && st) st.statut = now.statut
+    }
+  }
+
   // ---- actions ------------------------------------------------------------------------------
 
   function _applyPending(): void {
@@ -236,6 +255,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       }
     }
     if (since !== null) keepEdits(since, progress, stops)
+    if (dayLaid) keepNewer(progress, stops)
     const laid = layPending(progress, stops, template.flow)
     s.depot.value = rec.depot ?? null
     s.features.value = isRecord(rec.features) ? rec.features : {}
@@ -250,6 +270,15 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
 
   function _restoreCache(): boolean {
     return restoreCache(null)
+  }
+
+  /**
+   * Writes the offline cache after a change recorded on the device, so that the day shown
+   * offline is never older than what the technician did. Only once a company's day is laid:
+   * before that the store holds no day worth keeping.
+   */
+  function followRecording(): void {
+    if (dayLaid) _saveCache()
   }
 
   function _saveCache(): void {
@@ -430,7 +459,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       logout,
       _lightProgress: lightOf,
     },
-    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList },
+    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList, followRecording },
   }
 }
 

@@ -17,7 +17,7 @@ export interface RecordingDeps {
 }
 
 export function createRecording(s: AppState, deps: RecordingDeps) {
-  const { setProgress, setStatut, statusCodeOf } = deps.loading.internal
+  const { setProgress, setStatut, statusCodeOf, followRecording } = deps.loading.internal
   const { deviceProgressOf, isQueuedNow, allDoneNow } = deps.outbox.internal
   const { _enqueue, _aggregateProof } = deps.outbox.members
   const { startup } = deps
@@ -74,6 +74,8 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
 
   async function markStep(id: number | string, stepId: string, data: StepData = {}): Promise<void> {
     if (!(await recordStep(id, stepId, data))) return
+    // The offline day follows what was just recorded (sent or queued).
+    followRecording()
     // Recorded (sent or queued): the capture in progress of the step, and of the whole
     // intervention once it is closed, has no use any more.
     const nid = toId(id)
@@ -95,17 +97,19 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
     // A queued intervention is re-queued with its change, so that its queued copy stays the latest.
     if (isQueuedNow(nid)) {
       _enqueue(nid)
+      followRecording()
       return
     }
     try {
       await apiSaveProgress(session, nid, lightProgress(next))
     } catch (err) {
-      if (isNetworkError(err) && isServerSession(s.session.value)) {
-        _enqueue(nid)
-        return
-      }
+      if (isNetworkError(err) && isServerSession(s.session.value)) _enqueue(nid)
+      // The change stays on the device, sent or not: so does the offline day.
+      followRecording()
+      if (isNetworkError(err) && isServerSession(s.session.value)) return
       throw err
     }
+    followRecording()
   }
 
   function journalOf(id: number): unknown[] {
