@@ -66,7 +66,7 @@ export default defineConfig({
         globIgnores: ['manifest.webmanifest', 'pwa-*.png', 'maskable-*.png'],
         navigateFallback: 'index.html',
         // Server pages are never answered with the app's page.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/, /^\/bureau(\/|$)/],
         cleanupOutdatedCaches: true,
         // A new build takes over at once (the registration then reloads the page onto it).
         skipWaiting: true,

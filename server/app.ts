@@ -12,7 +12,10 @@ import { Outbound } from './outbound'
 import type { Renderer } from './workorder'
 import { makeRepo } from './repo'
 import { registerAdmin } from './routes/admin'
+import { type DemoOffice, ensureDemoOffice } from './office/demo'
+import { type OfficeAccounts, makeAccounts } from './office/accounts'
 import { registerApi } from './routes/api'
+import { registerOffice } from './routes/office'
 import { newToken } from './security'
 import { serveApp } from './static'
 import { localDay } from './time'
@@ -47,6 +50,12 @@ export interface ServerOptions {
   retryDelays?: number[]
   /** Replaces the work order renderer (tests). */
   renderWorkOrder?: Renderer
+  /** The built office dashboard, served under /bureau. Default ./dist-bureau. */
+  bureauDir?: string
+  /** Password of the demonstration office account; when absent one is generated into `dataDir`. */
+  demoOfficePassword?: string
+  /** Refused dashboard sign-ins allowed per address in 15 minutes. Default 30. */
+  loginFailures?: number
 }
 
 export interface TarvexServer {
@@ -59,6 +68,10 @@ export interface TarvexServer {
   dataDir: string
   publicDir: string
   demoCode: string | null
+  /** The demonstration office account, when the demonstration company is laid out. */
+  demoOffice: DemoOffice | null
+  /** The office accounts of the dashboard. */
+  accounts: OfficeAccounts
   /** Set once listening: http://host:port */
   url: string
   port: number
@@ -122,6 +135,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     ctx.demo = demo
     ctx.refreshDemoDay()
   }
+  const accounts = makeAccounts(db, () => now().getTime())
+  const demoOffice = demo ? await ensureDemoOffice(accounts, demo.tenantId, dataDir, options.demoOfficePassword || undefined) : null
   if (!repo.latestVersion.get()) repo.insertVersion.run(18, '0.0.18', '', '', 0, now().getTime())
 
   const log = options.logger ? (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`) : () => {}
@@ -174,6 +189,11 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   registerApi(app, ctx, { reportBodyLimit: options.reportBodyLimit ?? 12 * 1024 * 1024, redeemFailures: options.redeemFailures ?? 30 })
   registerAdmin(app, ctx, adminToken)
   ctx.outbound.start()
+  registerOffice(app, ctx, accounts, {
+    bureauDir: path.resolve(options.bureauDir ?? './dist-bureau'),
+    adminToken,
+    loginFailuresPerAddress: options.loginFailures,
+  })
 
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -192,6 +212,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     dataDir,
     publicDir,
     demoCode: demo ? DEMO_CODE : null,
+    demoOffice,
+    accounts,
     url: '',
     port: 0,
     close: async () => {

@@ -238,6 +238,28 @@ const MIGRATIONS: string[] = [
   ALTER TABLE outbound ADD COLUMN message_id TEXT;
   CREATE INDEX outbound_due ON outbound(state, next_at);
   `,
+  // Office accounts of the dashboard and their sessions.
+  `
+  CREATE TABLE office_users (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    failed_count INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER
+  );
+  CREATE TABLE office_sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    csrf TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX office_sessions_user ON office_sessions(user_id);
+  `,
 ]
 
 export function openDb(dataDir: string): Db {

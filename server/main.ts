@@ -21,6 +21,8 @@ async function main() {
     dataDir: process.env.DATA_DIR || './data',
     adminToken: process.env.ADMIN_TOKEN || undefined,
     publicDir: process.env.PUBLIC_DIR || './dist',
+    bureauDir: process.env.BUREAU_DIR || './dist-bureau',
+    demoOfficePassword: process.env.DEMO_OFFICE_PASSWORD || undefined,
     logger: true,
     mail: { smtpUrl: process.env.SMTP_URL, from: process.env.MAIL_FROM, officeEmail: process.env.OFFICE_EMAIL },
   })
@@ -37,6 +39,15 @@ async function main() {
       : '  E-mails : aucun serveur SMTP (SMTP_URL) — gardés dans /admin/outbound, non envoyés',
   )
   if (server.demoCode) lines.push(`  Code d’équipe de démonstration : ${server.demoCode}`)
+  if (server.demoOffice) {
+    lines.push(`  Tableau de bord : ${server.url}/bureau/`)
+    lines.push(`    compte de démonstration : ${server.demoOffice.email}`)
+    lines.push(
+      server.demoOffice.file
+        ? `    mot de passe : ${server.demoOffice.password} (gardé dans ${shown(server.demoOffice.file)}, lisible par son seul propriétaire)`
+        : '    mot de passe : celui de la variable DEMO_OFFICE_PASSWORD',
+    )
+  }
   process.stdout.write(lines.join('\n') + '\n')
 
   let stopping = false

@@ -34,7 +34,7 @@ function cacheControl(rel: string): string {
 }
 
 /** The regular file under `root` that the URL path names, or null; never leaves `root`. */
-function resolveFile(root: string, urlPath: string): { abs: string; rel: string; stat: fs.Stats } | null {
+export function resolveFile(root: string, urlPath: string): { abs: string; rel: string; stat: fs.Stats } | null {
   let decoded: string
   try {
     decoded = decodeURIComponent(urlPath)
@@ -60,7 +60,7 @@ function resolveFile(root: string, urlPath: string): { abs: string; rel: string;
   return null
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: string; rel: string; stat: fs.Stats }) {
+export function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: string; rel: string; stat: fs.Stats }) {
   const etag = `W/"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}"`
   reply
     .header('Content-Type', TYPES[path.extname(file.abs).toLowerCase()] ?? 'application/octet-stream')

@@ -568,12 +568,12 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   outboundRoutes(app, ctx)
 }
 
-function pickStopFields(s: StopRow): StopFields {
+export function pickStopFields(s: StopRow): StopFields {
   const { id: _id, removed: _r, ...rest } = s
   return rest
 }
 
-function pickStop(s: StopRow & Record<string, unknown>) {
+export function pickStop(s: StopRow & Record<string, unknown>) {
   return {
     id: s.id,
     technician_id: s.technician_id,

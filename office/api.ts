@@ -1,0 +1,190 @@
+// The dashboard's requests to its back-office: one function per request, JSON both ways, the session
+// cookie sent by the browser and the form token in a header for every change.
+
+export class ApiError extends Error {
+  readonly status: number
+  constructor(status: number, message: string) {
+    super(message)
+    this.status = status
+  }
+}
+
+let csrf = ''
+let onSignedOut: () => void = () => {}
+
+export function setCsrf(token: string): void {
+  csrf = token
+}
+
+export function whenSignedOut(fn: () => void): void {
+  onSignedOut = fn
+}
+
+async function call<T>(method: string, path: string, body?: unknown, fallback = 'Connexion impossible'): Promise<T> {
+  const headers: Record<string, string> = { Accept: 'application/json' }
+  if (body !== undefined) headers['Content-Type'] = 'application/json'
+  if (method !== 'GET' && csrf) headers['X-Bureau-Csrf'] = csrf
+  let res: Response
+  try {
+    res = await fetch(`/bureau/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin', cache: 'no-store' })
+  } catch {
+    throw new ApiError(0, 'Serveur injoignable : vérifiez la connexion.')
+  }
+  let reply: Record<string, unknown> | null = null
+  try {
+    reply = (await res.json()) as Record<string, unknown>
+  } catch {
+    reply = null
+  }
+  if (res.ok && reply && reply.ok) return reply as T
+  if (res.status === 401 && path !== '/login') onSignedOut()
+  const message = reply && typeof reply.error === 'string' && reply.error ? reply.error : `${fallback} (${res.status})`
+  throw new ApiError(res.status, message)
+}
+
+export interface Whoami {
+  user: { email: string; name: string }
+  tenant: { name: string; slug: string }
+  csrf: string
+  expires_at: number
+}
+
+export interface BoardStop {
+  id: number
+  ref: string
+  client: string
+  contact: string
+  ville: string
+  address: string
+  tel: string
+  email: string
+  debut: string
+  statut: string
+  objet: string
+  urgent: boolean
+  position: number
+  steps_done: number
+  steps_total: number
+  moved_by_technician: { datetime: string; at: string } | null
+  messages: number
+  last_message_from: string | null
+  reports: number
+}
+
+export interface BoardTechnician {
+  id: number
+  name: string
+  devices: number
+  position: { lat: number; lon: number; speed: number; at: number; time: string } | null
+  stops: BoardStop[]
+}
+
+export interface StopSummary {
+  id: number
+  ref: string
+  client: string
+  day: string
+  debut: string
+  statut: string
+  technician: string
+}
+
+export interface Message {
+  text: string
+  at: string
+  from: string
+}
+
+export interface Thread {
+  stop: StopSummary
+  count: number
+  last_text: string
+  last_from: string
+  last_at: string
+}
+
+export interface UnlockRequest {
+  id: number
+  status: string
+  at: string
+  technician: string
+  stop: { id: number; ref: string; client: string } | null
+  blocking: { ref: string; client: string }
+}
+
+export interface Report {
+  id: number
+  at: string
+  stop: StopSummary | null
+  report: string
+  signer: string
+  email_client: boolean
+  photos: number[]
+  signature: number | null
+  parts: { label: string; qty: number }[]
+  payment: { mode: string; amount: string; ref: string; collected: boolean; at: string } | null
+  pdf: boolean
+}
+
+export interface SentCode {
+  id: number
+  at: string
+  channel: string
+  recipient: string
+  body: string
+  state: string
+  attempts: number
+  stop: { id: number; ref: string; client: string } | null
+}
+
+export interface Setup {
+  technicians: { id: number; name: string }[]
+  team_codes: { code: string; technician: string; revoked: boolean; uses: number }[]
+  devices: { id: string; technician: string; enrolled_at: number; last_seen_at: number | null; revoked: boolean }[]
+  features: Record<string, unknown>
+  template: Record<string, unknown>
+  version: { versionCode: number; version: string; apk: string; notes: string; mandatory: boolean } | null
+}
+
+export type StopInput = Partial<{
+  technician_id: number
+  day: string
+  debut: string
+  ref: string
+  client: string
+  contact: string
+  ville: string
+  address: string
+  tel: string
+  email: string
+  objet: string
+  urgent: boolean
+}>
+
+export const fileUrl = (id: number) => `/bureau/api/files/${id}`
+export const pdfUrl = (reportId: number) => `/bureau/api/reports/${reportId}/pdf`
+
+export const apiLogin = (email: string, password: string) => call<Whoami>('POST', '/login', { email, password })
+export const apiLogout = () => call<{ ok: true }>('POST', '/logout')
+export const apiSession = () => call<Whoami>('GET', '/session')
+export const apiDay = (day: string) => call<{ day: string; technicians: BoardTechnician[] }>('GET', `/day?day=${encodeURIComponent(day)}`, undefined, 'Chargement impossible')
+export const apiCreateStop = (stop: StopInput) => call<{ id: number }>('POST', '/stops', stop, 'Enregistrement impossible')
+export const apiUpdateStop = (id: number, stop: StopInput) => call<{ ok: true }>('PATCH', `/stops/${id}`, stop, 'Enregistrement impossible')
+export const apiRemoveStop = (id: number) => call<{ ok: true }>('DELETE', `/stops/${id}`, undefined, 'Suppression impossible')
+export const apiMoveStop = (id: number, direction: 'up' | 'down') => call<{ ok: true }>('POST', `/stops/${id}/move`, { direction }, 'Déplacement impossible')
+export const apiThreads = () => call<{ threads: Thread[] }>('GET', '/threads', undefined, 'Chargement impossible')
+export const apiMessages = (stopId: number) => call<{ stop: StopSummary; messages: Message[] }>('GET', `/stops/${stopId}/messages`, undefined, 'Messages indisponibles')
+export const apiPostMessage = (stopId: number, text: string) => call<{ messages: Message[] }>('POST', `/stops/${stopId}/messages`, { text }, 'Envoi impossible')
+export const apiUnlockRequests = () => call<{ requests: UnlockRequest[] }>('GET', '/unlock-requests', undefined, 'Chargement impossible')
+export const apiIssueUnlock = (requestId: number) => call<{ code: string; expires_at: number }>('POST', `/unlock-requests/${requestId}/code`, undefined, 'Code impossible')
+export const apiReports = () => call<{ reports: Report[] }>('GET', '/reports', undefined, 'Chargement impossible')
+export const apiCodes = () => call<{ codes: SentCode[] }>('GET', '/codes', undefined, 'Chargement impossible')
+export const apiSetup = () => call<Setup>('GET', '/setup', undefined, 'Chargement impossible')
+export const apiCreateTeamCode = (body: { technician_id: number } | { technician: string }) =>
+  call<{ code: string; technician_id: number }>('POST', '/team-codes', body, 'Création impossible')
+export const apiRevokeTeamCode = (code: string) => call<{ ok: true }>('POST', '/team-codes/revoke', { code }, 'Révocation impossible')
+export const apiRevokeDevice = (id: string) => call<{ ok: true }>('POST', `/devices/${encodeURIComponent(id)}/revoke`, undefined, 'Révocation impossible')
+export const apiSaveFeatures = (features: Record<string, unknown>) => call<{ features: Record<string, unknown> }>('PUT', '/features', { features }, 'Enregistrement impossible')
+export const apiSaveTemplate = (template: unknown) => call<{ ok: true }>('PUT', '/template', { template }, 'Enregistrement impossible')
+export const apiPublishVersion = (v: { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }) =>
+  call<{ ok: true }>('POST', '/versions', v, 'Publication impossible')

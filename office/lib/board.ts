@@ -1,0 +1,108 @@
+// Pure helpers of the dashboard's screens: labels, tones, dates and the checks of its forms.
+
+export const STATUS_LABELS: Record<string, string> = {
+  a_planifier: 'À planifier',
+  rdv_pris: 'RDV pris',
+  en_route: 'En route',
+  en_cours: 'Sur site',
+  terminee: 'Terminée',
+}
+
+export function statusLabel(code: string): string {
+  return STATUS_LABELS[code] ?? code
+}
+
+export function statusTone(code: string): 'ok' | 'info' | 'warn' | 'neutral' {
+  if (code === 'terminee') return 'ok'
+  if (code === 'en_cours') return 'warn'
+  if (code === 'en_route') return 'info'
+  return 'neutral'
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** YYYY-MM-DD of a local date. */
+export function isoDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** The day `delta` days after `day` (YYYY-MM-DD). */
+export function shiftDay(day: string, delta: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return isoDay(new Date(y!, m! - 1, d! + delta))
+}
+
+/** "jeudi 24 décembre 2026". */
+export function longDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(y!, m! - 1, d!))
+}
+
+/** "24/12/2026 à 14:05" from "2026-12-24T14:05". */
+export function dateTimeText(datetime: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2})$/.exec(datetime)
+  return m ? `${m[3]}/${m[2]}/${m[1]} à ${m[4]}` : datetime
+}
+
+export function instantText(ms: number | null): string {
+  if (!ms) return '—'
+  return new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' }).format(new Date(ms))
+}
+
+export interface StopForm {
+  technician_id: number | null
+  day: string
+  debut: string
+  ref: string
+  client: string
+  contact: string
+  address: string
+  ville: string
+  tel: string
+  email: string
+  objet: string
+  urgent: boolean
+}
+
+export type FormErrors = Partial<Record<keyof StopForm, string>>
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** The French error of each wrong member of an intervention form; empty when it can be sent. */
+export function checkStopForm(f: StopForm): FormErrors {
+  const e: FormErrors = {}
+  if (!f.technician_id) e.technician_id = 'Choisissez le technicien.'
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(f.day) || Number.isNaN(new Date(f.day).getTime())) e.day = 'Choisissez une date valide.'
+  if (f.debut && !/^([01]\d|2[0-3]):[0-5]\d$/.test(f.debut)) e.debut = 'Heure invalide : HH:MM attendu.'
+  if (!f.client.trim()) e.client = 'Le client est obligatoire.'
+  else if (f.client.trim().length > 200) e.client = 'Le nom du client est trop long (200 caractères au plus).'
+  if (f.ref.length > 100) e.ref = 'La référence est trop longue (100 caractères au plus).'
+  if (f.email.trim() && !EMAIL.test(f.email.trim())) e.email = 'Adresse e-mail invalide.'
+  if (f.tel.trim() && !/^[+\d][\d .-]{5,39}$/.test(f.tel.trim())) e.tel = 'Numéro de téléphone invalide.'
+  if (f.address.length > 500) e.address = 'L’adresse est trop longue (500 caractères au plus).'
+  if (f.objet.length > 2000) e.objet = 'La description est trop longue (2000 caractères au plus).'
+  return e
+}
+
+/** Why a sign-in form cannot be sent, or an empty text. */
+export function checkSignIn(email: string, password: string): { email?: string; password?: string } {
+  const e: { email?: string; password?: string } = {}
+  if (!email.trim()) e.email = 'Saisissez votre adresse e-mail.'
+  else if (!EMAIL.test(email.trim())) e.email = 'Adresse e-mail invalide.'
+  if (!password) e.password = 'Saisissez votre mot de passe.'
+  return e
+}
+
+export const CODE_STATES: Record<string, { label: string; tone: 'ok' | 'info' | 'warn' | 'neutral' }> = {
+  en_attente: { label: 'En attente de saisie', tone: 'info' },
+  valide: { label: 'Validé par le client', tone: 'ok' },
+  bloque: { label: 'Bloqué après 5 essais', tone: 'warn' },
+  expire: { label: 'Expiré', tone: 'neutral' },
+  remplace: { label: 'Remplacé par un nouveau code', tone: 'neutral' },
+  inconnu: { label: 'État inconnu', tone: 'neutral' },
+}
+
+export function euros(amount: string): string {
+  const n = Number(amount)
+  return Number.isFinite(n) && amount !== '' ? new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR' }).format(n) : '—'
+}

@@ -1,0 +1,95 @@
+// Checking a company template before it is saved: what the field app's readers would drop or
+// misread is reported in French, one sentence per problem, with the place it was found.
+import { STEP_TYPES, normalizeStep, stepTypeLabel, type Step } from '../../src/model/steps'
+import { normalizeField, normalizeTemplate, type FormField } from '../../src/model/template'
+
+const FIELD_TYPES = ['text', 'scan', 'textarea', 'number', 'date', 'time', 'tel', 'email', 'rating', 'product', 'select', 'seg', 'toggle']
+const STEP_TYPE_NAMES = Object.keys(STEP_TYPES)
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Every problem of the template, in reading order; an empty list when the app can use it as it is. */
+export function checkTemplate(raw: unknown): string[] {
+  if (!isRecord(raw)) return ['Le modèle doit être un objet JSON (entre accolades).']
+  const problems: string[] = []
+  if ('color' in raw && raw.color !== '' && (typeof raw.color !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(raw.color))) {
+    problems.push('« color » : couleur attendue sous la forme #RRVVBB.')
+  }
+  if ('statuses' in raw && (!Array.isArray(raw.statuses) || raw.statuses.some((s) => typeof s !== 'string'))) {
+    problems.push('« statuses » : liste de textes attendue.')
+  }
+  const flow = raw.flow
+  if (!Array.isArray(flow)) problems.push('« flow » : liste des étapes du parcours attendue.')
+  else if (flow.length === 0) problems.push('« flow » : le parcours doit compter au moins une étape.')
+  else {
+    const ids = new Set<string>()
+    flow.forEach((s, i) => {
+      const where = `Étape ${i + 1}`
+      if (!isRecord(s)) return problems.push(`${where} : objet attendu.`)
+      if (typeof s.type !== 'string' || !STEP_TYPE_NAMES.includes(s.type)) {
+        return problems.push(`${where} : type « ${String(s.type ?? '')} » inconnu (attendus : ${STEP_TYPE_NAMES.join(', ')}).`)
+      }
+      const step = normalizeStep(s, i) as Step
+      if (ids.has(step.id)) problems.push(`${where} : l’identifiant « ${step.id} » est déjà celui d’une autre étape.`)
+      ids.add(step.id)
+      if ('label' in s && typeof s.label !== 'string') problems.push(`${where} : « label » doit être un texte.`)
+      if (s.type === 'photos' && 'min' in s && !(typeof s.min === 'number' && Number.isInteger(s.min) && s.min >= 0 && s.min <= 36)) {
+        problems.push(`${where} : « min » doit être un nombre entier de photos entre 0 et 36.`)
+      }
+      if (s.type === 'validation' && 'mode' in s && s.mode !== 'tap' && s.mode !== 'pin') problems.push(`${where} : « mode » vaut "tap" ou "pin".`)
+      if (s.type === 'validation' && 'pinVia' in s && s.pinVia !== 'email' && s.pinVia !== 'sms') problems.push(`${where} : « pinVia » vaut "email" ou "sms".`)
+      if (s.type === 'email' && 'to' in s && !['client', 'office', 'both'].includes(String(s.to))) {
+        problems.push(`${where} : « to » vaut "client", "office" ou "both".`)
+      }
+    })
+  }
+  const fields = raw.fields
+  if (fields !== undefined) {
+    if (!Array.isArray(fields)) problems.push('« fields » : liste des champs du rapport attendue.')
+    else {
+      const keys = new Set<string>()
+      fields.forEach((f, i) => {
+        const where = `Champ ${i + 1}`
+        const field = normalizeField(f) as FormField | null
+        if (!field) return problems.push(`${where} : objet attendu.`)
+        if (!field.k) return problems.push(`${where} : la clé « k » est obligatoire.`)
+        if (keys.has(field.k)) problems.push(`${where} : la clé « ${field.k} » est déjà celle d’un autre champ.`)
+        keys.add(field.k)
+        if (!field.l) problems.push(`${where} (« ${field.k} ») : le libellé « l » est obligatoire.`)
+        if (!FIELD_TYPES.includes(field.t)) problems.push(`${where} (« ${field.k} ») : type « ${field.t} » inconnu (attendus : ${FIELD_TYPES.join(', ')}).`)
+        if ((field.t === 'select' || field.t === 'seg') && !(field.opts?.length || field.source)) {
+          problems.push(`${where} (« ${field.k} ») : une liste de choix « opts » est attendue.`)
+        }
+      })
+      fields.forEach((f, i) => {
+        const cond = isRecord(f) ? f.cond : undefined
+        if (isRecord(cond) && typeof cond.field === 'string' && !keys.has(cond.field)) {
+          problems.push(`Champ ${i + 1} : la condition porte sur « ${cond.field} », qui n’est pas un champ du rapport.`)
+        }
+      })
+    }
+  }
+  return problems
+}
+
+export interface FlowPreviewStep {
+  id: string
+  position: number
+  type: string
+  typeLabel: string
+  label: string
+  details: string[]
+}
+
+/** The flow as the app will walk it, step by step, read by the app's own readers. */
+export function flowPreview(raw: unknown): FlowPreviewStep[] {
+  return normalizeTemplate(raw).flow.map((s, i) => {
+    const details: string[] = []
+    if (s.type === 'photos') details.push(`${s.min} photo${s.min > 1 ? 's' : ''} au moins`)
+    if (s.type === 'validation') details.push(s.mode === 'pin' ? `code envoyé au client par ${s.pinVia === 'sms' ? 'SMS' : 'e-mail'}` : 'validation par le client sur l’écran')
+    if (s.type === 'email') details.push(s.to === 'both' ? 'au client et au bureau' : s.to === 'office' ? 'au bureau' : 'au client')
+    if (s.type === 'checklist' && s.items) details.push(s.items)
+    if (!s.required && ['form', 'checklist', 'signature'].includes(s.type)) details.push('facultative')
+    return { id: s.id, position: i + 1, type: s.type, typeLabel: stepTypeLabel(s.type), label: s.label, details }
+  })
+}

@@ -1,0 +1,365 @@
+// @vitest-environment node
+// The office dashboard's API over real HTTP: sign-in, session cookie, lock-out, CSRF, company isolation.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './testing'
+
+const EMAIL = 'bureau@calvetis.example'
+const PASSWORD = 'essai-bureau-2026'
+
+interface Office {
+  cookie: string
+  csrf: string
+  call: (method: string, p: string, body?: unknown, headers?: Record<string, string>) => Promise<{ status: number; body: any; headers: Headers }>
+}
+
+async function raw(url: string, method: string, body: unknown, headers: Record<string, string>) {
+  const res = await fetch(url, {
+    method,
+    headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await res.text()
+  let parsed: any = null
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    parsed = text
+  }
+  return { status: res.status, body: parsed, headers: res.headers }
+}
+
+async function signIn(t: TestServer, email = EMAIL, password = PASSWORD): Promise<Office> {
+  const r = await raw(`${t.url}/bureau/api/login`, 'POST', { email, password }, { Origin: t.url })
+  expect(r.status, JSON.stringify(r.body)).toBe(200)
+  const cookie = r.headers.get('set-cookie')!.split(';')[0]!
+  const csrf = r.body.csrf as string
+  return {
+    cookie,
+    csrf,
+    call: (method, p, body, headers = {}) =>
+      raw(`${t.url}/bureau/api${p}`, method, body, { Cookie: cookie, Origin: t.url, 'X-Bureau-Csrf': csrf, ...headers }),
+  }
+}
+
+let t: TestServer
+let clock = Date.now()
+let demo: Office
+
+beforeAll(async () => {
+  t = await startTestServer({ demoOfficePassword: PASSWORD, now: () => new Date(clock), logger: false })
+  demo = await signIn(t)
+})
+afterAll(() => t?.close())
+
+describe('signing in', () => {
+  it('sets an httpOnly SameSite=Strict cookie for /bureau with an expiry, and never a password in the reply', async () => {
+    const r = await raw(`${t.url}/bureau/api/login`, 'POST', { email: ` ${EMAIL.toUpperCase()} `, password: PASSWORD }, { Origin: t.url })
+    expect(r.status).toBe(200)
+    const cookie = r.headers.get('set-cookie')!
+    expect(cookie).toMatch(/^tarvex_bureau=[\w-]{40,};/)
+    expect(cookie).toContain('HttpOnly')
+    expect(cookie).toContain('SameSite=Strict')
+    expect(cookie).toContain('Path=/bureau')
+    expect(cookie).toMatch(/Max-Age=28800/)
+    expect(JSON.stringify(r.body)).not.toContain(PASSWORD)
+    expect(r.body).toMatchObject({ ok: true, user: { email: EMAIL }, tenant: { name: 'Calvetis' } })
+  })
+
+  it('refuses a wrong password or an unknown address with the same answer', async () => {
+    const wrong = await raw(`${t.url}/bureau/api/login`, 'POST', { email: EMAIL, password: 'pas le bon' }, { Origin: t.url })
+    const unknown = await raw(`${t.url}/bureau/api/login`, 'POST', { email: 'personne@example.fr', password: 'pas le bon' }, { Origin: t.url })
+    expect([wrong.status, unknown.status]).toEqual([401, 401])
+    expect(wrong.body.error).toBe('E-mail ou mot de passe incorrect.')
+    expect(unknown.body.error).toBe(wrong.body.error)
+    expect(wrong.headers.get('set-cookie')).toBeNull()
+    // A good sign-in afterwards clears the account's count.
+    await signIn(t)
+  })
+
+  it('locks an account after five wrong passwords, the right one included, for 15 minutes', async () => {
+    const id = await t.server.accounts.create(t.server.ctx.demo!.tenantId, 'verrou@calvetis.example', 'mot-de-passe-verrou')
+    expect(id).toBeGreaterThan(0)
+    const attempt = (password: string) => raw(`${t.url}/bureau/api/login`, 'POST', { email: 'verrou@calvetis.example', password }, { Origin: t.url })
+    const statuses: number[] = []
+    for (let i = 0; i < 5; i++) statuses.push((await attempt('faux-' + i)).status)
+    expect(statuses).toEqual([401, 401, 401, 401, 429])
+    const locked = await attempt('mot-de-passe-verrou')
+    expect(locked.status).toBe(429)
+    expect(locked.body.error).toBe('Trop d’essais : compte verrouillé pendant 15 minutes.')
+    clock += 15 * 60 * 1000 + 1000
+    expect((await attempt('mot-de-passe-verrou')).status).toBe(200)
+  })
+
+  it('ends the session at sign-out and at its expiry', async () => {
+    const a = await signIn(t)
+    expect((await a.call('GET', '/session')).status).toBe(200)
+    const out = await a.call('POST', '/logout')
+    expect(out.status).toBe(200)
+    expect(out.headers.get('set-cookie')).toContain('Max-Age=0')
+    expect((await a.call('GET', '/session')).status).toBe(401)
+
+    const b = await signIn(t)
+    clock += 8 * 60 * 60 * 1000 + 1000
+    expect((await b.call('GET', '/day')).status).toBe(401)
+    demo = await signIn(t)
+  })
+
+  it('keeps only an argon2 hash of passwords, in the database and in the log', async () => {
+    const out: string[] = []
+    const write = process.stdout.write.bind(process.stdout)
+    const logged = await startTestServer({ demoOfficePassword: 'mot-de-passe-journal', logger: true })
+    process.stdout.write = ((chunk: string | Uint8Array) => {
+      out.push(String(chunk))
+      return true
+    }) as typeof process.stdout.write
+    try {
+      await raw(`${logged.url}/bureau/api/login`, 'POST', { email: EMAIL, password: 'mot-de-passe-journal' }, { Origin: logged.url })
+      await raw(`${logged.url}/bureau/api/login`, 'POST', { email: EMAIL, password: 'mauvais-mot-de-passe' }, { Origin: logged.url })
+    } finally {
+      process.stdout.write = write
+    }
+    const log = out.join('')
+    expect(log).toContain('POST /bureau/api/login 200')
+    expect(log).not.toMatch(/mot-de-passe|mauvais/)
+    const row = logged.server.db.prepare('SELECT password_hash FROM office_users WHERE email = ?').get(EMAIL) as { password_hash: string }
+    expect(row.password_hash).toMatch(/^\$argon2id\$/)
+    logged.server.db.pragma('wal_checkpoint(TRUNCATE)')
+    for (const f of fs.readdirSync(logged.dataDir)) {
+      const p = path.join(logged.dataDir, f)
+      if (fs.statSync(p).isFile()) expect(fs.readFileSync(p).includes('mot-de-passe-journal'), f).toBe(false)
+    }
+    await logged.close()
+  })
+})
+
+describe('every dashboard request', () => {
+  const ROUTES: [string, string, unknown?][] = [
+    ['GET', '/session'],
+    ['GET', '/day'],
+    ['POST', '/stops', { technician_id: 1, client: 'X' }],
+    ['PATCH', '/stops/1', { client: 'X' }],
+    ['DELETE', '/stops/1'],
+    ['POST', '/stops/1/move', { direction: 'down' }],
+    ['GET', '/threads'],
+    ['GET', '/stops/1/messages'],
+    ['POST', '/stops/1/messages', { text: 'x' }],
+    ['GET', '/unlock-requests'],
+    ['POST', '/unlock-requests/1/code'],
+    ['GET', '/reports'],
+    ['GET', '/files/1'],
+    ['GET', '/codes'],
+    ['GET', '/setup'],
+    ['POST', '/team-codes', { technician: 'X' }],
+    ['POST', '/team-codes/revoke', { code: 'DEMO-2026' }],
+    ['POST', '/devices/dev-x/revoke'],
+    ['PUT', '/features', { features: {} }],
+    ['PUT', '/template', { template: {} }],
+    ['POST', '/versions', { versionCode: 99, version: '9' }],
+    ['GET', '/nowhere'],
+  ]
+
+  it.each(ROUTES)('%s %s is refused without a session', async (method, p, body) => {
+    const r = await raw(`${t.url}/bureau/api${p}`, method, body, { Origin: t.url })
+    expect(r.status).toBe(401)
+    expect(r.body.error).toBe('Session expirée : reconnectez-vous.')
+  })
+
+  it.each(ROUTES.filter(([m]) => m !== 'GET'))('%s %s is refused from another origin, without the form token, or with a forged cookie', async (method, p, body) => {
+    const foreign = await demo.call(method, p, body, { Origin: 'https://evil.example' })
+    expect(foreign.status).toBe(403)
+    const noOrigin = await raw(`${t.url}/bureau/api${p}`, method, body, { Cookie: demo.cookie, 'X-Bureau-Csrf': demo.csrf })
+    expect(noOrigin.status).toBe(403)
+    const noToken = await raw(`${t.url}/bureau/api${p}`, method, body, { Cookie: demo.cookie, Origin: t.url })
+    expect(noToken.status).toBe(403)
+    const forged = await raw(`${t.url}/bureau/api${p}`, method, body, { Cookie: 'tarvex_bureau=forged', Origin: t.url, 'X-Bureau-Csrf': demo.csrf })
+    expect(forged.status).toBe(401)
+  })
+
+  it('of another company reaches none of the demo company’s records', async () => {
+    const other = await t.admin('POST', '/admin/tenants', { slug: 'autre', name: 'Autre Société' })
+    expect(other.status).toBe(201)
+    const tenant = t.server.ctx.repo.tenantBySlug.get('autre')!
+    await t.server.accounts.create(tenant.id, 'bureau@autre.example', 'autre-mot-de-passe')
+    const o = await signIn(t, 'bureau@autre.example', 'autre-mot-de-passe')
+
+    // Demo records: a stop, an unlock request, a report with pictures, a device.
+    const dev = await t.enrol()
+    const stop = (await t.admin('GET', '/admin/stops')).body.stops[0]
+    await t.api('POST', '/api/app_unlock.php', { action: 'request', id: stop.id, ref: 'A', client: 'B' }, { 'X-TarVex-Token': dev.token })
+    const unlock = (await demo.call('GET', '/unlock-requests')).body.requests[0]
+    await t.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id: stop.id, report: 'r', signature: PNG_1PX, photos: [JPEG_1PX], statut: 'terminee' })
+    const report = (await demo.call('GET', '/reports')).body.reports[0]
+    expect(report.photos).toHaveLength(1)
+
+    const attempts: [string, string, unknown?][] = [
+      ['PATCH', `/stops/${stop.id}`, { client: 'Volé' }],
+      ['DELETE', `/stops/${stop.id}`],
+      ['POST', `/stops/${stop.id}/move`, { direction: 'down' }],
+      ['GET', `/stops/${stop.id}/messages`],
+      ['POST', `/stops/${stop.id}/messages`, { text: 'intrus' }],
+      ['POST', `/unlock-requests/${unlock.id}/code`],
+      ['GET', `/files/${report.photos[0]}`],
+      ['GET', `/reports?stop_id=${stop.id}`],
+      ['POST', '/team-codes/revoke', { code: 'DEMO-2026' }],
+      ['POST', `/devices/${dev.deviceId}/revoke`],
+      ['POST', '/stops', { technician_id: t.server.ctx.demo!.technicianId, client: 'Intrus' }],
+    ]
+    for (const [method, p, body] of attempts) {
+      const r = await o.call(method, p, body)
+      expect(r.status, `${method} ${p}`).toBe(404)
+    }
+    const day = await o.call('GET', '/day')
+    expect(day.body.technicians).toEqual([])
+    for (const p of ['/reports', '/threads', '/unlock-requests', '/codes']) {
+      const r = await o.call('GET', p)
+      expect(Object.values(r.body).find(Array.isArray), p).toEqual([])
+    }
+    const setup = (await o.call('GET', '/setup')).body
+    expect([setup.team_codes, setup.devices]).toEqual([[], []])
+    // Nothing moved on the demo side.
+    const after = (await t.admin('GET', `/admin/stops/${stop.id}`)).body.stop
+    expect(after).toMatchObject({ client: stop.client, removed: false })
+    expect((await t.api('GET', `/api/app_tournee.php?${t.auth(dev)}`)).status).toBe(200)
+  })
+})
+
+describe('the day board', () => {
+  it('plans, edits, reorders, reassigns and removes interventions that the device then loads', async () => {
+    const tech = await t.newTechnician('Léa Garnier')
+    const day = (await demo.call('GET', '/day')).body.day as string
+    const created: number[] = []
+    for (const [debut, client] of [['09:00', 'Alpha'], ['10:30', 'Bravo'], ['', 'Charlie']]) {
+      const r = await demo.call('POST', '/stops', { technician_id: tech.technicianId, client, debut, ville: 'Lyon' })
+      expect(r.status).toBe(201)
+      created.push(r.body.id)
+    }
+    const route = async (e = tech) => ((await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops as any[]).map((s) => `${s.debut}|${s.client}|${s.statut}`)
+    expect(await route()).toEqual(['|Charlie|a_planifier', '09:00|Alpha|rdv_pris', '10:30|Bravo|rdv_pris'])
+
+    // Moving Bravo up trades the two appointment slots.
+    expect((await demo.call('POST', `/stops/${created[1]}/move`, { direction: 'up' })).status).toBe(200)
+    expect(await route()).toEqual(['|Charlie|a_planifier', '09:00|Bravo|rdv_pris', '10:30|Alpha|rdv_pris'])
+    const top = await demo.call('POST', `/stops/${created[2]}/move`, { direction: 'up' })
+    expect(top.status).toBe(409)
+
+    expect((await demo.call('PATCH', `/stops/${created[2]}`, { debut: '08:00', objet: 'Nouvelle borne' })).status).toBe(200)
+    const board = (await demo.call('GET', `/day?day=${day}`)).body.technicians.find((x: any) => x.id === tech.technicianId)
+    expect(board.stops.map((s: any) => [s.client, s.debut, s.steps_done, s.steps_total])).toEqual([
+      ['Charlie', '08:00', 0, 9],
+      ['Bravo', '09:00', 0, 9],
+      ['Alpha', '10:30', 0, 9],
+    ])
+    expect(board.stops[0].ref).toBe(`BI-${created[2]}`)
+
+    // Reassigned to the demo technician, then removed.
+    const demoTech = await t.enrol()
+    expect((await demo.call('PATCH', `/stops/${created[0]}`, { technician_id: t.server.ctx.demo!.technicianId })).status).toBe(200)
+    expect((await route()).map((s) => s.split('|')[1])).toEqual(['Charlie', 'Bravo'])
+    expect((await route(demoTech as any)).some((s) => s.endsWith('|Alpha|rdv_pris'))).toBe(true)
+    expect((await demo.call('DELETE', `/stops/${created[1]}`)).status).toBe(200)
+    expect((await route()).map((s) => s.split('|')[1])).toEqual(['Charlie'])
+
+    const bad = await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: '', debut: '25:00' })
+    expect(bad.status).toBe(400)
+    // Members that are not the office's to set are dropped: the path names the stop.
+    const first = (await t.admin('GET', '/admin/stops/1')).body.stop
+    await demo.call('PATCH', `/stops/${created[2]}`, { id: 1, removed: 1, tenant_id: 99, client: 'Charlie bis' })
+    expect((await t.admin('GET', '/admin/stops/1')).body.stop).toEqual(first)
+    expect((await route()).map((s) => s.split('|')[1])).toEqual(['Charlie bis'])
+  })
+
+  it('shows the step count, the last position and a move made by the technician', async () => {
+    const tech = await t.newTechnician('Hugo Petit')
+    const id = (await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: 'Delta', debut: '14:00' })).body.id
+    await t.api('POST', '/api/app_report.php', { token: tech.token, device: tech.deviceId, id, progress: { done: { depart_1: '13:40', arrivee_2: '13:58' }, data: {} } })
+    await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'statut', id, statut: 'en_cours', client_action_id: 's1' })
+    await t.api('POST', '/api/ingest.php', { token: tech.token, id: tech.deviceId, lat: 45.76, lon: 4.84, speed: 0 })
+    const tomorrow = new Date(clock + 86400_000)
+    const dt = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}T09:15`
+    const today = (await demo.call('GET', '/day')).body.technicians.find((x: any) => x.id === tech.technicianId)
+    expect(today.stops[0]).toMatchObject({ statut: 'en_cours', steps_done: 2, steps_total: 9 })
+    expect(today.position).toMatchObject({ lat: 45.76, lon: 4.84, time: expect.stringMatching(/^\d\d:\d\d$/) })
+    await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'rdv', id, datetime: dt, client_action_id: 'r1' })
+    const next = (await demo.call('GET', `/day?day=${dt.slice(0, 10)}`)).body.technicians.find((x: any) => x.id === tech.technicianId)
+    expect(next.stops[0]).toMatchObject({ client: 'Delta', debut: '09:15', moved_by_technician: { datetime: dt } })
+  })
+})
+
+describe('exchanges and set-up', () => {
+  it('answers a thread as the office and issues an unlock code that the device can use', async () => {
+    const dev = await t.enrol()
+    const [a, b] = (await t.api('GET', `/api/app_tournee.php?${t.auth(dev)}`)).body.stops
+    await t.api('POST', '/api/app_messages.php', { token: dev.token, device: dev.deviceId, id: a.id, text: 'Je suis en route.' })
+    expect((await demo.call('POST', `/stops/${a.id}/messages`, { text: '  Merci, le client est prévenu.  ' })).status).toBe(201)
+    expect((await demo.call('POST', `/stops/${a.id}/messages`, { text: '   ' })).body.error).toBe('Écrivez un message avant de l’envoyer.')
+    const thread = (await t.api('GET', `/api/app_messages.php?${t.auth(dev, { id: a.id })}`)).body.messages
+    expect(thread.slice(-2).map((m: any) => [m.from, m.text])).toEqual([
+      ['app', 'Je suis en route.'],
+      ['office', 'Merci, le client est prévenu.'],
+    ])
+    expect((await demo.call('GET', '/threads')).body.threads[0]).toMatchObject({ stop: { id: a.id }, last_from: 'office' })
+
+    await t.api('POST', '/api/app_unlock.php', { action: 'request', id: b.id, ref: a.ref, client: a.client }, { 'X-TarVex-Token': dev.token })
+    const req = (await demo.call('GET', '/unlock-requests')).body.requests.find((r: any) => r.stop?.id === b.id && r.status === 'pending')
+    expect(req).toMatchObject({ blocking: { ref: a.ref, client: a.client }, technician: 'Camille Roux' })
+    const issued = await demo.call('POST', `/unlock-requests/${req.id}/code`)
+    expect(issued.body.code).toMatch(/^\d{6}$/)
+    const verified = await t.api('POST', '/api/app_unlock.php', { action: 'verify', id: b.id, code: issued.body.code }, { 'X-TarVex-Token': dev.token })
+    expect(verified.body).toMatchObject({ ok: true, valid: true })
+    expect((await demo.call('GET', '/unlock-requests')).body.requests.find((r: any) => r.id === req.id).status).toBe('issued')
+  })
+
+  it('creates and revokes team codes, revokes devices, and stops the devices of a revoked code', async () => {
+    const made = await demo.call('POST', '/team-codes', { technician: 'Inès Martin' })
+    expect(made.body.code).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}-[A-Z0-9]{3}$/)
+    const dev = await t.enrol(made.body.code)
+    expect((await t.api('GET', `/api/app_tournee.php?${t.auth(dev)}`)).status).toBe(200)
+    expect((await demo.call('POST', '/team-codes/revoke', { code: made.body.code })).status).toBe(200)
+    expect((await t.api('GET', `/api/app_tournee.php?${t.auth(dev)}`)).status).toBe(401)
+    expect((await t.api('POST', '/api/redeem.php', { code: made.body.code, device_id: 'autre' })).status).toBe(404)
+
+    const again = await demo.call('POST', '/team-codes', { technician_id: made.body.technician_id })
+    const dev2 = await t.enrol(again.body.code)
+    expect((await demo.call('POST', `/devices/${dev2.deviceId}/revoke`)).status).toBe(200)
+    expect((await t.api('GET', `/api/app_tournee.php?${t.auth(dev2)}`)).status).toBe(401)
+    const setup = (await demo.call('GET', '/setup')).body
+    expect(setup.devices.find((d: any) => d.id === dev2.deviceId).revoked).toBe(true)
+    expect(setup.team_codes.find((c: any) => c.code === made.body.code).revoked).toBe(true)
+  })
+
+  it('saves features and a template only when the app can read it, and publishes a version', async () => {
+    expect((await demo.call('PUT', '/features', { features: { agenda: false } })).body.features).toEqual({ book_rdv: true, agenda: false })
+    const bad = await demo.call('PUT', '/template', { template: { flow: [{ type: 'teleport' }] } })
+    expect(bad.status).toBe(400)
+    expect(bad.body.error).toContain('Étape 1 : type « teleport » inconnu')
+    const flow = [
+      { id: 'a', type: 'depart', label: 'Partir' },
+      { id: 'b', type: 'close', label: 'Fermer' },
+    ]
+    expect((await demo.call('PUT', '/template', { template: { name: 'Calvetis', flow } })).status).toBe(200)
+    const dev = await t.enrol()
+    const tpl = await t.api('GET', '/api/app_template.php', undefined, { 'X-TarVex-Token': dev.token })
+    expect(tpl.body.template.flow).toEqual(flow)
+    expect((await demo.call('GET', '/day')).body.technicians[0].stops[0].steps_total).toBe(2)
+
+    expect((await demo.call('POST', '/versions', { versionCode: 19, version: '0.0.19', apk: 'ftp://x' })).status).toBe(400)
+    expect((await demo.call('POST', '/versions', { versionCode: 19, version: '0.0.19', apk: 'https://example.fr/app.apk' })).status).toBe(201)
+    expect((await t.api('GET', '/api/app_version.php?cb=1')).body).toMatchObject({ versionCode: 19, version: '0.0.19' })
+  })
+})
+
+describe('the pages', () => {
+  it('serve the dashboard under /bureau with a strict content policy, and never for the API', async () => {
+    const page = await raw(`${t.url}/bureau/journee`, 'GET', undefined, {})
+    expect([200, 503]).toContain(page.status)
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'")
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    const missing = await raw(`${t.url}/bureau/assets/none.js`, 'GET', undefined, {})
+    expect(missing.status).toBe(404)
+    const redirect = await fetch(`${t.url}/bureau`, { redirect: 'manual' })
+    expect(redirect.status).toBe(302)
+    expect(redirect.headers.get('location')).toBe('/bureau/')
+  })
+})

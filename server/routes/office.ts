@@ -1,0 +1,699 @@
+// The office dashboard under /bureau: its pages, and its JSON API behind a session cookie.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { doneCount } from '../../src/model/evaluate'
+import { extraOf, normalizeProgress, readParts, readPayment } from '../../src/model/progress'
+import { normalizeTemplate } from '../../src/model/template'
+import { checkTemplate } from '../../office/lib/template-check'
+import { issueUnlockCode } from '../codes'
+import { type Context, Refusal, STATUS_CODES, isObject, parseJson } from '../context'
+import type { OfficeAccounts, OfficeSession } from '../office/accounts'
+import { makeOfficeQueries } from '../office/queries'
+import type { StopRow, TenantRow } from '../repo'
+import { newTeamCode } from '../security'
+import { resolveFile, sendFile } from '../static'
+import { localDay, messageTime } from '../time'
+import { pickStop } from './admin'
+
+export const SESSION_COOKIE = 'tarvex_bureau'
+export const CSRF_HEADER = 'x-bureau-csrf'
+
+export interface OfficeOptions {
+  /** The built dashboard (its index.html and assets). */
+  bureauDir: string
+  /** Bearer token of /admin, for the PDF work order that the office API serves. */
+  adminToken: string
+  /** Sign-in failures allowed per address in 15 minutes, whatever the account. */
+  loginFailuresPerAddress?: number
+}
+
+/** Content-Security-Policy of the dashboard's pages: only its own files, its own API and its own pictures. */
+export const BUREAU_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+const text = (max = 500) => ({ type: 'string', maxLength: max }) as const
+const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
+const debutText = { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' } as const
+
+const stopMembers = {
+  technician_id: { type: 'integer', minimum: 1 },
+  day: dayText,
+  debut: debutText,
+  ref: text(100),
+  client: { type: 'string', minLength: 1, maxLength: 200 },
+  contact: text(200),
+  ville: text(200),
+  address: text(500),
+  tel: text(40),
+  email: text(254),
+  objet: text(2000),
+  urgent: { type: 'boolean' },
+  statut: { type: 'string', enum: [...STATUS_CODES] },
+} as const
+
+type StopBody = Partial<{
+  technician_id: number
+  day: string
+  debut: string
+  ref: string
+  client: string
+  contact: string
+  ville: string
+  address: string
+  tel: string
+  email: string
+  objet: string
+  urgent: boolean
+  statut: string
+}>
+
+function cookieValue(header: string | undefined, name: string): string {
+  if (!header) return ''
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
+  }
+  return ''
+}
+
+function isHttps(req: FastifyRequest): boolean {
+  return req.protocol === 'https'
+}
+
+function sessionCookie(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
+  const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/bureau', `Max-Age=${maxAgeSeconds}`, 'HttpOnly', 'SameSite=Strict']
+  if (isHttps(req)) parts.push('Secure')
+  return parts.join('; ')
+}
+
+/** Whether the request comes from a page of this very origin (the Origin header, else the fetch metadata). */
+export function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin
+  const host = req.headers.host
+  if (typeof origin === 'string' && origin !== 'null') return !!host && origin === `${req.protocol}://${host}`
+  return req.headers['sec-fetch-site'] === 'same-origin'
+}
+
+export function registerOffice(app: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: OfficeOptions): void {
+  void app.register(async (scope) => officeRoutes(scope, ctx, accounts, opts))
+}
+
+function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: OfficeOptions): void {
+  const { db, repo } = ctx
+  const oq = makeOfficeQueries(db)
+  const now = () => ctx.now().getTime()
+  const sessions = new WeakMap<FastifyRequest, OfficeSession>()
+  const addressFailures = new Map<string, { n: number; since: number }>()
+  const ADDRESS_WINDOW = 15 * 60 * 1000
+  const perAddress = opts.loginFailuresPerAddress ?? 30
+
+  const isApi = (req: FastifyRequest) => (req.routeOptions.url ?? req.url).startsWith('/bureau/api/')
+  const OPEN = new Set(['/bureau/api/login'])
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isApi(req)) return
+    reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff')
+    const changing = req.method !== 'GET' && req.method !== 'HEAD'
+    if (changing && !sameOrigin(req)) return reply.code(403).send({ ok: false, error: 'Requête refusée : origine non autorisée.' })
+    if (OPEN.has(req.routeOptions.url ?? '')) return
+    const session = accounts.session(cookieValue(req.headers.cookie, SESSION_COOKIE))
+    if (!session) return reply.code(401).send({ ok: false, error: 'Session expirée : reconnectez-vous.' })
+    if (changing && req.headers[CSRF_HEADER] !== session.csrf) {
+      return reply.code(403).send({ ok: false, error: 'Requête refusée : jeton de formulaire manquant.' })
+    }
+    sessions.set(req, session)
+  })
+
+  const sessionOf = (req: FastifyRequest): OfficeSession => {
+    const s = sessions.get(req)
+    if (!s) throw new Refusal(401, 'Session expirée : reconnectez-vous.')
+    return s
+  }
+  const tenantOf = (req: FastifyRequest): TenantRow => {
+    const t = repo.tenantById.get(sessionOf(req).user.tenant_id)
+    if (!t) throw new Refusal(401, 'Session expirée : reconnectez-vous.')
+    return t
+  }
+  /** A stop of the session's company; any other id is unknown. */
+  const ownStop = (req: FastifyRequest, id: number, withRemoved = false): StopRow => {
+    const s = repo.stopById.get(id)
+    if (!s || s.tenant_id !== tenantOf(req).id || (s.removed && !withRemoved)) throw new Refusal(404, 'Intervention introuvable.')
+    return s
+  }
+  const ownTechnician = (tenantId: number, id: number) => {
+    const t = repo.technicianById.get(id)
+    if (!t || t.tenant_id !== tenantId) throw new Refusal(404, 'Technicien inconnu.')
+    return t
+  }
+  const idParam = (req: FastifyRequest): number => {
+    const n = Number((req.params as { id: string }).id)
+    if (!Number.isSafeInteger(n) || n < 1) throw new Refusal(404, 'Élément introuvable.')
+    return n
+  }
+  const whoami = (s: OfficeSession, t: TenantRow) => ({
+    user: { email: s.user.email, name: s.user.name },
+    tenant: { name: t.name, slug: t.slug },
+    csrf: s.csrf,
+    expires_at: s.expiresAt,
+  })
+
+  // ---- sign-in --------------------------------------------------------------------------
+
+  app.post(
+    '/bureau/api/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          additionalProperties: false,
+          properties: { email: text(254), password: text(200) },
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body as { email: string; password: string }
+      const t = now()
+      const f = addressFailures.get(req.ip)
+      if (f && t - f.since < ADDRESS_WINDOW && f.n >= perAddress) {
+        throw new Refusal(429, 'Trop d’essais depuis cette adresse : réessayez dans quelques minutes.')
+      }
+      const result = await accounts.signIn(b.email, b.password)
+      if (!result.ok) {
+        if (addressFailures.size > 10_000) addressFailures.clear()
+        if (!f || t - f.since >= ADDRESS_WINDOW) addressFailures.set(req.ip, { n: 1, since: t })
+        else f.n++
+        if (result.locked) throw new Refusal(429, 'Trop d’essais : compte verrouillé pendant 15 minutes.')
+        throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
+      }
+      const tenant = repo.tenantById.get(result.user.tenant_id)
+      if (!tenant) throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
+      const opened = accounts.openSession(result.user.id)
+      reply.header('Set-Cookie', sessionCookie(req, opened.token, Math.floor((opened.expiresAt - t) / 1000)))
+      return { ok: true, ...whoami({ user: result.user, csrf: opened.csrf, expiresAt: opened.expiresAt }, tenant) }
+    },
+  )
+
+  app.post('/bureau/api/logout', async (req, reply) => {
+    accounts.closeSession(cookieValue(req.headers.cookie, SESSION_COOKIE))
+    reply.header('Set-Cookie', sessionCookie(req, '', 0))
+    return { ok: true }
+  })
+
+  app.get('/bureau/api/session', async (req) => ({ ok: true, ...whoami(sessionOf(req), tenantOf(req)) }))
+
+  // ---- the day board --------------------------------------------------------------------
+
+  app.get('/bureau/api/day', { schema: { querystring: { type: 'object', properties: { day: dayText } } } }, async (req) => {
+    const tenant = tenantOf(req)
+    const day = (req.query as { day?: string }).day ?? localDay(ctx.now())
+    if (ctx.demo && tenant.id === ctx.demo.tenantId) ctx.refreshDemoDay()
+    const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
+    const messages = new Map(oq.messageCounts.all(tenant.id, day).map((m) => [m.stop_id, m]))
+    const reports = new Map(oq.reportCounts.all(tenant.id, day).map((r) => [r.stop_id, r.n]))
+    const at = ctx.now()
+    const technicians = oq.technicians.all(tenant.id).map((tech) => {
+      const devices = oq.devicesOfTechnician.all(tech.id)
+      let last: { lat: number; lon: number; speed: number; at: number } | null = null
+      for (const d of devices) {
+        const p = repo.positionsOf.get(d.id, 1)
+        if (p && (!last || p.at > last.at)) last = p
+      }
+      const stops = repo.stopsForDay.all(tech.id, day).map((s) => {
+        const progress = normalizeProgress(parseJson(s.progress_json))
+        const move = oq.lastRdvMove.get(s.id)
+        const m = messages.get(s.id)
+        return {
+          id: s.id,
+          ref: s.ref,
+          client: s.client,
+          contact: s.contact,
+          ville: s.ville,
+          address: s.address,
+          tel: s.tel,
+          email: s.email,
+          debut: s.debut,
+          statut: s.statut,
+          objet: s.objet,
+          urgent: s.urgent === 1,
+          position: s.position,
+          steps_done: doneCount(flow, progress),
+          steps_total: flow.length,
+          moved_by_technician: move ? { datetime: move.datetime, at: messageTime(move.at, at) } : null,
+          messages: m ? m.n : 0,
+          last_message_from: m ? m.last_from : null,
+          reports: reports.get(s.id) ?? 0,
+        }
+      })
+      return {
+        id: tech.id,
+        name: tech.name,
+        devices: devices.filter((d) => !d.revoked).length,
+        position: last ? { lat: last.lat, lon: last.lon, speed: last.speed, at: last.at, time: messageTime(last.at, at) } : null,
+        stops,
+      }
+    })
+    return { ok: true, day, technicians }
+  })
+
+  app.post(
+    '/bureau/api/stops',
+    { schema: { body: { type: 'object', required: ['technician_id', 'client'], additionalProperties: false, properties: stopMembers } } },
+    async (req, reply) => {
+      const tenant = tenantOf(req)
+      const b = req.body as StopBody & { technician_id: number; client: string }
+      ownTechnician(tenant.id, b.technician_id)
+      const day = b.day ?? localDay(ctx.now())
+      const position = repo.stopsForDay.all(b.technician_id, day).length
+      const id = db.transaction((): number => {
+        const newId = Number(
+          repo.insertStop.run({
+            tenant_id: tenant.id,
+            technician_id: b.technician_id,
+            client_id: null,
+            day,
+            debut: b.debut ?? '',
+            position,
+            ref: (b.ref ?? '').trim(),
+            client: b.client.trim(),
+            contact: (b.contact ?? '').trim(),
+            ville: (b.ville ?? '').trim(),
+            address: (b.address ?? '').trim(),
+            tel: (b.tel ?? '').trim(),
+            email: (b.email ?? '').trim(),
+            statut: b.statut ?? (b.debut ? 'rdv_pris' : 'a_planifier'),
+            objet: (b.objet ?? '').trim(),
+            lat: null,
+            lon: null,
+            dist: null,
+            urgent: b.urgent ? 1 : 0,
+            progress_json: null,
+            demo: 0,
+            now: now(),
+          }).lastInsertRowid,
+        )
+        if (!b.ref?.trim()) repo.updateStop.run({ ...pickStop({ ...repo.stopById.get(newId)!, ref: `BI-${newId}` }), now: now() })
+        return newId
+      })()
+      return reply.code(201).send({ ok: true, id })
+    },
+  )
+
+  app.patch('/bureau/api/stops/:id', { schema: { body: { type: 'object', additionalProperties: false, properties: stopMembers } } }, async (req) => {
+    const s = ownStop(req, idParam(req))
+    const b = req.body as StopBody
+    if (b.technician_id !== undefined) ownTechnician(s.tenant_id, b.technician_id)
+    const trimmed = Object.fromEntries(Object.entries(b).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]))
+    const moved = (b.technician_id !== undefined && b.technician_id !== s.technician_id) || (b.day !== undefined && b.day !== s.day)
+    const merged = {
+      ...s,
+      ...trimmed,
+      urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
+      position: moved ? repo.stopsForDay.all(b.technician_id ?? s.technician_id, b.day ?? s.day).length : s.position,
+    }
+    repo.updateStop.run({ ...pickStop(merged), now: now() })
+    return { ok: true }
+  })
+
+  app.delete('/bureau/api/stops/:id', async (req) => {
+    const s = ownStop(req, idParam(req))
+    repo.updateStop.run({ ...pickStop({ ...s, removed: 1 }), now: now() })
+    return { ok: true }
+  })
+
+  // Moving an intervention up or down its technician's day: the two neighbours trade their places and
+  // their appointment slots, so that the day's times stay where they were.
+  app.post(
+    '/bureau/api/stops/:id/move',
+    { schema: { body: { type: 'object', required: ['direction'], additionalProperties: false, properties: { direction: { type: 'string', enum: ['up', 'down'] } } } } },
+    async (req) => {
+      const s = ownStop(req, idParam(req))
+      const day = repo.stopsForDay.all(s.technician_id, s.day)
+      const i = day.findIndex((x) => x.id === s.id)
+      const j = (req.body as { direction: 'up' | 'down' }).direction === 'up' ? i - 1 : i + 1
+      if (i < 0 || j < 0 || j >= day.length) throw new Refusal(409, 'Cette intervention est déjà à ce bout de la journée.')
+      const order = day.map((x) => x.id)
+      ;[order[i], order[j]] = [order[j]!, order[i]!]
+      const slots = day.map((x) => x.debut)
+      db.transaction(() => {
+        order.forEach((id, k) => {
+          const row = day.find((x) => x.id === id)!
+          if (row.position === k && row.debut === slots[k]) return
+          repo.updateStop.run({ ...pickStop({ ...row, position: k, debut: slots[k]! }), now: now() })
+        })
+      })()
+      return { ok: true }
+    },
+  )
+
+  // ---- messages -------------------------------------------------------------------------
+
+  const thread = (stopId: number) => {
+    const at = ctx.now()
+    return repo.messagesOf.all(stopId).map((m) => ({ text: m.text, at: messageTime(m.at, at), from: m.sender }))
+  }
+
+  const stopSummary = (s: StopRow) => {
+    const tech = repo.technicianById.get(s.technician_id)
+    return { id: s.id, ref: s.ref, client: s.client, day: s.day, debut: s.debut, statut: s.statut, technician: tech?.name ?? '' }
+  }
+
+  app.get('/bureau/api/threads', async (req) => {
+    const tenant = tenantOf(req)
+    const at = ctx.now()
+    return {
+      ok: true,
+      threads: oq.threads.all(tenant.id).flatMap((t) => {
+        const s = repo.stopById.get(t.stop_id)
+        if (!s) return []
+        return [{ stop: stopSummary(s), count: t.n, last_text: t.last_text, last_from: t.last_from, last_at: messageTime(t.last_at, at) }]
+      }),
+    }
+  })
+
+  app.get('/bureau/api/stops/:id/messages', async (req) => {
+    const s = ownStop(req, idParam(req), true)
+    return { ok: true, stop: stopSummary(s), messages: thread(s.id) }
+  })
+
+  app.post(
+    '/bureau/api/stops/:id/messages',
+    { schema: { body: { type: 'object', required: ['text'], additionalProperties: false, properties: { text: { type: 'string', maxLength: 500 } } } } },
+    async (req, reply) => {
+      const s = ownStop(req, idParam(req))
+      const t = (req.body as { text: string }).text.trim()
+      if (!t) throw new Refusal(400, 'Écrivez un message avant de l’envoyer.')
+      repo.insertMessage.run(s.id, 'office', null, t, now())
+      return reply.code(201).send({ ok: true, messages: thread(s.id) })
+    },
+  )
+
+  // ---- unlock requests ------------------------------------------------------------------
+
+  app.get('/bureau/api/unlock-requests', async (req) => {
+    const tenant = tenantOf(req)
+    const at = ctx.now()
+    const rows = repo.listUnlockRequests.all(tenant.id) as { id: number; device_id: string; stop_id: number; ref: string; client: string; status: string; at: number }[]
+    return {
+      ok: true,
+      requests: rows
+        .slice(-200)
+        .reverse()
+        .map((r) => {
+          const s = repo.stopById.get(r.stop_id)
+          const dev = repo.deviceById.get(r.device_id)
+          const tech = dev ? repo.technicianById.get(dev.technician_id) : undefined
+          return {
+            id: r.id,
+            status: r.status,
+            at: messageTime(r.at, at),
+            technician: tech?.name ?? '',
+            stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
+            blocking: { ref: r.ref, client: r.client },
+          }
+        }),
+    }
+  })
+
+  app.post('/bureau/api/unlock-requests/:id/code', async (req, reply) => {
+    const tenant = tenantOf(req)
+    const r = repo.unlockRequest.get(idParam(req))
+    if (!r || r.tenant_id !== tenant.id) throw new Refusal(404, 'Demande inconnue.')
+    const dev = repo.deviceById.get(r.device_id)
+    if (!dev || dev.tenant_id !== tenant.id) throw new Refusal(404, 'Appareil inconnu.')
+    ownStop(req, r.stop_id)
+    const { code, expiresAt } = issueUnlockCode(ctx, r.device_id, r.stop_id)
+    return reply.code(201).send({ ok: true, code, expires_at: expiresAt })
+  })
+
+  // ---- reports --------------------------------------------------------------------------
+
+  const pdfRoute = app.hasRoute({ method: 'GET', url: '/admin/reports/:id/pdf' })
+
+  app.get('/bureau/api/reports', { schema: { querystring: { type: 'object', properties: { stop_id: { type: 'integer', minimum: 1 } } } } }, async (req) => {
+    const tenant = tenantOf(req)
+    const stopId = (req.query as { stop_id?: number }).stop_id
+    const rows = stopId !== undefined ? repo.reportsOfStop.all(ownStop(req, stopId, true).id) : repo.reportsOfTenant.all(tenant.id)
+    const at = ctx.now()
+    return {
+      ok: true,
+      reports: rows
+        .slice(-200)
+        .reverse()
+        .map((r) => {
+          const s = repo.stopById.get(Number(r.stop_id))
+          const files = repo.reportFiles.all(Number(r.id))
+          const extra = extraOf(parseJson(r.progress_json as string | null))
+          return {
+            id: Number(r.id),
+            at: messageTime(Number(r.at), at),
+            stop: s ? stopSummary(s) : null,
+            report: typeof r.report === 'string' ? r.report : '',
+            signer: String(r.signer ?? ''),
+            email_client: r.email_client === 1,
+            photos: files.filter((f) => f.kind === 'photo').map((f) => f.id),
+            signature: files.find((f) => f.kind === 'signature')?.id ?? null,
+            parts: readParts(extra),
+            payment: readPayment(extra),
+            pdf: pdfRoute,
+          }
+        }),
+    }
+  })
+
+  app.get('/bureau/api/files/:id', async (req, reply) => {
+    const tenant = tenantOf(req)
+    const f = repo.reportFile.get(idParam(req))
+    if (!f || f.tenant_id !== tenant.id) throw new Refusal(404, 'Fichier inconnu.')
+    const abs = path.resolve(ctx.dataDir, f.file)
+    if (!abs.startsWith(path.resolve(ctx.dataDir) + path.sep) || !fs.existsSync(abs)) throw new Refusal(404, 'Fichier inconnu.')
+    return reply.header('Content-Type', f.mime).header('Cache-Control', 'private, no-store').send(fs.readFileSync(abs))
+  })
+
+  if (pdfRoute) {
+    app.get('/bureau/api/reports/:id/pdf', async (req, reply) => {
+      const tenant = tenantOf(req)
+      const r = oq.report.get(idParam(req))
+      const s = r ? repo.stopById.get(r.stop_id) : undefined
+      if (!r || !s || s.tenant_id !== tenant.id) throw new Refusal(404, 'Rapport inconnu.')
+      // The PDF is the office API's; it is asked for from inside, with the office's own rights.
+      const res = await app.inject({ method: 'GET', url: `/admin/reports/${r.id}/pdf`, headers: { authorization: `Bearer ${opts.adminToken}` } })
+      if (res.statusCode !== 200) throw new Refusal(res.statusCode === 404 ? 404 : 503, 'PDF indisponible pour ce rapport.')
+      return reply
+        .header('Content-Type', 'application/pdf')
+        .header('Content-Disposition', `inline; filename="bon-${(s.ref || String(s.id)).replace(/[^\w.-]/g, '_')}.pdf"`)
+        .header('Cache-Control', 'private, no-store')
+        .send(res.rawPayload)
+    })
+  }
+
+  // ---- validation codes sent to clients ---------------------------------------------------
+
+  app.get('/bureau/api/codes', async (req) => {
+    const tenant = tenantOf(req)
+    const t = now()
+    const at = ctx.now()
+    repo.expireOutbound.run(t)
+    const rows = (repo.listOutbound.all(tenant.id) as { id: number; kind: string; channel: string; recipient: string; body: string; stop_id: number | null; expires_at: number | null; at: number }[])
+      .filter((r) => r.kind === 'code')
+      .slice(-200)
+      .reverse()
+    return {
+      ok: true,
+      codes: rows.map((r) => {
+        const s = r.stop_id ? repo.stopById.get(r.stop_id) : undefined
+        const c = r.stop_id ? oq.pinCode.get(r.stop_id, r.at) : undefined
+        const state = !c ? 'inconnu' : c.used ? 'valide' : c.attempts >= 5 ? 'bloque' : c.superseded ? 'remplace' : c.expires_at < t ? 'expire' : 'en_attente'
+        return {
+          id: r.id,
+          at: messageTime(r.at, at),
+          channel: r.channel,
+          recipient: r.recipient,
+          body: r.body,
+          state,
+          attempts: c?.attempts ?? 0,
+          stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
+        }
+      }),
+    }
+  })
+
+  // ---- company set-up -------------------------------------------------------------------
+
+  app.get('/bureau/api/setup', async (req) => {
+    const tenant = tenantOf(req)
+    const techs = oq.technicians.all(tenant.id)
+    const names = new Map(techs.map((t) => [t.id, t.name]))
+    const revoked = new Map(oq.deviceStates.all(tenant.id).map((d) => [d.id, d.revoked === 1]))
+    const version = repo.latestVersion.get()
+    return {
+      ok: true,
+      technicians: techs,
+      team_codes: repo.listTeamCodes.all(tenant.id).map((c) => ({ code: c.code, technician: names.get(c.technician_id) ?? '', revoked: c.revoked === 1, uses: c.uses })),
+      devices: repo.listDevices.all(tenant.id).map((d) => ({
+        id: d.id,
+        technician: d.technician,
+        enrolled_at: d.enrolled_at,
+        last_seen_at: d.last_seen_at,
+        revoked: revoked.get(d.id) ?? false,
+      })),
+      features: parseJson(tenant.features_json) ?? {},
+      template: parseJson(tenant.template_json) ?? {},
+      version: version ? { versionCode: version.version_code, version: version.version, apk: version.apk, notes: version.notes, mandatory: version.mandatory === 1 } : null,
+    }
+  })
+
+  app.post(
+    '/bureau/api/team-codes',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { technician_id: { type: 'integer', minimum: 1 }, technician: { type: 'string', minLength: 1, maxLength: 200 } },
+          oneOf: [{ required: ['technician_id'] }, { required: ['technician'] }],
+        },
+      },
+    },
+    async (req, reply) => {
+      const tenant = tenantOf(req)
+      const b = req.body as { technician_id?: number; technician?: string }
+      let code = newTeamCode()
+      while (repo.teamCode.get(code)) code = newTeamCode()
+      const technicianId = db.transaction((): number => {
+        let id = b.technician_id
+        if (id !== undefined) ownTechnician(tenant.id, id)
+        else {
+          const name = b.technician!.trim()
+          if (!name) throw new Refusal(400, 'Donnez le nom du technicien.')
+          id = Number(repo.insertTechnician.run(tenant.id, name, now()).lastInsertRowid)
+        }
+        repo.insertTeamCode.run(code, tenant.id, id, now())
+        return id
+      })()
+      return reply.code(201).send({ ok: true, code, technician_id: technicianId })
+    },
+  )
+
+  app.post(
+    '/bureau/api/team-codes/revoke',
+    { schema: { body: { type: 'object', required: ['code'], additionalProperties: false, properties: { code: text(64) } } } },
+    async (req) => {
+      const tenant = tenantOf(req)
+      const tc = repo.teamCode.get((req.body as { code: string }).code)
+      if (!tc || tc.tenant_id !== tenant.id) throw new Refusal(404, 'Code d’équipe inconnu.')
+      db.transaction(() => {
+        repo.revokeTeamCode.run(tc.code)
+        oq.revokeDevicesOfTechnician.run(tc.technician_id)
+      })()
+      return { ok: true }
+    },
+  )
+
+  app.post('/bureau/api/devices/:id/revoke', async (req) => {
+    const tenant = tenantOf(req)
+    const dev = repo.deviceById.get((req.params as { id: string }).id)
+    if (!dev || dev.tenant_id !== tenant.id) throw new Refusal(404, 'Appareil inconnu.')
+    oq.revokeDevice.run(dev.id)
+    return { ok: true }
+  })
+
+  app.put(
+    '/bureau/api/features',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['features'],
+          additionalProperties: false,
+          properties: { features: { type: 'object', maxProperties: 50, additionalProperties: { type: ['boolean', 'string', 'number', 'null'] } } },
+        },
+      },
+    },
+    async (req) => {
+      const tenant = tenantOf(req)
+      const current = parseJson(tenant.features_json)
+      const merged = { ...(isObject(current) ? current : {}), ...(req.body as { features: Record<string, unknown> }).features }
+      repo.setFeatures.run(JSON.stringify(merged), tenant.id)
+      return { ok: true, features: merged }
+    },
+  )
+
+  app.put(
+    '/bureau/api/template',
+    { schema: { body: { type: 'object', required: ['template'], additionalProperties: false, properties: { template: { type: 'object' } } } } },
+    async (req) => {
+      const tenant = tenantOf(req)
+      const template = (req.body as { template: unknown }).template
+      const json = JSON.stringify(template)
+      if (json.length > 256 * 1024) throw new Refusal(400, 'Modèle trop volumineux (256 Ko au plus).')
+      const problems = checkTemplate(template)
+      if (problems.length > 0) throw new Refusal(400, problems[0]!)
+      repo.setTemplate.run(json, tenant.id)
+      return { ok: true }
+    },
+  )
+
+  app.post(
+    '/bureau/api/versions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['versionCode', 'version'],
+          additionalProperties: false,
+          properties: {
+            versionCode: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
+            version: { type: 'string', minLength: 1, maxLength: 50 },
+            apk: text(2000),
+            notes: text(2000),
+            mandatory: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      tenantOf(req)
+      const b = req.body as { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }
+      if (b.apk && !/^https?:\/\/\S+$/.test(b.apk)) throw new Refusal(400, 'Adresse du paquet invalide (http ou https attendu).')
+      repo.insertVersion.run(b.versionCode, b.version.trim(), b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now())
+      return reply.code(201).send({ ok: true })
+    },
+  )
+
+  app.all('/bureau/api/*', async () => {
+    throw new Refusal(404, 'Adresse inconnue.')
+  })
+
+  // ---- the pages ------------------------------------------------------------------------
+
+  const root = path.resolve(opts.bureauDir)
+  const page = (req: FastifyRequest, reply: FastifyReply) => {
+    const rel = req.url.split('?')[0]!.replace(/^\/bureau\/?/, '/')
+    reply.header('Content-Security-Policy', BUREAU_CSP).header('X-Frame-Options', 'DENY')
+    const file = resolveFile(root, rel)
+    if (file) return sendFile(req, reply, file)
+    if (path.posix.extname(rel)) return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' })
+    const index = resolveFile(root, '/index.html')
+    if (index) return sendFile(req, reply, index)
+    return reply
+      .code(503)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send('<!doctype html><html lang="fr"><meta charset="utf-8"><title>Tableau de bord</title><p>Le tableau de bord n’est pas construit : lancez <code>npm run build</code>.</p></html>')
+  }
+  app.get('/bureau', async (_req, reply) => reply.redirect('/bureau/', 302))
+  app.get('/bureau/*', async (req, reply) => page(req, reply))
+
+}
