@@ -133,6 +133,8 @@ export interface SentCode {
   recipient: string
   body: string
   state: string
+  /** Sending state of the message, as the outbound store words it. */
+  delivery: string
   attempts: number
   stop: { id: number; ref: string; client: string } | null
 }

@@ -191,7 +191,6 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   ctx.outbound.start()
   registerOffice(app, ctx, accounts, {
     bureauDir: path.resolve(options.bureauDir ?? './dist-bureau'),
-    adminToken,
     loginFailuresPerAddress: options.loginFailures,
   })
 

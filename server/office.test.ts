@@ -192,6 +192,10 @@ describe('every dashboard request', () => {
     await t.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id: stop.id, report: 'r', signature: PNG_1PX, photos: [JPEG_1PX], statut: 'terminee' })
     const report = (await demo.call('GET', '/reports')).body.reports[0]
     expect(report.photos).toHaveLength(1)
+    const pdf = await fetch(`${t.url}/bureau/api/reports/${report.id}/pdf`, { headers: { Cookie: demo.cookie } })
+    expect(pdf.status).toBe(200)
+    expect(pdf.headers.get('content-type')).toBe('application/pdf')
+    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-')
 
     const attempts: [string, string, unknown?][] = [
       ['PATCH', `/stops/${stop.id}`, { client: 'Volé' }],
@@ -202,6 +206,7 @@ describe('every dashboard request', () => {
       ['POST', `/unlock-requests/${unlock.id}/code`],
       ['GET', `/files/${report.photos[0]}`],
       ['GET', `/reports?stop_id=${stop.id}`],
+      ['GET', `/reports/${report.id}/pdf`],
       ['POST', '/team-codes/revoke', { code: 'DEMO-2026' }],
       ['POST', `/devices/${dev.deviceId}/revoke`],
       ['POST', '/stops', { technician_id: t.server.ctx.demo!.technicianId, client: 'Intrus' }],

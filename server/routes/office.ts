@@ -14,6 +14,7 @@ import type { StopRow, TenantRow } from '../repo'
 import { newTeamCode } from '../security'
 import { resolveFile, sendFile } from '../static'
 import { localDay, messageTime } from '../time'
+import { type OutboundState, STATE_TEXT, pdfFileName } from '../outbound'
 import { pickStop } from './admin'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
@@ -22,8 +23,6 @@ export const CSRF_HEADER = 'x-bureau-csrf'
 export interface OfficeOptions {
   /** The built dashboard (its index.html and assets). */
   bureauDir: string
-  /** Bearer token of /admin, for the PDF work order that the office API serves. */
-  adminToken: string
   /** Sign-in failures allowed per address in 15 minutes, whatever the account. */
   loginFailuresPerAddress?: number
 }
@@ -439,8 +438,6 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   // ---- reports --------------------------------------------------------------------------
 
-  const pdfRoute = app.hasRoute({ method: 'GET', url: '/admin/reports/:id/pdf' })
-
   app.get('/bureau/api/reports', { schema: { querystring: { type: 'object', properties: { stop_id: { type: 'integer', minimum: 1 } } } } }, async (req) => {
     const tenant = tenantOf(req)
     const stopId = (req.query as { stop_id?: number }).stop_id
@@ -466,7 +463,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             signature: files.find((f) => f.kind === 'signature')?.id ?? null,
             parts: readParts(extra),
             payment: readPayment(extra),
-            pdf: pdfRoute,
+            pdf: r.pdf_state !== 'failed',
           }
         }),
     }
@@ -481,22 +478,25 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     return reply.header('Content-Type', f.mime).header('Cache-Control', 'private, no-store').send(fs.readFileSync(abs))
   })
 
-  if (pdfRoute) {
-    app.get('/bureau/api/reports/:id/pdf', async (req, reply) => {
-      const tenant = tenantOf(req)
-      const r = oq.report.get(idParam(req))
-      const s = r ? repo.stopById.get(r.stop_id) : undefined
-      if (!r || !s || s.tenant_id !== tenant.id) throw new Refusal(404, 'Rapport inconnu.')
-      // The PDF is the office API's; it is asked for from inside, with the office's own rights.
-      const res = await app.inject({ method: 'GET', url: `/admin/reports/${r.id}/pdf`, headers: { authorization: `Bearer ${opts.adminToken}` } })
-      if (res.statusCode !== 200) throw new Refusal(res.statusCode === 404 ? 404 : 503, 'PDF indisponible pour ce rapport.')
-      return reply
-        .header('Content-Type', 'application/pdf')
-        .header('Content-Disposition', `inline; filename="bon-${(s.ref || String(s.id)).replace(/[^\w.-]/g, '_')}.pdf"`)
-        .header('Cache-Control', 'private, no-store')
-        .send(res.rawPayload)
-    })
-  }
+  app.get('/bureau/api/reports/:id/pdf', async (req, reply) => {
+    const tenant = tenantOf(req)
+    const r = oq.report.get(idParam(req))
+    const s = r ? repo.stopById.get(r.stop_id) : undefined
+    if (!r || !s || s.tenant_id !== tenant.id) throw new Refusal(404, 'Rapport inconnu.')
+    let file: string | null = null
+    try {
+      file = (await ctx.outbound.pdf(r.id)).pdf_file ?? null
+    } catch {
+      file = null
+    }
+    const abs = path.resolve(ctx.dataDir, file ?? '')
+    if (!file || !abs.startsWith(path.resolve(ctx.dataDir) + path.sep) || !fs.existsSync(abs)) throw new Refusal(503, 'Bon PDF indisponible pour ce rapport.')
+    return reply
+      .header('Content-Type', 'application/pdf')
+      .header('Content-Disposition', `inline; filename="${pdfFileName(s.ref || String(s.id))}"`)
+      .header('Cache-Control', 'private, no-store')
+      .send(fs.readFileSync(abs))
+  })
 
   // ---- validation codes sent to clients ---------------------------------------------------
 
@@ -505,7 +505,19 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const t = now()
     const at = ctx.now()
     repo.expireOutbound.run(t)
-    const rows = (repo.listOutbound.all(tenant.id) as { id: number; kind: string; channel: string; recipient: string; body: string; stop_id: number | null; expires_at: number | null; at: number }[])
+    const rows = (
+      repo.listOutbound.all(tenant.id) as {
+        id: number
+        kind: string
+        channel: string
+        recipient: string
+        body: string
+        stop_id: number | null
+        expires_at: number | null
+        at: number
+        state?: OutboundState
+      }[]
+    )
       .filter((r) => r.kind === 'code')
       .slice(-200)
       .reverse()
@@ -522,6 +534,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
           recipient: r.recipient,
           body: r.body,
           state,
+          delivery: r.state ? (STATE_TEXT[r.state] ?? r.state) : '',
           attempts: c?.attempts ?? 0,
           stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
         }
