@@ -44,6 +44,6 @@ export async function screenshot(page: Page, folder: string, name: string): Prom
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, `${name}.png`)
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
-  await page.screenshot({ path: file })
+  await page.screenshot({ path: file, animations: 'disabled' })
   return file
 }

@@ -86,6 +86,81 @@ describe('every screen, light and dark', () => {
   })
 })
 
+describe('screens in their other states, light and dark', () => {
+  it.each<Scheme>(['light', 'dark'])('meet axe-core with errors, an update, a queue, a conflict, notifications and stock in the %s look', async (scheme) => {
+    const admin = adminOps(h)
+    const stop = (await admin.stops()).find((s) => s.statut !== 'terminee')!
+    await admin.setProgress(stop.id, { done: {}, data: {} })
+    await admin.publishVersion({ versionCode: 900 + (scheme === 'light' ? 1 : 2), version: '9.0.0', apk: 'https://example.com/app.apk', notes: 'Corrections.' })
+    const failures: string[] = []
+        const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await page.emulateMedia({ colorScheme: scheme })
+      await page.goto('/')
+      await page.getByLabel('Code d’équipe').fill('ABC-DEF-GHJ')
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.getByRole('alert').waitFor()
+      await check(page, scheme, 'connexion-erreur', null, failures)
+
+      await enrolToPlanning(page)
+      await page.reload()
+      await page.getByRole('button', { name: /Installer|Télécharger|Mettre à jour/ }).first().waitFor({ timeout: 15000 })
+      await check(page, scheme, 'journee-mise-a-jour', null, failures)
+
+      await page.goto('/stock')
+      await page.getByPlaceholder(/Câble/).fill('Câble RJ45 2 m')
+      await page.locator('#stock-add-qty').fill('0')
+      await page.getByRole('button', { name: 'Ajouter au stock' }).click()
+      await page.getByText('Câble RJ45 2 m').first().waitFor()
+      await check(page, scheme, 'stock-articles', null, failures)
+
+      // A step recorded without network waits in the outbox; the office changes the intervention meanwhile.
+      // (Screens are loaded on demand: the synchronisation screen is visited once online first.)
+      await page.goto('/sync')
+      await settled(page)
+      await page.goto(`/intervention/${stop.id}`)
+      await settled(page)
+      await context.setOffline(true)
+      await page.locator('footer').getByRole('button', { name: 'Démarrer le trajet' }).click()
+      await page.locator('footer').getByRole('button', { name: 'Démarrer le trajet' }).waitFor({ state: 'detached' })
+      await page.getByRole('button', { name: 'Retour' }).click()
+      await page.waitForURL('**/journee')
+      await page.getByText('À synchroniser').first().waitFor()
+      await check(page, scheme, 'journee-hors-ligne', null, failures)
+      await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: /Synchro/ }).click()
+      await page.waitForURL('**/sync')
+      await page.getByText(`${stop.client} — ${stop.ref}`).waitFor()
+      await check(page, scheme, 'sync-en-attente', null, failures)
+
+      await admin.setProgress(stop.id, { done: { depart_1: '07:00', arrivee_2: '07:30' }, data: {} })
+      await context.setOffline(false)
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click()
+      await page.getByRole('button', { name: 'Résoudre' }).waitFor({ timeout: 15000 })
+      await check(page, scheme, 'sync-conflit', null, failures)
+      await page.getByRole('button', { name: 'Résoudre' }).click()
+      await page.waitForURL('**/conflit')
+      await check(page, scheme, 'conflit-arbitrage', null, failures)
+      await page.getByRole('button', { name: 'Garder le serveur' }).click()
+      await page.waitForURL('**/sync', { timeout: 15000 }).catch(() => undefined)
+
+      await page.goto('/notifications')
+      await page.locator('.screen li, .screen article').first().waitFor({ timeout: 15000 })
+      await check(page, scheme, 'notifications-liste', null, failures)
+
+      // The report form with every kind of field shown.
+      await admin.setProgress(stop.id, { done: { depart_1: '07:00', arrivee_2: '07:30', checklist_3: '07:40' }, data: {} })
+      await page.goto(`/intervention/${stop.id}/etape/form_4`)
+      await page.getByRole('switch', { name: /Ajouter le détail/ }).click()
+      await page.getByText('Priorité').first().waitFor()
+      await check(page, scheme, 'etape-form-detail', null, failures)
+    } finally {
+      await context.close()
+      await admin.setProgress(stop.id, { done: {}, data: {} })
+    }
+    expect(failures, failures.join('\n\n')).toEqual([])
+  })
+})
+
 describe('the company’s look', () => {
   const template = (look: Record<string, unknown>) => h.admin('PUT', '/admin/tenants/demo/template', { template: { ...demoTemplate(), ...look } })
 
