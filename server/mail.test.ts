@@ -15,12 +15,16 @@ const REFUSED = 'refuse@exemple.fr'
 class Inbox {
   readonly mails: ParsedMail[] = []
   port = 0
+  /** Refuses every sender, as a server does when the back-office's account is wrong. */
+  refuseSenders = false
   private server: SMTPServer | null = null
 
   async start(port = 0) {
     const server = new SMTPServer({
       disabledCommands: ['STARTTLS', 'AUTH'],
       logger: false,
+      onMailFrom: (_address, _session, cb) =>
+        cb(this.refuseSenders ? Object.assign(new Error('Expéditeur non autorisé'), { responseCode: 553 }) : undefined),
       onRcptTo: (address, _session, cb) => cb(address.address === REFUSED ? Object.assign(new Error('Boîte inconnue'), { responseCode: 550 }) : undefined),
       onData: (stream, _session, cb) => {
         simpleParser(stream)
@@ -64,7 +68,7 @@ describe('mail through an SMTP server', () => {
   let e: Enrolment
   beforeAll(async () => {
     await inbox.start()
-    t = await startTestServer({ mail: mailOptions(inbox), retryDelays: [50, 50, 50] })
+    t = await startTestServer({ mail: mailOptions(inbox), retryDelays: Array(20).fill(30) })
     e = await t.enrol()
   })
   afterAll(async () => {
@@ -119,6 +123,25 @@ describe('mail through an SMTP server', () => {
     expect(refused).toMatchObject({ attempts: 1, state_text: 'échec', last_error: expect.stringContaining('550') })
     expect(inbox.to(REFUSED)).toHaveLength(0)
   })
+
+  it('tries again when the server refuses the sender, a fault of the setup rather than of the message', async () => {
+    const stop = await firstStop(t, e, 2)
+    inbox.refuseSenders = true
+    try {
+      await t.api('POST', '/api/app_pin.php', { action: 'send', id: stop.id, step: 'validation_6', email: 'expediteur@exemple.fr' }, { 'X-TarVex-Token': e.token })
+      await vi.waitFor(
+        async () => {
+          const m = (await outboundOf(t, stop.id)).find((x: any) => x.recipient === 'expediteur@exemple.fr')
+          expect(m).toMatchObject({ state: 'pending', last_error: expect.stringContaining('553') })
+          expect(m.attempts).toBeGreaterThanOrEqual(2)
+        },
+        { timeout: 10000, interval: 20 },
+      )
+    } finally {
+      inbox.refuseSenders = false
+    }
+    await vi.waitFor(() => expect(inbox.to('expediteur@exemple.fr')).toHaveLength(1), { timeout: 10000, interval: 20 })
+  })
 })
 
 describe('a mail server that is down', () => {
@@ -156,8 +179,9 @@ describe('a mail server that is down', () => {
     db.prepare("UPDATE outbound SET state = 'sending' WHERE recipient = 'code.interrompu@exemple.fr'").run()
     db.close()
 
+    // Restarted with waits far longer than the test: what was waiting goes at once all the same.
     await inbox.start(port)
-    t = await startTestServer(options)
+    t = await startTestServer({ ...options, retryDelays: [3_600_000] })
     try {
       await vi.waitFor(() => expect(inbox.to(stop.email)).toHaveLength(1), { timeout: 10000, interval: 20 })
       await vi.waitFor(() => expect(inbox.to(OFFICE)).toHaveLength(1), { timeout: 10000, interval: 20 })

@@ -63,8 +63,20 @@ export function checkMailSettings(s: MailSettings): MailSettings {
 
 interface SmtpError extends Error {
   code?: string
+  command?: string
   responseCode?: number
-  permanent?: boolean
+}
+
+/**
+ * Only a refusal of this very message is final: its recipient or its content rejected with a 5xx reply.
+ * A refused login or sender, a TLS failure or a silent server is the setup's fault, not the message's, and
+ * is tried again (the office may mend the settings meanwhile).
+ */
+function isPermanent(e: SmtpError): boolean {
+  const command = e.command ?? ''
+  if (/^(MAIL|AUTH|EHLO|HELO|STARTTLS)/i.test(command)) return false
+  if (e.code === 'EENVELOPE') return e.responseCode === undefined || e.responseCode >= 500
+  return typeof e.responseCode === 'number' && e.responseCode >= 500 && /^(RCPT|DATA)/i.test(command)
 }
 
 /** E-mail through the SMTP server of `smtpUrl`, one connection per message. */
@@ -91,8 +103,7 @@ export function smtpTransport(smtpUrl: string, from: string): MailTransport {
         return { id: String(info.messageId ?? mail.messageId) }
       } catch (err) {
         const e = err as SmtpError
-        const permanent = e.permanent === true || (typeof e.responseCode === 'number' && e.responseCode >= 500) || e.code === 'EENVELOPE'
-        throw new SendFailure(smtpReason(e), permanent)
+        throw new SendFailure(smtpReason(e), isPermanent(e))
       }
     },
     close() {

@@ -205,11 +205,16 @@ export class Outbound {
     this.insert({ ...m, kind: 'code', reportId: null })
   }
 
-  /** Starts the worker: claims left by a stopped process become "uncertain", then what is due is sent. */
+  /**
+   * Starts the worker: claims left by a stopped process become "uncertain"; what waits for a retry is tried
+   * at once (a restart often follows a mended mail setup), its count of tries kept.
+   */
   start(): void {
-    this.ctx.db
-      .prepare("UPDATE outbound SET state = 'uncertain', last_error = 'Envoi interrompu par un arrêt du serveur : peut-être parti.' WHERE state = 'sending'")
-      .run()
+    const { db } = this.ctx
+    db.transaction(() => {
+      db.prepare("UPDATE outbound SET state = 'uncertain', last_error = 'Envoi interrompu par un arrêt du serveur : peut-être parti.' WHERE state = 'sending'").run()
+      db.prepare("UPDATE outbound SET next_at = NULL WHERE state = 'pending'").run()
+    })()
     this.kick()
   }
 
