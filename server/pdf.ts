@@ -113,26 +113,30 @@ export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
 
   // ---- head: logo or badge and company on the left, title and number on the right -------
   const headHeight = 40
-  let logoDrawn = false
+  let logoWidth = 0
   if (order.company.logo) {
     try {
-      doc.image(order.company.logo, LEFT, y, { fit: [120, headHeight], valign: 'center' })
-      logoDrawn = true
+      // The opened image is what `image` draws; its size gives the width left for the company's name.
+      const img = (doc as unknown as { openImage(src: Buffer): { width: number; height: number } }).openImage(order.company.logo)
+      logoWidth = Math.min(120, (img.width * headHeight) / Math.max(1, img.height))
+      doc.image(img as unknown as Buffer, LEFT, y, { fit: [120, headHeight], valign: 'center' })
     } catch {
-      /* an unreadable logo leaves the badge */
+      logoWidth = 0 // an unreadable logo leaves the badge
     }
   }
   let companyX = LEFT
-  if (!logoDrawn) {
+  if (logoWidth === 0) {
     doc.roundedRect(LEFT, y, headHeight, headHeight, 8).fill(accent)
     const initials = (order.company.initials || order.company.name.slice(0, 2)).slice(0, 3).toLocaleUpperCase('fr-FR')
     doc.font('bold').fontSize(14).fillColor('#ffffff').text(initials, LEFT, y + 12.5, { width: headHeight, align: 'center', lineBreak: false })
     companyX = LEFT + headHeight + 10
-  } else companyX = LEFT + 130
-  const companyWidth = LEFT + WIDTH / 2 - companyX
-  doc.font('bold').fontSize(12).fillColor(INK).text(order.company.name, companyX, y + 4, { width: companyWidth, lineBreak: false, ellipsis: true })
+  } else companyX = LEFT + logoWidth + 10
+  const companyWidth = LEFT + WIDTH / 2 - companyX - 8
+  doc.font('bold').fontSize(12).fillColor(INK)
+  doc.text(oneLine(doc, order.company.name, companyWidth), companyX, y + 4, { width: companyWidth, lineBreak: false })
   if (order.company.type) {
-    doc.font('regular').fontSize(8.5).fillColor(MUTED).text(order.company.type, companyX, y + 22, { width: companyWidth, lineBreak: false, ellipsis: true })
+    doc.font('regular').fontSize(8.5).fillColor(MUTED)
+    doc.text(oneLine(doc, order.company.type, companyWidth), companyX, y + 22, { width: companyWidth, lineBreak: false })
   }
   doc.font('bold').fontSize(14).fillColor(INK).text('BON D’INTERVENTION', LEFT + WIDTH / 2, y + 2, { width: WIDTH / 2, align: 'right', characterSpacing: 0.5 })
   doc.font('regular').fontSize(9).fillColor(MUTED).text(`N° ${order.reference} · ${order.date}`, LEFT + WIDTH / 2, y + 22, { width: WIDTH / 2, align: 'right' })
@@ -223,10 +227,18 @@ export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
     const fy = PAGE.height - MARGIN + 4
     doc.moveTo(LEFT, fy - 8).lineTo(LEFT + WIDTH, fy - 8).lineWidth(0.5).strokeColor(RULE).stroke()
     doc.font('regular').fontSize(8).fillColor(MUTED)
-    doc.text(`${order.company.name} · Bon d’intervention ${order.reference}`, LEFT, fy, { width: WIDTH * 0.7, lineBreak: false, ellipsis: true })
+    doc.text(oneLine(doc, `${order.company.name} · Bon d’intervention ${order.reference}`, WIDTH * 0.7), LEFT, fy, { width: WIDTH * 0.7, lineBreak: false })
     doc.text(`Page ${i + 1} / ${range.count}`, LEFT + WIDTH * 0.7, fy, { width: WIDTH * 0.3, align: 'right', lineBreak: false })
     doc.page.margins.bottom = bottom
   }
   doc.end()
   return done
+}
+
+/** The text cut to fit one line of `width` in the current font, ending in an ellipsis when cut. */
+function oneLine(doc: PDFKit.PDFDocument, text: string, width: number): string {
+  if (doc.widthOfString(text) <= width) return text
+  const chars = [...text]
+  while (chars.length > 0 && doc.widthOfString(chars.join('') + '…') > width) chars.pop()
+  return chars.join('').trimEnd() + '…'
 }

@@ -5,7 +5,7 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { reportTargets } from './outbound'
 import { demoReportBody, photoUrls, PHOTO_FILES, SIGNER } from './report-fixtures'
-import { type Enrolment, type TestServer, startTestServer } from './testing'
+import { type Enrolment, JPEG_1PX, type TestServer, startTestServer } from './testing'
 
 const squash = (s: string) => s.replace(/\s+/g, ' ').trim()
 
@@ -124,6 +124,29 @@ describe('the work order PDF', () => {
     expect(pdf.all).toContain('SIGNÉ PAR —')
     expect(pdf.totalPages).toBe(1)
     expect((await fetchPdf(999999)).status).toBe(404)
+  })
+})
+
+describe('the company’s logo', () => {
+  const images = (pdf: Buffer) => pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0
+
+  it.each([
+    ['a JPEG given as data', JPEG_1PX, 1],
+    ['an address elsewhere, never fetched', 'https://exemple.fr/logo.png', 0],
+    ['an unreadable picture', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==', 0],
+  ])('%s', async (_n, logo, expected) => {
+    const slug = `logo-${expected}-${logo.length}`
+    await t.admin('POST', '/admin/tenants', { slug, name: 'Atelier Dupré', template: { name: 'Atelier Dupré', logo, initials: 'AD' } })
+    const c = await t.admin('POST', '/admin/team-codes', { tenant: slug, technician: 'Lou' })
+    const le = await t.enrol(c.body.code)
+    const s = await t.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '10:00', ref: 'BI-LOGO', client: 'Client logo' })
+    await t.api('POST', '/api/app_report.php', { token: le.token, device: le.deviceId, id: s.body.stop.id, report: 'Réglage : fait', statut: 'terminee' })
+    const [report] = await reportOf(s.body.stop.id)
+    const pdf = Buffer.from(await (await fetchPdf(report.id)).arrayBuffer())
+    expect(images(pdf)).toBe(expected)
+    const text = (await readPdf(new Uint8Array(pdf))).all
+    expect(text).toContain('Atelier Dupré')
+    if (expected === 0) expect(text).toContain('AD')
   })
 })
 
