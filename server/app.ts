@@ -1,10 +1,13 @@
 // The back-office server: storage, the app's API, the office's API and the built app on one origin.
 import fs from 'node:fs'
 import path from 'node:path'
+import Ajv from 'ajv'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Context } from './context'
 import { Refusal } from './context'
 import { type Db, openDb } from './db'
+import { guardIntake } from './intake'
+import { sweepPictures } from './pictures'
 import { DEMO_CODE, type DemoIds, ensureDemoDay, ensureDemoTenant } from './demo'
 import type { MailSettings, SmsProvider } from './mail'
 import { checkMailSettings } from './mail'
@@ -14,9 +17,9 @@ import { makeRepo } from './repo'
 import { registerAdmin } from './routes/admin'
 import { type DemoOffice, ensureDemoOffice } from './office/demo'
 import { type OfficeAccounts, makeAccounts } from './office/accounts'
-import { registerApi } from './routes/api'
 import { registerOffice } from './routes/office'
-import { newToken } from './security'
+import { UNKNOWN_TOKEN, registerApi } from './routes/api'
+import { newToken, sha256 } from './security'
 import { serveApp } from './static'
 import { localDay } from './time'
 import { validationMessage } from './validation'
@@ -56,6 +59,16 @@ export interface ServerOptions {
   demoOfficePassword?: string
   /** Refused dashboard sign-ins allowed per address in 15 minutes. Default 30. */
   loginFailures?: number
+  /** Refused enrolments for codes of one prefix, from all addresses, in 15 minutes, beyond which an address that has been refused once is refused at once. Default 300. */
+  prefixFailures?: number
+  /** Bytes of request bodies not yet authenticated that may be read at once; beyond, 503. Default 48 MB. */
+  pendingBodyBytes?: number
+  /** Time allowed to receive a whole request, headers and body, in ms. Default 120 s. */
+  requestTimeout?: number
+  /** The public address of the server, named in the enrolment reply; default the listening address. */
+  publicUrl?: string
+  /** Pictures and commits reach the disk before a closing report is acknowledged. Default true. */
+  durable?: boolean
 }
 
 export interface TarvexServer {
@@ -72,6 +85,10 @@ export interface TarvexServer {
   demoOffice: DemoOffice | null
   /** The office accounts of the dashboard. */
   accounts: OfficeAccounts
+  /** Warnings about the setup, printed at start. */
+  warnings: string[]
+  /** Pictures removed at start because no report names them. */
+  sweptPictures: number
   /** Set once listening: http://host:port */
   url: string
   port: number
@@ -79,6 +96,27 @@ export interface TarvexServer {
 }
 
 const ADMIN_TOKEN_FILE = 'admin-token'
+
+/** The PUBLIC_URL setting as an origin with an optional path, without a trailing slash. */
+export function publicUrlOf(given: string): string {
+  let u: URL
+  try {
+    u = new URL(given)
+  } catch {
+    throw new Error(`PUBLIC_URL invalide : ${given}`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`PUBLIC_URL invalide (http ou https attendu) : ${given}`)
+  return (u.origin + u.pathname).replace(/\/+$/, '')
+}
+
+function folderWarnings(dataDir: string): string[] {
+  const mode = fs.statSync(dataDir).mode & 0o777
+  if ((mode & 0o077) === 0) return []
+  return [
+    `Attention : le dossier de données ${dataDir} est accessible à d’autres utilisateurs (droits ${mode.toString(8).padStart(4, '0')}) ; ` +
+      `réservez-le à son propriétaire : chmod 700 ${dataDir}`,
+  ]
+}
 
 function resolveAdminToken(dataDir: string, given: string | undefined): { token: string; file: string | null } {
   if (given !== undefined && given !== '') {
@@ -109,9 +147,12 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   const { token: adminToken, file: adminTokenFile } = resolveAdminToken(dataDir, options.adminToken)
   const now = options.now ?? (() => new Date())
   const mail = checkMailSettings(options.mail ?? {})
-  const db = openDb(dataDir)
+  const warnings = folderWarnings(dataDir)
+  const durable = options.durable !== false
+  const db = openDb(dataDir, { durable })
   const repo = makeRepo(db)
   repo.prunePositions.run(now().getTime() - 30 * 86400_000)
+  const sweptPictures = sweepPictures(dataDir, repo.allReportFiles.all().map((f) => f.file))
 
   let demo: DemoIds | null = null
   let demoDay = ''
@@ -121,6 +162,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     dataDir,
     now,
     demo: null,
+    durable,
+    baseUrl: options.publicUrl ? publicUrlOf(options.publicUrl) : '',
     refreshDemoDay: () => {
       if (!demo) return
       const day = localDay(now())
@@ -140,13 +183,30 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   if (!repo.latestVersion.get()) repo.insertVersion.run(18, '0.0.18', '', '', 0, now().getTime())
 
   const log = options.logger ? (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`) : () => {}
+  const requestTimeout = options.requestTimeout ?? 120_000
   const app = Fastify({
     // Requests are logged by the compact line below: method, path without query, status, time. Never a
     // header, a query or a body, so no token, code or picture reaches the log.
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // A request, body included, must arrive within its time; the server looks at its connections every second.
+    requestTimeout,
+    http: { headersTimeout: Math.min(20_000, requestTimeout), connectionsCheckingInterval: 1000 },
+  })
+
+  // Bodies are taken as sent: a member of the wrong type is refused, never converted (null is no 0), and a
+  // member that a schema does not allow is refused, not dropped. Query strings and paths are texts, read as
+  // the numbers their schemas ask for.
+  const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, allowUnionTypes: true, strict: false })
+  const textAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true, strict: false })
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema))
+
+  guardIntake(app, {
+    pendingBodyBytes: options.pendingBodyBytes ?? 48 * 1024 * 1024,
+    knownToken: (token) => repo.deviceByTokenHash.get(sha256(token)) !== undefined,
+    headerTokenRoutes: new Set(['/api/app_pin.php', '/api/app_unlock.php']),
+    unknownToken: UNKNOWN_TOKEN,
   })
 
   app.addHook('onResponse', async (req, reply) => {
@@ -213,6 +273,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     demoCode: demo ? DEMO_CODE : null,
     demoOffice,
     accounts,
+    warnings,
+    sweptPictures,
     url: '',
     port: 0,
     close: async () => {
@@ -239,5 +301,6 @@ export async function startServer(options: ServerOptions = {}): Promise<TarvexSe
   server.port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 8787)
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   server.url = `http://${shownHost}:${server.port}`
+  if (!server.ctx.baseUrl) server.ctx.baseUrl = server.url
   return server
 }

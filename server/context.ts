@@ -1,5 +1,6 @@
 // What every route of the back-office shares: storage, clock, refusals and the stop record as the app reads it.
 import type { Db } from './db'
+import { readStoredJson } from './json-bounds'
 import type { DemoIds } from './demo'
 import type { Outbound } from './outbound'
 import type { Repo, StopRow } from './repo'
@@ -10,6 +11,10 @@ export interface Context {
   dataDir: string
   now: () => Date
   demo: DemoIds | null
+  /** Pictures and acknowledging commits reach the disk before the reply. */
+  durable: boolean
+  /** The address that the enrolment reply names as `base_url`: the PUBLIC_URL setting, else the listening address. */
+  baseUrl: string
   /** Lays out the demonstration day when the date has changed since the last look. */
   refreshDemoDay: () => void
   /** The queue of e-mails and SMS, and the work orders' PDFs. */
@@ -27,13 +32,9 @@ export class Refusal extends Error {
 
 export const STATUS_CODES = ['a_planifier', 'rdv_pris', 'en_route', 'en_cours', 'terminee'] as const
 
+/** A stored JSON text read back: null when absent, unreadable or nested beyond what the server keeps. */
 export function parseJson(text: string | null | undefined): unknown {
-  if (!text) return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return null
-  }
+  return readStoredJson(text)
 }
 
 export function isObject(v: unknown): v is Record<string, unknown> {
@@ -54,6 +55,17 @@ export function lightProgress(p: unknown): { done: Record<string, unknown>; data
     }
   }
   return { done, data }
+}
+
+/**
+ * The progress kept after a save: the saved one, over which no step time recorded earlier disappears.
+ * Two devices of one technician may save at the same instant; the later one's `data` wins step by step,
+ * and every step of either `done` map keeps its time (the later one's when both have it).
+ */
+export function mergedProgress(stored: unknown, saved: ReturnType<typeof lightProgress>): ReturnType<typeof lightProgress> {
+  if (!isObject(stored)) return saved
+  const before = lightProgress(stored)
+  return { done: { ...before.done, ...saved.done }, data: { ...before.data, ...saved.data } }
 }
 
 /** A stop as the route reply carries it. */

@@ -1,5 +1,6 @@
 // SQLite storage of the back-office: one file in the data folder, WAL journal, migrations at open.
 import Database from 'better-sqlite3'
+import fs from 'node:fs'
 import path from 'node:path'
 
 export type Db = Database.Database
@@ -262,12 +263,35 @@ const MIGRATIONS: string[] = [
   `,
 ]
 
-export function openDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'tarvex.sqlite'))
+export interface DbOptions {
+  /**
+   * Commits reach the disk before they are acknowledged (synchronous=FULL), so that a power cut loses
+   * no acknowledged write; otherwise only a process kill is survived. Default true.
+   */
+  durable?: boolean
+}
+
+export const DB_FILE = 'tarvex.sqlite'
+
+export function openDb(dataDir: string, opts: DbOptions = {}): Db {
+  const file = path.join(dataDir, DB_FILE)
+  // The database is readable by its owner only, whatever the umask; SQLite gives its WAL and shared
+  // memory files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  fs.chmodSync(file, 0o600)
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  db.pragma(`synchronous = ${opts.durable === false ? 'NORMAL' : 'FULL'}`)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  for (const side of ['-wal', '-shm']) {
+    try {
+      fs.chmodSync(file + side, 0o600)
+    } catch {
+      /* not created yet: it will take the database file's mode */
+    }
+  }
   return db
 }
 

@@ -1,9 +1,13 @@
 // Pictures received as data URLs: decoded, checked and written under the data folder.
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { newFileName } from './security'
 
 export const MAX_PICTURE_BYTES = 4 * 1024 * 1024
+
+/** Folder of the received pictures, under the data folder. */
+export const FILES_DIR = 'files'
 
 export interface Picture {
   mime: 'image/jpeg' | 'image/png'
@@ -29,11 +33,52 @@ export function decodePicture(dataUrl: string): Picture | string {
 }
 
 /** Writes the picture under `dataDir/files/YYYY-MM/` with a generated name; yields the path relative to dataDir. */
-export function storePicture(dataDir: string, pic: Picture, now: Date): string {
+export async function storePicture(dataDir: string, pic: Picture, now: Date, durable = true): Promise<string> {
   const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
-  const rel = path.join('files', month, newFileName(pic.mime === 'image/png' ? 'png' : 'jpg'))
+  const rel = path.join(FILES_DIR, month, newFileName(pic.mime === 'image/png' ? 'png' : 'jpg'))
   const abs = path.join(dataDir, rel)
-  fs.mkdirSync(path.dirname(abs), { recursive: true, mode: 0o700 })
-  fs.writeFileSync(abs, pic.bytes, { mode: 0o600, flag: 'wx' })
+  await fsp.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 })
+  const handle = await fsp.open(abs, 'wx', 0o600)
+  try {
+    await handle.writeFile(pic.bytes)
+    // On the disk before the row that names it commits.
+    if (durable) await handle.sync()
+  } finally {
+    await handle.close()
+  }
   return rel
+}
+
+/** Makes the names of files just created in these folders (relative to dataDir) durable. */
+export async function syncFolders(dataDir: string, rels: string[]): Promise<void> {
+  const folders = new Set(rels.map((r) => path.dirname(path.join(dataDir, r))))
+  for (const f of [...folders, path.join(dataDir, FILES_DIR)]) {
+    const handle = await fsp.open(f, 'r')
+    try {
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+  }
+}
+
+/**
+ * Removes the pictures that no report names: written before their transaction, left when it failed or
+ * when the process died before it committed. Run at start, before any request. Yields how many went.
+ */
+export function sweepPictures(dataDir: string, referenced: Iterable<string>): number {
+  const root = path.join(dataDir, FILES_DIR)
+  if (!fs.existsSync(root)) return 0
+  const kept = new Set([...referenced].map((r) => path.normalize(r)))
+  let removed = 0
+  for (const month of fs.readdirSync(root, { withFileTypes: true })) {
+    if (!month.isDirectory()) continue
+    for (const f of fs.readdirSync(path.join(root, month.name), { withFileTypes: true })) {
+      const rel = path.join(FILES_DIR, month.name, f.name)
+      if (!f.isFile() || kept.has(rel)) continue
+      fs.rmSync(path.join(dataDir, rel), { force: true })
+      removed++
+    }
+  }
+  return removed
 }

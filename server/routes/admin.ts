@@ -7,6 +7,7 @@ import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, parseJson
 import type { StopFields, StopRow, TenantRow } from '../repo'
 import { newTeamCode, safeEqual } from '../security'
 import { localDay, messageTime, parseLocalDateTime } from '../time'
+import { DEPOT_BOUND, FEATURES_BOUND, PROGRESS_BOUND, TEMPLATE_BOUND, boundedJson } from '../json-bounds'
 import { interventionId } from '../validation'
 import { outboundRoutes, outboundView, pdfView } from './outbound'
 
@@ -14,6 +15,8 @@ const text = (max = 500) => ({ type: 'string', maxLength: max }) as const
 const slug = { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,39}$' } as const
 const hhmmText = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const
 const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
+const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 9007199254740991 } } } as const
+const progressText = (p: Record<string, unknown>) => boundedJson(lightProgress(p), PROGRESS_BOUND)
 
 /** Members of a stop that the office may write. */
 const stopProps = {
@@ -71,8 +74,9 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   const now = () => ctx.now().getTime()
 
   app.addHook('onRequest', async (req, reply) => {
-    const h = req.headers.authorization ?? ''
-    const given = h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+    // The scheme's name is read in any case, as HTTP has it.
+    const m = /^bearer[ \t]+(\S+)[ \t]*$/i.exec(req.headers.authorization ?? '')
+    const given = m ? m[1] : ''
     if (!given || !safeEqual(given, adminToken)) {
       return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ ok: false, error: 'Accès refusé.' })
     }
@@ -131,9 +135,9 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       repo.insertTenant.run(
         b.slug,
         b.name,
-        JSON.stringify(b.template ?? {}),
-        JSON.stringify(b.features ?? {}),
-        b.depot === undefined ? null : JSON.stringify(b.depot),
+        boundedJson(b.template ?? {}, TEMPLATE_BOUND),
+        boundedJson(b.features ?? {}, FEATURES_BOUND),
+        b.depot === undefined ? null : boundedJson(b.depot, DEPOT_BOUND),
         b.sms_enabled ? 1 : 0,
         b.pin_digits ?? 6,
         now(),
@@ -157,7 +161,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       const b = req.body as { name?: string; depot?: unknown; sms_enabled?: boolean; pin_digits?: number }
       repo.setSettings.run(
         b.name ?? t.name,
-        b.depot === undefined ? t.depot_json : JSON.stringify(b.depot),
+        b.depot === undefined ? t.depot_json : boundedJson(b.depot, DEPOT_BOUND),
         b.sms_enabled === undefined ? t.sms_enabled : b.sms_enabled ? 1 : 0,
         b.pin_digits ?? t.pin_digits,
         t.id,
@@ -168,13 +172,13 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   app.put('/admin/tenants/:slug/template', { schema: { body: { type: 'object', required: ['template'], properties: { template: { type: 'object' } } } } }, async (req) => {
     const t = tenant((req.params as { slug: string }).slug)
-    repo.setTemplate.run(JSON.stringify((req.body as { template: object }).template), t.id)
+    repo.setTemplate.run(boundedJson((req.body as { template: object }).template, TEMPLATE_BOUND), t.id)
     return { ok: true }
   })
 
   app.put('/admin/tenants/:slug/features', { schema: { body: { type: 'object', required: ['features'], properties: { features: { type: 'object' } } } } }, async (req) => {
     const t = tenant((req.params as { slug: string }).slug)
-    repo.setFeatures.run(JSON.stringify((req.body as { features: object }).features), t.id)
+    repo.setFeatures.run(boundedJson((req.body as { features: object }).features, FEATURES_BOUND), t.id)
     return { ok: true }
   })
 
@@ -344,7 +348,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     return { ok: true, stops: repo.listStops.all(t.id, q.day ?? localDay(ctx.now())).map(adminStop) }
   })
 
-  app.get('/admin/stops/:id', async (req) => ({ ok: true, stop: adminStop(stop(Number((req.params as { id: string }).id))) }))
+  app.get('/admin/stops/:id', { schema: { params: idParams } }, async (req) => ({ ok: true, stop: adminStop(stop((req.params as { id: number }).id)) }))
 
   app.post(
     '/admin/stops',
@@ -392,7 +396,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
         lon: b.lon ?? null,
         dist: b.dist ?? null,
         urgent: b.urgent ? 1 : 0,
-        progress_json: b.progress ? JSON.stringify(lightProgress(b.progress)) : null,
+        progress_json: b.progress ? progressText(b.progress) : null,
         demo: 0,
       }
       const id = Number(repo.insertStop.run({ ...fields, now: now() }).lastInsertRowid)
@@ -400,22 +404,58 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
   )
 
-  app.patch('/admin/stops/:id', { schema: { body: { type: 'object', properties: stopProps } } }, async (req) => {
-    const s = stop(Number((req.params as { id: string }).id))
-    const b = req.body as StopInput
-    const merged = {
-      ...s,
-      ...Object.fromEntries(Object.entries(b).filter(([k]) => k !== 'progress' && k !== 'urgent' && k !== 'client_code')),
-      urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
-      client_id: b.client_code === undefined ? s.client_id : clientId(s.tenant_id, b.client_code),
-      progress_json: b.progress === undefined ? s.progress_json : b.progress === null ? null : JSON.stringify(lightProgress(b.progress)),
-    }
-    repo.updateStop.run({ ...pickStop(merged), now: now() })
-    return { ok: true, stop: adminStop(stop(s.id)) }
-  })
+  // Only the stop's editable members, each of its type; the id comes from the path, the company from the stop.
+  app.patch(
+    '/admin/stops/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { ...stopProps, technician_id: { type: 'integer', minimum: 1 }, removed: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req) => {
+      const s = stop((req.params as { id: number }).id)
+      const b = req.body as StopInput & { technician_id?: number; removed?: boolean }
+      let technicianId = s.technician_id
+      if (b.technician_id !== undefined) {
+        const tech = repo.technicianById.get(b.technician_id)
+        if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu dans cette société.')
+        technicianId = tech.id
+      }
+      const row: ReturnType<typeof pickStop> = {
+        id: s.id,
+        technician_id: technicianId,
+        client_id: b.client_code === undefined ? s.client_id : clientId(s.tenant_id, b.client_code),
+        day: b.day ?? s.day,
+        debut: b.debut ?? s.debut,
+        position: b.position ?? s.position,
+        ref: b.ref ?? s.ref,
+        client: b.client ?? s.client,
+        contact: b.contact ?? s.contact,
+        ville: b.ville ?? s.ville,
+        address: b.address ?? s.address,
+        tel: b.tel ?? s.tel,
+        email: b.email ?? s.email,
+        statut: b.statut ?? s.statut,
+        objet: b.objet ?? s.objet,
+        lat: b.lat === undefined ? s.lat : b.lat,
+        lon: b.lon === undefined ? s.lon : b.lon,
+        dist: b.dist === undefined ? s.dist : b.dist,
+        urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
+        progress_json: b.progress === undefined ? s.progress_json : b.progress === null ? null : progressText(b.progress),
+        removed: b.removed === undefined ? s.removed : b.removed ? 1 : 0,
+      }
+      repo.updateStop.run({ ...row, now: now() })
+      return { ok: true, stop: adminStop(stop(s.id)) }
+    },
+  )
 
-  app.delete('/admin/stops/:id', async (req) => {
-    const s = stop(Number((req.params as { id: string }).id))
+  app.delete('/admin/stops/:id', { schema: { params: idParams } }, async (req) => {
+    const s = stop((req.params as { id: number }).id)
     repo.updateStop.run({ ...pickStop({ ...s, removed: 1 }), now: now() })
     return { ok: true }
   })

@@ -2,8 +2,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, parseJson, serverStop } from '../context'
-import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture } from '../pictures'
+import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, mergedProgress, parseJson, serverStop } from '../context'
+import { MAX_JSON_DEPTH, PROGRESS_BOUND, boundedJson, jsonDepth } from '../json-bounds'
+import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture, syncFolders } from '../pictures'
 import type { DeviceRow, StopRow, TenantRow } from '../repo'
 import { PIN_TTL_MS, issueCode, verifyCode } from '../codes'
 import { newDeviceId, newToken, sha256 } from '../security'
@@ -18,10 +19,9 @@ export interface ApiOptions {
 
 const PIN_SENDS_PER_WINDOW = 5
 const PIN_SEND_WINDOW_MS = 15 * 60 * 1000
-const PROGRESS_MAX_CHARS = 512 * 1024
 const MAX_PHOTOS = 36
 
-const UNKNOWN_TOKEN = 'Appareil non reconnu : reconnectez l’appareil avec le code d’équipe.'
+export const UNKNOWN_TOKEN = 'Appareil non reconnu : reconnectez l’appareil avec le code d’équipe.'
 const OTHER_DEVICE = 'Ce jeton n’appartient pas à cet appareil.'
 const NO_STOP = 'Intervention introuvable.'
 
@@ -129,7 +129,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         device_id: deviceId,
         name: tech.name,
         tenant: tenant.name,
-        base_url: `${req.protocol}://${req.host}`,
+        base_url: ctx.baseUrl,
       }
     },
   )
@@ -252,11 +252,15 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       }
       const dev = auth(b.token, b.device)
       const stop = ownStop(dev, b.id)
-      const progressJson = b.progress === undefined ? null : JSON.stringify(lightProgress(b.progress))
-      if (progressJson && progressJson.length > PROGRESS_MAX_CHARS) throw new Refusal(413, 'Progression trop volumineuse.')
+      if (b.progress !== undefined && jsonDepth(b.progress) > MAX_JSON_DEPTH) throw new Refusal(400, PROGRESS_BOUND.tooDeep)
+      const saved = b.progress === undefined ? null : lightProgress(b.progress)
+      /** The progress to keep, merged with the stored one at the moment of writing. */
+      const progressToKeep = (): string | null =>
+        saved === null ? null : boundedJson(mergedProgress(parseJson(repo.stopById.get(stop.id)?.progress_json), saved), PROGRESS_BOUND)
+      if (saved !== null) boundedJson(saved, PROGRESS_BOUND)
 
       if (b.statut === undefined) {
-        repo.setProgress.run(progressJson, now(), stop.id)
+        db.transaction(() => repo.setProgress.run(progressToKeep(), now(), stop.id))()
         return { ok: true }
       }
 
@@ -278,9 +282,14 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const at = ctx.now()
       const written: string[] = []
       try {
-        for (const p of pictures) written.push(storePicture(ctx.dataDir, p.pic, at))
+        const stored = await Promise.allSettled(pictures.map((p) => storePicture(ctx.dataDir, p.pic, at, ctx.durable)))
+        for (const r of stored) if (r.status === 'fulfilled') written.push(r.value)
+        const failed = stored.find((r) => r.status === 'rejected')
+        if (failed) throw failed.reason
+        if (ctx.durable && written.length > 0) await syncFolders(ctx.dataDir, written)
         const emailClient = b.email_client === 1 || b.email_client === true
         const applied = once(dev, b.client_action_id, 'report', () => {
+          const progressJson = progressToKeep()
           const reportId = Number(
             repo.insertReport.run(stop.id, dev.id, b.report ?? null, b.signer ?? '', b.statut!, emailClient ? 1 : 0, progressJson, b.client_action_id ?? null, at.getTime())
               .lastInsertRowid,

@@ -1,0 +1,216 @@
+// @vitest-environment node
+// What an attacker or a careless client can send, over real HTTP: the server keeps serving and stays correct.
+import http from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Enrolment, type TestServer, startTestServer } from './testing'
+
+let t: TestServer
+let demo: Enrolment
+
+beforeAll(async () => {
+  t = await startTestServer()
+  demo = await t.enrol()
+})
+afterAll(() => t.close())
+
+const post = (p: string, body: unknown, headers?: Record<string, string>) => t.api('POST', p, body, headers)
+
+/** A value nested `depth` levels deep: {"a":{"a":…}}. */
+function nested(depth: number, leaf: unknown = 1): unknown {
+  let v = leaf
+  for (let i = 0; i < depth; i++) v = { a: v }
+  return v
+}
+
+/** The same as raw JSON text, for depths that JSON.stringify itself cannot write. */
+const nestedText = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
+
+async function route(e: Enrolment) {
+  return t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)
+}
+
+async function techWithStop() {
+  const e = await t.newTechnician()
+  const s = await t.admin('POST', '/admin/stops', { technician_id: e.technicianId, debut: '09:00', ref: 'BI-H' })
+  return { e, stopId: s.body.stop.id as number }
+}
+
+describe('nested JSON values', () => {
+  // Each way a JSON value reaches storage, with a body that carries `value` there.
+  const writes: [string, (ctx: { e: Enrolment; stopId: number }, value: string) => Promise<{ status: number; body: any }>][] = [
+    ['a progress save', ({ e, stopId }, v) => post('/api/app_report.php', `{"token":"${e.token}","device":"${e.deviceId}","id":${stopId},"progress":{"done":{},"data":{"form_4":${v}}}}`)],
+    ['a closing report', ({ e, stopId }, v) => post('/api/app_report.php', `{"token":"${e.token}","device":"${e.deviceId}","id":${stopId},"statut":"terminee","progress":{"done":{},"data":{"x":${v}}}}`)],
+    ['the office’s progress of a stop', ({ stopId }, v) => t.admin('PATCH', `/admin/stops/${stopId}`, `{"progress":{"done":{},"data":{"x":${v}}}}`)],
+    ['a new stop of the office', ({ e }, v) => t.admin('POST', '/admin/stops', `{"technician_id":${(e as any).technicianId},"progress":{"done":{},"data":{"x":${v}}}}`)],
+    ['a template', (_c, v) => t.admin('PUT', '/admin/tenants/demo/template', `{"template":{"name":"X","extra":${v}}}`)],
+    ['features', (_c, v) => t.admin('PUT', '/admin/tenants/demo/features', `{"features":{"x":${v}}}`)],
+    ['a depot', (_c, v) => t.admin('PATCH', '/admin/tenants/demo', `{"depot":${v}}`)],
+  ]
+
+  it.each(writes)('%s nested thousands of levels deep is refused with 400 and a French reason; a shallow one passes', async (_n, write) => {
+    const ctx = await techWithStop()
+    for (const depth of [3000, 100_000]) {
+      const r = await write(ctx, nestedText(depth))
+      expect(r.status, `depth ${depth}`).toBe(400)
+      expect(r.body).toMatchObject({ ok: false, error: expect.stringMatching(/imbrication|trop/) })
+    }
+    expect((await write(ctx, JSON.stringify(nested(8)))).status).toBeLessThan(300)
+    // Every read still answers.
+    expect((await route(ctx.e)).status).toBe(200)
+    expect((await t.admin('GET', '/admin/stops')).status).toBe(200)
+    expect((await t.api('GET', '/api/app_template.php', undefined, { 'X-TarVex-Token': demo.token })).status).toBe(200)
+  })
+
+  it('answers every read when a value stored earlier is nested too deep, leaving that value out', async () => {
+    const { e, stopId } = await techWithStop()
+    t.server.db.prepare('UPDATE stops SET progress_json = ? WHERE id = ?').run(nestedText(50_000), stopId)
+    const r = await route(e)
+    expect(r.status).toBe(200)
+    expect(r.body.stops[0].id).toBe(stopId)
+    expect(r.body.stops[0].progress).toBeUndefined()
+    expect((await t.admin('GET', '/admin/stops')).status).toBe(200)
+    expect((await t.admin('GET', `/admin/stops/${stopId}`)).status).toBe(200)
+  })
+
+  it('refuses a progress larger than what is kept with 400', async () => {
+    const { e, stopId } = await techWithStop()
+    const r = await post('/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, progress: { done: {}, data: { n: 'x'.repeat(600 * 1024) } } })
+    expect(r.status).toBe(400)
+    expect(r.body.error).toBe('Progression trop volumineuse.')
+  })
+})
+
+describe('the office’s change of a stop', () => {
+  it.each([
+    ['another id in the body', { id: 1 }],
+    ['a member the stop does not have', { tenant_id: 2 }],
+    ['removed as text', { removed: 'yes' }],
+    ['urgency as text', { urgent: 'true' }],
+    ['a position as text', { position: '3' }],
+    ['a technician id as text', { technician_id: '1' }],
+  ])('refuses %s with 400 and an error text, changing nothing', async (_n, body) => {
+    const { e, stopId } = await techWithStop()
+    const before = (await t.admin('GET', `/admin/stops/${stopId}`)).body.stop
+    const r = await t.admin('PATCH', `/admin/stops/${stopId}`, body)
+    expect(r.status).toBe(400)
+    expect(r.body).toMatchObject({ ok: false, error: expect.any(String) })
+    expect((await t.admin('GET', `/admin/stops/${stopId}`)).body.stop).toEqual(before)
+    expect((await route(e)).body.stops.map((s: any) => s.id)).toEqual([stopId])
+  })
+
+  it('keeps the id of the path and never touches another stop', async () => {
+    const a = await techWithStop()
+    const b = await techWithStop()
+    const r = await t.admin('PATCH', `/admin/stops/${a.stopId}`, { id: b.stopId, ref: 'PIRATE' })
+    expect(r.status).toBe(400)
+    expect((await t.admin('GET', `/admin/stops/${b.stopId}`)).body.stop.ref).toBe('BI-H')
+  })
+
+  it('moves a stop to a technician of its company only; an unknown one is 404, never 500', async () => {
+    const { e, stopId } = await techWithStop()
+    const colleague = await t.newTechnician()
+    await t.admin('POST', '/admin/tenants', { slug: 'rivale', name: 'Rivale' })
+    const code = await t.admin('POST', '/admin/team-codes', { tenant: 'rivale', technician: 'Autre' })
+    for (const technician_id of [code.body.technician_id, 999_999]) {
+      const r = await t.admin('PATCH', `/admin/stops/${stopId}`, { technician_id })
+      expect(r.status).toBe(404)
+      expect(r.body).toMatchObject({ ok: false, error: expect.any(String) })
+    }
+    expect((await route(e)).body.stops).toHaveLength(1)
+    const moved = await t.admin('PATCH', `/admin/stops/${stopId}`, { technician_id: colleague.technicianId, urgent: true })
+    expect(moved.status).toBe(200)
+    expect(moved.body.stop).toMatchObject({ id: stopId, technician_id: colleague.technicianId, urgent: true })
+    expect((await route(e)).body.stops).toEqual([])
+    expect((await route(colleague)).body.stops.map((s: any) => s.id)).toEqual([stopId])
+  })
+
+  it('restores a removed stop with removed false, and refuses a path that is no id', async () => {
+    const { e, stopId } = await techWithStop()
+    await t.admin('DELETE', `/admin/stops/${stopId}`)
+    expect((await route(e)).body.stops).toEqual([])
+    expect((await t.admin('PATCH', `/admin/stops/${stopId}`, { removed: false })).body.stop.removed).toBe(false)
+    expect((await route(e)).body.stops).toHaveLength(1)
+    expect((await t.admin('PATCH', '/admin/stops/abc', { ref: 'x' })).status).toBe(400)
+    expect((await t.admin('PATCH', '/admin/stops/99999999', { ref: 'x' })).status).toBe(404)
+  })
+})
+
+describe('request bodies are taken as sent', () => {
+  it.each([
+    ['a null latitude', { lat: null, lon: 4.8 }],
+    ['a latitude as text', { lat: '45.7', lon: 4.8 }],
+    ['a speed as a boolean', { lat: 45.7, lon: 4.8, speed: true }],
+  ])('a position with %s is refused, not stored as a number', async (_n, pos) => {
+    const r = await post('/api/ingest.php', { token: demo.token, id: demo.deviceId, ...pos })
+    expect(r.status).toBe(400)
+    expect(r.body).toMatchObject({ ok: false, error: expect.any(String) })
+    expect((await t.admin('GET', `/admin/positions?device_id=${demo.deviceId}`)).body.positions).toEqual([])
+  })
+
+  it('still reads numbers from query strings', async () => {
+    const { e, stopId } = await techWithStop()
+    expect((await t.api('GET', `/api/app_client_history.php?${t.auth(e, { stop: stopId, limit: 3 })}`)).status).toBe(200)
+  })
+
+  it.each(['Bearer', 'bearer', 'BEARER'])('accepts the office token after %s', async (scheme) => {
+    const r = await fetch(`${t.url}/admin/tenants`, { headers: { Authorization: `${scheme} ${t.server.adminToken}` } })
+    expect(r.status).toBe(200)
+  })
+})
+
+describe('progress saves of two devices of one technician', () => {
+  it('keeps every step time that either device recorded, at the same instant or one after the other', async () => {
+    const { e, stopId } = await techWithStop()
+    const code = (await t.admin('GET', '/admin/team-codes')).body.codes.at(-1)
+    expect(code.technician_id).toBe(e.technicianId)
+    const phone = e
+    const tablet = await t.enrol(e.code, `web-tablet-${stopId}`)
+    const save = (d: Enrolment, done: Record<string, string>, data: Record<string, unknown>) =>
+      post('/api/app_report.php', { token: d.token, device: d.deviceId, id: stopId, progress: { done, data } })
+    const [a, b] = await Promise.all([
+      save(phone, { depart_1: '08:00', arrivee_2: '08:20' }, { form_4: { materiel: 'PC' } }),
+      save(tablet, { depart_1: '08:01', checklist_3: '08:25' }, { checklist_3: { checked: [0] } }),
+    ])
+    expect([a.status, b.status]).toEqual([200, 200])
+    let kept = (await route(e)).body.stops[0].progress
+    expect(Object.keys(kept.done).sort()).toEqual(['arrivee_2', 'checklist_3', 'depart_1'])
+    expect(Object.keys(kept.data).sort()).toEqual(['checklist_3', 'form_4'])
+    await save(phone, { depart_1: '08:00' }, {})
+    kept = (await route(e)).body.stops[0].progress
+    expect(Object.keys(kept.done).sort()).toEqual(['arrivee_2', 'checklist_3', 'depart_1'])
+    expect(kept.done.depart_1).toBe('08:00')
+  })
+})
+
+describe('the base address of the enrolment reply', () => {
+  const redeemWithHost = (url: string, host: string) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const u = new URL(url)
+      const body = JSON.stringify({ code: 'DEMO-2026', device_id: 'web-host' })
+      const req = http.request(
+        { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', headers: { Host: host, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+        (res) => {
+          let raw = ''
+          res.on('data', (c) => (raw += c))
+          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(raw) }))
+        },
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+
+  it('is the listening address whatever Host the request names', async () => {
+    const r = await redeemWithHost(t.url, 'piege.example:666')
+    expect(r.status).toBe(200)
+    expect(r.body.base_url).toBe(t.url)
+  })
+
+  it('is the configured public address when there is one', async () => {
+    const s = await startTestServer({ publicUrl: 'https://terrain.exemple.fr/' })
+    try {
+      expect((await redeemWithHost(s.url, 'piege.example')).body.base_url).toBe('https://terrain.exemple.fr')
+    } finally {
+      await s.close()
+    }
+  })
+})

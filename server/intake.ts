@@ -1,0 +1,54 @@
+// What a request may cost before the server knows who sends it. A body is read whole before its `token`
+// member can be checked, so the bytes of bodies not yet authenticated share one budget: beyond it the
+// request is answered 503 at once, before its body is read. Requests whose token travels in the header
+// X-TarVex-Token are checked on their headers: a known token skips the budget, and the routes that take
+// their token only there refuse an unknown one before reading anything.
+import type { FastifyInstance } from 'fastify'
+
+export interface IntakeOptions {
+  /** Bytes of request bodies, not yet authenticated, that may be in flight at once. */
+  pendingBodyBytes: number
+  /** Whether a device token is known. */
+  knownToken: (token: string) => boolean
+  /** Routes whose token travels only in the header. */
+  headerTokenRoutes: ReadonlySet<string>
+  /** The refusal of an unknown token. */
+  unknownToken: string
+}
+
+export const BUSY = 'Serveur occupé : réessayez dans un instant.'
+
+export function guardIntake(app: FastifyInstance, opts: IntakeOptions): { pending: () => number } {
+  let pending = 0
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return
+    const route = req.routeOptions.url ?? ''
+    // The office scope refuses a missing or wrong bearer token on the headers, before any body is read.
+    if (!route.startsWith('/api/')) return
+    const header = req.headers['x-tarvex-token']
+    const known = typeof header === 'string' && header !== '' && header.length <= 200 && opts.knownToken(header)
+    if (opts.headerTokenRoutes.has(route)) {
+      if (!known) return reply.code(401).header('Connection', 'close').send({ ok: false, error: opts.unknownToken })
+      return
+    }
+    if (known) return
+    const declared = req.headers['content-length']
+    const length = declared === undefined ? NaN : Number(declared)
+    // A body sent in chunks may grow to the route's limit.
+    const cost = Number.isFinite(length) && length >= 0 ? length : (req.routeOptions.bodyLimit ?? 1024 * 1024)
+    if (cost === 0) return
+    if (pending + cost > opts.pendingBodyBytes) {
+      return reply.code(503).header('Connection', 'close').header('Retry-After', '5').send({ ok: false, error: BUSY })
+    }
+    pending += cost
+    let released = false
+    reply.raw.once('close', () => {
+      if (released) return
+      released = true
+      pending -= cost
+    })
+  })
+
+  return { pending: () => pending }
+}
