@@ -246,7 +246,11 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     return reply.code(status).send({ ok: false, error: status === 500 ? 'Erreur interne du serveur.' : 'Requête invalide.' })
   })
 
-  registerApi(app, ctx, { reportBodyLimit: options.reportBodyLimit ?? 12 * 1024 * 1024, redeemFailures: options.redeemFailures ?? 30 })
+  registerApi(app, ctx, {
+    reportBodyLimit: options.reportBodyLimit ?? 12 * 1024 * 1024,
+    redeemFailures: options.redeemFailures ?? 30,
+    prefixFailures: options.prefixFailures ?? 300,
+  })
   registerAdmin(app, ctx, adminToken)
   ctx.outbound.start()
   registerOffice(app, ctx, accounts, {

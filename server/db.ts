@@ -2,11 +2,12 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { teamCodeHash } from './security'
 
 export type Db = Database.Database
 
 /** Each entry moves the schema one version up; never edit a published entry, append a new one. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE tenants (
     id INTEGER PRIMARY KEY,
@@ -261,6 +262,35 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX office_sessions_user ON office_sessions(user_id);
   `,
+  // Team codes kept only as hashes; devices know the code that enrolled them and may be revoked; validation
+  // codes know their recipient; a stop knows which of its steps the office set last.
+  (db) => {
+    db.exec(`
+      CREATE TABLE team_codes_hashed (
+        id INTEGER PRIMARY KEY,
+        code_hash TEXT NOT NULL UNIQUE,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        technician_id INTEGER NOT NULL REFERENCES technicians(id),
+        revoked INTEGER NOT NULL DEFAULT 0,
+        uses INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+    `)
+    const add = db.prepare('INSERT INTO team_codes_hashed (code_hash, tenant_id, technician_id, revoked, uses, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    const rows = db.prepare('SELECT * FROM team_codes ORDER BY created_at').all() as { code: string; tenant_id: number; technician_id: number; revoked: number; uses: number; created_at: number }[]
+    for (const r of rows) add.run(teamCodeHash(r.code), r.tenant_id, r.technician_id, r.revoked, r.uses, r.created_at)
+    db.exec(`
+      DROP TABLE team_codes;
+      ALTER TABLE team_codes_hashed RENAME TO team_codes;
+      CREATE INDEX team_codes_tenant ON team_codes(tenant_id);
+      ALTER TABLE devices ADD COLUMN team_code_id INTEGER REFERENCES team_codes(id);
+      ALTER TABLE devices ADD COLUMN revoked_at INTEGER;
+      CREATE INDEX devices_team_code ON devices(team_code_id);
+      ALTER TABLE codes ADD COLUMN recipient TEXT NOT NULL DEFAULT '';
+      CREATE INDEX codes_recipient ON codes(kind, recipient, created_at);
+      ALTER TABLE stops ADD COLUMN office_steps TEXT;
+    `)
+  },
 ]
 
 export interface DbOptions {
@@ -299,7 +329,9 @@ export function migrate(db: Db): void {
   const current = Number(db.pragma('user_version', { simple: true }))
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v])
+      const step = MIGRATIONS[v]
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
       db.pragma(`user_version = ${v + 1}`)
     })()
   }

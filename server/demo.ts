@@ -1,6 +1,7 @@
 // The demonstration company: created at first start, its day laid out again for every new date.
 import type { Db } from './db'
 import type { Repo } from './repo'
+import { teamCodeHash } from './security'
 import { localDay } from './time'
 
 export const DEMO_TENANT = 'demo'
@@ -111,7 +112,7 @@ export interface DemoIds {
 export function ensureDemoTenant(db: Db, repo: Repo, now: Date): DemoIds {
   const existing = repo.tenantBySlug.get(DEMO_TENANT)
   if (existing) {
-    const code = repo.teamCode.get(DEMO_CODE)
+    const code = repo.teamCodeByHash.get(teamCodeHash(DEMO_CODE))
     const technicianId = code?.technician_id ?? repo.technicianByName.get(existing.id, DEMO_TECHNICIAN)?.id
     if (technicianId !== undefined) return { tenantId: existing.id, technicianId }
   }
@@ -124,7 +125,7 @@ export function ensureDemoTenant(db: Db, repo: Repo, now: Date): DemoIds {
           .lastInsertRowid,
       )
     const technicianId = Number(repo.insertTechnician.run(tenantId, DEMO_TECHNICIAN, t).lastInsertRowid)
-    if (!repo.teamCode.get(DEMO_CODE)) repo.insertTeamCode.run(DEMO_CODE, tenantId, technicianId, t)
+    if (!repo.teamCodeByHash.get(teamCodeHash(DEMO_CODE))) repo.insertTeamCode.run(teamCodeHash(DEMO_CODE), tenantId, technicianId, t)
     for (const [ref, label, price] of CATALOG) repo.insertCatalog.run(tenantId, ref, label, price)
     EMPLACEMENTS.forEach((v, i) => repo.insertOption.run(tenantId, 'emplacements', v, i))
     const day = 86400

@@ -214,3 +214,194 @@ describe('the base address of the enrolment reply', () => {
     }
   })
 })
+
+describe('a device replacing what the office set', () => {
+  it('may drop the steps that the office set last, and keeps those that a device recorded', async () => {
+    const { e, stopId } = await techWithStop()
+    const save = (done: Record<string, string>) => post('/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, progress: { done, data: {} } })
+    await save({ depart_1: '08:00' })
+    await t.admin('PATCH', `/admin/stops/${stopId}`, { progress: { done: { depart_1: '08:00', checklist_3: '10:00' }, data: {} } })
+    // The device arbitrated the conflict and forces its own version.
+    await save({ depart_1: '08:00', arrivee_2: '08:30' })
+    expect((await route(e)).body.stops[0].progress.done).toEqual({ depart_1: '08:00', arrivee_2: '08:30' })
+    const tablet = await t.enrol(e.code, `web-tablet-office-${stopId}`)
+    await post('/api/app_report.php', { token: tablet.token, device: tablet.deviceId, id: stopId, progress: { done: { form_4: '09:00' }, data: {} } })
+    expect(Object.keys((await route(e)).body.stops[0].progress.done).sort()).toEqual(['arrivee_2', 'depart_1', 'form_4'])
+  })
+})
+
+/** A request from another loopback address, so that each test plays several senders. */
+function fromAddress(localAddress: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const u = new URL(t.url)
+    const text = body === undefined ? undefined : JSON.stringify(body)
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: p,
+        method,
+        localAddress,
+        headers: { ...headers, ...(text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }) },
+      },
+      (res) => {
+        let raw = ''
+        res.on('data', (c) => (raw += c))
+        res.on('end', () => resolve({ status: res.statusCode!, body: raw ? JSON.parse(raw) : null }))
+      },
+    )
+    req.on('error', reject)
+    req.end(text)
+  })
+}
+
+describe('guessing team codes', () => {
+  const redeem = (from: string, code: string) => fromAddress(from, 'POST', '/api/redeem.php', { code, device_id: `web-guess-${from}` })
+
+  it('counts every refusal of an address, whatever successes come between them', async () => {
+    const statuses: number[] = []
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 29; i++) statuses.push((await redeem('127.0.0.2', `NOPE-${round}${String(i).padStart(4, '0')}`)).status)
+      statuses.push((await redeem('127.0.0.2', 'DEMO-2026')).status)
+    }
+    expect(statuses.slice(0, 30)).toEqual([...Array(29).fill(404), 200])
+    expect(statuses.filter((s) => s === 404)).toHaveLength(30)
+    expect(statuses.at(-1)).toBe(429)
+    // Another address is not concerned.
+    expect((await redeem('127.0.0.3', 'DEMO-2026')).status).toBe(200)
+  })
+
+  it('refuses at once, while a prefix is being ground, the addresses refused before; a clean address still enrols', async () => {
+    const s = await startTestServer({ redeemFailures: 3, prefixFailures: 5 })
+    const from = (addr: string, code: string) =>
+      new Promise<number>((resolve, reject) => {
+        const u = new URL(s.url)
+        const text = JSON.stringify({ code, device_id: `web-${addr}` })
+        const req = http.request(
+          { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', localAddress: addr, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+          (res) => {
+            res.resume()
+            res.on('end', () => resolve(res.statusCode!))
+          },
+        )
+        req.on('error', reject)
+        req.end(text)
+      })
+    try {
+      for (const c of ['ZZZZ-0001', 'ZZZZ-0002', 'ZZZZ-0003']) expect(await from('127.0.0.12', c)).toBe(404)
+      expect(await from('127.0.0.12', 'DEMO-2026')).toBe(429)
+      expect(await from('127.0.0.13', 'DEMO-2026')).toBe(200)
+      for (const [addr, code] of [['127.0.0.14', 'DEMO-0001'], ['127.0.0.14', 'DEMO-0002'], ['127.0.0.15', 'DEMO-0003'], ['127.0.0.15', 'DEMO-0004'], ['127.0.0.16', 'DEMO-0005']]) {
+        expect(await from(addr, code)).toBe(404)
+      }
+      expect(await from('127.0.0.14', 'DEMO-2026')).toBe(429)
+      expect(await from('127.0.0.17', 'DEMO-2026')).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('generates team codes of at least 8 random characters and refuses a shorter one typed by the office', async () => {
+    const made = await Promise.all(Array.from({ length: 5 }, () => t.admin('POST', '/admin/team-codes', { technician: 'Nouveau' })))
+    for (const m of made) expect(m.body.code.replace(/-/g, '')).toMatch(/^[A-HJ-NP-Z2-9]{8,}$/)
+    expect(new Set(made.map((m) => m.body.code)).size).toBe(5)
+    const short = await t.admin('POST', '/admin/team-codes', { technician: 'Court', code: 'ABC-123' })
+    expect(short.status).toBe(400)
+    expect(short.body.error).toEqual(expect.any(String))
+    expect((await t.admin('POST', '/admin/team-codes', { technician: 'Long', code: 'EQUIPE-LYON-07' })).status).toBe(201)
+  })
+})
+
+describe('team codes at rest', () => {
+  it('keeps only a hash of each code, shows a code once when it is made, and lists codes without them', async () => {
+    const made = await t.admin('POST', '/admin/team-codes', { technician: 'Secret' })
+    expect(made.body).toMatchObject({ ok: true, id: expect.any(Number), code: expect.any(String) })
+    const listed = await t.admin('GET', '/admin/team-codes')
+    expect(JSON.stringify(listed.body)).not.toContain(made.body.code)
+    expect(listed.body.codes.find((c: any) => c.id === made.body.id)).toMatchObject({ technician: 'Secret', revoked: false, uses: 0 })
+    const rows = JSON.stringify(t.server.db.prepare('SELECT * FROM team_codes').all())
+    for (const code of [made.body.code, 'DEMO-2026']) expect(rows).not.toContain(code)
+    expect((await t.enrol(made.body.code.toLowerCase())).name).toBe('Secret')
+  })
+})
+
+describe('validation codes sent to clients', () => {
+  const send = (e: Enrolment, stopId: number, step: string, email: string) =>
+    post('/api/app_pin.php', { action: 'send', id: stopId, step, email, via: 'email' }, { 'X-TarVex-Token': e.token })
+
+  it('limits the sends of an intervention whatever step each names', async () => {
+    const { e, stopId } = await techWithStop()
+    const statuses: number[] = []
+    for (let i = 0; i < 12; i++) statuses.push((await send(e, stopId, `etape-${i}`, `client${i}@exemple.fr`)).status)
+    expect(statuses).toEqual([...Array(5).fill(200), ...Array(7).fill(429)])
+  })
+
+  it('limits the sends to one recipient, whoever asks and however the address is written', async () => {
+    const statuses: number[] = []
+    for (const address of ['victime@exemple.fr', 'Victime@Exemple.fr', 'VICTIME@exemple.fr', 'victime@EXEMPLE.FR', 'victime@exemple.fr', 'victime@exemple.fr']) {
+      const { e, stopId } = await techWithStop()
+      statuses.push((await send(e, stopId, 'validation_6', address)).status)
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429])
+    const last = await techWithStop()
+    const r = await send(last.e, last.stopId, 'validation_6', 'victime@exemple.fr')
+    expect(r.body).toMatchObject({ ok: false, error: expect.stringContaining('destinataire') })
+  })
+
+  it('refuses a second check of a code verified once', async () => {
+    const { e, stopId } = await techWithStop()
+    await send(e, stopId, 'validation_6', 'client@exemple.fr')
+    const out = (await t.admin('GET', '/admin/outbound')).body.messages.filter((m: any) => m.stop_id === stopId)
+    const code = /(\d{6})\./.exec(out.at(-1).body)![1]
+    const check = () => post('/api/app_pin.php', { action: 'verify', id: stopId, step: 'validation_6', code }, { 'X-TarVex-Token': e.token })
+    expect((await check()).body).toEqual({ ok: true, valid: true })
+    const again = await check()
+    expect(again.status).toBe(409)
+    expect(again.body).toMatchObject({ ok: false, error: expect.any(String) })
+  })
+})
+
+describe('devices', () => {
+  const works = async (e: Enrolment) => (await route(e)).status
+
+  it('are listed, and a revoked device’s token stops at once', async () => {
+    const e = await t.newTechnician('Révocable')
+    const listed = (await t.admin('GET', '/admin/devices')).body.devices.find((d: any) => d.id === e.deviceId)
+    expect(listed).toMatchObject({ technician: 'Révocable', revoked: false, team_code_id: expect.any(Number) })
+    expect(JSON.stringify(listed)).not.toMatch(/token/)
+    expect(await works(e)).toBe(200)
+    expect((await t.admin('DELETE', `/admin/devices/${e.deviceId}`)).body).toEqual({ ok: true })
+    expect(await works(e)).toBe(401)
+    expect((await t.api('GET', '/api/app_features.php', undefined, { 'X-TarVex-Token': e.token })).status).toBe(401)
+    expect((await t.admin('GET', '/admin/devices')).body.devices.find((d: any) => d.id === e.deviceId).revoked).toBe(true)
+    expect((await t.admin('DELETE', '/admin/devices/dev-inconnu')).status).toBe(404)
+  })
+
+  it('enrolled by a team code are revoked with it, unless the office keeps them', async () => {
+    const a = await t.newTechnician('Équipe A')
+    const a2 = await t.enrol(a.code)
+    const codeId = (await t.admin('GET', '/admin/team-codes')).body.codes.find((c: any) => c.technician_id === a.technicianId).id
+    expect((await t.admin('DELETE', `/admin/team-codes/${codeId}`)).body).toEqual({ ok: true, revoked_devices: 2 })
+    expect([await works(a), await works(a2)]).toEqual([401, 401])
+
+    const b = await t.newTechnician('Équipe B')
+    const bCode = (await t.admin('GET', '/admin/team-codes')).body.codes.find((c: any) => c.technician_id === b.technicianId).id
+    expect((await t.admin('DELETE', `/admin/team-codes/${bCode}?keep_devices=true`)).body).toEqual({ ok: true, revoked_devices: 0 })
+    expect(await works(b)).toBe(200)
+    expect((await post('/api/redeem.php', { code: b.code, device_id: 'web-after' })).status).toBe(404)
+  })
+
+  it('re-uses a phone’s local id only for the same technician', async () => {
+    const a = await t.newTechnician('Alice')
+    const b = await t.admin('POST', '/admin/team-codes', { technician: 'Bruno' })
+    const phone = `web-shared-${a.deviceId}`
+    const asAlice = await t.enrol(a.code, phone)
+    const asBruno = await t.enrol(b.body.code, phone)
+    expect(asBruno.deviceId).not.toBe(asAlice.deviceId)
+    expect(asBruno.name).toBe('Bruno')
+    expect(await works(asAlice)).toBe(200)
+    const devices = (await t.admin('GET', '/admin/devices')).body.devices
+    expect(devices.find((d: any) => d.id === asAlice.deviceId).technician).toBe('Alice')
+    expect((await t.enrol(a.code, phone)).deviceId).toBe(asAlice.deviceId)
+  })
+})

@@ -63,7 +63,7 @@ describe('enrolment', () => {
 
   it('refuses a revoked code', async () => {
     const c = await t.admin('POST', '/admin/team-codes', { technician: 'Partant' })
-    expect((await t.admin('DELETE', `/admin/team-codes/${c.body.code}`)).status).toBe(200)
+    expect((await t.admin('DELETE', `/admin/team-codes/${c.body.id}`)).status).toBe(200)
     expect((await post('/api/redeem.php', { code: c.body.code, device_id: 'web-y' })).status).toBe(404)
   })
 

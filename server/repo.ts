@@ -43,12 +43,24 @@ export interface StopRow {
   dist: number | null
   urgent: number
   progress_json: string | null
+  /** JSON list of the step ids whose time or data the office set last; a device's save may replace them. */
+  office_steps: string | null
   demo: number
   removed: number
 }
 
+export interface TeamCodeRow {
+  id: number
+  code_hash: string
+  tenant_id: number
+  technician_id: number
+  revoked: number
+  uses: number
+  created_at: number
+}
+
 /** Columns of a stop that the office may set; the rest belong to the server. */
-export type StopFields = Omit<StopRow, 'id' | 'removed'>
+export type StopFields = Omit<StopRow, 'id' | 'removed' | 'office_steps'>
 
 export interface CodeRow {
   id: number
@@ -93,24 +105,31 @@ export function makeRepo(db: Db) {
     technicianById: q<[number], { id: number; tenant_id: number; name: string }>('SELECT * FROM technicians WHERE id = ?'),
     technicianByName: q<[number, string], { id: number }>('SELECT id FROM technicians WHERE tenant_id = ? AND name = ? ORDER BY id LIMIT 1'),
 
-    insertTeamCode: q('INSERT INTO team_codes (code, tenant_id, technician_id, created_at) VALUES (?, ?, ?, ?)'),
-    teamCode: q<[string], { code: string; tenant_id: number; technician_id: number; revoked: number }>(
-      'SELECT * FROM team_codes WHERE code = ?',
-    ),
-    useTeamCode: q('UPDATE team_codes SET uses = uses + 1 WHERE code = ?'),
-    revokeTeamCode: q('UPDATE team_codes SET revoked = 1 WHERE code = ?'),
-    listTeamCodes: q<[number], { code: string; technician_id: number; revoked: number; uses: number }>(
-      'SELECT code, technician_id, revoked, uses FROM team_codes WHERE tenant_id = ? ORDER BY created_at',
+    insertTeamCode: q<[string, number, number, number]>('INSERT INTO team_codes (code_hash, tenant_id, technician_id, created_at) VALUES (?, ?, ?, ?)'),
+    teamCodeByHash: q<[string], TeamCodeRow>('SELECT * FROM team_codes WHERE code_hash = ?'),
+    teamCodeById: q<[number], TeamCodeRow>('SELECT * FROM team_codes WHERE id = ?'),
+    useTeamCode: q('UPDATE team_codes SET uses = uses + 1 WHERE id = ?'),
+    revokeTeamCode: q('UPDATE team_codes SET revoked = 1 WHERE id = ?'),
+    listTeamCodes: q<[number], { id: number; technician_id: number; technician: string; revoked: number; uses: number; created_at: number; devices: number }>(
+      `SELECT c.id, c.technician_id, t.name AS technician, c.revoked, c.uses, c.created_at,
+         (SELECT COUNT(*) FROM devices d WHERE d.team_code_id = c.id AND d.revoked_at IS NULL) AS devices
+       FROM team_codes c JOIN technicians t ON t.id = c.technician_id WHERE c.tenant_id = ? ORDER BY c.created_at, c.id`,
     ),
 
     deviceByTokenHash: q<[string], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?'),
     deviceById: q<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
-    deviceByLocal: q<[number, string], DeviceRow>('SELECT * FROM devices WHERE tenant_id = ? AND local_id = ? ORDER BY enrolled_at DESC LIMIT 1'),
-    insertDevice: q('INSERT INTO devices (id, tenant_id, technician_id, local_id, token_hash, enrolled_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    reenrolDevice: q('UPDATE devices SET technician_id = ?, token_hash = ?, enrolled_at = ? WHERE id = ?'),
+    deviceByLocal: q<[number, number, string], DeviceRow>(
+      'SELECT * FROM devices WHERE tenant_id = ? AND technician_id = ? AND local_id = ? ORDER BY enrolled_at DESC LIMIT 1',
+    ),
+    insertDevice: q<[string, number, number, string, string, number, number]>(
+      'INSERT INTO devices (id, tenant_id, technician_id, local_id, token_hash, enrolled_at, team_code_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    reenrolDevice: q<[string, number, number, string]>('UPDATE devices SET token_hash = ?, enrolled_at = ?, team_code_id = ?, revoked_at = NULL WHERE id = ?'),
     touchDevice: q('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
-    listDevices: q<[number], DeviceRow & { technician: string }>(
-      `SELECT d.id, d.tenant_id, d.technician_id, d.local_id, d.enrolled_at, d.last_seen_at, t.name AS technician
+    revokeDevice: q<[number, string]>('UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    revokeDevicesOfCode: q<[number, number]>('UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE team_code_id = ? AND revoked_at IS NULL'),
+    listDevices: q<[number], DeviceRow & { technician: string; team_code_id: number | null; revoked_at: number | null }>(
+      `SELECT d.id, d.tenant_id, d.technician_id, d.local_id, d.team_code_id, d.enrolled_at, d.last_seen_at, d.revoked_at, t.name AS technician
        FROM devices d JOIN technicians t ON t.id = d.technician_id WHERE d.tenant_id = ? ORDER BY d.enrolled_at`,
     ),
 
@@ -129,12 +148,16 @@ export function makeRepo(db: Db) {
       `UPDATE stops SET technician_id = @technician_id, client_id = @client_id, day = @day, debut = @debut, position = @position,
          ref = @ref, client = @client, contact = @contact, ville = @ville, address = @address, tel = @tel, email = @email,
          statut = @statut, objet = @objet, lat = @lat, lon = @lon, dist = @dist, urgent = @urgent, progress_json = @progress_json,
-         removed = @removed, updated_at = @now
+         office_steps = @office_steps, removed = @removed, updated_at = @now
        WHERE id = @id`,
     ),
+    setOfficeSteps: q<[string | null, number]>('UPDATE stops SET office_steps = ? WHERE id = ?'),
     setStatut: q('UPDATE stops SET statut = ?, updated_at = ? WHERE id = ?'),
-    setProgress: q('UPDATE stops SET progress_json = ?, updated_at = ? WHERE id = ?'),
-    setStatutProgress: q('UPDATE stops SET statut = ?, progress_json = COALESCE(?, progress_json), updated_at = ? WHERE id = ?'),
+    setProgress: q('UPDATE stops SET progress_json = ?, office_steps = NULL, updated_at = ? WHERE id = ?'),
+    setStatutProgress: q<[{ statut: string; progress: string | null; now: number; id: number }]>(
+      `UPDATE stops SET statut = @statut, progress_json = COALESCE(@progress, progress_json),
+         office_steps = CASE WHEN @progress IS NULL THEN office_steps ELSE NULL END, updated_at = @now WHERE id = @id`,
+    ),
     moveStop: q('UPDATE stops SET day = ?, debut = ?, updated_at = ? WHERE id = ?'),
     countDemoStops: q<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM stops WHERE technician_id = ? AND day = ? AND demo = 1'),
 
@@ -199,17 +222,18 @@ export function makeRepo(db: Db) {
     messagesOf: q<[number], { text: string; sender: string; at: number }>('SELECT text, sender, at FROM messages WHERE stop_id = ? ORDER BY id'),
 
     insertCode: q(
-      `INSERT INTO codes (kind, device_id, stop_id, step, salt, code_hash, expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO codes (kind, device_id, stop_id, step, salt, code_hash, expires_at, created_at, recipient)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     supersedeCodes: q('UPDATE codes SET superseded = 1 WHERE kind = ? AND device_id = ? AND stop_id = ? AND step = ?'),
     currentCode: q<[string, string, number, string], CodeRow>(
       `SELECT id, salt, code_hash, expires_at, attempts, used FROM codes
        WHERE kind = ? AND device_id = ? AND stop_id = ? AND step = ? AND superseded = 0 ORDER BY id DESC LIMIT 1`,
     ),
-    countCodesSince: q<[string, string, number, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM codes WHERE kind = ? AND device_id = ? AND stop_id = ? AND step = ? AND created_at >= ?',
+    countCodesOfStop: q<[string, string, number, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM codes WHERE kind = ? AND device_id = ? AND stop_id = ? AND created_at >= ?',
     ),
+    countCodesTo: q<[string, string, number], { n: number }>('SELECT COUNT(*) AS n FROM codes WHERE kind = ? AND recipient = ? AND created_at >= ?'),
     codeAttempt: q('UPDATE codes SET attempts = attempts + 1 WHERE id = ?'),
     codeUsed: q('UPDATE codes SET used = 1 WHERE id = ?'),
 

@@ -38,6 +38,16 @@ export function codeMatches(code: string, salt: string, expectedHash: string): b
   return got.length === want.length && timingSafeEqual(got, want)
 }
 
+/** A team code as typed, without blanks around it, in capitals. */
+export function normalTeamCode(typed: string): string {
+  return typed.trim().toUpperCase()
+}
+
+/** What the server keeps of a team code: its hash, like device tokens. */
+export function teamCodeHash(code: string): string {
+  return sha256('team-code:' + normalTeamCode(code))
+}
+
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 /** A team code of three groups of three capitals and digits, e.g. K7P-2QD-M9X. */

@@ -3,9 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { issueUnlockCode } from '../codes'
-import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, parseJson, serverStop } from '../context'
+import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, officeStepsAfter, parseJson, serverStop } from '../context'
 import type { StopFields, StopRow, TenantRow } from '../repo'
-import { newTeamCode, safeEqual } from '../security'
+import { newTeamCode, safeEqual, teamCodeHash } from '../security'
 import { localDay, messageTime, parseLocalDateTime } from '../time'
 import { DEPOT_BOUND, FEATURES_BOUND, PROGRESS_BOUND, TEMPLATE_BOUND, boundedJson } from '../json-bounds'
 import { interventionId } from '../validation'
@@ -280,6 +280,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   // ---- team codes and devices ------------------------------------------------------------
 
+  // A code is shown once, in the reply that creates it; the server keeps only its hash, and the office
+  // names a code by its id from then on.
   app.post(
     '/admin/team-codes',
     {
@@ -290,7 +292,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
             tenant: slug,
             technician: text(200),
             technician_id: { type: 'integer' },
-            code: { type: 'string', pattern: '^[A-Z0-9][A-Z0-9-]{5,31}$' },
+            code: { type: 'string', pattern: '^[A-Z0-9][A-Z0-9-]{7,39}$' },
           },
           oneOf: [{ required: ['technician'] }, { required: ['technician_id'] }],
         },
@@ -299,27 +301,38 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     async (req, reply) => {
       const b = req.body as { tenant?: string; technician?: string; technician_id?: number; code?: string }
       const t = tenant(b.tenant)
+      if (b.code !== undefined && b.code.replace(/-/g, '').length < 8) throw new Refusal(400, 'Code d’équipe trop court : 8 lettres ou chiffres au moins.')
       const code = b.code ?? newTeamCode()
-      if (repo.teamCode.get(code)) throw new Refusal(409, 'Ce code d’équipe existe déjà.')
-      const technicianId = db.transaction((): number => {
+      const hash = teamCodeHash(code)
+      if (repo.teamCodeByHash.get(hash)) throw new Refusal(409, 'Ce code d’équipe existe déjà.')
+      const made = db.transaction(() => {
         let id = b.technician_id
         if (id !== undefined) {
           const tech = repo.technicianById.get(id)
           if (!tech || tech.tenant_id !== t.id) throw new Refusal(404, 'Technicien inconnu.')
         } else id = Number(repo.insertTechnician.run(t.id, b.technician!.trim() || 'Technicien', now()).lastInsertRowid)
-        repo.insertTeamCode.run(code, t.id, id, now())
-        return id
+        const codeId = Number(repo.insertTeamCode.run(hash, t.id, id, now()).lastInsertRowid)
+        return { technicianId: id, codeId }
       })()
-      return reply.code(201).send({ ok: true, code, technician_id: technicianId, tenant: t.slug })
+      return reply.code(201).send({ ok: true, id: made.codeId, code, technician_id: made.technicianId, tenant: t.slug })
     },
   )
 
-  app.delete('/admin/team-codes/:code', async (req) => {
-    const code = (req.params as { code: string }).code
-    if (!repo.teamCode.get(code)) throw new Refusal(404, 'Code d’équipe inconnu.')
-    repo.revokeTeamCode.run(code)
-    return { ok: true }
-  })
+  // Revoking a code revokes the devices it enrolled, unless `keep_devices` is true.
+  app.delete(
+    '/admin/team-codes/:id',
+    { schema: { params: idParams, querystring: { type: 'object', properties: { keep_devices: { type: 'boolean' } } } } },
+    async (req) => {
+      const c = repo.teamCodeById.get((req.params as { id: number }).id)
+      if (!c) throw new Refusal(404, 'Code d’équipe inconnu.')
+      const keep = (req.query as { keep_devices?: boolean }).keep_devices === true
+      const revokedDevices = db.transaction((): number => {
+        repo.revokeTeamCode.run(c.id)
+        return keep ? 0 : repo.revokeDevicesOfCode.run(now(), c.id).changes
+      })()
+      return { ok: true, revoked_devices: revokedDevices }
+    },
+  )
 
   app.get('/admin/team-codes', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
     const t = tenant((req.query as { tenant?: string }).tenant)
@@ -328,7 +341,15 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   app.get('/admin/devices', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
     const t = tenant((req.query as { tenant?: string }).tenant)
-    return { ok: true, devices: repo.listDevices.all(t.id) }
+    return { ok: true, devices: repo.listDevices.all(t.id).map((d) => ({ ...d, revoked: d.revoked_at !== null })) }
+  })
+
+  // A revoked device's token stops working at once; enrolling again with a valid code gives it a new one.
+  app.delete('/admin/devices/:id', { schema: { params: { type: 'object', properties: { id: text(100) } } } }, async (req) => {
+    const d = repo.deviceById.get((req.params as { id: string }).id)
+    if (!d) throw new Refusal(404, 'Appareil inconnu.')
+    repo.revokeDevice.run(now(), d.id)
+    return { ok: true }
   })
 
   app.get(
@@ -400,6 +421,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
         demo: 0,
       }
       const id = Number(repo.insertStop.run({ ...fields, now: now() }).lastInsertRowid)
+      if (b.progress) repo.setOfficeSteps.run(officeStepsAfter(null, null, lightProgress(b.progress)), id)
       return reply.code(201).send({ ok: true, stop: adminStop(stop(id)) })
     },
   )
@@ -447,6 +469,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
         dist: b.dist === undefined ? s.dist : b.dist,
         urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
         progress_json: b.progress === undefined ? s.progress_json : b.progress === null ? null : progressText(b.progress),
+        office_steps:
+          b.progress === undefined ? s.office_steps : officeStepsAfter(s.progress_json, s.office_steps, b.progress === null ? null : lightProgress(b.progress)),
         removed: b.removed === undefined ? s.removed : b.removed ? 1 : 0,
       }
       repo.updateStop.run({ ...row, now: now() })
@@ -609,7 +633,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 }
 
 export function pickStopFields(s: StopRow): StopFields {
-  const { id: _id, removed: _r, ...rest } = s
+  const { id: _id, removed: _r, office_steps: _o, ...rest } = s
   return rest
 }
 
@@ -635,6 +659,7 @@ export function pickStop(s: StopRow & Record<string, unknown>) {
     dist: s.dist,
     urgent: s.urgent,
     progress_json: s.progress_json,
+    office_steps: s.office_steps,
     removed: s.removed,
   }
 }

@@ -2,12 +2,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, mergedProgress, parseJson, serverStop } from '../context'
+import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, mergedProgress, officeStepsOf, parseJson, serverStop } from '../context'
 import { MAX_JSON_DEPTH, PROGRESS_BOUND, boundedJson, jsonDepth } from '../json-bounds'
 import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture, syncFolders } from '../pictures'
 import type { DeviceRow, StopRow, TenantRow } from '../repo'
 import { PIN_TTL_MS, issueCode, verifyCode } from '../codes'
-import { newDeviceId, newToken, sha256 } from '../security'
+import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../security'
+import { makeRedeemGuard } from '../redeem-guard'
 import { localDay, messageTime, parseLocalDateTime } from '../time'
 import { actionId, authQuery, deviceText, interventionId, shortText, tokenHeaders, tokenText } from '../validation'
 
@@ -15,9 +16,12 @@ export interface ApiOptions {
   reportBodyLimit: number
   /** Failed enrolments allowed per address and quarter of an hour. */
   redeemFailures: number
+  /** Failed enrolments for codes of one prefix, from all addresses, per quarter of an hour, beyond which the guard tightens. */
+  prefixFailures: number
 }
 
-const PIN_SENDS_PER_WINDOW = 5
+const PIN_SENDS_PER_STOP = 5
+const PIN_SENDS_PER_RECIPIENT = 4
 const PIN_SEND_WINDOW_MS = 15 * 60 * 1000
 const MAX_PHOTOS = 36
 
@@ -26,6 +30,11 @@ const OTHER_DEVICE = 'Ce jeton n’appartient pas à cet appareil.'
 const NO_STOP = 'Intervention introuvable.'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** One spelling per recipient: an address in lower case, a number by its digits. */
+function recipientKey(via: 'email' | 'sms', recipient: string): string {
+  return via === 'email' ? `email:${recipient.toLowerCase()}` : `sms:${recipient.replace(/\D/g, '').replace(/^(?:0033|33)/, '0')}`
+}
 
 export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions): void {
   const { db, repo } = ctx
@@ -75,8 +84,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   // ---- enrolment ------------------------------------------------------------------------
 
-  const failures = new Map<string, { n: number; since: number }>()
-  const FAIL_WINDOW = 15 * 60 * 1000
+  const guard = makeRedeemGuard({ windowMs: 15 * 60 * 1000, perAddress: opts.redeemFailures, perPrefix: opts.prefixFailures, overall: opts.prefixFailures * 4 })
 
   app.post(
     '/api/redeem.php',
@@ -93,36 +101,30 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const body = req.body as { code: string; device_id: string }
       const ip = req.ip
       const t = now()
-      const f = failures.get(ip)
-      if (f && t - f.since < FAIL_WINDOW && f.n >= opts.redeemFailures) {
-        throw new Refusal(429, 'Trop de codes refusés : réessayez dans quelques minutes.')
-      }
-      const code = body.code.trim().toUpperCase()
-      const tc = code ? repo.teamCode.get(code) : undefined
+      const code = normalTeamCode(body.code)
+      if (guard.verdict(ip, code, t) !== 'check') throw new Refusal(429, 'Trop de codes refusés : réessayez dans quelques minutes.')
+      const tc = code ? repo.teamCodeByHash.get(teamCodeHash(code)) : undefined
       const tenant = tc && !tc.revoked ? repo.tenantById.get(tc.tenant_id) : undefined
       const tech = tc && tenant ? repo.technicianById.get(tc.technician_id) : undefined
       if (!tc || !tenant || !tech) {
-        if (failures.size > 10_000) failures.clear()
-        if (!f || t - f.since >= FAIL_WINDOW) failures.set(ip, { n: 1, since: t })
-        else f.n++
+        guard.refused(ip, code, t)
         return reply.code(404).send({ ok: false, error: 'Code invalide' })
       }
       const token = newToken()
       const localId = body.device_id.trim()
       const deviceId = db.transaction((): string => {
-        // The same phone enrolling again keeps its server id; the previous token stops working.
-        const prev = localId !== 'web-anon' ? repo.deviceByLocal.get(tenant.id, localId) : undefined
+        // The same phone enrolling again for the same technician keeps its server id; the previous token
+        // stops working. Another technician's code gives the phone a device of its own.
+        const prev = localId !== 'web-anon' ? repo.deviceByLocal.get(tenant.id, tech.id, localId) : undefined
+        repo.useTeamCode.run(tc.id)
         if (prev) {
-          repo.reenrolDevice.run(tech.id, sha256(token), t, prev.id)
-          repo.useTeamCode.run(tc.code)
+          repo.reenrolDevice.run(sha256(token), t, tc.id, prev.id)
           return prev.id
         }
         const id = newDeviceId()
-        repo.insertDevice.run(id, tenant.id, tech.id, localId, sha256(token), t)
-        repo.useTeamCode.run(tc.code)
+        repo.insertDevice.run(id, tenant.id, tech.id, localId, sha256(token), t, tc.id)
         return id
       })()
-      failures.delete(ip)
       return {
         ok: true,
         token,
@@ -256,7 +258,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const saved = b.progress === undefined ? null : lightProgress(b.progress)
       /** The progress to keep, merged with the stored one at the moment of writing. */
       const progressToKeep = (): string | null =>
-        saved === null ? null : boundedJson(mergedProgress(parseJson(repo.stopById.get(stop.id)?.progress_json), saved), PROGRESS_BOUND)
+        saved === null ? null : boundedJson(mergedProgressOf(repo.stopById.get(stop.id), saved), PROGRESS_BOUND)
       if (saved !== null) boundedJson(saved, PROGRESS_BOUND)
 
       if (b.statut === undefined) {
@@ -295,7 +297,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
               .lastInsertRowid,
           )
           pictures.forEach((p, i) => repo.insertReportFile.run(reportId, p.kind, p.pos, written[i], p.pic.mime, p.pic.bytes.length))
-          repo.setStatutProgress.run(b.statut!, progressJson, at.getTime(), stop.id)
+          repo.setStatutProgress.run({ statut: b.statut!, progress: progressJson, now: at.getTime(), id: stop.id })
           if (b.statut === 'terminee' && stop.client_id !== null) {
             repo.insertHistory.run(stop.client_id, stop.objet, stop.ref, 'TarVex', Math.floor(at.getTime() / 1000), 'Terminée')
           }
@@ -311,6 +313,10 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       }
     },
   )
+
+  function mergedProgressOf(row: StopRow | undefined, saved: ReturnType<typeof lightProgress>) {
+    return row ? mergedProgress(parseJson(row.progress_json), officeStepsOf(row.office_steps), saved) : saved
+  }
 
   function removeFiles(rels: string[]) {
     for (const rel of rels) fs.rmSync(path.join(ctx.dataDir, rel), { force: true })
@@ -485,11 +491,18 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const recipient =
         via === 'email' ? (EMAIL.test(email) ? email : '') : tenant.sms_enabled && phone.replace(/\D/g, '').length >= 6 ? phone : ''
       if (!recipient) return { ok: true, sent: false, via: 'none' }
-      const recent = repo.countCodesSince.get('pin', dev.id, stop.id, b.step, now() - PIN_SEND_WINDOW_MS)!.n
-      if (recent >= PIN_SENDS_PER_WINDOW) throw new Refusal(429, 'Trop de codes envoyés : patientez quelques minutes.')
+      // Sends are counted per intervention, whatever the step named, and per recipient, whoever asks.
+      const since = now() - PIN_SEND_WINDOW_MS
+      const to = recipientKey(via, recipient)
+      if (repo.countCodesOfStop.get('pin', dev.id, stop.id, since)!.n >= PIN_SENDS_PER_STOP) {
+        throw new Refusal(429, 'Trop de codes envoyés pour cette intervention : patientez quelques minutes.')
+      }
+      if (repo.countCodesTo.get('pin', to, since)!.n >= PIN_SENDS_PER_RECIPIENT) {
+        throw new Refusal(429, 'Trop de codes envoyés à ce destinataire : patientez quelques minutes.')
+      }
       repo.expireOutbound.run(now())
       const digits = Math.min(6, Math.max(4, tenant.pin_digits))
-      const { code, expiresAt } = issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS)
+      const { code, expiresAt } = issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS, to)
       ctx.outbound.queueCode({
         tenantId: dev.tenant_id,
         channel: via,
