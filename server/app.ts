@@ -20,7 +20,7 @@ import { type OfficeAccounts, makeAccounts } from './office/accounts'
 import { registerOffice } from './routes/office'
 import { UNKNOWN_TOKEN, registerApi } from './routes/api'
 import { newToken, sha256 } from './security'
-import { serveApp } from './static'
+import { appPolicy, serveApp } from './static'
 import { localDay } from './time'
 import { validationMessage } from './validation'
 
@@ -67,6 +67,8 @@ export interface ServerOptions {
   requestTimeout?: number
   /** The public address of the server, named in the enrolment reply; default the listening address. */
   publicUrl?: string
+  /** The API address that the built app was given (VITE_API_BASE), allowed in the app's policy. */
+  apiBase?: string
   /** Pictures and commits reach the disk before a closing report is acknowledged. Default true. */
   durable?: boolean
 }
@@ -258,9 +260,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     loginFailuresPerAddress: options.loginFailures,
   })
 
+  const policy = appPolicy([ctx.baseUrl, options.apiBase ?? ''].flatMap((u) => (URL.canParse(u) ? [new URL(u).origin] : [])))
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' || req.method === 'HEAD') {
-      const served = serveApp(publicDir, req, reply)
+      const served = serveApp(publicDir, req, reply, policy)
       if (served) return served
     }
     return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' })

@@ -325,9 +325,10 @@ export function openDb(dataDir: string, opts: DbOptions = {}): Db {
   return db
 }
 
-export function migrate(db: Db): void {
+/** Moves the schema up to `target` (every migration by default). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = Number(db.pragma('user_version', { simple: true }))
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < Math.min(target, MIGRATIONS.length); v++) {
     db.transaction(() => {
       const step = MIGRATIONS[v]
       if (typeof step === 'string') db.exec(step)

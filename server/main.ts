@@ -1,4 +1,5 @@
-// Starts the back-office from environment settings: PORT, HOST, DATA_DIR, ADMIN_TOKEN, PUBLIC_DIR, SMTP_URL, MAIL_FROM, OFFICE_EMAIL.
+// Starts the back-office from environment settings: PORT, HOST, DATA_DIR, ADMIN_TOKEN, PUBLIC_DIR, PUBLIC_URL, VITE_API_BASE,
+// SMTP_URL, MAIL_FROM, OFFICE_EMAIL.
 import path from 'node:path'
 import { startServer } from './app'
 
@@ -23,9 +24,12 @@ async function main() {
     publicDir: process.env.PUBLIC_DIR || './dist',
     bureauDir: process.env.BUREAU_DIR || './dist-bureau',
     demoOfficePassword: process.env.DEMO_OFFICE_PASSWORD || undefined,
+    publicUrl: process.env.PUBLIC_URL || undefined,
+    apiBase: process.env.VITE_API_BASE || undefined,
     logger: true,
     mail: { smtpUrl: process.env.SMTP_URL, from: process.env.MAIL_FROM, officeEmail: process.env.OFFICE_EMAIL },
   })
+  for (const w of server.warnings) process.stderr.write(w + '\n')
   const lines = [
     `TarVex — back-office prêt : ${server.url}`,
     `  Données : ${server.dataDir}`,

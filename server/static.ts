@@ -23,6 +23,28 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
+/**
+ * The policy of the served app: its own scripts, styles, fonts and workers; photos and signatures as
+ * `data:` and `blob:` pictures; requests to its own origin and to the configured API; never framed.
+ */
+export function appPolicy(apiOrigins: string[] = []): string {
+  const connect = ["'self'", ...new Set(apiOrigins)].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self' data:",
+    "img-src 'self' data: blob:",
+    `connect-src ${connect}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
 /** Files whose name carries a content hash may be kept for a year; everything else is revalidated. */
 function cacheControl(rel: string): string {
   const base = path.posix.basename(rel)
@@ -60,7 +82,7 @@ export function resolveFile(root: string, urlPath: string): { abs: string; rel: 
   return null
 }
 
-export function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: string; rel: string; stat: fs.Stats }) {
+export function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: string; rel: string; stat: fs.Stats }, policy = appPolicy()) {
   const etag = `W/"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}"`
   reply
     .header('Content-Type', TYPES[path.extname(file.abs).toLowerCase()] ?? 'application/octet-stream')
@@ -69,6 +91,8 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: 
     .header('Last-Modified', file.stat.mtime.toUTCString())
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'no-referrer')
+    .header('Content-Security-Policy', policy)
+    .header('X-Frame-Options', 'DENY')
   if (path.posix.basename(file.rel) === 'sw.js') reply.header('Service-Worker-Allowed', '/')
   if (req.headers['if-none-match'] === etag) return reply.code(304).send()
   reply.header('Content-Length', String(file.stat.size))
@@ -77,15 +101,15 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: 
 }
 
 /** Answers a GET or HEAD that no route matched; yields false when it is not for the app. */
-export function serveApp(root: string, req: FastifyRequest, reply: FastifyReply): FastifyReply | false {
+export function serveApp(root: string, req: FastifyRequest, reply: FastifyReply, policy = appPolicy()): FastifyReply | false {
   const urlPath = req.url.split('?')[0]
   if (urlPath === '/api' || urlPath.startsWith('/api/') || urlPath === '/admin' || urlPath.startsWith('/admin/')) return false
   const file = resolveFile(root, urlPath)
-  if (file) return sendFile(req, reply, file)
+  if (file) return sendFile(req, reply, file, policy)
   // A path with an extension names a missing file; any other path is a screen of the app.
   if (path.posix.extname(urlPath)) return false
   const index = resolveFile(root, '/index.html')
-  if (index) return sendFile(req, reply, index)
+  if (index) return sendFile(req, reply, index, policy)
   return reply
     .code(503)
     .header('Content-Type', 'text/html; charset=utf-8')

@@ -626,7 +626,12 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     if (!f) throw new Refusal(404, 'Fichier inconnu.')
     const abs = path.resolve(ctx.dataDir, f.file)
     if (!abs.startsWith(path.resolve(ctx.dataDir) + path.sep) || !fs.existsSync(abs)) throw new Refusal(404, 'Fichier inconnu.')
-    return reply.header('Content-Type', f.mime).header('Cache-Control', 'private, no-store').send(fs.readFileSync(abs))
+    return reply
+      .header('Content-Type', f.mime)
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .send(fs.readFileSync(abs))
   })
 
   outboundRoutes(app, ctx)

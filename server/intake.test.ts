@@ -1,0 +1,96 @@
+// @vitest-environment node
+// What a request costs the server before it knows the sender: bodies of unknown senders share a budget,
+// the header token is checked before the body is read, and a request must arrive within its time.
+import net from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Enrolment, type TestServer, startTestServer } from './testing'
+
+let t: TestServer
+let demo: Enrolment
+
+beforeAll(async () => {
+  t = await startTestServer({ pendingBodyBytes: 1_000_000, requestTimeout: 1500 })
+  demo = await t.enrol()
+})
+afterAll(() => t.close())
+
+interface Raw {
+  /** The response: status and body, once it has arrived. */
+  response: Promise<{ status: number; text: string; ms: number }>
+  write: (chunk: string) => void
+  destroy: () => void
+}
+
+/** A POST whose headers declare `length` bytes of body, of which only `first` is sent for now. */
+function rawPost(path: string, length: number, first: string, headers: Record<string, string> = {}): Raw {
+  const u = new URL(t.url)
+  const socket = net.connect(Number(u.port), u.hostname)
+  const started = Date.now()
+  const head = [`POST ${path} HTTP/1.1`, `Host: ${u.host}`, 'Content-Type: application/json', `Content-Length: ${length}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)]
+  socket.write(head.join('\r\n') + '\r\n\r\n' + first)
+  const response = new Promise<{ status: number; text: string; ms: number }>((resolve) => {
+    let raw = ''
+    const done = () => {
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(raw)
+      resolve({ status: m ? Number(m[1]) : 0, text: raw.slice(raw.indexOf('\r\n\r\n') + 4), ms: Date.now() - started })
+    }
+    socket.on('data', (d) => {
+      raw += d
+      const end = raw.indexOf('\r\n\r\n')
+      const len = /content-length: (\d+)/i.exec(raw)
+      if (end >= 0 && len && raw.length >= end + 4 + Number(len[1])) done()
+    })
+    socket.on('close', done)
+    socket.on('error', () => {})
+  })
+  return { response, write: (c) => socket.write(c), destroy: () => socket.destroy() }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+describe('bodies of unknown senders', () => {
+  it.each(['/api/app_pin.php', '/api/app_unlock.php'])('%s refuses a wrong header token before reading the body', async (path) => {
+    const r = rawPost(path, 5_000_000, '{"action":"send",', { 'X-TarVex-Token': 'pas-un-jeton' })
+    const res = await r.response
+    r.destroy()
+    expect(res.status).toBe(401)
+    expect(JSON.parse(res.text)).toMatchObject({ ok: false, error: expect.any(String) })
+  })
+
+  it('answers 503 beyond the budget of unauthenticated bytes, while known senders and small bodies pass', async () => {
+    const held = rawPost('/api/app_report.php', 700_000, '{"token":"')
+    await sleep(150)
+    const second = rawPost('/api/app_report.php', 700_000, '{"token":"')
+    const refused = await second.response
+    second.destroy()
+    expect(refused.status).toBe(503)
+    expect(JSON.parse(refused.text)).toEqual({ ok: false, error: 'Serveur occupé : réessayez dans un instant.' })
+
+    // A device naming its token in the header is not counted; nor is a small body within the budget.
+    const stopId = (await t.api('GET', `/api/app_tournee.php?${t.auth(demo)}`)).body.stops[0].id
+    const save = { token: demo.token, device: demo.deviceId, id: stopId, progress: { done: {}, data: { n: 'x'.repeat(400_000) } } }
+    expect((await t.api('POST', '/api/app_report.php', save, { 'X-TarVex-Token': demo.token })).status).toBe(200)
+    expect((await t.api('POST', '/api/app_report.php', { ...save, progress: { done: {}, data: {} } })).status).toBe(200)
+
+    // Once the held request is gone, its bytes are free again.
+    held.destroy()
+    await sleep(150)
+    const after = rawPost('/api/app_report.php', 700_000, '{"token":"')
+    await sleep(150)
+    after.write('x'.repeat(700_000 - 10))
+    expect((await after.response).status).toBe(400)
+    after.destroy()
+  })
+
+  it('closes a request whose body does not arrive in time', async () => {
+    const slow = rawPost('/api/app_report.php', 1000, '{')
+    const timer = setInterval(() => slow.write(' '), 300)
+    const res = await slow.response
+    clearInterval(timer)
+    slow.destroy()
+    expect(res.status === 408 || res.status === 0).toBe(true)
+    expect(res.ms).toBeLessThan(4000)
+    // The server still answers.
+    expect((await t.api('GET', '/api/app_version.php')).status).toBe(200)
+  })
+})

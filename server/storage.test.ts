@@ -1,0 +1,138 @@
+// @vitest-environment node
+// The data folder: modes of the database files, pictures left by a failed or killed write, durability
+// settings, and the headers of what the server hands out.
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { migrate } from './db'
+import { JPEG_1PX, PNG_1PX, startTestServer, tempDir } from './testing'
+
+const mode = (f: string) => fs.statSync(f).mode & 0o777
+
+describe('the database files', () => {
+  it('are readable by their owner only, and a data folder open to others is warned about', async () => {
+    const dir = tempDir()
+    fs.chmodSync(dir, 0o755)
+    const t = await startTestServer({ dataDir: dir })
+    try {
+      const e = await t.enrol()
+      expect((await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).status).toBe(200)
+      for (const f of ['tarvex.sqlite', 'tarvex.sqlite-wal', 'tarvex.sqlite-shm']) expect([f, mode(path.join(dir, f))]).toEqual([f, 0o600])
+      expect(t.server.warnings).toEqual([expect.stringContaining('accessible à d’autres utilisateurs (droits 0755)')])
+    } finally {
+      await t.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+    const own = await startTestServer()
+    try {
+      expect(own.server.warnings).toEqual([])
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('an existing database open to all is closed to others at start', async () => {
+    const dir = tempDir()
+    const first = await startTestServer({ dataDir: dir })
+    await first.close()
+    fs.chmodSync(path.join(dir, 'tarvex.sqlite'), 0o644)
+    const again = await startTestServer({ dataDir: dir })
+    try {
+      expect(mode(path.join(dir, 'tarvex.sqlite'))).toBe(0o600)
+    } finally {
+      await again.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('commit with synchronous FULL unless durability is turned off', async () => {
+    for (const [durable, level] of [[undefined, 2], [false, 1]] as const) {
+      const t = await startTestServer({ durable })
+      try {
+        expect(t.server.db.pragma('synchronous', { simple: true })).toBe(level)
+      } finally {
+        await t.close()
+      }
+    }
+  })
+
+  it('keep the team codes of a database made before they were hashed', async () => {
+    const dir = tempDir()
+    // A database of the first schema, with its codes in clear as it kept them.
+    const db = new Database(path.join(dir, 'tarvex.sqlite'))
+    migrate(db, 1)
+    db.exec(`INSERT INTO tenants (id, slug, name, created_at) VALUES (1, 'demo', 'Calvetis', 0), (2, 'acme', 'Acme', 0);
+      INSERT INTO technicians (id, tenant_id, name, created_at) VALUES (1, 1, 'Camille Roux', 0), (2, 2, 'Ancien', 0);
+      INSERT INTO team_codes (code, tenant_id, technician_id, created_at) VALUES ('DEMO-2026', 1, 1, 0), ('ACME-EQUIPE-01', 2, 2, 0);`)
+    db.close()
+    const t = await startTestServer({ dataDir: dir })
+    try {
+      expect((await t.enrol('ACME-EQUIPE-01')).name).toBe('Ancien')
+      expect((await t.enrol('DEMO-2026')).name).toBe('Camille Roux')
+      const rows = JSON.stringify(t.server.db.prepare('SELECT * FROM team_codes').all())
+      for (const code of ['ACME-EQUIPE-01', 'DEMO-2026']) expect(rows).not.toContain(code)
+    } finally {
+      await t.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('pictures left behind', () => {
+  it('are swept at start; the pictures of stored reports stay', async () => {
+    const dir = tempDir()
+    const first = await startTestServer({ dataDir: dir })
+    const e = await first.enrol()
+    const stopId = (await first.api('GET', `/api/app_tournee.php?${first.auth(e)}`)).body.stops[0].id
+    const sent = await first.api('POST', '/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, statut: 'terminee', signature: PNG_1PX, photos: [JPEG_1PX] })
+    expect(sent.status).toBe(200)
+    await first.close()
+    const kept = fs.readdirSync(path.join(dir, 'files'), { recursive: true, withFileTypes: true }).filter((f) => f.isFile())
+    expect(kept).toHaveLength(2)
+    fs.mkdirSync(path.join(dir, 'files', '2020-01'))
+    const orphans = [path.join(dir, 'files', '2020-01', 'a1b2c3.jpg'), path.join(kept[0].parentPath, 'ffffffffffffffffffffffff.png')]
+    for (const o of orphans) fs.writeFileSync(o, 'reste')
+
+    const again = await startTestServer({ dataDir: dir })
+    try {
+      expect(again.server.sweptPictures).toBe(2)
+      for (const o of orphans) expect(fs.existsSync(o)).toBe(false)
+      const files = (await again.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports[0].files
+      for (const f of files) expect((await fetch(`${again.url}/admin/files/${f.id}`, { headers: { Authorization: `Bearer ${again.server.adminToken}` } })).status).toBe(200)
+    } finally {
+      await again.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('headers of what the server hands out', () => {
+  it('give the app a policy fitting it, and pictures no sniffing', async () => {
+    const pub = tempDir('tarvex-pub-')
+    fs.writeFileSync(path.join(pub, 'index.html'), '<!doctype html><div id="app"></div>')
+    const t = await startTestServer({ publicDir: pub, publicUrl: 'https://terrain.exemple.fr', apiBase: 'https://api.exemple.fr/base' })
+    try {
+      const page = await fetch(`${t.url}/journee`)
+      const csp = page.headers.get('content-security-policy')!
+      const directives = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]))
+      expect(directives).toMatchObject({
+        'script-src': "'self'",
+        'style-src': "'self'",
+        'img-src': "'self' data: blob:",
+        'connect-src': "'self' https://terrain.exemple.fr https://api.exemple.fr",
+        'frame-ancestors': "'none'",
+      })
+      const e = await t.enrol()
+      const stopId = (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops[0].id
+      await t.api('POST', '/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, statut: 'terminee', photos: [JPEG_1PX] })
+      const fileId = (await t.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports[0].files[0].id
+      const file = await fetch(`${t.url}/admin/files/${fileId}`, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })
+      expect(file.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(file.headers.get('content-type')).toBe('image/jpeg')
+    } finally {
+      await t.close()
+      fs.rmSync(pub, { recursive: true, force: true })
+    }
+  })
+})
