@@ -63,8 +63,9 @@ export async function syncFolders(dataDir: string, rels: string[]): Promise<void
 }
 
 /**
- * Removes the pictures that no report names: written before their transaction, left when it failed or
- * when the process died before it committed. Run at start, before any request. Yields how many went.
+ * Removes the files that no report names (pictures, work orders): written before their transaction, left
+ * when it failed or when the process died before it committed. Run at start, before any request. Yields
+ * how many went.
  */
 export function sweepPictures(dataDir: string, referenced: Iterable<string>): number {
   const root = path.join(dataDir, FILES_DIR)

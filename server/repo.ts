@@ -177,7 +177,7 @@ export function makeRepo(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertReportFile: q('INSERT INTO report_files (report_id, kind, position, file, mime, size) VALUES (?, ?, ?, ?, ?, ?)'),
-    allReportFiles: q<[], { file: string }>('SELECT file FROM report_files'),
+    allReportFiles: q<[], { file: string }>('SELECT file FROM report_files UNION ALL SELECT pdf_file AS file FROM reports WHERE pdf_file IS NOT NULL'),
     reportsOfTenant: q<[number], Record<string, unknown>>(
       `SELECT r.* FROM reports r JOIN stops s ON s.id = r.stop_id WHERE s.tenant_id = ? ORDER BY r.id`,
     ),

@@ -8,6 +8,11 @@ import { describe, expect, it } from 'vitest'
 import { migrate } from './db'
 import { JPEG_1PX, PNG_1PX, startTestServer, tempDir } from './testing'
 
+async function waitFor(ok: () => boolean) {
+  for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 50))
+  expect(ok()).toBe(true)
+}
+
 const mode = (f: string) => fs.statSync(f).mode & 0o777
 
 describe('the database files', () => {
@@ -87,17 +92,25 @@ describe('pictures left behind', () => {
     const stopId = (await first.api('GET', `/api/app_tournee.php?${first.auth(e)}`)).body.stops[0].id
     const sent = await first.api('POST', '/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, statut: 'terminee', signature: PNG_1PX, photos: [JPEG_1PX] })
     expect(sent.status).toBe(200)
+    const listFiles = () =>
+      fs
+        .readdirSync(path.join(dir, 'files'), { recursive: true, withFileTypes: true })
+        .filter((f) => f.isFile())
+        .map((f) => path.join(f.parentPath, f.name))
+        .sort()
+    // Its signature, its photo, and the work order made from them once the report was in.
+    await waitFor(() => listFiles().length === 3)
     await first.close()
-    const kept = fs.readdirSync(path.join(dir, 'files'), { recursive: true, withFileTypes: true }).filter((f) => f.isFile())
-    expect(kept).toHaveLength(2)
+    const kept = listFiles()
     fs.mkdirSync(path.join(dir, 'files', '2020-01'))
-    const orphans = [path.join(dir, 'files', '2020-01', 'a1b2c3.jpg'), path.join(kept[0].parentPath, 'ffffffffffffffffffffffff.png')]
+    const orphans = [path.join(dir, 'files', '2020-01', 'a1b2c3.jpg'), path.join(path.dirname(kept[0]), 'ffffffffffffffffffffffff.png')]
     for (const o of orphans) fs.writeFileSync(o, 'reste')
 
     const again = await startTestServer({ dataDir: dir })
     try {
       expect(again.server.sweptPictures).toBe(2)
       for (const o of orphans) expect(fs.existsSync(o)).toBe(false)
+      expect(listFiles()).toEqual(kept)
       const files = (await again.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports[0].files
       for (const f of files) expect((await fetch(`${again.url}/admin/files/${f.id}`, { headers: { Authorization: `Bearer ${again.server.adminToken}` } })).status).toBe(200)
     } finally {
