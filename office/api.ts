@@ -141,7 +141,7 @@ export interface SentCode {
 
 export interface Setup {
   technicians: { id: number; name: string }[]
-  team_codes: { code: string; technician: string; revoked: boolean; uses: number }[]
+  team_codes: { id: number; technician: string; revoked: boolean; uses: number; created_at: number }[]
   devices: { id: string; technician: string; enrolled_at: number; last_seen_at: number | null; revoked: boolean }[]
   features: Record<string, unknown>
   template: Record<string, unknown>
@@ -183,8 +183,8 @@ export const apiReports = () => call<{ reports: Report[] }>('GET', '/reports', u
 export const apiCodes = () => call<{ codes: SentCode[] }>('GET', '/codes', undefined, 'Chargement impossible')
 export const apiSetup = () => call<Setup>('GET', '/setup', undefined, 'Chargement impossible')
 export const apiCreateTeamCode = (body: { technician_id: number } | { technician: string }) =>
-  call<{ code: string; technician_id: number }>('POST', '/team-codes', body, 'Création impossible')
-export const apiRevokeTeamCode = (code: string) => call<{ ok: true }>('POST', '/team-codes/revoke', { code }, 'Révocation impossible')
+  call<{ id: number; code: string; technician_id: number }>('POST', '/team-codes', body, 'Création impossible')
+export const apiRevokeTeamCode = (id: number) => call<{ ok: true }>('POST', '/team-codes/revoke', { id }, 'Révocation impossible')
 export const apiRevokeDevice = (id: string) => call<{ ok: true }>('POST', `/devices/${encodeURIComponent(id)}/revoke`, undefined, 'Révocation impossible')
 export const apiSaveFeatures = (features: Record<string, unknown>) => call<{ features: Record<string, unknown> }>('PUT', '/features', { features }, 'Enregistrement impossible')
 export const apiSaveTemplate = (template: unknown) => call<{ ok: true }>('PUT', '/template', { template }, 'Enregistrement impossible')

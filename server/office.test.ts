@@ -268,10 +268,12 @@ describe('the day board', () => {
 
     const bad = await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: '', debut: '25:00' })
     expect(bad.status).toBe(400)
-    // Members that are not the office's to set are dropped: the path names the stop.
+    // Members that are not the office's to set are refused: the path names the stop.
     const first = (await t.admin('GET', '/admin/stops/1')).body.stop
-    await demo.call('PATCH', `/stops/${created[2]}`, { id: 1, removed: 1, tenant_id: 99, client: 'Charlie bis' })
+    expect((await demo.call('PATCH', `/stops/${created[2]}`, { id: 1, removed: 1, tenant_id: 99, client: 'Charlie bis' })).status).toBe(400)
     expect((await t.admin('GET', '/admin/stops/1')).body.stop).toEqual(first)
+    expect((await route()).map((s) => s.split('|')[1])).toEqual(['Charlie'])
+    await demo.call('PATCH', `/stops/${created[2]}`, { client: 'Charlie bis' })
     expect((await route()).map((s) => s.split('|')[1])).toEqual(['Charlie bis'])
   })
 
@@ -331,7 +333,8 @@ describe('exchanges and set-up', () => {
     expect((await t.api('GET', `/api/app_tournee.php?${t.auth(dev2)}`)).status).toBe(401)
     const setup = (await demo.call('GET', '/setup')).body
     expect(setup.devices.find((d: any) => d.id === dev2.deviceId).revoked).toBe(true)
-    expect(setup.team_codes.find((c: any) => c.code === made.body.code).revoked).toBe(true)
+    expect(setup.team_codes.find((c: any) => c.id === made.body.id).revoked).toBe(true)
+    expect(JSON.stringify(setup.team_codes)).not.toContain(made.body.code)
   })
 
   it('saves features and a template only when the app can read it, and publishes a version', async () => {

@@ -11,7 +11,7 @@ import { type Context, Refusal, STATUS_CODES, isObject, parseJson } from '../con
 import type { OfficeAccounts, OfficeSession } from '../office/accounts'
 import { makeOfficeQueries } from '../office/queries'
 import type { StopRow, TenantRow } from '../repo'
-import { newTeamCode } from '../security'
+import { newTeamCode, teamCodeHash } from '../security'
 import { resolveFile, sendFile } from '../static'
 import { localDay, messageTime } from '../time'
 import { type OutboundState, STATE_TEXT, pdfFileName } from '../outbound'
@@ -553,7 +553,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     return {
       ok: true,
       technicians: techs,
-      team_codes: repo.listTeamCodes.all(tenant.id).map((c) => ({ code: c.code, technician: names.get(c.technician_id) ?? '', revoked: c.revoked === 1, uses: c.uses })),
+      // The server keeps only a hash of each code: a code is shown once, when it is made.
+      team_codes: repo.listTeamCodes.all(tenant.id).map((c) => ({ id: c.id, technician: names.get(c.technician_id) ?? '', revoked: c.revoked === 1, uses: c.uses, created_at: c.created_at })),
       devices: repo.listDevices.all(tenant.id).map((d) => ({
         id: d.id,
         technician: d.technician,
@@ -583,8 +584,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       const tenant = tenantOf(req)
       const b = req.body as { technician_id?: number; technician?: string }
       let code = newTeamCode()
-      while (repo.teamCode.get(code)) code = newTeamCode()
-      const technicianId = db.transaction((): number => {
+      while (repo.teamCodeByHash.get(teamCodeHash(code))) code = newTeamCode()
+      const made = db.transaction(() => {
         let id = b.technician_id
         if (id !== undefined) ownTechnician(tenant.id, id)
         else {
@@ -592,23 +593,34 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
           if (!name) throw new Refusal(400, 'Donnez le nom du technicien.')
           id = Number(repo.insertTechnician.run(tenant.id, name, now()).lastInsertRowid)
         }
-        repo.insertTeamCode.run(code, tenant.id, id, now())
-        return id
+        const codeId = Number(repo.insertTeamCode.run(teamCodeHash(code), tenant.id, id, now()).lastInsertRowid)
+        return { technicianId: id, codeId }
       })()
-      return reply.code(201).send({ ok: true, code, technician_id: technicianId })
+      return reply.code(201).send({ ok: true, id: made.codeId, code, technician_id: made.technicianId })
     },
   )
 
   app.post(
     '/bureau/api/team-codes/revoke',
-    { schema: { body: { type: 'object', required: ['code'], additionalProperties: false, properties: { code: text(64) } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { code: text(64), id: { type: 'integer', minimum: 1 } },
+          oneOf: [{ required: ['code'] }, { required: ['id'] }],
+        },
+      },
+    },
     async (req) => {
       const tenant = tenantOf(req)
-      const tc = repo.teamCode.get((req.body as { code: string }).code)
+      const b = req.body as { code?: string; id?: number }
+      const tc = b.id !== undefined ? repo.teamCodeById.get(b.id) : repo.teamCodeByHash.get(teamCodeHash(b.code!))
       if (!tc || tc.tenant_id !== tenant.id) throw new Refusal(404, 'Code d’équipe inconnu.')
+      // The devices that the code enrolled go with it.
       db.transaction(() => {
-        repo.revokeTeamCode.run(tc.code)
-        oq.revokeDevicesOfTechnician.run(tc.technician_id)
+        repo.revokeTeamCode.run(tc.id)
+        repo.revokeDevicesOfCode.run(now(), tc.id)
       })()
       return { ok: true }
     },
@@ -618,7 +630,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const tenant = tenantOf(req)
     const dev = repo.deviceById.get((req.params as { id: string }).id)
     if (!dev || dev.tenant_id !== tenant.id) throw new Refusal(404, 'Appareil inconnu.')
-    oq.revokeDevice.run(dev.id)
+    repo.revokeDevice.run(now(), dev.id)
     return { ok: true }
   })
 
