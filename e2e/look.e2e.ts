@@ -89,7 +89,9 @@ describe('every screen, light and dark', () => {
 describe('screens in their other states, light and dark', () => {
   it.each<Scheme>(['light', 'dark'])('meet axe-core with errors, an update, a queue, a conflict, notifications and stock in the %s look', async (scheme) => {
     const admin = adminOps(h)
-    const stop = (await admin.stops()).find((s) => s.statut !== 'terminee')!
+    const all = await admin.stops()
+    const stop = all.find((s) => s.statut !== 'terminee')!
+    const finished = all.filter((s) => s.statut !== 'terminee').at(-1)!
     await admin.setProgress(stop.id, { done: {}, data: {} })
     await admin.publishVersion({ versionCode: 900 + (scheme === 'light' ? 1 : 2), version: '9.0.0', apk: 'https://example.com/app.apk', notes: 'Corrections.' })
     const failures: string[] = []
@@ -147,6 +149,14 @@ describe('screens in their other states, light and dark', () => {
       await page.locator('.screen li, .screen article').first().waitFor({ timeout: 15000 })
       await check(page, scheme, 'notifications-liste', null, failures)
 
+      // A finished intervention: the history lists it, its work order shows it complete.
+      const flowDone = Object.fromEntries(['depart_1', 'arrivee_2', 'checklist_3', 'form_4', 'photos_5', 'validation_6', 'signature_7', 'email_8', 'close_9'].map((id, i) => [id, `1${i}:00`]))
+      await h.admin('PATCH', `/admin/stops/${finished.id}`, { statut: 'terminee', progress: { done: flowDone, data: {} } })
+      await page.goto('/historique')
+      await page.getByText(finished.client).first().waitFor({ timeout: 15000 })
+      await check(page, scheme, 'historique-terminees', null, failures)
+      await check(page, scheme, 'rapport-termine', `/intervention/${finished.id}/bon`, failures)
+
       // The report form with every kind of field shown.
       await admin.setProgress(stop.id, { done: { depart_1: '07:00', arrivee_2: '07:30', checklist_3: '07:40' }, data: {} })
       await page.goto(`/intervention/${stop.id}/etape/form_4`)
@@ -156,6 +166,7 @@ describe('screens in their other states, light and dark', () => {
     } finally {
       await context.close()
       await admin.setProgress(stop.id, { done: {}, data: {} })
+      await h.admin('PATCH', `/admin/stops/${finished.id}`, { statut: finished.statut, progress: null })
     }
     expect(failures, failures.join('\n\n')).toEqual([])
   })
