@@ -38,7 +38,8 @@ export default defineConfig({
     // (scripts, styles, typefaces, icons, the page) so that it starts without network.
     VitePWA({
       strategies: 'generateSW',
-      registerType: 'autoUpdate',
+      // A newer build's worker waits until the app asks it to take over (src/core/sw.ts).
+      registerType: 'prompt',
       // Registered from src/core/sw.ts.
       injectRegister: false,
       manifest: {
@@ -68,8 +69,7 @@ export default defineConfig({
         // Server pages are never answered with the app's page.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/, /^\/bureau(\/|$)/],
         cleanupOutdatedCaches: true,
-        // A new build takes over at once (the registration then reloads the page onto it).
-        skipWaiting: true,
+        // Once asked to take over, the new worker serves the open page at once (which then reloads).
         clientsClaim: true,
         // Only the app's own files: server replies are never cached here (the app keeps its own offline copy).
         runtimeCaching: [],

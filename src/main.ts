@@ -2,7 +2,7 @@ import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './ui/App.vue'
 import { router, registerBackButton } from './ui/router'
-import { afterStartup, registerServiceWorker, reloadOnTakeover } from './core/sw'
+import { afterStartup, registerServiceWorker, watchTakeover } from './core/sw'
 import { preloadDeferredParts, useAppStore } from './store'
 import './ui/styles/fonts'
 import './ui/styles/global.css'
@@ -29,7 +29,7 @@ function firstLoadEnded(store: { readonly loading: boolean }): Promise<void> {
   })
 }
 
-reloadOnTakeover()
+watchTakeover()
 
 const pinia = createPinia()
 const app = createApp(App)

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { afterStartup, registerServiceWorker, reloadOnTakeover } from './sw'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterStartup, applyNewVersion, checkNewVersion, newVersionReady, registerServiceWorker, resetNewVersion, watchTakeover } from './sw'
 
 describe('registerServiceWorker', () => {
   const nav = { serviceWorker: {} } as Pick<Navigator, 'serviceWorker'>
@@ -75,30 +75,113 @@ describe('afterStartup', () => {
   })
 })
 
-describe('reloadOnTakeover', () => {
+describe('a newer build', () => {
+  afterEach(() => {
+    resetNewVersion()
+    vi.useRealTimers()
+  })
+
   function container(controller: unknown) {
     const listeners: (() => void)[] = []
+    const c = { controller, addEventListener: (_: string, cb: () => void) => void listeners.push(cb) }
     return {
-      serviceWorker: { controller, addEventListener: (_: string, cb: () => void) => void listeners.push(cb) } as never,
-      change: () => listeners.forEach((cb) => cb()),
-      listeners,
+      nav: { serviceWorker: c as never },
+      /** Another worker takes the page over. */
+      change: (next: unknown = {}) => {
+        c.controller = next
+        listeners.forEach((cb) => cb())
+      },
     }
   }
 
-  it('reloads once when another service worker takes over a page that one controlled', () => {
-    const nav = container({})
+  /** A registration whose newer worker the test installs by hand. */
+  function registration() {
+    const found: (() => void)[] = []
+    const posted: unknown[] = []
+    const r = {
+      waiting: null as { postMessage: (m: unknown) => void } | null,
+      installing: null as { state: string; addEventListener: (t: string, cb: () => void) => void } | null,
+      updates: 0,
+      update: async () => void r.updates++,
+      addEventListener: (_: string, cb: () => void) => void found.push(cb),
+    }
+    return {
+      r,
+      posted,
+      /** A newer worker is found, then installed: it waits. */
+      install() {
+        const changes: (() => void)[] = []
+        r.installing = { state: 'installing', addEventListener: (_, cb) => void changes.push(cb) }
+        found.forEach((cb) => cb())
+        const worker = r.installing
+        worker.state = 'installed'
+        r.installing = null
+        r.waiting = { postMessage: (m) => void posted.push(m) }
+        changes.forEach((cb) => cb())
+      },
+    }
+  }
+
+  async function registered(controller: unknown = {}) {
+    const page = container(controller)
     let reloads = 0
-    expect(reloadOnTakeover({ enabled: true, navigator: nav, reload: () => reloads++ })).toBe(true)
-    nav.change()
-    nav.change()
-    expect(reloads).toBe(1)
+    expect(watchTakeover({ enabled: true, navigator: page.nav, reload: () => reloads++ })).toBe(true)
+    const reg = registration()
+    const options: { onRegisteredSW?: (u: string, r: unknown) => void; onNeedReload?: () => void }[] = []
+    await registerServiceWorker({ enabled: true, navigator: page.nav, load: async () => ({ registerSW: (o) => void options.push(o as never) }) })
+    options[0]!.onRegisteredSW?.('/sw.js', reg.r)
+    return { page, reg, reloads: () => reloads, options: options[0]! }
+  }
+
+  it('waits without reloading, then takes over and reloads once when asked', async () => {
+    vi.useFakeTimers()
+    const { page, reg, reloads, options } = await registered()
+    reg.install()
+    expect(newVersionReady.value).toBe(true)
+    // The helper's own takeover reload is never used.
+    options.onNeedReload?.()
+    expect(reloads()).toBe(0)
+    const applying = applyNewVersion()
+    expect(reg.posted).toEqual([{ type: 'SKIP_WAITING' }])
+    page.change()
+    page.change()
+    expect(reloads()).toBe(1)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await applying
+    expect(reloads()).toBe(1)
+  })
+
+  it('checks for a newer build when asked to move onto one that is not there yet, and reloads as it is without one', async () => {
+    vi.useFakeTimers()
+    const { reg, reloads } = await registered()
+    await checkNewVersion()
+    expect(reg.r.updates).toBe(1)
+    const applying = applyNewVersion()
+    await vi.advanceTimersByTimeAsync(30_000)
+    await applying
+    expect(reg.r.updates).toBe(2)
+    expect(reg.posted).toEqual([])
+    expect(reloads()).toBe(1)
+  })
+
+  it('counts a takeover accepted elsewhere as a build waiting, and ignores the first install taking over', async () => {
+    const first = await registered(null)
+    first.page.change()
+    expect(newVersionReady.value).toBe(false)
+    resetNewVersion()
+    const other = await registered({})
+    other.page.change()
+    expect(newVersionReady.value).toBe(true)
+    expect(other.reloads()).toBe(0)
+    await applyNewVersion()
+    expect(other.reg.posted).toEqual([])
+    expect(other.reloads()).toBe(1)
   })
 
   it.each([
     ['under tests by default', {}],
-    ['on a page no service worker controls', { enabled: true, navigator: container(null) }],
     ['without service worker support', { enabled: true, navigator: {} }],
   ])('watches nothing %s', (_, deps) => {
-    expect(reloadOnTakeover({ reload: () => expect.unreachable(), ...deps })).toBe(false)
+    expect(watchTakeover({ reload: () => expect.unreachable(), ...deps })).toBe(false)
   })
 })

@@ -1,9 +1,20 @@
-// Service worker of the installable web app: keeps the app's own files for offline starts and
-// replaces them by itself when a newer build is published (the page reloads once the new files are active).
-// Inert in development, under tests and inside the phone shell, which carries its files itself.
+// Service worker of the installable web app: keeps the app's own files for offline starts. A
+// newer build's worker installs beside the running one and waits: it takes the page over only
+// when asked (`applyNewVersion`: the technician accepts, or the screens find a safe moment), so
+// that a page never reloads under a form being filled. Inert in development, under tests and
+// inside the phone shell, which carries its files itself.
+import { followRegistration, followWaiting, isProductionBuild, noteNewVersionWaiting, startChecks, type RegistrationLike } from './newVersion'
 import { isNativeApp } from './platform'
 
-type RegisterSW = (options?: { immediate?: boolean; onRegisterError?: (error: unknown) => void }) => unknown
+export { applyNewVersion, checkNewVersion, newVersionReady, resetNewVersion, watchTakeover } from './newVersion'
+
+type RegisterSW = (options?: {
+  immediate?: boolean
+  onRegisteredSW?: (url: string, registration: RegistrationLike | undefined) => void
+  onNeedRefresh?: () => void
+  onNeedReload?: () => void
+  onRegisterError?: (error: unknown) => void
+}) => unknown
 
 export interface ServiceWorkerDeps {
   /** Whether this is a production build of the web app; by default read from the build. */
@@ -12,11 +23,6 @@ export interface ServiceWorkerDeps {
   navigator?: Pick<Navigator, 'serviceWorker'> | undefined
   /** Loads the registration helper; by default the build's own. */
   load?: () => Promise<{ registerSW: RegisterSW }>
-}
-
-const isProductionBuild = (): boolean => {
-  const env = (import.meta as { env?: { PROD?: boolean; MODE?: string } }).env
-  return env?.PROD === true && env.MODE !== 'test'
 }
 
 interface StartupWindow {
@@ -62,49 +68,10 @@ export function afterStartup(win: StartupWindow | undefined = typeof window !== 
   })
 }
 
-export interface TakeoverDeps {
-  /** Whether this is a production build of the web app; by default read from the build. */
-  enabled?: boolean
-  /** The page's navigator; by default the global one. */
-  navigator?: { serviceWorker?: Pick<ServiceWorkerContainer, 'controller' | 'addEventListener'> } | undefined
-  /** Reloads the page; by default the location's own reload. */
-  reload?: () => void
-}
-
 /**
- * Called at start, before the registration (which waits for the first screen): when a newer
- * service worker takes over the page meanwhile (a build published since the page was served),
- * reloads the page onto it, as the registration does for later takeovers. A page that no service
- * worker controlled at start is left alone (the first install takes it over). Yields whether it
- * watches. Never throws.
- */
-export function reloadOnTakeover(deps: TakeoverDeps = {}): boolean {
-  try {
-    if (!(deps.enabled ?? isProductionBuild())) return false
-    if (isNativeApp()) return false
-    const nav = 'navigator' in deps ? deps.navigator : typeof navigator !== 'undefined' ? navigator : undefined
-    const container = nav?.serviceWorker
-    if (!container || !container.controller || typeof container.addEventListener !== 'function') return false
-    const reload = deps.reload ?? (() => window.location.reload())
-    let reloading = false
-    container.addEventListener('controllerchange', () => {
-      if (reloading) return
-      reloading = true
-      try {
-        reload()
-      } catch {
-        /* ignored */
-      }
-    })
-    return true
-  } catch {
-    return false
-  }
-}
-
-/**
- * Registers the service worker once the page can. Resolves true when a registration was started,
- * false when there is nothing to do or it failed. Never throws and never writes to the console.
+ * Registers the service worker once the page can, and follows its newer builds. Resolves true
+ * when a registration was started, false when there is nothing to do or it failed. Never throws
+ * and never writes to the console.
  */
 export async function registerServiceWorker(deps: ServiceWorkerDeps = {}): Promise<boolean> {
   try {
@@ -112,9 +79,20 @@ export async function registerServiceWorker(deps: ServiceWorkerDeps = {}): Promi
     if (isNativeApp()) return false
     const nav = 'navigator' in deps ? deps.navigator : typeof navigator !== 'undefined' ? navigator : undefined
     if (!nav || !('serviceWorker' in nav) || !nav.serviceWorker) return false
+    followWaiting(nav.serviceWorker)
     const load = deps.load ?? (() => import('./swRegister'))
     const { registerSW } = await load()
-    registerSW({ immediate: true, onRegisterError: () => undefined })
+    registerSW({
+      immediate: true,
+      onRegisteredSW: (_url, r) => {
+        if (r) followRegistration(r)
+      },
+      onNeedRefresh: noteNewVersionWaiting,
+      // The takeover's reload is decided here (`watchTakeover`), never by the helper.
+      onNeedReload: () => undefined,
+      onRegisterError: () => undefined,
+    })
+    startChecks()
     return true
   } catch {
     return false

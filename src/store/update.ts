@@ -3,7 +3,8 @@
 import type { Ref } from 'vue'
 import { apiVersion, type UpdateInfo } from '../api/version'
 import { KEYS } from '../core/keys'
-import { openExternal, reloadApp } from '../core/platform'
+import { openExternal } from '../core/platform'
+import { applyNewVersion, checkNewVersion } from '../core/newVersion'
 import { readJson, writeJson } from '../core/storage'
 import { makeNotif, type Notif } from './notifications'
 
@@ -15,7 +16,8 @@ export interface UpdateShell {
   reload: () => void
 }
 
-const defaultShell: UpdateShell = { open: openExternal, reload: reloadApp }
+// Reloading moves onto the newest build of the web app: a waiting one is asked to take over first.
+const defaultShell: UpdateShell = { open: openExternal, reload: () => void applyNewVersion() }
 
 /** Inside the phone shell with a package link: open it outside the app; otherwise reload the app. */
 export function openUpdate(update: UpdateRecord, shell: UpdateShell = defaultShell): void {
@@ -41,15 +43,20 @@ export interface UpdateDeps {
   version?: () => Promise<UpdateRecord | null>
   /** Replaces the phone shell used to install (tests). */
   shell?: UpdateShell
+  /** Replaces the check for a newer build of the web app's own files (tests). */
+  checkFiles?: () => Promise<void>
 }
 
 export function createUpdate(s: UpdateState, deps: UpdateDeps) {
   const version = deps.version ?? (() => apiVersion())
+  const checkFiles = deps.checkFiles ?? checkNewVersion
 
   /** Runs one check and completes with the current `update`; never fails. */
   async function checkForUpdate(): Promise<UpdateRecord | null> {
     if (s.updateChecking.value) return s.update.value
     s.updateChecking.value = true
+    // The web app's own files are checked beside the version request: a newer build installs and waits.
+    void checkFiles().catch(() => undefined)
     try {
       let found: UpdateRecord | null = null
       try {
