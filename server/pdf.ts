@@ -46,11 +46,21 @@ const FONT_FILES = {
   bold: '@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf',
 } as const
 
+// Inter's contextual alternates (arrows typed as "->", forms for capitals) cost most of the shaping time and
+// change nothing in a text typed with its real signs; kerning and ligatures stay.
+const FEATURES = { calt: false }
+
 // Parsed once: reading the typeface's tables costs more than laying out a whole work order. pdfkit takes a
-// parsed font as it takes a file, and subsets it afresh for each document.
+// parsed font as it takes a file, and subsets it afresh for each document. Each font is seen through one
+// long-lived view whose layout leaves the contextual alternates out.
 let fonts: Record<keyof typeof FONT_FILES, fontkit.Font> | null = null
 function loadFonts() {
-  const open = (file: string) => fontkit.create(fs.readFileSync(require.resolve(file))) as fontkit.Font
+  const open = (file: string) => {
+    const font = fontkit.create(fs.readFileSync(require.resolve(file))) as fontkit.Font
+    return Object.create(font, {
+      layout: { value: (text: string, features?: unknown) => font.layout(text, (features ?? FEATURES) as never) },
+    }) as fontkit.Font
+  }
   fonts ??= { regular: open(FONT_FILES.regular), semibold: open(FONT_FILES.semibold), bold: open(FONT_FILES.bold) }
   return fonts
 }
@@ -73,8 +83,11 @@ const PHOTO_HEIGHT = 176
 
 export const HEX_COLOR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/
 
-/** Builds the work order document. */
-export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
+/** Lets the event loop run other work between two parts of a document. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** Builds the work order document; it gives the event loop back between the photos. */
+export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   const f = loadFonts()
   const doc = new PDFDocument({
     size: 'A4',
@@ -158,12 +171,14 @@ export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   y = Math.max(leftEnd, rightEnd) + 16
 
   // ---- work done -------------------------------------------------------------------------
+  await breathe()
   ensure(40)
   caption('Travaux réalisés', LEFT, WIDTH)
   y += 13
   const lines = order.lines.length > 0 ? order.lines : [order.description || '—']
   doc.font('regular').fontSize(10).fillColor(INK)
-  for (const line of lines) {
+  for (const [n, line] of lines.entries()) {
+    if (n > 0 && n % 8 === 0) await breathe()
     const bullet = line.startsWith('• ')
     const x = bullet ? LEFT + 12 : LEFT
     const width = bullet ? WIDTH - 12 : WIDTH
@@ -180,7 +195,8 @@ export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
     caption(`Photos (${order.photos.length})`, LEFT, WIDTH)
     y += 14
     const cellWidth = (WIDTH - (PHOTO_COLUMNS - 1) * PHOTO_GAP) / PHOTO_COLUMNS
-    order.photos.forEach((photo, i) => {
+    for (const [i, photo] of order.photos.entries()) {
+      await breathe()
       const col = i % PHOTO_COLUMNS
       if (col === 0) {
         if (i > 0) y += PHOTO_HEIGHT + PHOTO_GAP
@@ -194,11 +210,12 @@ export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
         doc.font('regular').fontSize(9).fillColor(MUTED).text(`Photo ${i + 1} illisible`, x, y + PHOTO_HEIGHT / 2 - 6, { width: cellWidth, align: 'center' })
       }
       doc.roundedRect(x, y, cellWidth, PHOTO_HEIGHT, 4).lineWidth(0.75).strokeColor(RULE).stroke()
-    })
+    }
     y += PHOTO_HEIGHT + 20
   }
 
   // ---- signature -------------------------------------------------------------------------
+  await breathe()
   const signHeight = 92
   ensure(signHeight)
   doc.moveTo(LEFT, y).lineTo(LEFT + WIDTH, y).lineWidth(0.75).dash(3, { space: 3 }).strokeColor(RULE).stroke().undash()
@@ -219,6 +236,7 @@ export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   }
 
   // ---- footer on every page --------------------------------------------------------------
+  await breathe()
   const range = doc.bufferedPageRange()
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i)
@@ -231,6 +249,7 @@ export function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
     doc.text(`Page ${i + 1} / ${range.count}`, LEFT + WIDTH * 0.7, fy, { width: WIDTH * 0.3, align: 'right', lineBreak: false })
     doc.page.margins.bottom = bottom
   }
+  await breathe()
   doc.end()
   return done
 }
