@@ -1,11 +1,12 @@
 // The work order of a stored closing report: gathered from the report, its stop, company and pictures,
 // rendered once into a PDF kept beside the pictures.
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { extraOf, normalizeTemplate, timestamps } from '../src/model'
 import { type Context, isObject, parseJson } from './context'
 import { type WorkOrder, renderWorkOrder } from './pdf'
-import { decodePicture } from './pictures'
+import { decodePicture, syncFolders } from './pictures'
 import { newFileName } from './security'
 
 export interface ReportRow {
@@ -137,10 +138,16 @@ async function generate(ctx: Context, reportId: number, render: Renderer): Promi
     const at = new Date(row.at)
     const rel = path.join('files', `${at.getFullYear()}-${pad(at.getMonth() + 1)}`, newFileName('pdf'))
     const abs = path.join(ctx.dataDir, rel)
-    fs.mkdirSync(path.dirname(abs), { recursive: true, mode: 0o700 })
-    const tmp = `${abs}.tmp`
-    fs.writeFileSync(tmp, bytes, { mode: 0o600 })
-    fs.renameSync(tmp, abs)
+    await fsp.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 })
+    const handle = await fsp.open(abs, 'wx', 0o600)
+    try {
+      await handle.writeFile(bytes)
+      // On the disk, its name too, before the row that names it commits.
+      if (ctx.durable) await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    if (ctx.durable) await syncFolders(ctx.dataDir, [rel])
     ctx.db
       .prepare("UPDATE reports SET pdf_state = 'ready', pdf_file = ?, pdf_size = ?, pdf_error = NULL WHERE id = ?")
       .run(rel, bytes.length, reportId)
