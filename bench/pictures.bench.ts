@@ -49,6 +49,7 @@ try {
     handoff: (runs: number) => Promise<{ total: number; longest: number; idle: number }>
     queueForRestart: () => Promise<{ lightOnly: boolean; pendingNotSaved: boolean }>
     restored: () => Promise<{ photos: number; same: boolean; signature: string | null; done: Record<string, string> | null }>
+    openTimes: (runs: number) => Promise<{ markStep: number; queued: number }>
   }
   const t = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.persistTimes(20))
   const h = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.handoff(8))
@@ -58,15 +59,20 @@ try {
   await bare.goto(url)
   await bare.waitForFunction(() => 'tarvexBench' in window)
   const b = await bare.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.persistTimes(20))
+  const o = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.openTimes(20))
+  const ob = await bare.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.openTimes(20))
+  if (o.queued || ob.queued) throw new Error('the recording was queued instead of sent')
   if (!t.idb || b.idb) throw new Error('IndexedDB was not there, or not hidden')
   const extra = t.changed - b.changed
   const extraSame = t.markStep - b.markStep
   const ms = (x: number) => `${x.toFixed(2)} ms`
-  const met = extra < 5 && extraSame < 5
+  const extraOpen = o.markStep - ob.markStep
+  const met = extra < 5 && extraSame < 5 && extraOpen < 5
   process.stdout.write(
     `pictures kept in IndexedDB, in Chromium: extra main-thread time of _persistQueue (target < 5 ms for 12 photos) ${met ? 'met' : 'MISSED'}\n` +
       `  12 new photos of 300 KB: ${ms(extra)} (queue write ${ms(t.changed)} with IndexedDB, ${ms(b.changed)} without; text copy ${t.textFull ? 'full' : 'light'})\n` +
       `  photos unchanged, markStep on the queued intervention: ${ms(extraSame)} (${ms(t.markStep)} with, ${ms(b.markStep)} without)\n` +
+      `  12 new photos recorded online on an intervention not queued, markStep: ${ms(extraOpen)} (${ms(o.markStep)} with, ${ms(ob.markStep)} without)\n` +
       `  then the handoff, one photo per task: longest task ${ms(h.longest)}, all tasks ${ms(Math.max(0, h.total - h.idle))} (one copy of 3.6 MB into IndexedDB)\n` +
       `  (medians; the timer of this browser is coarse, about 0.1 ms, and a negative extra is noise)\n`,
   )

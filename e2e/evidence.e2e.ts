@@ -47,3 +47,172 @@ describe('the offline day', () => {
     }
   })
 })
+
+/** A PNG drawn by the browser itself. */
+function pngOf(page: Page, width: number, height: number, hue: number): Promise<Buffer> {
+  return page
+    .evaluate(
+      ([w, hgt, hh]) => {
+        const c = document.createElement('canvas')
+        c.width = w!
+        c.height = hgt!
+        const ctx = c.getContext('2d')!
+        ctx.fillStyle = `hsl(${hh}, 70%, 50%)`
+        ctx.fillRect(0, 0, w!, hgt!)
+        ctx.fillStyle = '#2c3e50'
+        ctx.fillRect(w! / 4, hgt! / 4, w! / 2, hgt! / 2)
+        return c.toDataURL('image/png').split(',')[1]!
+      },
+      [width, height, hue],
+    )
+    .then((b64) => Buffer.from(b64, 'base64'))
+}
+
+async function openIntervention(page: Page, stop: { id: number; client: string }) {
+  await page.getByText(stop.client).first().click()
+  await page.waitForURL(`**/intervention/${stop.id}`)
+}
+
+async function runStep(page: Page, label: string, stopId: number, stepId: string) {
+  await footer(page).getByRole('button', { name: label }).click()
+  await page.waitForURL(`**/intervention/${stopId}/etape/${stepId}`)
+}
+
+async function validate(page: Page, stopId: number, name = 'Valider l’étape') {
+  const button = footer(page).getByRole('button', { name })
+  await expect.poll(() => button.isEnabled()).toBe(true)
+  await button.click()
+  await page.waitForURL(`**/intervention/${stopId}`)
+}
+
+async function takePhotos(page: Page, stopId: number, count: number) {
+  await runStep(page, 'Photos du matériel', stopId, 'photos_5')
+  const picker = page.locator('input[type="file"]')
+  for (let i = 0; i < count; i++) {
+    await picker.setInputFiles({ name: `photo-${i}.png`, mimeType: 'image/png', buffer: await pngOf(page, 800, 600, i * 90) })
+    await expect.poll(() => page.locator('.thumb img').count()).toBe(i + 1)
+  }
+  await validate(page, stopId)
+}
+
+async function clientValidates(page: Page, stopId: number) {
+  await runStep(page, 'Le client valide temps & prix', stopId, 'validation_6')
+  await page.getByRole('button', { name: 'Le client confirme' }).click()
+  await validate(page, stopId)
+}
+
+async function clientSigns(page: Page, stopId: number, signer: string) {
+  await runStep(page, 'Signature du client', stopId, 'signature_7')
+  await page.getByLabel('Nom du signataire').fill(signer)
+  const pad = page.getByLabel('Zone de signature')
+  await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  const box = (await pad.boundingBox())!
+  await page.mouse.move(box.x + 20, box.y + 100)
+  await page.mouse.down()
+  await page.mouse.move(box.x + 120, box.y + 30, { steps: 6 })
+  await page.mouse.move(box.x + 220, box.y + 110, { steps: 6 })
+  await page.mouse.up()
+  await page.getByText('Signature requise').waitFor({ state: 'detached' })
+  await validate(page, stopId, 'Valider et générer le bon')
+}
+
+/** The first steps done on the office's side, so that the scenario starts at the photos. */
+const FIRST_STEPS = { done: { depart_1: '08:00', arrivee_2: '08:20', checklist_3: '08:25', form_4: '08:40' }, data: {} }
+
+describe('pictures of an intervention not yet closed', () => {
+  // One intervention at a time: the one started by the scenario above is put back by the office.
+  beforeAll(async () => {
+    await admin().setProgress((await admin().stops())[0]!.id, null)
+  })
+
+  it('photos, then the planning, back, a reload before the last step: the closing report carries every photo and the signature', async () => {
+    const stop = (await admin().stops())[1]!
+    await admin().setProgress(stop.id, FIRST_STEPS)
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      await openIntervention(page, stop)
+      await takePhotos(page, stop.id, 2)
+      // Back to the planning, which loads the day from the server (which has no pictures).
+      await page.getByRole('button', { name: 'Retour' }).click()
+      await page.waitForURL('**/journee')
+      await page.getByRole('button', { name: 'Synchronisé' }).waitFor()
+      await openIntervention(page, stop)
+      await clientValidates(page, stop.id)
+      await clientSigns(page, stop.id, 'Mme Aline Perrin')
+      await page.reload()
+      await footer(page).getByRole('button', { name: 'Envoyer le rapport PDF' }).click()
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+
+      await expect.poll(async () => (await admin().reports(stop.id)).length, { timeout: 15000 }).toBe(1)
+      const [report] = await admin().reports(stop.id)
+      expect(report).toMatchObject({ statut: 'terminee', signer: 'Mme Aline Perrin', photos: 2, signature: true })
+      // Carried: they leave the device's picture store.
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const dbs = await indexedDB.databases()
+            if (!dbs.some((d) => d.name === 'tarvex-pictures')) return 0
+            return await new Promise<number>((resolve) => {
+              const open = indexedDB.open('tarvex-pictures')
+              open.onsuccess = () => {
+                const db = open.result
+                const count = db.transaction('pictures').objectStore('pictures').count()
+                count.onsuccess = () => resolve(count.result)
+              }
+            })
+          }),
+        )
+        .toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a page closed while the closing report is in flight ends with exactly one report holding every picture', async () => {
+    const stop = (await admin().stops())[2]!
+    await admin().setProgress(stop.id, FIRST_STEPS)
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      await openIntervention(page, stop)
+      await takePhotos(page, stop.id, 3)
+      await clientValidates(page, stop.id)
+      await clientSigns(page, stop.id, 'M. Paul Girard')
+      await footer(page).getByRole('button', { name: 'Envoyer le rapport PDF' }).click()
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).waitFor()
+
+      // The closing report reaches the office, and the page is closed before its answer.
+      let reached!: () => void
+      const atOffice = new Promise<void>((r) => (reached = r))
+      await page.route('**/api/app_report.php', async (route) => {
+        if (!String(route.request().postData() ?? '').includes('"statut":"terminee"')) return route.continue()
+        await route.fetch()
+        reached()
+      })
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+      await atOffice
+      await page.close()
+      expect(await admin().reports(stop.id)).toHaveLength(1)
+
+      // The app is opened again: it sends the report again with the same action id.
+      const again = await context.newPage()
+      const resent: string[] = []
+      again.on('request', (r) => {
+        if (r.url().includes('/api/app_report.php') && String(r.postData() ?? '').includes('"statut":"terminee"')) resent.push(r.postData()!)
+      })
+      await again.goto('/')
+      await again.waitForURL('**/journee')
+      await expect.poll(() => resent.length, { timeout: 15000 }).toBe(1)
+      await expect.poll(() => again.evaluate(() => JSON.parse(localStorage.getItem('tarvex_outbox') ?? '[]').length), { timeout: 15000 }).toBe(0)
+      const body = JSON.parse(resent[0]!)
+      expect(body.photos).toHaveLength(3)
+      expect(body.signature).toMatch(/^data:image\/png;base64,/)
+      const reports = await admin().reports(stop.id)
+      expect(reports).toHaveLength(1)
+      expect(reports[0]).toMatchObject({ statut: 'terminee', signer: 'M. Paul Girard', photos: 3, signature: true })
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -1,6 +1,7 @@
 // Runs inside Chromium (bundled by bench/pictures.bench.ts): the store with the real
 // localStorage and IndexedDB.
 import { createPinia, setActivePinia } from 'pinia'
+import { configureApi } from '../../src/api'
 import { keepPictures, picturesIdle } from '../../src/core/pictures'
 import { normalizeStop, normalizeTemplate } from '../../src/model'
 import { useAppStore } from '../../src/store'
@@ -170,5 +171,33 @@ async function restored() {
   }
 }
 
-Object.assign(window, { tarvexBench: { persistTimes, handoff, queueForRestart, restored } })
+/**
+ * markStep on an intervention that is not queued, online (a back-office that answers at once),
+ * recording 12 new photos: its pictures are handed to IndexedDB until a closing report carries
+ * them. Run with and without IndexedDB: the difference is what keeping them costs a recording.
+ */
+async function openTimes(runs: number) {
+  localStorage.clear()
+  configureApi({ base: '', fetch: async () => new Response('{"ok":true}', { status: 200 }) })
+  localStorage.setItem('tarvex_session', JSON.stringify(SESSION))
+  setActivePinia(createPinia())
+  const store = useAppStore()
+  store.template = normalizeTemplate({ flow: FLOW })
+  store.stops = [normalizeStop({ id: 1, client: 'Dupont', debut: '09:00' })]
+  store.progress = { 1: { done: { dep: '08:00', arr: '08:20' }, data: {} } }
+  const sets = [photos(5), photos(6)]
+  const times: number[] = []
+  for (let i = -3; i < runs; i++) {
+    const t = performance.now()
+    await store.markStep(1, 'pho', { photos: sets[(i + 4) % 2] })
+    const m = performance.now() - t
+    await picturesIdle()
+    await nextTask()
+    if (i >= 0) times.push(m)
+  }
+  configureApi({ base: null, fetch: null })
+  return { markStep: median(times), queued: store.outbox.length }
+}
+
+Object.assign(window, { tarvexBench: { persistTimes, handoff, queueForRestart, restored, openTimes } })
 

@@ -21,6 +21,17 @@ export const KEYS = {
    * "{id}/{stepId}" (their pictures in IndexedDB) and the messages being typed by intervention id.
    */
   DRAFTS: 'tarvex_drafts',
+  /**
+   * Closing reports on their way: `{ v: 1, reports: { [id]: { entry, progress } } }`, the outbox
+   * entry and light progress of each closing report sent and not yet answered, so that one cut off
+   * (page closed, network lost) is sent again with the same action id. Its pictures are in IndexedDB.
+   */
+  CLOSING: 'tarvex_closing',
+  /**
+   * What each accepted closing report carried: `{ v: 1, reports: { [id]: { at, signature, signer, photos } } }`
+   * (signature present, signer, number of photos), for the work order after the synchronisation.
+   */
+  SENT_REPORTS: 'tarvex_sent_reports',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

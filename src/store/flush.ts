@@ -19,6 +19,8 @@ export interface FlushDeps {
   persistLists: () => void
   _aggregateProof: (id: number) => Proof
   _pushNotifs: (list: Notif[]) => void
+  /** A closing report of this intervention was accepted. */
+  reportAccepted?: (id: number) => void
 }
 
 /** The text of a refusal: the server's own, else a fixed sentence. */
@@ -45,6 +47,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     const light = lightProgress(rawProgressOf(id) ?? emptyProgress())
     if (allDoneOf.value(id)) {
       await apiSendReport(session, id, { ...deps._aggregateProof(id), statut: 'terminee', progress: light, clientActionId: cid })
+      deps.reportAccepted?.(id)
     } else {
       await apiSaveProgress(session, id, light)
       const code = statusCodeOf(id)

@@ -46,6 +46,13 @@ export const useAppStore = defineStore('app', () => {
   const update = createUpdate(s, { _pushNotifs: notifications._pushNotifs })
   const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready })
   const outbox = createOutbox(s, { loading })
+  loading.internal.setPictureHooks({
+    overlay: outbox.internal.pictureOverlay,
+    afterServerLoad: outbox.internal.forgetSettled,
+    clear: outbox.internal.forgetAll,
+  })
+  // A closing report that an earlier run sent without an answer is queued again first.
+  outbox.internal.adoptClosing()
   // The pictures kept for queued interventions are read back before anything lays or sends them;
   // with nothing queued and nothing kept, IndexedDB is not even opened.
   if (outbox.internal.restoreNeeded()) startup.begin(outbox.internal.restorePictures())
@@ -65,6 +72,7 @@ export const useAppStore = defineStore('app', () => {
           persistLists: outbox.internal.persistLists,
           _aggregateProof: outbox.members._aggregateProof,
           _pushNotifs: notifications._pushNotifs,
+          reportAccepted: outbox.internal.reportAccepted,
         }).members,
     ),
   )

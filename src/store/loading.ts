@@ -32,8 +32,20 @@ import {
   type Template,
 } from '../model'
 import type { startPositionSharing, stopPositionSharing } from '../services/position'
+import type { PictureSet } from '../core/pictures'
 import { clearSnapshot, diffPlanning, type Notif } from './notifications'
+import { withPictures } from './pictureSets'
 import { toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
+
+/** What the loads ask of the kept pictures (the outbox holds them). */
+export interface PictureHooks {
+  /** The pictures held for interventions, to lay over copies that lack them. */
+  overlay: () => Map<number, PictureSet>
+  /** After a load from the server, with its copy of each intervention of the day and the flow. */
+  afterServerLoad: (day: Map<number, Progress | undefined>, flow: readonly Step[]) => void
+  /** Logout. */
+  clear: () => void
+}
 
 export interface LoadingDeps {
   _pushNotifs: (list: Notif[]) => void
@@ -168,13 +180,38 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     return [...queuedIds.value]
   }
 
+  // The pictures the device holds for interventions that are not queued (set by the outbox).
+  let pictures: PictureHooks | null = null
+  function setPictureHooks(hooks: PictureHooks): void {
+    pictures = hooks
+  }
+
+  /** Lays the pictures held on the device over the copies (the server's, light) that lack them. */
+  function layPictures(map: ProgressMap, queued: ReadonlySet<number>): ProgressMap {
+    const overlay = pictures?.overlay()
+    if (!overlay || overlay.size === 0) return map
+    let next: ProgressMap | null = null
+    for (const [id, pics] of overlay) {
+      const p = map[id]
+      if (!p || queued.has(id)) continue
+      const laid = withPictures(p, pics)
+      if (laid === p) continue
+      next ??= { ...map }
+      next[id] = laid
+    }
+    return next ?? map
+  }
+
   /**
    * Lays the device's queued copies over a progress map and the statuses of their Stops
-   * (computed with `flowOf`). Yields the new map; `stops` are changed in place.
+   * (computed with `flowOf`), and the pictures held for the others. Yields the new map;
+   * `stops` are changed in place.
    */
   function layPending(map: ProgressMap, stops: Stop[], flowOf: readonly Step[]): ProgressMap {
     const ids = queuedList()
-    if (ids.length === 0) return map
+    const withPics = layPictures(map, new Set(ids))
+    if (ids.length === 0) return withPics
+    map = withPics
     let stored: Record<string, unknown> | null = null
     const next: ProgressMap = { ...map }
     for (const id of ids) {
@@ -355,6 +392,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       s.lastSync.value = now
       writeJson(KEYS.LAST_SYNC, now)
       _saveCache()
+      pictures?.afterServerLoad(new Map(stops.map((st) => [st.id, progress[st.id]])), template.flow)
       deps._pushNotifs(diffPlanning(s.stops.value))
       void startGeo(session).catch(() => undefined)
       s.loaded.value = true
@@ -404,6 +442,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     s.serverDone.value = {}
     s.lastSync.value = null
     s._memPending.clear()
+    pictures?.clear()
   }
 
   function stopGeo(): Promise<void> {
@@ -459,7 +498,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       logout,
       _lightProgress: lightOf,
     },
-    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList, followRecording },
+    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList, followRecording, setPictureHooks },
   }
 }
 

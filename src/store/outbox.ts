@@ -5,10 +5,13 @@ import { toRaw } from 'vue'
 import { newActionId } from '../core/identity'
 import { KEYS } from '../core/keys'
 import { keepPictures as keepInIdb, picturesMaybeStored, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
-import { readJson, writeJson, writeRaw } from '../core/storage'
-import { aggregateProof, emptyProgress, isAllDone, isRecord, lightProgress, normalizeProgress, type Progress, type Proof } from '../model'
+import { readJson, removeKey, writeJson, writeRaw } from '../core/storage'
+import { aggregateProof, emptyProgress, isAllDone, isRecord, lightProgress, normalizeProgress, type Progress, type Proof, type Step } from '../model'
 import type { Loading } from './loading'
-import { toId, type AppState, type OutboxEntry } from './state'
+import { picturesOf, samePictures, withPictures } from './pictureSets'
+
+export { picturesOf } from './pictureSets'
+import { SENT_REPORTS_MAX, toId, type AppState, type OutboxEntry, type SentReport } from './state'
 
 /** A JSON-shaped deep copy; texts (pictures included) are shared, not copied. */
 export function cloneJson<T>(v: T): T {
@@ -36,55 +39,6 @@ function objectText(parts: [number, string][]): string {
   let text = '{'
   for (let i = 0; i < parts.length; i++) text += (i ? ',"' : '"') + parts[i][0] + '":' + parts[i][1]
   return text + '}'
-}
-
-const PICTURE_MEMBERS = ['photos', 'signatureDataUrl'] as const
-
-/** The picture members of every step of a Progress (what its light copy leaves out); null when none. */
-export function picturesOf(p: Progress): PictureSet | null {
-  let out: PictureSet | null = null
-  for (const [step, v] of Object.entries(p.data ?? {})) {
-    if (!isRecord(v)) continue
-    const d: Record<string, unknown> = v
-    let entry: PictureSet[string] | null = null
-    for (const k of PICTURE_MEMBERS) {
-      if (Object.prototype.hasOwnProperty.call(d, k) && d[k] !== undefined) (entry ??= {})[k] = d[k]
-    }
-    if (entry) (out ??= {})[step] = entry
-  }
-  return out
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
-}
-
-// Pictures are compared by identity: a recording shares the unchanged texts, so this is cheap.
-function samePictures(a: PictureSet, b: PictureSet): boolean {
-  const ka = Object.keys(a)
-  if (ka.length !== Object.keys(b).length) return false
-  for (const k of ka) {
-    const x = a[k]
-    const y = b[k]
-    if (!y || !sameValue(x.photos, y.photos) || !sameValue(x.signatureDataUrl, y.signatureDataUrl)) return false
-  }
-  return true
-}
-
-/** A copy of a Progress with the stored pictures laid back where its members are missing. */
-function withPictures(p: Progress, pictures: PictureSet): Progress {
-  const data: Progress['data'] = { ...p.data }
-  for (const [step, pics] of Object.entries(pictures)) {
-    const d = isRecord(data[step]) ? { ...data[step] } : {}
-    for (const k of PICTURE_MEMBERS) {
-      if (!Object.prototype.hasOwnProperty.call(d, k) && Object.prototype.hasOwnProperty.call(pics, k)) d[k] = pics[k]
-    }
-    data[step] = d
-  }
-  return { done: p.done, data }
 }
 
 export interface OutboxDeps {
@@ -130,6 +84,79 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     }
   }
 
+  // ---- the pictures of interventions not queued, until a closing report carried them --------
+  // An intervention recorded online keeps its photos and signature only in memory (requests
+  // carry the light copy). Until an accepted closing report has carried them, they are kept in
+  // IndexedDB too, and every load lays them back over the server's copy.
+
+  /** Per intervention, the pictures that an accepted closing report carried (this run). */
+  const carried = new Map<number, PictureSet>()
+  /** Per intervention not queued, the pictures read back from IndexedDB at start. */
+  const restoredOpen = new Map<number, PictureSet>()
+
+  /** The pictures of an intervention that no accepted closing report has carried yet; null when none. */
+  function openPictures(id: number): PictureSet | null {
+    const p = rawProgressOf(id)
+    const pics = p ? picturesOf(p) : (restoredOpen.get(id) ?? null)
+    if (!pics) return null
+    const sent = carried.get(id)
+    return sent && samePictures(sent, pics) ? null : pics
+  }
+
+  /**
+   * After a recording of an intervention that is not queued: hands its pictures to IndexedDB
+   * when they changed. Cheap (pictures are compared by identity); the copy runs in later tasks.
+   */
+  function keepOpen(id: number): void {
+    if (!picturesSupported() || isQueuedNow(id) || closing.has(id)) return
+    const pics = openPictures(id)
+    const before = kept.get(id)
+    if (!pics && !before) return
+    if (pics && before && samePictures(before, pics) && !notKept.has(id)) return
+    handOver(id, pics)
+  }
+
+  /** An accepted closing report carried the intervention's pictures: they leave IndexedDB. */
+  function picturesCarried(id: number): void {
+    const p = rawProgressOf(id)
+    const pics = p ? picturesOf(p) : null
+    if (pics) carried.set(id, pics)
+    restoredOpen.delete(id)
+    if (!isQueuedNow(id) && !closing.has(id) && kept.has(id)) handOver(id, null)
+  }
+
+  /**
+   * What the loads lay over the server's copies of interventions that are not queued: the
+   * pictures the device holds for them (kept or already carried, while still in memory).
+   */
+  function pictureOverlay(): Map<number, PictureSet> {
+    const out = new Map<number, PictureSet>()
+    for (const [id, pics] of restoredOpen) out.set(id, pics)
+    for (const [key, p] of Object.entries(s.progress.value)) {
+      const pics = picturesOf(p)
+      if (pics) out.set(Number(key), pics)
+    }
+    return out
+  }
+
+  /**
+   * After a load from the server, with its copy of each intervention of the day: the kept sets
+   * of interventions not queued go when the server no longer has the intervention, has no
+   * progress for it (reset by the office) or has it closed (a closing report was accepted).
+   */
+  function forgetSettled(day: Map<number, Progress | undefined>, flow: readonly Step[]): void {
+    const settled = (id: number) => {
+      if (!day.has(id)) return true
+      const p = day.get(id)
+      return !p || isAllDone(flow, p)
+    }
+    for (const id of [...restoredOpen.keys()]) if (settled(id) && !isQueuedNow(id)) restoredOpen.delete(id)
+    for (const id of [...kept.keys()]) {
+      if (isQueuedNow(id) || closing.has(id) || !settled(id)) continue
+      handOver(id, null)
+    }
+  }
+
   function handOver(id: number, pics: PictureSet | null): void {
     if (pics) kept.set(id, pics)
     else kept.delete(id)
@@ -156,7 +183,14 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       if (pics && before && samePictures(before, pics) && !notKept.has(id)) continue
       handOver(id, pics)
     }
-    for (const id of [...kept.keys()]) if (!full.has(id)) handOver(id, null)
+    for (const id of [...kept.keys()]) {
+      if (full.has(id) || closing.has(id)) continue
+      // No longer queued: its pictures stay while no closing report has carried them.
+      const open = openPictures(id)
+      const before = kept.get(id)!
+      if (!open) handOver(id, null)
+      else if (!samePictures(before, open) || notKept.has(id)) handOver(id, open)
+    }
     return withPics
   }
 
@@ -171,23 +205,57 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
 
   /**
    * At start: the pictures kept for queued interventions go back into their queued copies, so
-   * that the first load lays them and the flush sends them. Sets of interventions no longer
-   * queued are removed.
+   * that the first load lays them and the flush sends them; those of interventions not queued
+   * wait for the first load, which lays them over the server's copy.
    */
   async function restorePictures(): Promise<void> {
     if (!picturesSupported()) return
     const all = await readAllPictures()
     const queued = new Set<number>([...s.outbox.value.map((e) => e.id), ...s.conflicts.value.map((c) => c.id)])
     let stored: Record<string, unknown> | null = null
-    for (const id of storedPictureIds()) if (!queued.has(id) || !all.has(id)) void keepInIdb(id, null)
+    for (const id of storedPictureIds()) if (!all.has(id)) void keepInIdb(id, null)
     for (const [id, pics] of all) {
-      if (!queued.has(id)) continue
       kept.set(id, pics)
+      if (!queued.has(id)) {
+        restoredOpen.set(id, pics)
+        continue
+      }
       stored ??= storedPending()
       const raw = stored[String(id)]
       const base = s._memPending.get(id) ?? (isRecord(raw) ? normalizeProgress(raw) : null)
       if (base) s._memPending.set(id, withPictures(base, pics))
     }
+  }
+
+  /**
+   * A closing report was accepted: its record on the way goes, its pictures leave IndexedDB,
+   * and what it carried is remembered for the work order.
+   */
+  function reportAccepted(id: number): void {
+    endClosing(id)
+    picturesCarried(id)
+    const proof = _aggregateProof(id)
+    const report: SentReport = { at: Date.now(), signature: !!proof.signature, signer: proof.signer, photos: proof.photos.length }
+    const next: Record<number, SentReport> = { ...s.sentReports.value, [id]: report }
+    const ids = Object.keys(next).map(Number)
+    if (ids.length > SENT_REPORTS_MAX) {
+      ids.sort((a, b) => next[a]!.at - next[b]!.at)
+      for (const old of ids.slice(0, ids.length - SENT_REPORTS_MAX)) delete next[old]
+    }
+    s.sentReports.value = next
+    writeJson(KEYS.SENT_REPORTS, { v: 1, reports: next })
+  }
+
+  /** Logout: every kept set and closing record goes. */
+  function forgetAll(): void {
+    closing.clear()
+    adopted.clear()
+    carried.clear()
+    restoredOpen.clear()
+    removeKey(KEYS.CLOSING)
+    removeKey(KEYS.SENT_REPORTS)
+    s.sentReports.value = {}
+    for (const id of [...kept.keys()]) handOver(id, null)
   }
 
   function _aggregateProof(id: number | string): Proof {
@@ -200,6 +268,92 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   }
 
   const isQueuedNow = (id: number) => s.outbox.value.some((e) => e.id === id) || s.conflicts.value.some((c) => c.id === id)
+
+  // ---- closing reports on their way ---------------------------------------------------------
+  // A closing report sent online is written down first (its entry and light progress; its
+  // pictures are in IndexedDB already), so that one cut off by a closed page is queued at the
+  // next start and sent again with the same action id: the office keeps exactly one.
+
+  /** Closing reports sent in this run and not yet answered. */
+  const closing = new Map<number, { entry: OutboxEntry; progress: Progress }>()
+  /** Ids whose closing record, left by an earlier run, was taken into the outbox at start. */
+  const adopted = new Set<number>()
+
+  function writeClosing(): void {
+    const reports: Record<string, { entry: OutboxEntry; progress: Progress }> = {}
+    for (const [id, r] of closing) reports[id] = r
+    if (adopted.size === 0 && closing.size === 0) removeKey(KEYS.CLOSING)
+    else {
+      const stored = readClosing()
+      for (const id of adopted) if (stored[id]) reports[id] = stored[id]
+      writeJson(KEYS.CLOSING, { v: 1, reports })
+    }
+  }
+
+  function readClosing(): Record<string, { entry: OutboxEntry; progress: Progress }> {
+    const v = readJson<unknown>(KEYS.CLOSING, null)
+    if (!isRecord(v) || !isRecord(v.reports)) return {}
+    const out: Record<string, { entry: OutboxEntry; progress: Progress }> = {}
+    for (const [k, r] of Object.entries(v.reports)) {
+      const id = Number(k)
+      if (!Number.isFinite(id) || !isRecord(r) || !isRecord(r.entry) || !isRecord(r.progress)) continue
+      const e = r.entry
+      out[k] = {
+        entry: {
+          id,
+          base: Array.isArray(e.base) ? e.base.filter((x): x is string => typeof x === 'string') : [],
+          allDone: true,
+          at: Number(e.at) || 0,
+          ...(typeof e.cid === 'string' && e.cid ? { cid: e.cid } : {}),
+        },
+        progress: normalizeProgress(r.progress),
+      }
+    }
+    return out
+  }
+
+  /** Before a closing report is sent: writes it down with its action id. */
+  function beginClosing(id: number, cid: string): void {
+    const p = rawProgressOf(id)
+    if (!p) return
+    // The pictures are handed over first (when a recording added some just now).
+    keepOpen(id)
+    const entry: OutboxEntry = { id, base: [...(s.serverDone.value[id] ?? [])], allDone: true, at: Date.now(), cid }
+    // With IndexedDB holding its pictures the light copy is enough; without it, the full copy.
+    const pics = picturesOf(p)
+    const inIdb = !pics || (picturesSupported() && !!kept.get(id) && samePictures(kept.get(id)!, pics) && !notKept.has(id))
+    closing.set(id, { entry, progress: inIdb ? lightProgress(p) : p })
+    writeClosing()
+  }
+
+  /** The closing report was answered (accepted, refused, or queued for want of network). */
+  function endClosing(id: number): void {
+    if (!closing.delete(id)) return
+    writeClosing()
+  }
+
+  /**
+   * At start: closing reports that an earlier run sent without an answer are queued with their
+   * action id, their light copy as the queued copy (the pictures come back from IndexedDB).
+   */
+  function adoptClosing(): void {
+    const stored = readClosing()
+    const ids = Object.keys(stored)
+    if (ids.length === 0) return
+    let added = false
+    for (const k of ids) {
+      const { entry, progress } = stored[k]!
+      const id = entry.id
+      adopted.add(id)
+      const inOutbox = s.outbox.value.some((e) => e.id === id)
+      if (!inOutbox) {
+        s.outbox.value = [...s.outbox.value, entry]
+        added = true
+      }
+      if (!s._memPending.has(id) && !(String(id) in storedPending())) s._memPending.set(id, progress)
+    }
+    if (added) persistLists()
+  }
 
   /** Stores the outbox and the conflicts only. */
   function persistLists(): void {
@@ -234,6 +388,11 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     // The pictures are kept in IndexedDB as well: a light text copy then loses nothing.
     last = { full: saved, light: lightSaved, withPictures: keepPictures(full) }
     refreshNotSaved()
+    // Closing records taken into the outbox at start now have their queued copy stored.
+    if ((saved || lightSaved) && adopted.size > 0) {
+      adopted.clear()
+      writeClosing()
+    }
   }
 
   function _enqueue(id: number | string, cid?: string): void {
@@ -254,7 +413,23 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
 
   return {
     members: { _enqueue, _persistQueue, _aggregateProof },
-    internal: { persistLists, restoreNeeded, restorePictures, deviceProgressOf, isQueuedNow, allDoneNow },
+    internal: {
+      persistLists,
+      restoreNeeded,
+      restorePictures,
+      deviceProgressOf,
+      isQueuedNow,
+      allDoneNow,
+      keepOpen,
+      picturesCarried,
+      reportAccepted,
+      beginClosing,
+      endClosing,
+      adoptClosing,
+      pictureOverlay,
+      forgetSettled,
+      forgetAll,
+    },
   }
 }
 

@@ -261,3 +261,102 @@ describe('requestPersistentStorage', () => {
     await expect(requestPersistentStorage(manager)).resolves.toBe(kept)
   })
 })
+
+describe('pictures of an intervention recorded online, until a closing report carries them', () => {
+  /** A back-office that keeps the light progress each request saves, as the real one does. */
+  function keepingServer() {
+    const held: Record<number, unknown> = {}
+    serveDay(bo, () => IDS.map((id) => serverStop(id, held[id] ? { progress: held[id] } : {})))
+    bo.on(PATHS.report, (r) => {
+      if (r.body?.progress) held[r.body.id] = r.body.progress
+      return { status: 200, body: { ok: true } }
+    })
+    return held
+  }
+
+  // Every store here runs on modules of its own (a restart), so that the parts it loads on
+  // demand talk to this test's back-office.
+  async function restart() {
+    await picturesIdle()
+    vi.resetModules()
+    const again = await import('./index')
+    const pictures = await import('../core/pictures')
+    const server = await import('./test-server')
+    server.useServer(bo.url)
+    setActivePinia(createPinia())
+    return { store: again.useAppStore(), pictures }
+  }
+
+  const closingReports = () => bo.sent(PATHS.report).filter((r) => r.body.statut === 'terminee')
+
+  it('lays them back after every load and restart, and sends them all in the closing report; then they go', async () => {
+    keepingServer()
+    const { store: first, pictures: before } = await restart()
+    await first.loadTournee()
+    await first.markStep(201, 'dep')
+    await first.markStep(201, 'arr')
+    await first.markStep(201, 'pho', { photos: photosOf(201) })
+    // The requests carry the light copy only.
+    expect(bo.sent(PATHS.report).every((r) => !JSON.stringify(r.body.progress ?? {}).includes('data:image'))).toBe(true)
+    // Back to the planning: the day reloads from the server, whose copy has no pictures.
+    await first.loadTournee()
+    expect(first.progress[201].data.pho.photos).toEqual(photosOf(201))
+    await first.markStep(201, 'sig', { signed: true, signatureDataUrl: signatureOf(201), signer: 'Mme Client', emailClient: true })
+    await first.flush()
+    expect(first.progress[201].data.pho.photos).toEqual(photosOf(201))
+    await before.picturesIdle()
+
+    // The page is reloaded before the last step.
+    const { store, pictures } = await restart()
+    await store.loadTournee()
+    expect(store.outbox).toEqual([])
+    expect(store.progress[201].data.pho.photos).toEqual(photosOf(201))
+    expect(store.progress[201].data.sig.signatureDataUrl).toBe(signatureOf(201))
+    await store.markStep(201, 'clo')
+    const [report] = closingReports()
+    expect(report!.body.photos).toEqual(photosOf(201))
+    expect(report!.body.signature).toBe(signatureOf(201))
+    expect(store.sentReports[201]).toMatchObject({ signature: true, signer: 'Mme Client', photos: 12 })
+    await pictures.picturesIdle()
+    expect((await pictures.readAllPictures()).size).toBe(0)
+  })
+
+  it('a closing report cut off by a closed page is sent again after the restart with the same action id', async () => {
+    const held = keepingServer()
+    const { store: first, pictures: before } = await restart()
+    await first.loadTournee()
+    for (const step of ['dep', 'arr']) await first.markStep(202, step)
+    await first.markStep(202, 'pho', { photos: photosOf(202) })
+    await first.markStep(202, 'sig', { signed: true, signatureDataUrl: signatureOf(202), signer: 'M. Client' })
+    await before.picturesIdle()
+    // The office receives the closing report, but the page is closed before the answer.
+    let received!: () => void
+    const arrived = new Promise<void>((r) => (received = r))
+    bo.on(PATHS.report, (r) => {
+      if (r.body.statut === 'terminee') {
+        held[202] = r.body.progress
+        received()
+        return new Promise(() => undefined)
+      }
+      return { status: 200, body: { ok: true } }
+    })
+    void first.markStep(202, 'clo')
+    await arrived
+    expect(first.outbox).toEqual([])
+
+    keepingServer()
+    const { store, pictures } = await restart()
+    expect(store.outbox.map((e) => [e.id, e.allDone])).toEqual([[202, true]])
+    const flushing = store.flush()
+    await store.loadTournee()
+    await flushing
+    const [cut, again] = closingReports()
+    expect(again!.body.client_action_id).toBe(cut!.body.client_action_id)
+    expect(again!.body.photos).toEqual(photosOf(202))
+    expect(again!.body.signature).toBe(signatureOf(202))
+    expect(store.outbox).toEqual([])
+    expect(storage.getItem(KEYS.CLOSING)).toBeNull()
+    await pictures.picturesIdle()
+    expect((await pictures.readAllPictures()).size).toBe(0)
+  })
+})

@@ -18,7 +18,7 @@ export interface RecordingDeps {
 
 export function createRecording(s: AppState, deps: RecordingDeps) {
   const { setProgress, setStatut, statusCodeOf, followRecording } = deps.loading.internal
-  const { deviceProgressOf, isQueuedNow, allDoneNow } = deps.outbox.internal
+  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, beginClosing, endClosing, reportAccepted } = deps.outbox.internal
   const { _enqueue, _aggregateProof } = deps.outbox.members
   const { startup } = deps
 
@@ -50,10 +50,14 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       _enqueue(nid)
       return true
     }
+    // Its pictures are kept on the device until a closing report has carried them.
+    keepOpen(nid)
     try {
       const light = lightProgress(next)
       if (allDone) {
+        beginClosing(nid, actionId)
         await apiSendReport(session, nid, { ..._aggregateProof(nid), statut: 'terminee', progress: light, clientActionId: actionId })
+        reportAccepted(nid)
       } else {
         await apiSaveProgress(session, nid, light)
         const st = s.stops.value.find((x) => x.id === nid)
@@ -63,8 +67,10 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       if (isNetworkError(err) && isServerSession(s.session.value)) {
         setStatut(nid, code)
         _enqueue(nid, actionId)
+        endClosing(nid)
         return true
       }
+      endClosing(nid)
       setProgress(nid, backup)
       throw err
     }

@@ -41,6 +41,37 @@ export interface Conflict {
   server: Progress
 }
 
+/** What an accepted closing report carried, kept for the work order once its pictures are gone. */
+export interface SentReport {
+  /** Milliseconds since the epoch of the acceptance. */
+  at: number
+  /** The report carried the client's signature. */
+  signature: boolean
+  signer: string
+  /** The number of photos it carried. */
+  photos: number
+}
+
+/** At most this many reports are remembered (the newest). */
+export const SENT_REPORTS_MAX = 60
+
+export function readSentReports(): Record<number, SentReport> {
+  const v = readJson<unknown>(KEYS.SENT_REPORTS, null)
+  const out: Record<number, SentReport> = {}
+  if (!isRecord(v) || !isRecord(v.reports)) return out
+  for (const [k, r] of Object.entries(v.reports)) {
+    const id = Number(k)
+    if (!Number.isFinite(id) || !isRecord(r)) continue
+    out[id] = {
+      at: Number(r.at) || 0,
+      signature: r.signature === true,
+      signer: typeof r.signer === 'string' ? r.signer : '',
+      photos: Math.max(0, Math.floor(Number(r.photos) || 0)),
+    }
+  }
+  return out
+}
+
 /** Intervention id → Progress. Always replaced as a whole, never changed in place. */
 export type ProgressMap = Record<number, Progress>
 
@@ -126,6 +157,8 @@ export function createState() {
     syncing: ref(false),
     pendingNotSaved: ref(false),
     notifs: ref<Notif[]>(loadNotifs()),
+    /** Per intervention, what its last accepted closing report carried. */
+    sentReports: ref<Record<number, SentReport>>(readSentReports()),
     /** The full copies of queued progress that the last queue write handed to storage. Memory only. */
     _memPending: markRaw(new Map<number, Progress>()),
   }
