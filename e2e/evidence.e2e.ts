@@ -68,7 +68,7 @@ function pngOf(page: Page, width: number, height: number, hue: number): Promise<
     .then((b64) => Buffer.from(b64, 'base64'))
 }
 
-async function openIntervention(page: Page, stop: { id: number; client: string }) {
+async function openIntervention(page: Page, stop: Record<string, any>) {
   await page.getByText(stop.client).first().click()
   await page.waitForURL(`**/intervention/${stop.id}`)
 }
