@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { KEYS } from '../core/keys'
@@ -16,6 +18,7 @@ import {
   mixColors,
   parseColor,
   tint,
+  themeValues,
   type ApplyThemeOptions,
   type ThemeSettings,
 } from './theme'
@@ -200,6 +203,27 @@ describe('applyTheme', () => {
     applyTheme({ color: '#E63312' })
     expect(document.documentElement.style.getPropertyValue('--rouge')).toBe('#E63312')
     document.documentElement.removeAttribute('style')
+  })
+})
+
+describe('the style sheet’s look before the first template', () => {
+  const css = readFileSync(resolve(__dirname, '../ui/styles/global.css'), 'utf8')
+  const block = (start: RegExp) => {
+    const from = css.search(start)
+    return css.slice(from, css.indexOf('}', from))
+  }
+  const roles = (text: string) => Object.fromEntries([...text.matchAll(/(--[\w-]+|color-scheme):\s*([^;]+);/g)].map((m) => [m[1], m[2]!.trim().toLowerCase()]))
+
+  it.each([
+    ['light', /^:root \{/m, false],
+    ['dark', /@media \(prefers-color-scheme: dark\)/, true],
+  ])('is the theme’s %s look of an empty template', (_, start, prefersDark) => {
+    const expected = themeValues({}, true, { prefersDark, cssColor: null })
+    const written = roles(block(start))
+    expect(Object.keys(written).length).toBeGreaterThan(10)
+    for (const [name, value] of Object.entries(written)) {
+      if (name in expected && !name.startsWith('--rouge-d') && name !== '--font') expect(value, name).toBe(expected[name]!.toLowerCase())
+    }
   })
 })
 
