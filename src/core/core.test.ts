@@ -4,6 +4,7 @@ import { readJson, removeKey, writeJson } from './storage'
 import { getDeviceId, newActionId, statutActionId, rdvActionId, rdvNewActionId } from './identity'
 import { isServerSession, loadSession, saveSession, clearSession, type Session } from './session'
 import { isNetworkError, isOnline, onReconnect, reportOffline, reportOnline } from './network'
+import { NO_NETWORK_TEXT, failureText } from './failure'
 
 const session: Session = { mode: 'proxy', base: 'https://x', token: 't', name: 'Léa', tenant: 'ACME', deviceId: 'D1' }
 
@@ -148,5 +149,27 @@ describe('connectivity', () => {
   it('counts every failure as a network failure while the platform is offline', () => {
     setOnLine(false)
     expect(isNetworkError(new Error('Sauvegarde impossible (500)'))).toBe(true)
+  })
+})
+
+describe('failureText', () => {
+  const refusal = (message: string, status: number) => Object.assign(new Error(message), { status })
+  it.each([
+    ['Chromium transport failure', new TypeError('Failed to fetch'), NO_NETWORK_TEXT],
+    ['Firefox transport failure', new TypeError('NetworkError when attempting to fetch resource.'), NO_NETWORK_TEXT],
+    ['Safari transport failure', new TypeError('Load failed'), NO_NETWORK_TEXT],
+    ['the server’s own text', refusal('Code invalide', 404), 'Code invalide'],
+    ['a server text that mentions the network', refusal('Network config missing', 500), 'Network config missing'],
+    ['a refusal without text', refusal('', 500), 'Opération impossible.'],
+    ['a French failure of the app', new Error('Appareil non enrôlé.'), 'Appareil non enrôlé.'],
+    ['nothing', undefined, 'Opération impossible.'],
+  ])('%s', (_n, err, expected) => {
+    expect(failureText(err, 'Opération impossible.')).toBe(expected)
+  })
+
+  it('names the missing network for any failure while the platform is offline, except a server reply', () => {
+    setOnLine(false)
+    expect(failureText(new Error('x'), 'Opération impossible.')).toBe(NO_NETWORK_TEXT)
+    expect(failureText(refusal('Code invalide', 404), 'Opération impossible.')).toBe('Code invalide')
   })
 })

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { watch } from 'vue'
 import { KEYS } from '../core/keys'
+import { NO_NETWORK_TEXT } from '../core/failure'
 import { readJson } from '../core/storage'
 import type { Progress, Stop } from '../model'
 import { useAppStore } from './index'
@@ -97,7 +98,7 @@ describe('what a load leaves behind', () => {
         storage.setItem(KEYS.CACHE, JSON.stringify({ stops: 'broken' }))
         useServer(await closedPortUrl())
       },
-      error: 'fetch failed',
+      error: NO_NETWORK_TEXT,
       fromCache: 'unchanged',
       lastSync: 'unchanged',
       stops: [101, 102],
@@ -151,7 +152,7 @@ describe('what a load leaves behind', () => {
     useServer(await closedPortUrl())
     const store = newStore()
     await store.loadTournee()
-    expect(store).toMatchObject({ loaded: false, error: 'fetch failed', fromCache: false, stops: [] })
+    expect(store).toMatchObject({ loaded: false, error: NO_NETWORK_TEXT, fromCache: false, stops: [] })
   })
 
   it('a route reached takes the day, its progress and done steps, and caches light copies', async () => {

@@ -7,6 +7,7 @@ import { apiTemplate } from '../api/template'
 import { apiTournee } from '../api/tournee'
 import { KEYS } from '../core/keys'
 import { isNetworkError } from '../core/network'
+import { failureText } from '../core/failure'
 import { clearSession, isServerSession } from '../core/session'
 import { readJson, removeKey, writeJson } from '../core/storage'
 import {
@@ -68,8 +69,7 @@ const byRdv = (a: Stop, b: Stop) => (a.rdv as number) - (b.rdv as number)
 const statusCode = (flow: readonly Step[], p: Progress | undefined): string => STATUS_CODES[statusIndex(flow, p)] ?? 'a_planifier'
 
 function failureMessage(err: unknown): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
-  return m || 'Chargement impossible.'
+  return failureText(err, 'Chargement impossible.')
 }
 
 export function createLoading(s: AppState, deps: LoadingDeps) {

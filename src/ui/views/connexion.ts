@@ -1,4 +1,5 @@
 // Enrolment: the typed code, its check, the Session built from the reply and the failure text.
+import { failureText as sharedFailureText } from '../../core/failure'
 import type { Session } from '../../core/session'
 
 export const CODE_PLACEHOLDER = 'TRX-4K7-9PQ'
@@ -34,15 +35,7 @@ export function sessionFromReply(reply: RedeemFields): Session {
   }
 }
 
-/** The failure's own text, or the fixed sentence when it carries none. */
+/** The failure's own text, a French sentence when the network is missing, or the fixed sentence. */
 export function failureText(err: unknown): string {
-  let message = ''
-  try {
-    if (err instanceof Error) message = err.message
-    else if (typeof err === 'string') message = err
-    else if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') message = (err as { message: string }).message
-  } catch {
-    message = ''
-  }
-  return message.trim() ? message : CONNECT_FAILED
+  return sharedFailureText(err, CONNECT_FAILED)
 }

@@ -14,6 +14,7 @@ import {
 import { codeProblem, failureText, sessionFromReply, typedCode, CODE_TOO_SHORT, CONNECT_FAILED } from './connexion'
 import { historySubtitle } from './historique'
 import { ApiError } from '../../api'
+import { NO_NETWORK_TEXT } from '../../core/failure'
 
 describe('planning header', () => {
   it.each([
@@ -162,7 +163,7 @@ describe('enrolment', () => {
   it.each([
     [new ApiError('Code invalide', 404), 'Code invalide'],
     [new ApiError('Connexion impossible (500)', 500), 'Connexion impossible (500)'],
-    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [new TypeError('Failed to fetch'), NO_NETWORK_TEXT],
     [new Error(''), CONNECT_FAILED],
     [undefined, CONNECT_FAILED],
     ['  ', CONNECT_FAILED],

@@ -39,7 +39,4 @@ export function discussionSubtitle(stop: { client: string; ref: string } | null 
   return stop ? `${stop.client} · ${stop.ref}` : ''
 }
 
-export function failureText(err: unknown, fallback: string): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
-  return m || fallback
-}
+export { failureText } from '../../../core/failure'

@@ -197,6 +197,38 @@ describe('EtapeView form', () => {
     expect(store.progressOf(1).data.form_3).toEqual({ duree: '3.5', note: 3, lieu: 'Atelier', marque: 'HP', prio: 'Haute', resolu: true, code: 'sn-42', detail: 'RAS' })
   })
 
+  it('a tap on the unready "Valider" marks and names the missing fields; fields nobody can fill never block', async () => {
+    const fields = [
+      { k: 'materiel', l: 'Matériel concerné', t: 'text' },
+      { k: 'mail', l: 'E-mail du contact', t: 'email' },
+      { k: 'vide', l: 'Catégorie', t: 'select', opts: [] },
+      { k: 'croquis', l: 'Croquis', t: 'dessin' },
+      { k: 'ok', l: 'Résolu', t: 'toggle' },
+    ]
+    const { w, store, router } = await open('form_3', { fields })
+    expect(w.find('#champ-materiel-label').text()).toBe('Matériel concerné *')
+    expect(w.find('#champ-materiel').attributes('aria-required')).toBe('true')
+    expect(w.find('#champ-ok-label').text()).toBe('Résolu')
+    expect(footerMessage(w)).toBe('Complétez les champs requis')
+    expect(w.find('.field--missing').exists()).toBe(false)
+
+    await submit(w).trigger('click')
+    expect(footerMessage(w)).toBe('Complétez les champs requis : Matériel concerné, E-mail du contact')
+    expect(w.findAll('.field--missing')).toHaveLength(2)
+    expect(w.find('#champ-materiel').attributes('aria-invalid')).toBe('true')
+    expect(router.currentRoute.value.fullPath).toBe('/intervention/1/etape/form_3')
+
+    await w.find('#champ-materiel').setValue('HP')
+    await w.find('#champ-mail').setValue('contact@boulangerie')
+    expect(w.text()).toContain('Ce n’est pas une adresse e-mail')
+    expect(footerMessage(w)).toBe('Corrigez : E-mail du contact')
+    await w.find('#champ-mail').setValue('contact@boulangerie.fr')
+    expect(w.find('footer .validity').exists()).toBe(false)
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1')
+    expect(store.progressOf(1).data.form_3).toMatchObject({ materiel: 'HP', mail: 'contact@boulangerie.fr', vide: '', croquis: '' })
+  })
+
   it('steps a number down from 0 to 0', async () => {
     const { w } = await open('form_3', { fields: [{ k: 'n', l: 'N', t: 'number' }] })
     await button(w, 'Diminuer').trigger('click')
@@ -220,9 +252,9 @@ describe('EtapeView form', () => {
     await flushPromises()
     expect(vi.mocked(store.fetchCatalog).mock.calls).toEqual([['ssd']])
     const result = w.find('.result')
-    expect(result.text()).toBe('SSD NVMe 512 GoSSD-512-NVME · 69.9 €')
+    expect(result.text()).toBe('SSD NVMe 512 GoSSD-512-NVME · 69,90 €')
     await result.trigger('click')
-    expect((input.element as HTMLInputElement).value).toBe('SSD NVMe 512 Go (SSD-512-NVME) — 69.9 €')
+    expect((input.element as HTMLInputElement).value).toBe('SSD NVMe 512 Go (SSD-512-NVME) — 69,90 €')
     expect(w.find('.result').exists()).toBe(false)
   })
 })
@@ -251,7 +283,7 @@ describe('EtapeView checklist and photos', () => {
     const { w } = await open('photos_4', { progress: one })
     expect(w.find('.pill').text()).toBe('1 · min. 2')
     expect(footerMessage(w)).toBe('Ajoutez au moins 2 photo(s)')
-    expect(submit(w).attributes('disabled')).toBeDefined()
+    expect(submit(w).attributes('aria-disabled')).toBe('true')
     expect(w.text()).toContain('Ajouter')
     await button(w, 'Retirer').trigger('click')
     expect(w.findAll('.thumb')).toHaveLength(0)
@@ -282,7 +314,7 @@ describe('EtapeView signature', () => {
     expect(footerMessage(w)).toBe('Signature requise')
     await draw(w)
     expect(w.find('footer .validity').exists()).toBe(false)
-    expect(submit(w).attributes('disabled')).toBeUndefined()
+    expect(submit(w).attributes('aria-disabled')).toBeUndefined()
     expect(w.text()).not.toContain('Signez ici avec le doigt')
     await button(w, 'Effacer').trigger('click')
     expect(footerMessage(w)).toBe('Signature requise')
@@ -303,7 +335,7 @@ describe('EtapeView signature', () => {
     expect(rows[2][1]).toBe('3 / 8')
     expect(rows[3][1]).toBe('1 ligne')
     expect(rows[4][1]).toBe('2')
-    expect(rows[5][1]).toBe('Carte · 89,5 €')
+    expect(rows[5][1]).toBe('Carte · 89,50 €')
 
     await w.find('select[aria-label="Type d’entrée"]').setValue('relance')
     await w.find('input[aria-label="Note"]').setValue('')
@@ -384,7 +416,7 @@ describe('EtapeView client validation', () => {
     expect((code.element as HTMLInputElement).value).toBe('123')
     expect(footerMessage(w)).toBe('Saisissez le code reçu par le client')
     await code.setValue('1234')
-    expect(submit(w).attributes('disabled')).toBeUndefined()
+    expect(submit(w).attributes('aria-disabled')).toBeUndefined()
     await submit(w).trigger('click')
     await flushPromises()
     expect(vi.mocked(store.verifyValidationPin).mock.calls).toEqual([['1', 'pin_7', '1234']])

@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
 import { makeStep, type FormField, type Timestamps } from '../../../model'
 import {
+  EMAIL_BAD,
+  TEL_BAD,
+  checkedFields,
+  emailProblem,
+  fieldProblems,
+  missingText,
+  telProblem,
   addPictures,
   buildStepData,
   checklistCount,
   chooseResult,
+  typedProduct,
   durationText,
   interventionTime,
   journalRows,
@@ -129,14 +137,23 @@ describe('product search', () => {
   const ssd = { ref: 'SSD-512', label: 'SSD NVMe 512 Go', price: 69.9 }
 
   it.each([
-    [ssd, true, 'SSD NVMe 512 Go', 'SSD-512 · 69.9 €', { piece: 'SSD NVMe 512 Go (SSD-512) — 69.9 €', piece_ref: 'SSD-512', piece_price: 69.9 }],
+    [ssd, true, 'SSD NVMe 512 Go', 'SSD-512 · 69,90 €', { piece: 'SSD NVMe 512 Go (SSD-512) — 69,90 €', piece_ref: 'SSD-512', piece_price: 69.9 }],
     [ssd, false, 'SSD NVMe 512 Go', 'SSD-512', { piece: 'SSD NVMe 512 Go (SSD-512)', piece_ref: 'SSD-512', piece_price: 69.9 }],
-    [{ ref: 'MO-H', label: '' }, true, 'MO-H', 'MO-H', { piece: 'MO-H (MO-H)', piece_ref: 'MO-H' }],
-    [{ label: 'Forfait', price: '' }, true, 'Forfait', '', { piece: 'Forfait', piece_ref: '' }],
+    [{ ref: 'MO-H', label: '' }, true, 'MO-H', 'MO-H', { piece: 'MO-H (MO-H)', piece_ref: 'MO-H', piece_price: '' }],
+    [{ label: 'Forfait', price: '' }, true, 'Forfait', '', { piece: 'Forfait', piece_ref: '', piece_price: '' }],
+    [{ ref: 'X', label: 'Vis', price: '1234.5' }, true, 'Vis', 'X · 1\u202f234,50 €', { piece: 'Vis (X) — 1\u202f234,50 €', piece_ref: 'X', piece_price: '1234.5' }],
+    [{ ref: 'Y', label: 'Sur devis', price: 'sur devis' }, true, 'Sur devis', 'Y · sur devis €', { piece: 'Sur devis (Y) — sur devis €', piece_ref: 'Y', piece_price: 'sur devis' }],
   ])('result %j with showPrice %s', (r, showPrice, title, detail, chosen) => {
     expect(resultTitle(r)).toBe(title)
     expect(resultDetail(r, showPrice)).toBe(detail)
     expect(chooseResult('piece', r, showPrice)).toEqual(chosen)
+  })
+
+  it.each([
+    ['after a chosen article', { piece: 'SSD (S1)', piece_ref: 'S1', piece_price: 69.9 }, { piece: 'SSD', piece_ref: '', piece_price: '' }],
+    ['without an article', { piece: 'SS' }, { piece: 'SSD' }],
+  ])('retyping %s leaves no stale reference or price', (_n, draft, written) => {
+    expect(typedProduct('piece', 'SSD', draft)).toEqual(written)
   })
 })
 
@@ -194,7 +211,7 @@ describe('signature summary', () => {
   })
 
   it.each([
-    [{ payment: { mode: 'Carte', amount: '89.5', ref: '', collected: true, at: '10:00' } }, 'Carte · 89,5 €'],
+    [{ payment: { mode: 'Carte', amount: '89.5', ref: '', collected: true, at: '10:00' } }, 'Carte · 89,50 €'],
     [{ payment: { mode: 'Sur facture', amount: '', ref: '', collected: false, at: '10:00' } }, 'Sur facture'],
     [{ payment: null }, null],
     [{ payment: { mode: '', amount: '10', ref: '', collected: true, at: '' } }, null],
@@ -300,5 +317,57 @@ describe('the data recorded', () => {
       confirmed: true,
     })
     expect(buildStepData({ step: { type: 'validation', summary: false } as never, draft: {}, fields, photos, summary: null })).toEqual({ validated: true, confirmed: true })
+  })
+})
+
+describe('what the form check requires', () => {
+  const f = (k: string, t: string, more: Record<string, unknown> = {}) => ({ k, l: k.toUpperCase(), t, ...more }) as FormField
+  const fields = [
+    f('a', 'text'),
+    f('b', 'signature_box'),
+    f('c', 'select', { opts: [] }),
+    f('d', 'select', { source: 'dolibarr:types' }),
+    f('e', 'seg'),
+    f('g', 'toggle'),
+    f('m', 'email'),
+    f('t', 'tel'),
+  ]
+
+  it('leaves out a type without control, a drop-down without choices and segments without entries', () => {
+    expect(checkedFields(fields, {}).map((x) => x.k)).toEqual(['a', 'g', 'm', 't'])
+    expect(checkedFields(fields, { d: ['Réseau'] }).map((x) => x.k)).toEqual(['a', 'd', 'g', 'm', 't'])
+  })
+
+  it.each([
+    ['everything empty', {}, ['A:', 'M:', 'T:']],
+    ['filled, a bad e-mail and a bad number', { a: 'x', m: 'jean.dupont', t: '06 12' }, [`M:${EMAIL_BAD}`, `T:${TEL_BAD}`]],
+    ['filled and well formed', { a: 'x', m: 'jean@exemple.fr', t: '+33 6 12 34 56 78' }, []],
+  ])('%s', (_n, draft, expected) => {
+    expect(fieldProblems(fields, draft, { required: true }, {}).map((p) => `${p.label}:${p.text}`)).toEqual(expected)
+  })
+
+  it('an optional form requires nothing but still refuses a malformed address', () => {
+    expect(fieldProblems(fields, { m: 'x@' }, { required: false }, {}).map((p) => p.k)).toEqual(['m'])
+  })
+
+  it.each([
+    ['jean@exemple.fr', null],
+    ['  ', null],
+    ['jean@exemple', EMAIL_BAD],
+    ['jean exemple@x.fr', EMAIL_BAD],
+  ])('e-mail %j', (text, problem) => expect(emailProblem(text)).toBe(problem))
+
+  it.each([
+    ['06 12 34 56 78', null],
+    ['+33 (0)6.12.34.56.78', null],
+    ['06-12', TEL_BAD],
+    ['appeler le matin', TEL_BAD],
+  ])('telephone %j', (text, problem) => expect(telProblem(text)).toBe(problem))
+
+  it('names the missing fields after the message', () => {
+    expect(missingText('Complétez les champs requis', [{ k: 'a', label: 'Matériel', text: '' }, { k: 'b', label: 'Série', text: '' }])).toBe(
+      'Complétez les champs requis : Matériel, Série',
+    )
+    expect(missingText('Cochez tous les points', [])).toBe('Cochez tous les points')
   })
 })

@@ -5,6 +5,10 @@ import {
   STEP_TYPES,
   asText,
   computePrice,
+  fieldVisible,
+  frAmount,
+  frNumber,
+  frPrice,
   finiteNumber,
   formatDayTime,
   isRecord,
@@ -39,6 +43,9 @@ export const NO_FIELD_TEXT = 'Aucun champ configuré pour ce rapport.'
 export const SAVE_FAILED = 'Enregistrement impossible.'
 export const PIN_REFUSED = 'Code incorrect'
 export const PIN_SEND_FAILED = 'Envoi du code impossible.'
+export const PIN_OFFLINE = 'Hors-ligne : l’envoi et la vérification du code demandent le réseau. Ce que vous saisissez est gardé ; reconnectez-vous pour continuer.'
+export const EMAIL_BAD = 'Ce n’est pas une adresse e-mail (exemple : nom@domaine.fr).'
+export const TEL_BAD = 'Ce n’est pas un numéro de téléphone (chiffres, espaces, points, tirets et + seulement).'
 
 // ---- frame -------------------------------------------------------------------------------------
 
@@ -58,11 +65,7 @@ export function submitLabel(saving: boolean, type: unknown): string {
   return type === 'signature' ? 'Valider et générer le bon' : 'Valider l’étape'
 }
 
-/** A failure's message, or the fixed sentence of the operation when it carries none. */
-export function failureText(err: unknown, fallback: string): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
-  return m || fallback
-}
+export { failureText } from '../../../core/failure'
 
 /**
  * The working copy at opening: every member of the step's saved data, and for a code
@@ -137,6 +140,81 @@ export function valueText(value: unknown): string {
   return asText(value)
 }
 
+// ---- what the check requires -------------------------------------------------------------------
+
+/** Field types that have a control on this screen. */
+const CONTROL_TYPES = new Set(['text', 'scan', 'textarea', 'number', 'date', 'time', 'tel', 'email', 'rating', 'product', 'select', 'seg', 'toggle'])
+
+/**
+ * The fields the step's check looks at: a field the technician cannot fill (a type without
+ * control, a drop-down without choices, segments without entries) must not block the step.
+ */
+export function checkedFields(fields: readonly FormField[], options: Readonly<Record<string, readonly string[]>>): FormField[] {
+  return fields.filter((f) => {
+    if (!isRecord(f) || !CONTROL_TYPES.has(asText(f.t))) return false
+    if (f.t === 'select') return selectChoices(f, options).length > 0
+    if (f.t === 'seg') return Array.isArray(f.opts) && f.opts.some((o) => asText(o) !== '')
+    return true
+  })
+}
+
+/** Whether the check requires this field to be filled: a shown field of a required form, other than a switch. */
+export function fieldRequired(field: FormField, step: Pick<Step, 'required'> | null | undefined, checked: readonly FormField[]): boolean {
+  return step?.required !== false && field.t !== 'toggle' && checked.includes(field)
+}
+
+/** The problem of an e-mail text, or null when it is empty or an address. */
+export function emailProblem(value: unknown): string | null {
+  const t = asText(value).trim()
+  return t === '' || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(t) ? null : EMAIL_BAD
+}
+
+/** The problem of a telephone text, or null when it is empty or a number (6 to 15 digits). */
+export function telProblem(value: unknown): string | null {
+  const t = asText(value).trim()
+  if (t === '') return null
+  const digits = t.replace(/\D/g, '').length
+  return /^\+?[\d\s.()-]+$/.test(t) && digits >= 6 && digits <= 15 ? null : TEL_BAD
+}
+
+export interface FieldProblem {
+  k: string
+  label: string
+  /** The sentence shown under the field; empty for a field that is only missing. */
+  text: string
+}
+
+/**
+ * The shown fields that stop the step: the required ones left empty, and the e-mail and
+ * telephone fields whose text is not an address or a number.
+ */
+export function fieldProblems(
+  fields: readonly FormField[],
+  draft: Draft,
+  step: Pick<Step, 'required'> | null | undefined,
+  options: Readonly<Record<string, readonly string[]>>,
+): FieldProblem[] {
+  const checked = checkedFields(fields, options)
+  const out: FieldProblem[] = []
+  for (const f of checked) {
+    if (!fieldVisible(f, draft)) continue
+    const value = draft[asText(f.k)]
+    const label = asText(f.l) || asText(f.k)
+    if (fieldRequired(f, step, checked) && asText(value).trim() === '') out.push({ k: asText(f.k), label, text: '' })
+    else {
+      const bad = f.t === 'email' ? emailProblem(value) : f.t === 'tel' ? telProblem(value) : null
+      if (bad) out.push({ k: asText(f.k), label, text: bad })
+    }
+  }
+  return out
+}
+
+/** The footer's sentence once the technician tapped a "Valider" that is not ready: the message and the fields it names. */
+export function missingText(message: string, problems: readonly FieldProblem[]): string {
+  if (problems.length === 0) return message
+  return `${message || 'Complétez les champs requis'} : ${problems.map((p) => p.label).join(', ')}`
+}
+
 // ---- product search ----------------------------------------------------------------------------
 
 export type CatalogResult = { label?: unknown; ref?: unknown; price?: unknown; [k: string]: unknown }
@@ -151,7 +229,7 @@ export function resultTitle(r: CatalogResult): string {
 /** The second line of a result: its ref, then " · {price} €" when prices are shown and it has one. */
 export function resultDetail(r: CatalogResult, showPrice: unknown): string {
   let text = asText(r.ref)
-  if (isSet(showPrice) && hasPrice(r)) text += ` · ${asText(r.price)} €`
+  if (isSet(showPrice) && hasPrice(r)) text += ` · ${frPrice(r.price)} €`
   return text
 }
 
@@ -160,9 +238,18 @@ export function chooseResult(k: string, r: CatalogResult, showPrice: unknown): D
   let value = resultTitle(r)
   const ref = asText(r.ref)
   if (ref) value += ` (${ref})`
-  if (isSet(showPrice) && hasPrice(r)) value += ` — ${asText(r.price)} €`
-  const out: Draft = { [k]: value, [`${k}_ref`]: ref }
-  if (hasPrice(r)) out[`${k}_price`] = r.price
+  if (isSet(showPrice) && hasPrice(r)) value += ` — ${frPrice(r.price)} €`
+  // A result without price empties the price of an earlier choice.
+  return { [k]: value, [`${k}_ref`]: ref, [`${k}_price`]: hasPrice(r) ? r.price : '' }
+}
+
+/**
+ * What typing in a product field writes: the text, and empty reference and price when an
+ * article had been chosen, so that a retyped product keeps no stale article behind it.
+ */
+export function typedProduct(k: string, text: string, draft: Draft): Draft {
+  const out: Draft = { [k]: text }
+  for (const extra of [`${k}_ref`, `${k}_price`]) if (isSet(draft[extra])) out[extra] = ''
   return out
 }
 
@@ -242,7 +329,7 @@ export function photoTotal(progress: Progress | null | undefined): number {
 export function paymentText(extra: Extra): string | null {
   const p = readPayment(extra)
   if (!p || !isSet(own(extra.payment, 'mode')) || p.mode === '') return null
-  return p.amount !== '' ? `${p.mode} · ${p.amount.replace('.', ',')} €` : p.mode
+  return p.amount !== '' ? `${p.mode} · ${frPrice(p.amount)} €` : p.mode
 }
 
 export type SummaryRow = { label: string; value: string }
@@ -295,10 +382,10 @@ export function validationSummary(step: Partial<Step>, times: Timestamps, dist: 
   return { ...computePrice(step, { km, minutes }), from: times.depart, to }
 }
 
-export const euros = (n: number): string => `${n.toFixed(2).replace('.', ',')} €`
+export const euros = (n: number): string => `${frAmount(n)} €`
 
 export function kmText(km: number): string {
-  return km === 0 ? '—' : `${String(km).replace('.', ',')} km`
+  return km === 0 ? '—' : `${frNumber(km)} km`
 }
 
 /** Digits only, at most 6. */

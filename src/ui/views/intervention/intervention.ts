@@ -1,5 +1,5 @@
 // The intervention screen's texts and rules, as plain functions of what it reads.
-import { hhmm, isInstant, isSet, own, parseHhmm, parseNumber, stepTypeLabel, statusTone, type Step, type Timestamps } from '../../../model'
+import { frAmount, hhmm, isInstant, isSet, own, parseHhmm, parseNumber, stepTypeLabel, statusTone, type Step, type Timestamps } from '../../../model'
 import type { PillTone } from '../../components/card'
 
 /** "{ref} · {type}", the empty ones left out. */
@@ -117,7 +117,7 @@ export function recipientsText(to: unknown): string {
 
 /** A price in euros with two decimals and a decimal comma. */
 export function euros(value: unknown): string {
-  return parseNumber(value).toFixed(2).replace('.', ',')
+  return frAmount(parseNumber(value))
 }
 
 export interface ProgressLike {
@@ -188,14 +188,13 @@ export function codeDigits(value: unknown): string {
   return (typeof value === 'string' ? value : '').replace(/\D+/g, '').slice(0, 6)
 }
 
+/** Shown in the lock box while the device is offline, before anything is typed. */
+export const LOCK_OFFLINE = 'Hors-ligne : le code du back-office se demande et se vérifie avec le réseau. Ce que vous saisissez est gardé et vérifié au retour du réseau.'
+
 export function lockMessage(requested: boolean, refused: boolean): { text: string; alarm: boolean } {
   if (!requested) return { text: 'Saisissez le code à 6 chiffres reçu', alarm: false }
   if (refused) return { text: 'Code incorrect', alarm: true }
   return { text: 'Code transmis par le back-office', alarm: false }
 }
 
-/** The message of a failure, or the fixed sentence when it carries none. */
-export function failureText(err: unknown, fallback: string): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
-  return m || fallback
-}
+export { failureText } from '../../../core/failure'

@@ -241,7 +241,7 @@ describe('payment summary', () => {
   it.each([
     [null, null, '', 'Enregistrer un paiement'],
     [pay('', '12', true), null, '', 'Enregistrer un paiement'],
-    [pay('Carte', '45.5', true), { label: 'Encaissé', tone: 'ok' }, 'Carte · 45,5 €', 'Modifier le paiement'],
+    [pay('Carte', '45.5', true), { label: 'Encaissé', tone: 'ok' }, 'Carte · 45,50 €', 'Modifier le paiement'],
     [pay('Sur facture', '', false), { label: 'À encaisser', tone: 'warn' }, 'Sur facture', 'Modifier le paiement'],
   ])('%j', (payment, pill, line, button) => {
     expect(paymentSummary(payment)).toEqual({ pill, line, button })

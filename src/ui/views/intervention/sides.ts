@@ -1,6 +1,6 @@
 // The side sections of the intervention screen: parts and material, payment summary, client
 // record and history, appointments. Texts and rules as plain functions.
-import { asText, isRecord, isSet, own, type PartLine, type Payment } from '../../../model'
+import { asText, frPrice, isRecord, isSet, own, type PartLine, type Payment } from '../../../model'
 import type { PillTone } from '../../components/card'
 
 // ---- parts and material -----------------------------------------------------------------------
@@ -70,7 +70,7 @@ export interface PaymentSummary {
 export function paymentSummary(payment: Payment | null): PaymentSummary {
   if (!payment || !isSet(payment.mode)) return { pill: null, line: '', button: 'Enregistrer un paiement' }
   const pill = payment.collected ? { label: 'Encaissé', tone: 'ok' as const } : { label: 'À encaisser', tone: 'warn' as const }
-  const amount = payment.amount ? ` · ${payment.amount.replace('.', ',')} €` : ''
+  const amount = payment.amount ? ` · ${frPrice(payment.amount)} €` : ''
   return { pill, line: `${payment.mode}${amount}`, button: 'Modifier le paiement' }
 }
 

@@ -37,7 +37,7 @@ describe('texts', () => {
   it.each([
     [21.4, '21,40'],
     [0, '0,00'],
-    [1234.5, '1234,50'],
+    [1234.5, '1\u202f234,50'],
   ])('euros(%d) is %s', (n, text) => expect(euros(n)).toBe(text))
 
   it('writes the computed line, or nothing', () => {

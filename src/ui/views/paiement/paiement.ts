@@ -8,6 +8,7 @@ import {
   minutesBetween,
   own,
   parseNumber,
+  frAmount,
   asText,
   type Payment,
   type Progress,
@@ -65,7 +66,7 @@ export function computedAmount({ flow, progress, times, dist, now }: AmountInput
 
 /** Two decimals and a decimal comma: 21.4 gives "21,40". */
 export function euros(amount: number): string {
-  return amount.toFixed(2).replace('.', ',')
+  return frAmount(amount)
 }
 
 /** The line under the amount, or the empty text when the flow proposes no amount. */
