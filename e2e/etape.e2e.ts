@@ -96,7 +96,7 @@ describe('step screen', () => {
 
       // Photos: a text file is skipped, a large picture is reduced.
       await runStep(page, 'Photos du matériel', `**/intervention/${id}/etape/photos_5`)
-      const picker = page.locator('input[type="file"]')
+      const picker = page.getByLabel('Choisir dans la galerie')
       await picker.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pas une image') })
       await page.getByText('Ajouter', { exact: true }).waitFor()
       await page.getByText('Ajoutez au moins 1 photo(s)').waitFor()
@@ -104,6 +104,21 @@ describe('step screen', () => {
       await picker.setInputFiles({ name: 'materiel.png', mimeType: 'image/png', buffer: await pngOf(page, 2400, 1200) })
       await page.locator('.thumb img').first().waitFor()
       await page.getByText('1 · min. 1').waitFor()
+      // The camera and the gallery are both offered; the gallery takes several pictures at once.
+      expect(await page.getByLabel('Prendre une photo').getAttribute('capture')).toBe('environment')
+      expect(await picker.getAttribute('multiple')).not.toBeNull()
+      await picker.setInputFiles([
+        { name: 'a.png', mimeType: 'image/png', buffer: await pngOf(page, 300, 200) },
+        { name: 'b.png', mimeType: 'image/png', buffer: await pngOf(page, 200, 300) },
+      ])
+      await page.getByText('3 · min. 1').waitFor()
+      // A tap on a thumbnail enlarges it.
+      await page.getByRole('button', { name: 'Agrandir la photo 1' }).click()
+      const viewer = page.getByRole('dialog', { name: 'Photo agrandie' })
+      await viewer.waitFor()
+      expect((await viewer.getByRole('img').boundingBox())!.width).toBeGreaterThan(300)
+      await viewer.getByRole('button', { name: 'Fermer' }).click()
+      await viewer.waitFor({ state: 'hidden' })
       await validate(page, id)
 
       // Client validation by tap, with the trip's summary and a rating.
@@ -153,7 +168,7 @@ describe('step screen', () => {
 
       await expect.poll(async () => (await adminOps(h).reports(id)).length, { timeout: 15000 }).toBe(1)
       const [report] = await adminOps(h).reports(id)
-      expect(report).toMatchObject({ statut: 'terminee', signer: 'Maître Hélène Berthier', photos: 1, signature: true, email_client: true })
+      expect(report).toMatchObject({ statut: 'terminee', signer: 'Maître Hélène Berthier', photos: 3, signature: true, email_client: true })
       expect(report!.report).toContain('Matériel concerné : HP LaserJet M428')
       expect(Object.keys(report!.progress.done).sort()).toEqual(
         ['arrivee_2', 'checklist_3', 'close_9', 'depart_1', 'email_8', 'form_4', 'photos_5', 'signature_7', 'validation_6'],

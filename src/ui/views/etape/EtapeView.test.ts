@@ -353,7 +353,7 @@ describe('EtapeView signature', () => {
     await submit(w).trigger('click')
     await arrives(router, '/intervention/1')
     expect(store.extraOf(1).rating).toBe(4)
-    expect(store.progressOf(1).data.sig_5).toEqual({ signed: true, signatureDataUrl: expect.stringMatching(/^data:image\/png/), signer: 'M. Durand', emailClient: false })
+    expect(store.progressOf(1).data.sig_5).toEqual({ signed: true, signatureDataUrl: expect.stringMatching(/^data:image\/png/), signer: 'M. Durand', emailClient: false, attested: false })
   })
 
   it('an optional done signature validated with a blank pad records no picture in place of the old one', async () => {
@@ -364,12 +364,17 @@ describe('EtapeView signature', () => {
     expect(w.text()).toContain('Signez ici avec le doigt')
     await submit(w).trigger('click')
     await flushPromises()
-    expect(store.progressOf(1).data.sig_1).toEqual({ signed: false, signatureDataUrl: null, signer: 'Mme Roy', emailClient: false })
+    expect(store.progressOf(1).data.sig_1).toEqual({ signed: false, signatureDataUrl: null, signer: 'Mme Roy', emailClient: false, attested: false })
   })
 
-  it('shows the attestation when the template asks for it', async () => {
-    const { w } = await open('sig_5', { template: { attest: true, attestText: 'J’atteste la bonne exécution.' } })
+  it('shows the attestation when the template asks for it and records it with the step', async () => {
+    const flow = [{ id: 'sig_1', type: 'signature', label: 'Signature', required: false }, { id: 'close_2', type: 'close', label: 'Clôture' }]
+    const { w, store } = await open('sig_1', { flow, template: { attest: true, attestText: 'J’atteste la bonne exécution.' } })
     expect(w.text()).toContain('J’atteste la bonne exécution.')
+    await w.find('input[type="checkbox"]').setValue(true)
+    await submit(w).trigger('click')
+    await flushPromises()
+    expect(store.progressOf(1).data.sig_1).toMatchObject({ attested: true })
   })
 })
 

@@ -254,7 +254,8 @@ export function typedProduct(k: string, text: string, draft: Draft): Draft {
 }
 
 /** The line under the open product field when it has no results to list. */
-export function searchStatus(loading: boolean): string {
+export function searchStatus(loading: boolean, online = true): string {
+  if (!online) return 'Hors-ligne : le catalogue se consulte avec le réseau. Vous pouvez saisir le produit à la main.'
   return loading ? 'Recherche…' : 'Tapez pour rechercher dans le catalogue Dolibarr.'
 }
 
@@ -419,6 +420,8 @@ export interface BuildInput {
   /** Signature step: whether the pad holds a drawing, and its picture (null when empty). */
   signed?: boolean
   signature?: string | null
+  /** Signature step: the attestation box is shown, so its state is recorded. */
+  attest?: boolean
   /** Validation step: the summary, when it is shown. */
   summary?: ValidationSummary | null
 }
@@ -450,12 +453,14 @@ export function buildStepData(input: BuildInput): StepData {
       return { photos: [...input.photos] }
     case 'signature': {
       const picture = input.signature ?? null
-      return {
+      const data: StepData = {
         signed: input.signed ?? picture !== null,
         signatureDataUrl: picture,
         signer: typeof draft.signer === 'string' ? draft.signer : asText(draft.signer),
         emailClient: draft.emailClient !== false,
       }
+      if (input.attest) data.attested = draft.attested === true
+      return data
     }
     case 'validation': {
       const data: StepData = { validated: true }

@@ -21,6 +21,8 @@ import {
   clientRows,
   editorDefault,
   freeQuantity,
+  quantityProblem,
+  QUANTITY_BAD,
   historyDate,
   historyLines,
   paymentSummary,
@@ -215,8 +217,22 @@ describe('parts', () => {
     [1.5, 1.5],
     [-4, 1],
     ['abc', 1],
+    ['1,5', 1.5],
+    ['1.5', 1.5],
+    [' 2 ', 2],
   ])('free quantity %j counts %d', (value, n) => {
     expect(freeQuantity(value)).toBe(n)
+  })
+
+  it.each([
+    ['', null],
+    ['0', null],
+    ['1,5', null],
+    ['-2', QUANTITY_BAD],
+    ['deux', QUANTITY_BAD],
+    ['1,5,2', QUANTITY_BAD],
+  ])('free quantity %j is refused with %j', (value, problem) => {
+    expect(quantityProblem(value)).toBe(problem)
   })
 
   it.each([
@@ -233,6 +249,7 @@ describe('parts', () => {
       ['SSD', 'SSD-1'],
       ['R-2', 'R-2'],
     ])
+    expect(catalogChoices([{ id: 3, label: 'Câble', ref: 'C-1', price: 1234.5 }])[0]!.detail).toBe('C-1 · 1\u202f234,50 €')
   })
 })
 

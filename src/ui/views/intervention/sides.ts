@@ -23,13 +23,30 @@ export function removePartLine(lines: readonly PartLine[], index: number): PartL
   return lines.filter((_, i) => i !== index).map((l) => ({ label: l.label, qty: l.qty }))
 }
 
+export const QUANTITY_BAD = 'Quantité invalide : saisissez un nombre positif, par exemple 1 ou 1,5.'
+
+function quantityNumber(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value !== 'string' || value.trim() === '') return 0
+  const t = value.trim()
+  // A decimal with a point or a comma; anything else is not a quantity.
+  return /^\d+(?:[.,]\d+)?$/.test(t) ? Number(t.replace(',', '.')) : Number.NaN
+}
+
 /**
- * The free entry's quantity as a number: 1 when it is empty or 0. A negative or unreadable
- * quantity also counts as 1, so that a typed sign can never take parts off a line.
+ * The free entry's quantity as a number: 1 when it is empty or 0; decimals with a point or a
+ * comma are kept (1,5 gives 1.5). A negative or unreadable quantity also counts as 1, so that
+ * a typed sign can never take parts off a line; the screen refuses it first (`quantityProblem`).
  */
 export function freeQuantity(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0
+  const n = quantityNumber(value)
   return Number.isFinite(n) && n > 0 ? n : 1
+}
+
+/** Why the free entry's quantity cannot be taken, or null when it can (empty and 0 count as 1). */
+export function quantityProblem(value: unknown): string | null {
+  const n = quantityNumber(value)
+  return Number.isFinite(n) && n >= 0 ? null : QUANTITY_BAD
 }
 
 export type Picker = 'none' | 'stock' | 'catalogue' | 'free'
@@ -44,6 +61,8 @@ export interface CatalogChoice {
   /** The bold text and the line's label once chosen: `label`, or `ref` when the label is empty. */
   title: string
   ref: string
+  /** "{ref} · {price} €" when the article has a price, else its ref. */
+  detail: string
 }
 
 export function catalogChoices(items: readonly unknown[]): CatalogChoice[] {
@@ -51,11 +70,15 @@ export function catalogChoices(items: readonly unknown[]): CatalogChoice[] {
     const label = asText(own(item, 'label'))
     const ref = asText(own(item, 'ref'))
     const id = asText(own(item, 'id'))
-    return { key: `${i}:${id}`, title: label || ref, ref }
+    const price = own(item, 'price')
+    const priced = (typeof price === 'number' && Number.isFinite(price)) || (typeof price === 'string' && price.trim() !== '')
+    const detail = priced ? [ref, `${frPrice(price)} €`].filter(Boolean).join(' · ') : ref
+    return { key: `${i}:${id}`, title: label || ref, ref, detail }
   })
 }
 
 export const CATALOG_EMPTY = 'Aucun résultat (catalogue non connecté ou recherche vide).'
+export const CATALOG_OFFLINE = 'Hors-ligne : le catalogue se consulte avec le réseau. La saisie libre et le stock du véhicule restent disponibles.'
 export const SEARCH_DELAY_MS = 300
 
 // ---- payment summary --------------------------------------------------------------------------
