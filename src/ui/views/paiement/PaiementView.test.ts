@@ -63,7 +63,7 @@ describe('PaiementView', () => {
     const { w } = await open((s) => day(s, { done: { dep: '09:00', val: '10:00' }, data: { val: { price: 21.4 } } }))
     expect(w.find('h1').text()).toBe('Paiement sur place')
     expect(w.find('.subtitle').text()).toBe('Mairie de Lyon · INT-5')
-    expect(amount(w)).toBe('21.40')
+    expect(amount(w)).toBe('21,40')
     expect(w.text()).toContain('Montant calculé par le parcours : 21,40 €')
     expect(collected(w)).toBe('true')
     expect(w.text()).not.toContain('Supprimer le paiement')
@@ -104,6 +104,20 @@ describe('PaiementView', () => {
     expect(setExtra).toHaveBeenCalledTimes(1)
     expect(setExtra).toHaveBeenCalledWith('5', { payment: { mode: 'Espèces', amount: '45.5', ref: 'T-12', collected: false, at: '14:07' } })
     expect(router.currentRoute.value.fullPath).toBe('/intervention/5')
+  })
+
+  it('says why an amount with three decimals or letters is not one, and saves nothing', async () => {
+    const { w, router, setExtra } = await open((s) => day(s, null))
+    await modeButton(w, 'Carte').trigger('click')
+    for (const typed of ['45,555', '45 euros']) {
+      await w.find('#pay-amount').setValue(typed)
+      await saveButton(w).trigger('click')
+      await flushPromises()
+      expect(w.find('[role="alert"]').text()).toBe('Montant invalide : saisissez un nombre avec au plus deux décimales, par exemple 45,50.')
+      expect(w.find('#pay-amount').attributes('aria-invalid')).toBe('true')
+    }
+    expect(setExtra).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.fullPath).toBe('/intervention/5/paiement')
   })
 
   it('goes back one entry when the history holds one', async () => {

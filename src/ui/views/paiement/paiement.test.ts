@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { makeStep, type Progress, type Step } from '../../../model'
-import { computedAmount, computedLine, euros, hasSavedPayment, initialForm, paymentRecord, paymentSubtitle, summaryStep } from './paiement'
+import { AMOUNT_BAD, amountProblem, computedAmount, computedLine, euros, hasSavedPayment, initialForm, paymentRecord, paymentSubtitle, summaryStep } from './paiement'
 
 const validation = (over: Partial<Step> = {}): Step => ({ ...makeStep('validation', { base: '20', perKm: '0,5', perMin: '1' }), id: 'val', ...over })
 const depart: Step = { ...makeStep('depart'), id: 'dep' }
@@ -52,11 +52,11 @@ describe('texts', () => {
 
 describe('initialForm', () => {
   it.each<[string, unknown, number | null, ReturnType<typeof initialForm>]>([
-    ['a first payment with a proposed amount', undefined, 21.4, { mode: '', amount: '21.40', ref: '', collected: true }],
+    ['a first payment with a proposed amount', undefined, 21.4, { mode: '', amount: '21,40', ref: '', collected: true }],
     ['a deleted payment and nothing proposed', null, null, { mode: '', amount: '', ref: '', collected: true }],
-    ['a saved payment', { mode: 'Chèque', amount: '45.5', ref: '0012', collected: false, at: '10:00' }, 99, { mode: 'Chèque', amount: '45.5', ref: '0012', collected: false }],
+    ['a saved payment', { mode: 'Chèque', amount: '45.5', ref: '0012', collected: false, at: '10:00' }, 99, { mode: 'Chèque', amount: '45,5', ref: '0012', collected: false }],
     ['a saved payment with an empty amount', { mode: 'Carte', amount: '', collected: true }, 21.4, { mode: 'Carte', amount: '', ref: '', collected: true }],
-    ['a saved payment without amount nor collected', { mode: 'Virement' }, 12, { mode: 'Virement', amount: '12.00', ref: '', collected: true }],
+    ['a saved payment without amount nor collected', { mode: 'Virement' }, 12, { mode: 'Virement', amount: '12,00', ref: '', collected: true }],
   ])('fills %s', (_, saved, computed, want) => {
     expect(initialForm(saved, computed)).toEqual(want)
   })
@@ -68,6 +68,27 @@ describe('initialForm', () => {
     [undefined, false],
   ])('offers deletion for %j: %s', (saved, want) => {
     expect(hasSavedPayment(saved)).toBe(want)
+  })
+})
+
+describe('the typed amount', () => {
+  it.each([
+    ['', null],
+    ['45', null],
+    ['45,5', null],
+    ['45.50', null],
+    ['1 234,50', null],
+    ['45,555', AMOUNT_BAD],
+    ['45€', AMOUNT_BAD],
+    ['-3', AMOUNT_BAD],
+    ['1,234,5', AMOUNT_BAD],
+    ['quarante', AMOUNT_BAD],
+  ])('%j', (text, problem) => {
+    expect(amountProblem(text)).toBe(problem)
+  })
+
+  it('is stored with a point and without the blanks between thousands', () => {
+    expect(paymentRecord({ mode: 'Carte', amount: ' 1 234,5 ', ref: '', collected: true }).amount).toBe('1234.5')
   })
 })
 

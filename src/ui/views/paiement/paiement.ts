@@ -83,10 +83,25 @@ export interface PaymentForm {
 
 const has = (v: unknown) => v !== undefined && v !== null
 
+export const AMOUNT_BAD = 'Montant invalide : saisissez un nombre avec au plus deux décimales, par exemple 45,50.'
+
+/** The amount as typed without its blanks (thousands may be spaced), or null when it is no amount. */
+function amountDigits(text: unknown): string | null {
+  const t = asText(text).replace(/[\s\u00a0\u202f]+/g, '')
+  return /^\d+(?:[.,]\d{1,2})?$/.test(t) ? t : null
+}
+
+/** Why the typed amount cannot be saved, or null when it can: empty, or a decimal with at most two decimals. */
+export function amountProblem(text: unknown): string | null {
+  if (asText(text).trim() === '') return null
+  return amountDigits(text) === null ? AMOUNT_BAD : null
+}
+
 /** The form's start values from the saved payment (the Extra's `payment`, possibly null or absent). */
 export function initialForm(saved: unknown, computed: number | null): PaymentForm {
   const p = isRecord(saved) ? saved : {}
-  const amount = has(own(p, 'amount')) ? asText(own(p, 'amount')) : computed === null ? '' : computed.toFixed(2)
+  // Shown with a decimal comma, as the technician types it; stored with a point.
+  const amount = (has(own(p, 'amount')) ? asText(own(p, 'amount')) : computed === null ? '' : computed.toFixed(2)).replace('.', ',')
   return {
     mode: asText(own(p, 'mode')),
     amount,
@@ -104,7 +119,7 @@ export function hasSavedPayment(saved: unknown): boolean {
 export function paymentRecord(form: PaymentForm, at: number | Date = Date.now()): Payment {
   return {
     mode: form.mode,
-    amount: String(form.amount ?? '').replace(',', '.'),
+    amount: (amountDigits(form.amount) ?? asText(form.amount).trim()).replace(',', '.'),
     ref: String(form.ref ?? ''),
     collected: form.collected === true,
     at: hhmm(at),
