@@ -20,6 +20,9 @@ import {
   catalogChoices,
   clientRows,
   editorDefault,
+  rdvProblem,
+  RDV_BAD,
+  RDV_PAST,
   freeQuantity,
   quantityProblem,
   QUANTITY_BAD,
@@ -318,7 +321,19 @@ describe('appointment editor default', () => {
     ['new at 09:40', 'new', at(14, 30), at(9, 40), '2025-03-05T09:00'],
     ['move at 23:30 rolls to the next day', 'move', null, at(23, 30), '2025-03-05T00:00'],
     ['new at the end of the year', 'new', null, new Date(2025, 11, 31, 18, 5).getTime(), '2026-01-01T18:00'],
+    ['move, appointment at 08:30 already past at 09:40', 'move', at(8, 30), at(9, 40), '2025-03-04T10:00'],
+    ['move, appointment at 09:15 whose hour is past at 09:40', 'move', at(9, 15), at(9, 40), '2025-03-04T10:00'],
   ] as const)('%s', (_, mode, rdv, now, text) => {
     expect(editorDefault(mode, rdv, now)).toBe(text)
+  })
+
+  it.each([
+    ['2025-03-04T10:00', null],
+    ['2025-03-04T09:40', RDV_PAST],
+    ['2025-03-03T18:00', RDV_PAST],
+    ['', RDV_BAD],
+    ['2025-02-30T10:00', RDV_BAD],
+  ])('%j at 09:40 is refused with %j', (text, problem) => {
+    expect(rdvProblem(text, at(9, 40))).toBe(problem)
   })
 })

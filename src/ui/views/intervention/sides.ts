@@ -1,6 +1,7 @@
 // The side sections of the intervention screen: parts and material, payment summary, client
 // record and history, appointments. Texts and rules as plain functions.
 import { asText, frPrice, isRecord, isSet, own, type PartLine, type Payment } from '../../../model'
+import { parseLocalDateTime } from '../../../store/operations'
 import type { PillTone } from '../../components/card'
 
 // ---- parts and material -----------------------------------------------------------------------
@@ -165,13 +166,31 @@ export function localDateTime(instant: number): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`
 }
 
-/** The editor's proposed date-time: on the hour, the next day for a new appointment, else the appointment or in an hour. */
+/**
+ * The editor's proposed date-time, in the device's local time: on the hour, the next day for a
+ * new appointment, else the appointment or in an hour. A proposal that would already be past
+ * (an appointment earlier today) becomes the next whole hour, so that it can be confirmed.
+ */
 export function editorDefault(mode: EditorMode, rdv: number | null | undefined, now: number): string {
   const hasRdv = typeof rdv === 'number' && Number.isFinite(rdv) && rdv !== 0
   const base = mode === 'new' ? now + 24 * 3_600_000 : hasRdv ? rdv : now + 3_600_000
   const d = new Date(base)
   d.setMinutes(0, 0, 0)
+  if (d.getTime() <= now) {
+    d.setTime(now)
+    d.setHours(d.getHours() + 1, 0, 0, 0)
+  }
   return localDateTime(d.getTime())
+}
+
+export const RDV_PAST = 'Choisissez une date et une heure à venir : ce moment est déjà passé.'
+export const RDV_BAD = 'Indiquez la date et l’heure du rendez-vous.'
+
+/** Why the editor's date-time cannot be sent, or null: it must be a real local date-time after now. */
+export function rdvProblem(datetime: string, now: number): string | null {
+  const at = parseLocalDateTime(datetime)
+  if (at === null) return RDV_BAD
+  return at <= now ? RDV_PAST : null
 }
 
 export function editorTexts(mode: EditorMode, client: string) {
