@@ -325,10 +325,17 @@ describe('getters', () => {
 
   it('blockingOther is the first other begun and unfinished Stop, with or without an appointment time', () => {
     const store = dayStore()
-    expect(store.blockingOther(1)?.id).toBe(2)
-    expect(store.blockingOther(2)?.id).toBe(1)
+    expect(store.blockingOther(4)?.id).toBe(1)
     store.progress = { 3: store.progress[3] }
     expect(store.blockingOther(1)).toBeNull()
+  })
+
+  it('two started interventions never lock each other', () => {
+    const store = dayStore()
+    expect(store.stepsDoneOf(1)).toBeGreaterThan(0)
+    expect(store.stepsDoneOf(2)).toBeGreaterThan(0)
+    expect(store.blockingOther(1)).toBeNull()
+    expect(store.blockingOther(2)).toBeNull()
   })
 
   it('isQueued covers the outbox and the conflicts', () => {

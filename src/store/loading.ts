@@ -126,8 +126,11 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
   const stepsDoneOf = computed(() => (id: number | string) => doneCount(flow.value, rawProgressOf(id)))
   const allDoneOf = computed(() => (id: number | string) => isAllDone(flow.value, rawProgressOf(id)))
   const timestampsOf = computed(() => (id: number | string) => timestamps(flow.value, rawProgressOf(id)))
+  // An intervention that has itself been started is never held up by another one: two started
+  // interventions would otherwise lock each other for good.
   const blockingOther = computed(() => (id: number | string): Stop | null => {
     const nid = toId(id)
+    if (doneCount(flow.value, rawProgressOf(nid)) > 0) return null
     return (
       s.stops.value.find((st) => {
         if (st.id === nid) return false

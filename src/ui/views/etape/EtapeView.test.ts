@@ -38,6 +38,8 @@ interface Setup {
   progress?: Progress
   template?: Record<string, unknown>
   stop?: Record<string, unknown>
+  /** Keep the progress as given, without marking the earlier steps done. */
+  asIs?: boolean
 }
 
 /** Opens the step screen from the intervention screen, on a store without a server session (nothing is sent). */
@@ -48,7 +50,11 @@ async function open(stepId: string, setup: Setup = {}, tweak: (store: ReturnType
   store.fetchOptions = vi.fn(async () => [])
   store.stops = [normalizeStop({ id: 1, client: 'Boulangerie Vasseur', contact: 'Thomas Vasseur', email: 'tv@example.fr', debut: '09:45', ...setup.stop })]
   store.template = normalizeTemplate({ flow: setup.flow ?? FLOW, fields: setup.fields ?? [], ...setup.template })
-  if (setup.progress) store.progress = { 1: setup.progress }
+  // The step screen captures only the step the flow offers: every step before this one is done.
+  const flow = (setup.flow ?? FLOW) as { id: string }[]
+  const before = setup.asIs ? [] : flow.slice(0, Math.max(0, flow.findIndex((st) => st.id === stepId)))
+  const done = Object.fromEntries(before.map((st, i) => [st.id, `07:${String(10 + i).padStart(2, '0')}`]))
+  store.progress = { 1: { done: { ...done, ...setup.progress?.done }, data: { ...setup.progress?.data } } }
   store.loaded = true
   tweak(store)
   const router = makeRouter(createWebHistory())
@@ -133,6 +139,30 @@ describe('EtapeView frame', () => {
     await arrives(router, '/intervention/1/bon')
     router.back()
     await arrives(router, '/intervention/1')
+  })
+})
+
+describe('EtapeView opened from its address', () => {
+  it.each([
+    ['a step the flow does not offer yet', 'form_3', { done: { depart_1: '08:00' }, data: {} }, undefined],
+    ['an instant step already done', 'depart_1', { done: { depart_1: '08:00' }, data: {} }, undefined],
+    ['any step of an intervention held by another started one', 'depart_1', { done: {}, data: {} }, { done: { depart_1: '07:00' }, data: {} }],
+  ])('%s goes to the intervention screen and records nothing', async (_n, stepId, progress, other) => {
+    const { store, router } = await open(stepId, { progress, asIs: true }, (s) => {
+      s.stops = [...s.stops, normalizeStop({ id: 2, client: 'Pharmacie du Parc', ref: 'BI-2', debut: '08:00' })]
+      if (other) s.progress = { ...s.progress, 2: other }
+      s.markStep = vi.fn(async () => {})
+    })
+    await arrives(router, '/intervention/1')
+    expect(store.markStep).not.toHaveBeenCalled()
+  })
+
+  it('the current step, and a done step that is not instant, are captured', async () => {
+    const current = await open('form_3', { progress: { done: { depart_1: '08:00', arrivee_2: '08:20' }, data: {} }, asIs: true })
+    expect(current.router.currentRoute.value.fullPath).toBe('/intervention/1/etape/form_3')
+    expect(current.w.find('footer').exists()).toBe(true)
+    const correction = await open('form_3', { progress: { done: { depart_1: '08:00', arrivee_2: '08:20', form_3: '08:40', photos_4: '09:00' }, data: {} }, asIs: true })
+    expect(correction.router.currentRoute.value.fullPath).toBe('/intervention/1/etape/form_3')
   })
 })
 
@@ -323,7 +353,7 @@ describe('EtapeView signature', () => {
 
   it('shows the summary and the log, saves the rating first and records the signature', async () => {
     const progress: Progress = {
-      done: { depart_1: '10:00', arrivee_2: '10:10', photos_4: '10:30' },
+      done: { depart_1: '10:00', arrivee_2: '10:10', form_3: '10:20', photos_4: '10:30' },
       data: {
         photos_4: { photos: ['data:image/jpeg;base64,A', 'data:image/jpeg;base64,B'] },
         _extra: { parts: [{ label: 'SSD', qty: 1 }], payment: { mode: 'Carte', amount: '89.5', ref: '', collected: true, at: '10:40' }, journal: [] },
@@ -332,7 +362,7 @@ describe('EtapeView signature', () => {
     const { w, store, router } = await open('sig_5', { progress })
     const rows = w.findAll('.kv').map((r) => [r.find('.kv__label').text(), r.find('.kv__value').text()])
     expect(rows.map((r) => r[0])).toEqual(['Client', 'Temps d’intervention', 'Étapes', 'Pièces', 'Photos', 'Paiement'])
-    expect(rows[2][1]).toBe('3 / 8')
+    expect(rows[2][1]).toBe('4 / 8')
     expect(rows[3][1]).toBe('1 ligne')
     expect(rows[4][1]).toBe('2')
     expect(rows[5][1]).toBe('Carte · 89,50 €')

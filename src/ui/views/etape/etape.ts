@@ -5,6 +5,9 @@ import {
   STEP_TYPES,
   asText,
   computePrice,
+  currentStep,
+  isInstant,
+  isStepDone,
   fieldVisible,
   frAmount,
   frNumber,
@@ -102,6 +105,17 @@ export function optionSources(fields: readonly FormField[] | null | undefined): 
     if (isSet(source) && source !== 'manual') out.push({ k: asText(f.k), source: asText(source) })
   }
   return out
+}
+
+/**
+ * Whether the step screen may capture this step from its address: the flow's current step, or
+ * a done step that is not instant (a correction). Anything else goes back to the intervention.
+ */
+export function stepAllowed(flow: readonly Step[], progress: Progress | null | undefined, stepId: string): boolean {
+  const step = flow.find((s) => s.id === stepId)
+  if (!step) return false
+  if (isStepDone(progress ?? undefined, stepId)) return !isInstant(step.type)
+  return currentStep(flow, progress ?? undefined)?.id === stepId
 }
 
 // ---- form controls -----------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory } from 'vue-router'
+import { createMemoryHistory, createWebHistory } from 'vue-router'
 import { makeRouter } from '../../router'
 import { saveSession, type Session } from '../../../core/session'
 import { normalizeStop, normalizeTemplate, type Progress } from '../../../model'
@@ -146,5 +146,26 @@ describe('RapportView', () => {
     await button().trigger('click')
     await flushPromises()
     expect(button().text()).toBe('Partagé ✓')
+  })
+})
+
+describe('RapportView way back', () => {
+  it.each([
+    ['from the history, back to it', createWebHistory, ['/historique', '/intervention/1/bon'], '/historique'],
+    ['opened directly, to the planning', createMemoryHistory, ['/intervention/1/bon'], '/journee'],
+  ])('%s', async (_n, history, path, expected) => {
+    const store = useAppStore()
+    store.session = SESSION
+    store.loadTournee = vi.fn(async () => {})
+    store.template = normalizeTemplate({ flow: FLOW })
+    store.stops = [normalizeStop({ id: 1, ref: 'B-1', client: 'Boulangerie Martin', debut: '08:00', statut: 'terminee' })]
+    store.progress = { 1: complete(0) }
+    store.loaded = true
+    const router = makeRouter(history())
+    for (const p of path) await router.push(p)
+    const w = mount(RapportView, { props: { id: '1' }, global: { plugins: [pinia, router] } })
+    await flushPromises()
+    await w.get('nav button').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(expected))
   })
 })
