@@ -385,6 +385,13 @@ describe('lookups and messages', () => {
     expect((await t.api('GET', `/api/app_catalog.php?${t.auth(demo, { q: 'Câble réseau' })}`)).body.items).toHaveLength(1)
   })
 
+  it('lists the catalogue by name in French order', async () => {
+    const labels = ((await t.api('GET', `/api/app_catalog.php?${t.auth(demo, { q: '' })}`)).body.items as { label: string }[]).map((i) => i.label)
+    expect(labels.indexOf('Câble réseau RJ45 Cat. 6, 3 m')).toBeLessThan(labels.indexOf('Commutateur réseau 8 ports Gigabit'))
+    expect(labels.indexOf('Écran 24 pouces Full HD')).toBeLessThan(labels.indexOf('Kit de fusion imprimante laser'))
+    expect(labels.indexOf('Écran 24 pouces Full HD')).toBeGreaterThan(labels.indexOf('Commutateur réseau 8 ports Gigabit'))
+  })
+
   it('gives the options of a source, and none for an unknown source', async () => {
     expect((await t.api('GET', `/api/app_options.php?${t.auth(demo, { source: 'emplacements' })}`)).body.options).toContain('Salle serveur')
     expect((await t.api('GET', `/api/app_options.php?${t.auth(demo, { source: 'inconnue' })}`)).body).toEqual({ ok: true, options: [] })
@@ -409,8 +416,8 @@ describe('lookups and messages', () => {
     await t.admin('POST', '/admin/messages', { stop_id: stopId, text: 'Le client sera absent à midi.' })
     const r = await post('/api/app_messages.php', { token: e.token, device: e.deviceId, id: stopId, text: '  Bien reçu  ' })
     expect(r.body.messages).toEqual([
-      { text: 'Le client sera absent à midi.', at: expect.stringMatching(/^\d{2}:\d{2}$/), from: 'office' },
-      { text: 'Bien reçu', at: expect.stringMatching(/^\d{2}:\d{2}$/), from: 'app' },
+      { text: 'Le client sera absent à midi.', at: expect.stringMatching(/^\d{2}:\d{2}$/), ts: expect.any(Number), from: 'office' },
+      { text: 'Bien reçu', at: expect.stringMatching(/^\d{2}:\d{2}$/), ts: expect.any(Number), from: 'app' },
     ])
     expect((await post('/api/app_messages.php', { token: e.token, device: e.deviceId, id: stopId, text: '   ' })).status).toBe(400)
   })

@@ -200,7 +200,7 @@ export function makeRepo(db: Db) {
     searchCatalog: q<[number, string, string, number], { id: number; ref: string; label: string; price: number | null }>(
       `SELECT id, ref, label, price FROM catalog_items
        WHERE tenant_id = ? AND (label LIKE ? ESCAPE '\\' OR ref LIKE ? ESCAPE '\\')
-       ORDER BY label LIMIT ?`,
+       LIMIT ?`,
     ),
 
     clearOptions: q('DELETE FROM options WHERE tenant_id = ? AND source = ?'),

@@ -10,6 +10,8 @@ import { PIN_TTL_MS, issueCode, verifyCode } from '../codes'
 import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../security'
 import { makeRedeemGuard } from '../redeem-guard'
 import { localDay, messageTime, parseLocalDateTime } from '../time'
+
+const FRENCH = new Intl.Collator('fr', { sensitivity: 'base', numeric: true })
 import { actionId, authQuery, deviceText, interventionId, shortText, tokenHeaders, tokenText } from '../validation'
 
 export interface ApiOptions {
@@ -377,7 +379,10 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     const q = req.query as { token?: string; device?: string; q?: string }
     const dev = auth(q.token, q.device)
     const like = `%${(q.q ?? '').trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`
-    const items = repo.searchCatalog.all(dev.tenant_id, like, like, 20).map((r) => {
+    // Names in French order ("Câble" before "Commutateur", "Écran" among the E), which SQLite's
+    // byte order does not give: the matches are sorted here, then the first 20 kept.
+    const rows = repo.searchCatalog.all(dev.tenant_id, like, like, 2000).sort((a, b) => FRENCH.compare(a.label, b.label) || a.id - b.id)
+    const items = rows.slice(0, 20).map((r) => {
       const item: Record<string, unknown> = { id: r.id, label: r.label, ref: r.ref }
       if (r.price !== null) item.price = r.price
       return item
@@ -423,7 +428,8 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   function thread(stopId: number) {
     const at = ctx.now()
-    return repo.messagesOf.all(stopId).map((m) => ({ text: m.text, at: messageTime(m.at, at), from: m.sender }))
+    // `ts` lets the phone write the time in its own time zone; `at` is the server's wording.
+    return repo.messagesOf.all(stopId).map((m) => ({ text: m.text, at: messageTime(m.at, at), ts: m.at, from: m.sender }))
   }
 
   app.get('/api/app_messages.php', { schema: { querystring: authQuery({ id: interventionId }, ['id']) } }, async (req, reply) => {

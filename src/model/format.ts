@@ -13,6 +13,13 @@ export function frNumber(n: number): string {
   return Number.isFinite(n) ? plain.format(n) : ''
 }
 
+const french = new Intl.Collator('fr', { sensitivity: 'base', numeric: true })
+
+/** Compares two names in French order: accents and case do not decide before the letters ("Écran" among the E). */
+export function compareFr(a: string, b: string): number {
+  return french.compare(a, b)
+}
+
 /**
  * A price or amount received as a number or a decimal text (point or comma), in the fr-FR
  * form with two decimals; a text that is not a plain decimal is returned as received.

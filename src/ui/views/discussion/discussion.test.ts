@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { QUICK_REPLIES, bubbleOf, charCount, discussionSubtitle, failureText, outgoingText } from './discussion'
+import { QUICK_REPLIES, bubbleOf, messageWhen, charCount, discussionSubtitle, failureText, outgoingText } from './discussion'
 
 describe('discussion rules', () => {
   const x140 = 'x'.repeat(140)
@@ -34,6 +34,14 @@ describe('discussion rules', () => {
     [{ text: 'Client ?', at: '09:14', from: 'client' }, { text: 'Client ?', meta: '09:14', office: false }],
     [{}, { text: '', meta: '', office: false }],
   ])('bubble of %j', (m, bubble) => expect(bubbleOf(m)).toEqual(bubble))
+
+  it.each([
+    ['today, from the instant', { at: '08:12', ts: new Date(2026, 11, 24, 9, 5).getTime() }, '09:05'],
+    ['another day', { at: '23/12 08:12', ts: new Date(2026, 11, 23, 18, 40).getTime() }, '23/12 18:40'],
+    ['no instant: the server’s text', { at: '08:12' }, '08:12'],
+  ])('message time %s', (_n, m, text) => {
+    expect(messageWhen(m, new Date(2026, 11, 24, 12, 0))).toBe(text)
+  })
 
   it.each([
     [{ client: 'Boulangerie Martin', ref: 'B-7' }, 'Boulangerie Martin · B-7'],

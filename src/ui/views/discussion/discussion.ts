@@ -28,10 +28,26 @@ export interface Bubble {
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * When a message was written, in the phone's time zone: HH:MM on the day of `now`, else
+ * DD/MM HH:MM. A back-office that gives the instant (`ts`, ms) is read so; otherwise its own
+ * text `at` is shown as received.
+ */
+export function messageWhen(m: Record<string, unknown>, now: Date = new Date()): string {
+  const ts = m.ts
+  if (typeof ts !== 'number' || !Number.isFinite(ts) || ts <= 0) return asText(m.at)
+  const d = new Date(ts)
+  const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()
+  return sameDay ? time : `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)} ${time}`
+}
+
 /** A message of the thread as a bubble: the back-office's side when `from` is "office". */
-export function bubbleOf(m: Record<string, unknown>): Bubble {
+export function bubbleOf(m: Record<string, unknown>, now: Date = new Date()): Bubble {
   const office = m.from === 'office'
-  const at = asText(m.at)
+  const at = messageWhen(m, now)
   return { text: asText(m.text), meta: office ? `${at} · bureau` : at, office }
 }
 

@@ -249,8 +249,18 @@ describe('parts', () => {
 
   it('titles a catalogue item by its label, or its ref when the label is empty', () => {
     expect(catalogChoices([{ id: 1, label: 'SSD', ref: 'SSD-1' }, { id: 2, label: '', ref: 'R-2' }, 'x']).map((c) => [c.title, c.ref])).toEqual([
-      ['SSD', 'SSD-1'],
       ['R-2', 'R-2'],
+      ['SSD', 'SSD-1'],
+    ])
+    const names = ['Zinc', 'Écran 24"', 'Commutateur', 'câble RJ45', 'Câble', 'Ethernet', 'Dalle']
+    expect(catalogChoices(names.map((label, id) => ({ id, label, ref: '' }))).map((c) => c.title)).toEqual([
+      'Câble',
+      'câble RJ45',
+      'Commutateur',
+      'Dalle',
+      'Écran 24"',
+      'Ethernet',
+      'Zinc',
     ])
     expect(catalogChoices([{ id: 3, label: 'Câble', ref: 'C-1', price: 1234.5 }])[0]!.detail).toBe('C-1 · 1\u202f234,50 €')
   })

@@ -1,6 +1,6 @@
 // The side sections of the intervention screen: parts and material, payment summary, client
 // record and history, appointments. Texts and rules as plain functions.
-import { asText, frPrice, isRecord, isSet, own, type PartLine, type Payment } from '../../../model'
+import { asText, compareFr, frPrice, isRecord, isSet, own, type PartLine, type Payment } from '../../../model'
 import { parseLocalDateTime } from '../../../store/operations'
 import type { PillTone } from '../../components/card'
 
@@ -66,8 +66,9 @@ export interface CatalogChoice {
   detail: string
 }
 
+/** The catalogue's articles as choices, by name in French order. */
 export function catalogChoices(items: readonly unknown[]): CatalogChoice[] {
-  return items.filter(isRecord).map((item, i) => {
+  const choices = items.filter(isRecord).map((item, i) => {
     const label = asText(own(item, 'label'))
     const ref = asText(own(item, 'ref'))
     const id = asText(own(item, 'id'))
@@ -76,6 +77,7 @@ export function catalogChoices(items: readonly unknown[]): CatalogChoice[] {
     const detail = priced ? [ref, `${frPrice(price)} €`].filter(Boolean).join(' · ') : ref
     return { key: `${i}:${id}`, title: label || ref, ref, detail }
   })
+  return choices.sort((a, b) => compareFr(a.title, b.title))
 }
 
 export const CATALOG_EMPTY = 'Aucun résultat (catalogue non connecté ou recherche vide).'

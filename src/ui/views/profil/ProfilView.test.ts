@@ -130,8 +130,23 @@ describe('ProfilView', () => {
     expect(check).not.toHaveBeenCalled()
   })
 
+  it('drops the warning once the queue is empty, and a tap then logs out', async () => {
+    const { w, store, router } = await open((s) => {
+      s.outbox = [{ id: 1, base: [], allDone: false, at: 0 }] as never
+    })
+    await button(w, 'Déconnexion')!.trigger('click')
+    await flushPromises()
+    expect(w.find('.error-box').exists()).toBe(true)
+    store.outbox = []
+    await flushPromises()
+    expect(w.find('.error-box').exists()).toBe(false)
+    await button(w, 'Déconnexion')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/')
+  })
+
   it.each([
-    [1, 0, '1 élément non synchronisé seront perdus. Appuyez à nouveau pour confirmer.'],
+    [1, 0, '1 élément non synchronisé sera perdu. Appuyez à nouveau pour confirmer.'],
     [2, 1, '3 éléments non synchronisés seront perdus. Appuyez à nouveau pour confirmer.'],
   ])('with %d queued and %d conflicts asks a second tap before logging out', async (queued, conflicts, warning) => {
     const { w, store, router } = await open((s) => {

@@ -79,7 +79,7 @@ describe('links and logout', () => {
   })
 
   it.each([
-    [1, '1 élément non synchronisé seront perdus. Appuyez à nouveau pour confirmer.'],
+    [1, '1 élément non synchronisé sera perdu. Appuyez à nouveau pour confirmer.'],
     [3, '3 éléments non synchronisés seront perdus. Appuyez à nouveau pour confirmer.'],
   ])('warns about %d pending', (n, text) => expect(pendingWarning(n)).toBe(text))
 

@@ -78,9 +78,11 @@ export function installLabel(version: unknown): string {
   return `Installer ${String(version ?? '')}`
 }
 
+/** The logout warning; every word of the count agrees with it ("1 élément … sera perdu", "3 éléments … seront perdus"). */
 export function pendingWarning(n: number): string {
-  const s = n > 1 ? 's' : ''
-  return `${n} élément${s} non synchronisé${s} seront perdus. Appuyez à nouveau pour confirmer.`
+  const many = n > 1
+  const s = many ? 's' : ''
+  return `${n} élément${s} non synchronisé${s} ${many ? 'seront perdus' : 'sera perdu'}. Appuyez à nouveau pour confirmer.`
 }
 
 /** What a tap on the logout button does: arm the confirmation, or log out. */

@@ -94,10 +94,15 @@ describe('SyncView', () => {
     expect(store.flush).not.toHaveBeenCalled()
     store.syncing = true
     store.pendingNotSaved = true
+    store.outbox = [{ id: 1, base: [], allDone: true, at: 0 }] as never
     await flushPromises()
     expect(big(w).text()).toBe('Synchronisation…')
     expect(big(w).attributes('disabled')).toBeDefined()
     expect(w.text()).toContain('⚠ Photos trop lourdes pour la mémoire locale : gardez l’application ouverte jusqu’à l’envoi.')
+    // Nothing left to send: the warning has no object any more.
+    store.outbox = []
+    await flushPromises()
+    expect(w.text()).not.toContain('Photos trop lourdes')
   })
 
   it('shows the refusal under a refused entry, with a retry that flushes', async () => {
