@@ -107,7 +107,7 @@ describe('captures in progress', () => {
       // Photos: two pictures survive a reload, the count and the thumbnails with them.
       await footer(page).getByRole('button', { name: 'Photos du matériel' }).click()
       await page.waitForURL(`**/intervention/${id}/etape/photos_5`)
-      const picker = page.locator('input[type="file"]')
+      const picker = page.getByLabel('Choisir dans la galerie')
       await picker.setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: await pngOf(page, '#c0392b') })
       await page.getByText('1 · min. 1').waitFor()
       await picker.setInputFiles({ name: 'b.png', mimeType: 'image/png', buffer: await pngOf(page, '#2c3e50') })
@@ -138,6 +138,9 @@ describe('captures in progress', () => {
       await enrolToPlanning(page)
       const [stop] = await adminOps(h).stops()
       const id = stop!.id as number
+      // The step screen captures only the step the flow offers: the signature comes after the validation.
+      const before = ['depart_1', 'arrivee_2', 'checklist_3', 'form_4', 'photos_5', 'validation_6']
+      await adminOps(h).setProgress(id, { done: Object.fromEntries(before.map((k) => [k, '08:00'])), data: {} })
       await page.goto(`/intervention/${id}/etape/signature_7`)
       await page.getByText('Signature requise').waitFor()
       await page.getByLabel('Nom du signataire').fill('Hélène Berthier')
@@ -180,6 +183,8 @@ describe('captures in progress', () => {
       })
       await enrolToPlanning(page)
       const id = (await adminOps(h).stops())[2]!.id as number
+      // Started (so that no other intervention locks it), with the checklist as its current step.
+      await adminOps(h).setProgress(id, { done: { depart_1: '08:00', arrivee_2: '08:10' }, data: {} })
       await page.goto(`/intervention/${id}/etape/checklist_3`)
       await page.getByLabel('Poste sauvegardé').check()
 
