@@ -79,6 +79,10 @@ async function fillForm(page: Page, id: number): Promise<void> {
 describe('a second build deployed while the app runs', () => {
   it('never reloads a form being filled; moves on when the technician accepts, or back on the planning by itself', async () => {
     const stops = (await server.admin('GET', '/admin/stops')).body.stops as { id: number }[]
+    // The step screen captures only the step the flow offers: both forms come after the checklist,
+    // and both interventions are started so that neither locks the other.
+    const before = { depart_1: '08:00', arrivee_2: '08:10', checklist_3: '08:20' }
+    for (const s of stops.slice(0, 2)) await server.admin('PATCH', `/admin/stops/${s.id}`, { progress: { done: before, data: {} } })
     const a = await installedPage()
     const b = await installedPage()
     const firstScript = await runningScript(a.page)
