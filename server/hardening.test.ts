@@ -323,6 +323,26 @@ describe('team codes at rest', () => {
     for (const code of [made.body.code, 'DEMO-2026']) expect(rows).not.toContain(code)
     expect((await t.enrol(made.body.code.toLowerCase())).name).toBe('Secret')
   })
+
+  it('never writes a code into the log, from its making to its revocation', async () => {
+    const logged: string[] = []
+    const write = process.stdout.write.bind(process.stdout)
+    process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      logged.push(String(chunk))
+      return write(chunk, ...rest)
+    }) as typeof process.stdout.write
+    const s = await startTestServer({ logger: true })
+    try {
+      const made = await s.admin('POST', '/admin/team-codes', { technician: 'Journal' })
+      await s.enrol(made.body.code)
+      expect((await s.admin('DELETE', `/admin/team-codes/${made.body.id}`)).status).toBe(200)
+      expect(logged.join('')).toMatch(/DELETE \/admin\/team-codes\/\d+ 200/)
+      expect(logged.join('')).not.toContain(made.body.code)
+    } finally {
+      process.stdout.write = write
+      await s.close()
+    }
+  })
 })
 
 describe('validation codes sent to clients', () => {

@@ -42,6 +42,7 @@ async function main() {
       ? `  E-mails : envoyés par ${new URL(process.env.SMTP_URL!).host}`
       : '  E-mails : aucun serveur SMTP (SMTP_URL) — gardés dans /admin/outbound, non envoyés',
   )
+  if (server.sweptPictures > 0) lines.push(`  Fichiers sans rapport retirés au démarrage : ${server.sweptPictures}`)
   if (server.demoCode) lines.push(`  Code d’équipe de démonstration : ${server.demoCode}`)
   if (server.demoOffice) {
     lines.push(`  Tableau de bord : ${server.url}/bureau/`)
