@@ -1,51 +1,210 @@
-// A minimal back-office for the benchmarks, run in its own process so that its work is not
-// counted on the measured thread. It serves a day of N interventions, each with its departure
-// done on the server, and answers `ok` to every action and report. Prints its port once listening.
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+// Requests per second of the reference back-office for the day route and for closing reports with
+// pictures, against a bare Fastify server answering the same bytes, in the same run and with the same
+// client; and the cost of durability (synchronous=FULL and an fsync of each picture before its row).
+// Each server runs in its own process; the client runs here.
+import { type ChildProcess, fork } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-const n = Number(process.argv[2] ?? 100)
-const TEMPLATE = {
-  name: 'Bench',
-  flow: [
-    { id: 'dep', type: 'depart' },
-    { id: 'arr', type: 'arrivee' },
-    { id: 'frm', type: 'form' },
-    { id: 'sig', type: 'signature' },
-    { id: 'clo', type: 'close' },
-  ],
-  fields: [
-    { k: 'materiel', l: 'Matériel', t: 'text' },
-    { k: 'resolu', l: 'Résolu', t: 'toggle' },
-  ],
+const here = fileURLToPath(import.meta.url)
+const WARM_MS = 300
+const MEASURE_MS = 1500
+const DAY_CONCURRENCY = 16
+const REPORT_CONCURRENCY = 8
+const PHOTOS = 3
+const PHOTO_BYTES = 100 * 1024
+const TARGETS = { day: 0.27, report: 0.16 }
+
+type Serve = { kind: 'tarvex'; durable: boolean; realWorkOrder: boolean } | { kind: 'bare'; day: string; report: string }
+type Ready = { port: number; token: string; device: string; stops: number[]; dataDir: string }
+
+// ---- the servers, in their own process -----------------------------------------------------
+
+async function serve(what: Serve): Promise<Ready> {
+  if (what.kind === 'bare') {
+    const { default: Fastify } = await import('fastify')
+    const app = Fastify({ logger: false })
+    app.get('/api/app_tournee.php', async (_req, reply) => reply.type('application/json; charset=utf-8').send(what.day))
+    // The same body limit and JSON parsing as the real route, then the same answer.
+    app.post('/api/app_report.php', { bodyLimit: 12 * 1024 * 1024 }, async (_req, reply) => reply.type('application/json; charset=utf-8').send(what.report))
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = app.server.address()
+    return { port: typeof addr === 'object' && addr ? addr.port : 0, token: '', device: '', stops: [], dataDir: '' }
+  }
+  const { startServer } = await import('../server/app')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-'))
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    adminToken: 'bench-admin-token-0123456789',
+    publicDir: path.join(dataDir, 'none'),
+    durable: what.durable,
+    ...(what.realWorkOrder ? {} : { renderWorkOrder: async () => Buffer.from('%PDF-1.4\n%%EOF\n') }),
+  })
+  const r = await fetch(server.url + '/api/redeem.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"code":"DEMO-2026","device_id":"web-bench"}' })
+  const e = (await r.json()) as { token: string; device_id: string }
+  const day = (await (await fetch(`${server.url}/api/app_tournee.php?token=${e.token}&device=${e.device_id}`)).json()) as { stops: { id: number }[] }
+  return { port: server.port, token: e.token, device: e.device_id, stops: day.stops.map((s) => s.id), dataDir }
 }
 
-const stops = Array.from({ length: n }, (_, i) => ({
-  id: 1000 + i,
-  ref: `R-${1000 + i}`,
-  client: `Client ${i}`,
-  ville: 'Lyon',
-  debut: '09:00',
-  statut: 'en_route',
-  objet: 'Maintenance',
-  progress: { done: { dep: '08:00' }, data: { dep: {} } },
-}))
-const route = JSON.stringify({ stops })
-
-const server = createServer((req, res) => {
-  req.resume()
-  req.on('end', () => {
-    const path = (req.url ?? '').split('?')[0]
-    let body = '{"ok":true}'
-    if (path === '/api/app_tournee.php' && req.method === 'GET') body = route
-    else if (path === '/api/app_template.php') body = JSON.stringify({ ok: true, template: TEMPLATE })
-    else if (path === '/api/app_features.php') body = '{"ok":true,"features":{}}'
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) })
-    res.end(body)
+function start(what: Serve): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(here, ['serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  child.send(what)
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready: Ready) => resolve({ child, ready }))
+    child.once('exit', () => reject(new Error('a server did not start')))
   })
-})
-server.keepAliveTimeout = 60_000
-server.listen(0, '127.0.0.1', () => {
-  process.stdout.write(`${(server.address() as AddressInfo).port}\n`)
-})
-process.on('disconnect', () => process.exit(0))
+}
+
+// ---- the client ------------------------------------------------------------------------------
+
+interface Req {
+  method: string
+  path: string
+  body?: string
+}
+
+/** Requests per second answered 200 over MEASURE_MS, after a warm-up, by `concurrency` loops. */
+async function rate(port: number, concurrency: number, next: (i: number) => Req): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
+  let i = 0
+  let counted = 0
+  let failed = 0
+  let counting = false
+  let running = true
+  const one = (r: Req) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, method: r.method, path: r.path, agent, headers: r.body ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(r.body) } : {} },
+        (res) => {
+          res.resume()
+          res.on('end', () => resolve(res.statusCode ?? 0))
+        },
+      )
+      req.on('error', reject)
+      req.end(r.body)
+    })
+  const loop = async () => {
+    while (running) {
+      const status = await one(next(i++))
+      if (!counting) continue
+      if (status === 200) counted++
+      else failed++
+    }
+  }
+  const loops = Array.from({ length: concurrency }, loop)
+  await new Promise((r) => setTimeout(r, WARM_MS))
+  counting = true
+  const t0 = performance.now()
+  await new Promise((r) => setTimeout(r, MEASURE_MS))
+  counting = false
+  const elapsed = performance.now() - t0
+  running = false
+  await Promise.all(loops)
+  agent.destroy()
+  if (failed > 0) throw new Error(`${failed} requests were not answered 200`)
+  return (counted * 1000) / elapsed
+}
+
+const PNG_1PX = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+
+function reportBody(ready: Ready): (i: number) => Req {
+  const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(PHOTO_BYTES, 7)]).toString('base64')
+  const template = JSON.stringify({
+    token: ready.token,
+    device: ready.device,
+    id: 0,
+    report: 'Intervention BI-BENCH\nRAS',
+    signer: 'Client',
+    signature: PNG_1PX,
+    photos: Array(PHOTOS).fill(photo),
+    statut: 'terminee',
+    progress: { done: { depart_1: '08:00', arrivee_2: '08:20', close_9: '09:00' }, data: { form_4: { materiel: 'PC' } } },
+    client_action_id: '@@CID@@',
+  })
+  const [head, tail] = template.split('"id":0')
+  const stops = ready.stops.length > 0 ? ready.stops : [1]
+  return (i) => ({ method: 'POST', path: '/api/app_report.php', body: `${head}"id":${stops[i % stops.length]}${tail.replace('@@CID@@', `bench-${process.pid}-${i}`)}` })
+}
+
+const ROUNDS = 3
+
+/** Alternates servers a and b over ROUNDS rounds: the best rate of each and the median ratio a/b. */
+async function compare(a: number, b: number, concurrency: number, next: (i: number) => Req, nextB = next) {
+  const ra: number[] = []
+  const rb: number[] = []
+  let offset = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    const base = offset
+    ra.push(await rate(a, concurrency, (i) => next(base + i)))
+    offset += 1_000_000
+    const baseB = offset
+    rb.push(await rate(b, concurrency, (i) => nextB(baseB + i)))
+    offset += 1_000_000
+  }
+  const ratios = ra.map((x, i) => x / rb[i]).sort((x, y) => x - y)
+  return { a: Math.max(...ra), b: Math.max(...rb), ratio: ratios[Math.floor(ratios.length / 2)] }
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString('fr-FR')
+
+async function main() {
+  const servers: { child: ChildProcess; ready: Ready }[] = []
+  try {
+    const durable = await start({ kind: 'tarvex', durable: true, realWorkOrder: false })
+    servers.push(durable)
+    const dayPath = `/api/app_tournee.php?token=${durable.ready.token}&device=${durable.ready.device}`
+    const dayBytes = await (await fetch(`http://127.0.0.1:${durable.ready.port}${dayPath}`)).text()
+    const bare = await start({ kind: 'bare', day: dayBytes, report: '{"ok":true}' })
+    servers.push(bare)
+
+    // The machine may be shared: each comparison alternates the two servers over a few rounds and
+    // keeps the median of the rounds' ratios.
+    const day = await compare(durable.ready.port, bare.ready.port, DAY_CONCURRENCY, () => ({ method: 'GET', path: dayPath }))
+    const report = await compare(durable.ready.port, bare.ready.port, REPORT_CONCURRENCY, reportBody(durable.ready))
+
+    const fast = await start({ kind: 'tarvex', durable: false, realWorkOrder: false })
+    servers.push(fast)
+    const durability = await compare(durable.ready.port, fast.ready.port, REPORT_CONCURRENCY, reportBody(durable.ready), reportBody(fast.ready))
+    const withOrders = await start({ kind: 'tarvex', durable: true, realWorkOrder: true })
+    servers.push(withOrders)
+    const orders = await compare(withOrders.ready.port, bare.ready.port, REPORT_CONCURRENCY, reportBody(withOrders.ready))
+    const [dayReal, dayBare, reportReal, reportBare, reportFast, reportOrders] = [day.a, day.b, report.a, report.b, durability.b, orders.a]
+
+    const dayRatio = day.ratio
+    const reportRatio = report.ratio
+    const verdict = (ratio: number, target: number) => `ratio ${ratio.toFixed(2)}× (target ≥ ${target}×) ${ratio >= target ? 'met' : 'MISSED'}`
+    const kb = Math.round(Buffer.byteLength(reportBody(durable.ready)(0).body!) / 1024)
+    process.stdout.write(
+      `back-office, requests per second (best of ${ROUNDS} alternated rounds of ${MEASURE_MS / 1000} s after ${WARM_MS} ms of warm-up, median ratio; data folder on ${os.tmpdir()}):\n` +
+        `  day route of ${durable.ready.stops.length} interventions, ${DAY_CONCURRENCY} at once: TarVex ${fmt(dayReal)}/s, bare Fastify ${fmt(dayBare)}/s, ${verdict(dayRatio, TARGETS.day)}\n` +
+        `  closing reports of ${kb} KB (signature and ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB), ${REPORT_CONCURRENCY} at once: TarVex ${fmt(reportReal)}/s, bare Fastify ${fmt(reportBare)}/s, ${verdict(reportRatio, TARGETS.report)}\n` +
+        `  durability (synchronous=FULL, fsync of each picture and of its folder): ${fmt(reportReal)}/s against ${fmt(reportFast)}/s without, ` +
+        `cost ${(100 * (1 - reportReal / reportFast)).toFixed(0)} % of the best rates (${(1000 / reportReal - 1000 / reportFast).toFixed(2)} ms per report), median ratio of the rounds ${durability.ratio.toFixed(2)}×\n` +
+        `  closing reports with their PDF work order made in the same process: ${fmt(reportOrders)}/s (ratio ${orders.ratio.toFixed(2)}× to bare Fastify)\n`,
+    )
+  } finally {
+    for (const s of servers) {
+      s.child.kill()
+      if (s.ready.dataDir) fs.rmSync(s.ready.dataDir, { recursive: true, force: true })
+    }
+  }
+}
+
+if (process.argv[2] === 'serve') {
+  process.once('message', (what: Serve) => {
+    serve(what).then(
+      (ready) => process.send!(ready),
+      (err: unknown) => {
+        process.stderr.write(String(err instanceof Error ? err.stack : err) + '\n')
+        process.exit(1)
+      },
+    )
+  })
+  process.on('disconnect', () => process.exit(0))
+} else {
+  await main()
+}

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const benches = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts') || f === 'coldstart.ts')
+  .filter((f) => f.endsWith('.bench.ts') || f === 'coldstart.ts' || f === 'back-office.ts')
   .sort()
 
 /** Runs one benchmark, its output shown as it comes; yields its exit status and its output. */

@@ -134,7 +134,7 @@ function queuedProgress(i: number): Progress {
 }
 
 async function startBackOffice(): Promise<{ url: string; stop: () => void }> {
-  const child = fork(join(here, 'back-office.ts'), [String(N)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
+  const child = fork(join(here, 'stub-back-office.ts'), [String(N)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] })
   const port = await new Promise<string>((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()))
     child.once('exit', () => reject(new Error('back-office did not start')))

@@ -21,25 +21,26 @@ export const BUSY = 'Serveur occupé : réessayez dans un instant.'
 export function guardIntake(app: FastifyInstance, opts: IntakeOptions): { pending: () => number } {
   let pending = 0
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return
+  // A callback hook: it runs for every request, and most of them (GET) pass at once.
+  app.addHook('onRequest', (req, reply, next) => {
+    if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return next()
     const route = req.routeOptions.url ?? ''
-    // The office scope refuses a missing or wrong bearer token on the headers, before any body is read.
-    if (!route.startsWith('/api/')) return
+    // The office scopes refuse a missing or wrong credential on the headers, before any body is read.
+    if (!route.startsWith('/api/')) return next()
     const header = req.headers['x-tarvex-token']
     const known = typeof header === 'string' && header !== '' && header.length <= 200 && opts.knownToken(header)
     if (opts.headerTokenRoutes.has(route)) {
-      if (!known) return reply.code(401).header('Connection', 'close').send({ ok: false, error: opts.unknownToken })
-      return
+      if (!known) return void reply.code(401).header('Connection', 'close').send({ ok: false, error: opts.unknownToken })
+      return next()
     }
-    if (known) return
+    if (known) return next()
     const declared = req.headers['content-length']
     const length = declared === undefined ? NaN : Number(declared)
     // A body sent in chunks may grow to the route's limit.
     const cost = Number.isFinite(length) && length >= 0 ? length : (req.routeOptions.bodyLimit ?? 1024 * 1024)
-    if (cost === 0) return
+    if (cost === 0) return next()
     if (pending + cost > opts.pendingBodyBytes) {
-      return reply.code(503).header('Connection', 'close').header('Retry-After', '5').send({ ok: false, error: BUSY })
+      return void reply.code(503).header('Connection', 'close').header('Retry-After', '5').send({ ok: false, error: BUSY })
     }
     pending += cost
     let released = false
@@ -48,6 +49,7 @@ export function guardIntake(app: FastifyInstance, opts: IntakeOptions): { pendin
       released = true
       pending -= cost
     })
+    next()
   })
 
   return { pending: () => pending }

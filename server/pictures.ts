@@ -32,33 +32,54 @@ export function decodePicture(dataUrl: string): Picture | string {
   return { mime: declared, bytes }
 }
 
+/** Month folders known to exist, so that a picture costs no folder creation. */
+const madeFolders = new Set<string>()
+
 /** Writes the picture under `dataDir/files/YYYY-MM/` with a generated name; yields the path relative to dataDir. */
 export async function storePicture(dataDir: string, pic: Picture, now: Date, durable = true): Promise<string> {
   const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
   const rel = path.join(FILES_DIR, month, newFileName(pic.mime === 'image/png' ? 'png' : 'jpg'))
   const abs = path.join(dataDir, rel)
-  await fsp.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 })
-  const handle = await fsp.open(abs, 'wx', 0o600)
+  const folder = path.dirname(abs)
+  if (!madeFolders.has(folder)) {
+    await fsp.mkdir(folder, { recursive: true, mode: 0o700 })
+    madeFolders.add(folder)
+  }
+  // On the disk before the row that names it commits.
+  const write = () => fsp.writeFile(abs, pic.bytes, { mode: 0o600, flag: 'wx', flush: durable })
   try {
-    await handle.writeFile(pic.bytes)
-    // On the disk before the row that names it commits.
-    if (durable) await handle.sync()
-  } finally {
-    await handle.close()
+    await write()
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    // The folder went away since it was made.
+    await fsp.mkdir(folder, { recursive: true, mode: 0o700 })
+    await write()
   }
   return rel
 }
 
-/** Makes the names of files just created in these folders (relative to dataDir) durable. */
+/** Makes the names of files just created in these folders (relative to dataDir) durable, with the folders themselves. */
 export async function syncFolders(dataDir: string, rels: string[]): Promise<void> {
   const folders = new Set(rels.map((r) => path.dirname(path.join(dataDir, r))))
-  for (const f of [...folders, path.join(dataDir, FILES_DIR)]) {
-    const handle = await fsp.open(f, 'r')
-    try {
-      await handle.sync()
-    } finally {
-      await handle.close()
+  const root = path.join(dataDir, FILES_DIR)
+  for (const f of folders) {
+    await syncFolder(f)
+    if (!syncedParents.has(f)) {
+      // A month folder made since the start: its own name must reach the disk once.
+      await syncFolder(root)
+      syncedParents.add(f)
     }
+  }
+}
+
+const syncedParents = new Set<string>()
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fsp.open(folder, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
   }
 }
 
