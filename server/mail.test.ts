@@ -93,6 +93,9 @@ describe('mail through an SMTP server', () => {
       expect(mail.attachments[0]).toMatchObject({ contentType: 'application/pdf', filename: `bon-intervention-${stop.ref}.pdf` })
       expect(mail.attachments[0].content.equals(served)).toBe(true)
     }
+    // The client's answer goes to the office.
+    expect(inbox.to(stop.email)[0].replyTo?.value).toEqual([{ name: '', address: OFFICE }])
+    expect(inbox.to(OFFICE)[0].replyTo).toBeUndefined()
     const out = await outboundOf(t, stop.id)
     expect(out.map((m: any) => [m.recipient, m.state, m.state_text, m.attempts])).toEqual([
       [stop.email, 'sent', 'envoyé', 1],

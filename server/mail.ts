@@ -16,6 +16,8 @@ export interface OutgoingMail {
   text: string
   /** Stable across retries, so that a receiving system can tell a repeat. */
   messageId: string
+  /** Where the client's answer goes: the office. */
+  replyTo?: string
   attachments?: { filename: string; content: Buffer; contentType: string }[]
 }
 
@@ -98,6 +100,7 @@ export function smtpTransport(smtpUrl: string, from: string): MailTransport {
           subject: mail.subject,
           text: mail.text,
           messageId: mail.messageId,
+          replyTo: mail.replyTo,
           attachments: mail.attachments,
         })
         return { id: String(info.messageId ?? mail.messageId) }

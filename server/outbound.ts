@@ -364,7 +364,9 @@ export class Outbound {
       let id: string | undefined
       if (m.channel === 'email') {
         if (!this.mailer) throw new SendFailure('Aucun serveur d’envoi configuré (SMTP_URL).', true)
-        id = (await this.mailer.send({ to: m.recipient, subject: m.subject, text: m.body, messageId: m.message_id ?? `<${m.id}@tarvex.outbound>`, attachments })).id
+        const office = this.settings.officeEmail
+        const replyTo = office && office.toLowerCase() !== m.recipient.toLowerCase() ? office : undefined
+        id = (await this.mailer.send({ to: m.recipient, subject: m.subject, text: m.body, messageId: m.message_id ?? `<${m.id}@tarvex.outbound>`, replyTo, attachments })).id
       } else {
         if (!this.sms) throw new SendFailure('Aucun fournisseur SMS configuré.', true)
         id = (await this.sms.send(m.recipient, m.body)).id
