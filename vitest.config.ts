@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts'],
     setupFiles: ['src/store/test-preload.ts'],
     testTimeout: 20000,
   },

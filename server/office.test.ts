@@ -316,6 +316,15 @@ describe('exchanges and set-up', () => {
     const verified = await t.api('POST', '/api/app_unlock.php', { action: 'verify', id: b.id, code: issued.body.code }, { 'X-TarVex-Token': dev.token })
     expect(verified.body).toMatchObject({ ok: true, valid: true })
     expect((await demo.call('GET', '/unlock-requests')).body.requests.find((r: any) => r.id === req.id).status).toBe('issued')
+
+    // A validation code sent to the client, then typed right by the technician.
+    const pin = (body: object) => t.api('POST', '/api/app_pin.php', { id: b.id, step: 'validation_6', ...body }, { 'X-TarVex-Token': dev.token })
+    expect((await pin({ action: 'send', email: 'client@exemple.fr', via: 'email' })).body).toMatchObject({ sent: true })
+    const [sent] = (await demo.call('GET', '/codes')).body.codes
+    expect(sent).toMatchObject({ state: 'en_attente', channel: 'email', recipient: 'client@exemple.fr', stop: { id: b.id } })
+    const code = / : (\d{4,6})\./.exec(sent.body)![1]
+    await pin({ action: 'verify', code })
+    expect((await demo.call('GET', '/codes')).body.codes[0].state).toBe('valide')
   })
 
   it('creates and revokes team codes, revokes devices, and stops the devices of a revoked code', async () => {

@@ -38,6 +38,12 @@ export function longDay(day: string): string {
   return new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(y!, m! - 1, d!))
 }
 
+/** "24/12/2026" from "2026-12-24". */
+export function shortDay(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : day
+}
+
 /** "24/12/2026 à 14:05" from "2026-12-24T14:05". */
 export function dateTimeText(datetime: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2})$/.exec(datetime)

@@ -31,9 +31,10 @@ export function makeOfficeQueries(db: Db) {
        WHERE s.tenant_id = ? AND s.day = ? GROUP BY r.stop_id`,
     ),
     report: q<[number], Record<string, unknown> & { id: number; stop_id: number }>('SELECT * FROM reports WHERE id = ?'),
+    /** The code that an outbound message carries: the newest of its intervention made before it was queued. */
     pinCode: q<[number, number], { used: number; attempts: number; expires_at: number; superseded: number }>(
       `SELECT used, attempts, expires_at, superseded FROM codes
-       WHERE kind = 'pin' AND stop_id = ? AND created_at = ? ORDER BY id DESC LIMIT 1`,
+       WHERE kind = 'pin' AND stop_id = ? AND created_at <= ? ORDER BY id DESC LIMIT 1`,
     ),
   }
 }

@@ -1,0 +1,388 @@
+// The office dashboard in Chromium beside a technician's phone, on one back-office.
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type TestServer, startTestServer } from '../server/testing'
+import { DIST, ensureBuilt, enrol, enrolToPlanning, launchBrowser, newPage } from './harness'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const DIST_BUREAU = path.join(ROOT, 'dist-bureau')
+const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts')
+const AXE = fs.readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
+const EMAIL = 'bureau@calvetis.example'
+const PASSWORD = 'bureau-e2e-2026'
+
+function newest(p: string): number {
+  const st = fs.statSync(p)
+  if (!st.isDirectory()) return st.mtimeMs
+  return Math.max(0, ...fs.readdirSync(p).map((n) => newest(path.join(p, n))))
+}
+
+/** Builds the dashboard when dist-bureau/ is missing or older than its sources. */
+function ensureBureauBuilt(): void {
+  let built = 0
+  try {
+    built = fs.statSync(path.join(DIST_BUREAU, 'index.html')).mtimeMs
+  } catch {
+    built = 0
+  }
+  const sources = Math.max(newest(path.join(ROOT, 'office')), newest(path.join(ROOT, 'src', 'model')), newest(path.join(ROOT, 'vite.office.config.ts')))
+  if (built && built > sources) return
+  execSync('npx vite build -c vite.office.config.ts', { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+}
+
+let server: TestServer
+let browser: Browser
+let url = ''
+
+beforeAll(async () => {
+  ensureBuilt()
+  ensureBureauBuilt()
+  server = await startTestServer({ publicDir: DIST, bureauDir: DIST_BUREAU, demoOfficePassword: PASSWORD })
+  url = server.url
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await server?.close()
+})
+
+/** A desktop window of the office, 1280×800, French, in the given colour scheme; CSP reports are collected. */
+async function officePage(scheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page; cspErrors: string[] }> {
+  const context = await browser.newContext({ baseURL: url, locale: 'fr-FR', viewport: { width: 1280, height: 800 }, colorScheme: scheme, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const cspErrors: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) cspErrors.push(m.text())
+  })
+  page.on('pageerror', (e) => cspErrors.push(String(e)))
+  return { context, page, cspErrors }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/bureau/')
+  await page.getByLabel('Adresse e-mail').fill(EMAIL)
+  await page.getByLabel('Mot de passe').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Se connecter' }).click()
+  await page.getByRole('heading', { name: /^Journée du / }).waitFor()
+}
+
+async function openScreen(page: Page, link: string, heading: string | RegExp): Promise<void> {
+  await page.getByRole('navigation', { name: 'Écrans du tableau de bord' }).getByRole('link', { name: link, exact: true }).click()
+  await page.getByRole('heading', { name: heading, level: 1 }).waitFor()
+}
+
+/** axe-core over the whole page: no serious or critical violation. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  await page.evaluate(AXE)
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const r = await axe.run(document, { resultTypes: ['violations'] })
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.impact}) : ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+  expect(found, `axe — ${what}`).toEqual([])
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready)
+  fs.mkdirSync(ARTIFACTS, { recursive: true })
+  await page.screenshot({ path: path.join(ARTIFACTS, `bureau-${name}.png`) })
+}
+
+const footer = (page: Page) => page.locator('footer')
+const card = (page: Page, client: string) => page.locator('li.stop', { hasText: client })
+
+async function validate(page: Page, stopId: number, name: string | RegExp = 'Valider l’étape'): Promise<void> {
+  const button = footer(page).getByRole('button', { name })
+  await expect.poll(() => button.isEnabled()).toBe(true)
+  await button.click()
+  await page.waitForURL(`**/intervention/${stopId}`)
+}
+
+const SHORT_FLOW = {
+  name: 'Calvetis',
+  color: '#0B5FD6',
+  statuses: ['Planifiée', 'En route', 'Sur site', 'Terminée'],
+  flow: [
+    { id: 'depart_1', type: 'depart', label: 'Démarrer le trajet' },
+    { id: 'arrivee_2', type: 'arrivee', label: 'Pointer l’arrivée sur site' },
+    { id: 'photos_3', type: 'photos', label: 'Photos du matériel', min: 1 },
+    { id: 'signature_4', type: 'signature', label: 'Signature du client' },
+    { id: 'close_5', type: 'close', label: 'Clôturer l’intervention' },
+  ],
+  fields: [],
+}
+
+describe('office dashboard', () => {
+  let stopId = 0
+  const CLIENT = 'Imprimerie Duval'
+
+  it('plans an intervention that the phone sees, then follows it live to its report with photo and signature', async () => {
+    const phone = await newPage(browser, url)
+    const office = await officePage()
+    try {
+      await enrolToPlanning(phone.page)
+
+      // The office signs in and gives the company a shorter flow, checked and previewed before it is saved.
+      const { page } = office
+      await page.goto('/bureau/journee')
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.getByText('Saisissez votre adresse e-mail.').waitFor()
+      await page.getByLabel('Adresse e-mail').fill(EMAIL)
+      await page.getByLabel('Mot de passe').fill('pas-le-bon-mot')
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.getByRole('alert').filter({ hasText: 'E-mail ou mot de passe incorrect.' }).waitFor()
+      await page.getByLabel('Mot de passe').fill(PASSWORD)
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.getByRole('heading', { name: /^Journée du / }).waitFor()
+
+      await openScreen(page, 'Société', 'Société')
+      const json = page.getByLabel('Modèle (JSON)')
+      await json.fill('{"flow": [{"type": "teleport"}]}')
+      await page.getByText('Étape 1 : type « teleport » inconnu', { exact: false }).waitFor()
+      await json.fill(JSON.stringify(SHORT_FLOW, null, 2))
+      await page.getByText('Modèle valide.').waitFor()
+      const preview = page.locator('ol.flow > li')
+      await expect.poll(() => preview.count()).toBe(5)
+      await page.getByRole('button', { name: 'Enregistrer le modèle' }).click()
+      await page.getByText('Modèle enregistré', { exact: false }).waitFor()
+
+      // A new intervention for today, after a refused empty form.
+      await openScreen(page, 'Journée', /^Journée du /)
+      await page.getByRole('button', { name: 'Nouvelle intervention' }).click()
+      const dialog = page.getByRole('dialog', { name: 'Nouvelle intervention' })
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+      await dialog.getByText('Le client est obligatoire.').waitFor()
+      await dialog.getByLabel('Client', { exact: true }).fill(CLIENT)
+      await dialog.getByLabel('Heure du rendez-vous').fill('07:15')
+      await dialog.getByLabel('Ville').fill('Villeurbanne')
+      await dialog.getByLabel('E-mail du client').fill('pas-une-adresse')
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+      await dialog.getByText('Adresse e-mail invalide.').waitFor()
+      await dialog.getByLabel('E-mail du client').fill('atelier@duval.example')
+      await dialog.getByLabel('Objet de l’intervention').fill('Traceur grand format en panne')
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+      await card(page, CLIENT).waitFor()
+      stopId = Number(await card(page, CLIENT).getAttribute('data-stop'))
+      expect(stopId).toBeGreaterThan(0)
+      await expect.poll(() => card(page, CLIENT).textContent()).toContain('0/5 étapes')
+
+      // The phone loads it at its next load and announces it.
+      await phone.page.goto('/journee')
+      await phone.page.getByText(CLIENT).first().waitFor()
+      await phone.page.goto('/notifications')
+      await phone.page.getByText('Nouvelle intervention').first().waitFor()
+      await phone.page.getByText(`${CLIENT} · 07:15 · Villeurbanne`).waitFor()
+      await phone.page.goto(`/intervention/${stopId}`)
+      await phone.page.getByRole('heading', { name: CLIENT }).waitFor()
+
+      // Each step shows on the board without a reload.
+      await footer(phone.page).getByRole('button', { name: 'Démarrer le trajet' }).click()
+      await card(page, CLIENT).getByText('1/5 étapes').waitFor()
+      await card(page, CLIENT).getByText('En route', { exact: true }).waitFor()
+      await footer(phone.page).getByRole('button', { name: 'Pointer l’arrivée sur site' }).click()
+      await card(page, CLIENT).getByText('2/5 étapes').waitFor()
+      await card(page, CLIENT).getByText('Sur site', { exact: true }).waitFor()
+      await shot(page, 'journee-en-direct-1280x800')
+
+      await footer(phone.page).getByRole('button', { name: 'Photos du matériel' }).click()
+      await phone.page.waitForURL(`**/intervention/${stopId}/etape/photos_3`)
+      const png = await phone.page.evaluate(() => {
+        const c = document.createElement('canvas')
+        c.width = 800
+        c.height = 600
+        const g = c.getContext('2d')!
+        g.fillStyle = '#2f6f4f'
+        g.fillRect(0, 0, 800, 600)
+        g.fillStyle = '#f2c14e'
+        g.fillRect(200, 150, 400, 300)
+        return c.toDataURL('image/png').split(',')[1]!
+      })
+      await phone.page.locator('input[type="file"]').setInputFiles({ name: 'traceur.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+      await phone.page.locator('.thumb img').first().waitFor()
+      await validate(phone.page, stopId)
+
+      await footer(phone.page).getByRole('button', { name: 'Signature du client' }).click()
+      await phone.page.waitForURL(`**/intervention/${stopId}/etape/signature_4`)
+      await phone.page.getByLabel('Nom du signataire').fill('Paul Duval')
+      const pad = phone.page.getByLabel('Zone de signature')
+      await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+      const box = (await pad.boundingBox())!
+      await phone.page.mouse.move(box.x + 20, box.y + 110)
+      await phone.page.mouse.down()
+      await phone.page.mouse.move(box.x + 100, box.y + 40, { steps: 8 })
+      await phone.page.mouse.move(box.x + 180, box.y + 120, { steps: 8 })
+      await phone.page.mouse.up()
+      await validate(phone.page, stopId, /^Valider/)
+      await footer(phone.page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+
+      await card(page, CLIENT).getByText('5/5 étapes').waitFor()
+      await card(page, CLIENT).getByText('Terminée', { exact: true }).waitFor()
+      await card(page, CLIENT).getByRole('link', { name: 'Rapport reçu' }).click()
+      const report = page.getByRole('article', { name: new RegExp(CLIENT) })
+      await report.waitFor()
+      await report.getByText('Signé par Paul Duval').waitFor()
+      const loaded = (img: ReturnType<Page['locator']>) => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)
+      await expect.poll(() => loaded(report.getByRole('img', { name: 'Signature' }))).toBe(true)
+      await report.getByRole('button', { name: 'Agrandir la photo 1' }).click()
+      const viewer = page.getByRole('dialog', { name: 'Image agrandie' })
+      await expect.poll(() => loaded(viewer.getByRole('img'))).toBe(true)
+      expect(await viewer.getByRole('img').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(800)
+      await shot(page, 'rapport-agrandi-1280x800')
+      await viewer.getByRole('button', { name: 'Fermer' }).click()
+      expect(office.cspErrors).toEqual([])
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('answers the technician’s message, which the phone shows as the office’s', async () => {
+    const phone = await newPage(browser, url)
+    const office = await officePage()
+    try {
+      await enrolToPlanning(phone.page)
+      await phone.page.goto(`/intervention/${stopId}/discussion`)
+      await phone.page.getByRole('button', { name: 'Je suis en route.' }).click()
+      await phone.page.locator('.bubble', { hasText: 'Je suis en route.' }).first().waitFor()
+
+      await signIn(office.page)
+      const { page } = office
+      await openScreen(page, 'Messages', 'Messages')
+      await page.getByRole('link', { name: new RegExp(CLIENT) }).click()
+      await page.getByText('Je suis en route.').first().waitFor()
+      await page.getByRole('button', { name: 'Envoyer' }).click()
+      await page.getByText('Écrivez un message avant de l’envoyer.').waitFor()
+      await page.getByLabel('Réponse').fill('Merci, le client est prévenu.')
+      await page.getByRole('button', { name: 'Envoyer' }).click()
+      await page.locator('.bubble.mine', { hasText: 'Merci, le client est prévenu.' }).waitFor()
+
+      await phone.page.reload()
+      const answer = phone.page.locator('.bubble', { hasText: 'Merci, le client est prévenu.' })
+      await answer.waitFor()
+      expect(await answer.textContent()).toContain(' · bureau')
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('issues from the dashboard the unlock code that the phone asks for', async () => {
+    const stops = (await server.admin('GET', '/admin/stops')).body.stops as { id: number; client: string; ref: string; statut: string }[]
+    const open = stops.filter((s) => s.statut !== 'terminee' && s.id !== stopId)
+    const [started, other] = [open[0]!, open[1]!]
+    await server.admin('PATCH', `/admin/stops/${started.id}`, { progress: { done: { depart_1: '08:00' }, data: {} } })
+
+    const phone = await newPage(browser, url)
+    const office = await officePage()
+    try {
+      await enrolToPlanning(phone.page)
+      await phone.page.goto(`/intervention/${other.id}`)
+      await phone.page.getByText('Validation back-office requise').waitFor()
+      await phone.page.getByRole('button', { name: 'Demander le code' }).click()
+      await phone.page.getByText('Code transmis par le back-office').waitFor()
+
+      await signIn(office.page)
+      const { page } = office
+      await openScreen(page, 'Déblocages', 'Demandes de déblocage')
+      const request = page.locator('li.item', { hasText: other.client })
+      await request.getByRole('button', { name: 'Donner un code de déblocage' }).click()
+      const digits = await request.locator('.digits').textContent()
+      const code = (digits ?? '').replace(/\s/g, '')
+      expect(code).toMatch(/^\d{6}$/)
+      await shot(page, 'deblocage-code-1280x800')
+
+      await phone.page.getByLabel('Code de déblocage').fill(code)
+      await footer(phone.page).getByRole('button', { name: 'Démarrer le trajet' }).waitFor()
+      await server.admin('PATCH', `/admin/stops/${started.id}`, { progress: null })
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('creates a team code, and revoking it from the dashboard stops the device enrolled with it', async () => {
+    const office = await officePage()
+    const phone = await newPage(browser, url)
+    try {
+      await signIn(office.page)
+      const { page } = office
+      await openScreen(page, 'Société', 'Société')
+      await page.getByRole('button', { name: 'Créer un code' }).click()
+      await page.getByText('Choisissez le technicien.').waitFor()
+      await page.getByLabel('Technicien du nouveau code').selectOption('new')
+      await page.getByLabel('Nom du technicien').fill('Inès Martin')
+      await page.getByRole('button', { name: 'Créer un code' }).click()
+      const made = page.getByRole('status').filter({ hasText: 'Nouveau code d’équipe' })
+      const code = (await made.locator('code').textContent())!.trim()
+      expect(code).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}-[A-Z0-9]{3}$/)
+
+      await enrol(phone.page, code)
+      await phone.page.waitForURL('**/journee')
+
+      await page.getByRole('button', { name: `Révoquer le code ${code}` }).click()
+      const confirm = page.getByRole('dialog', { name: 'Révoquer le code d’équipe ?' })
+      await confirm.getByRole('button', { name: 'Annuler' }).click()
+      await expect.poll(() => page.getByRole('button', { name: `Révoquer le code ${code}` }).count()).toBe(1)
+      await page.getByRole('button', { name: `Révoquer le code ${code}` }).click()
+      await confirm.getByRole('button', { name: 'Révoquer' }).click()
+      await page.getByRole('row', { name: new RegExp(code) }).getByText('Révoqué').waitFor()
+
+      await phone.page.reload()
+      await phone.page.getByText('Appareil non reconnu : reconnectez l’appareil avec le code d’équipe.').waitFor()
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it.each(['light', 'dark'] as const)('passes axe on every screen in the %s scheme, and signs out', async (scheme) => {
+    // A code sent to a client, so that the codes screen has a row.
+    const dev = await server.enrol()
+    await server.api('POST', '/api/app_pin.php', { action: 'send', id: stopId, step: 'validation_6', email: 'atelier@duval.example', via: 'email' }, { 'X-TarVex-Token': dev.token })
+
+    const { context, page, cspErrors } = await officePage(scheme)
+    try {
+      await page.goto('/bureau/')
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor()
+      await expectAccessible(page, `connexion ${scheme}`)
+      await shot(page, `connexion-${scheme}-1280x800`)
+      await signIn(page)
+      const screens: [string, string | RegExp, string][] = [
+        ['Journée', /^Journée du /, 'journee'],
+        ['Déblocages', 'Demandes de déblocage', 'deblocages'],
+        ['Messages', 'Messages', 'messages'],
+        ['Rapports', 'Rapports reçus', 'rapports'],
+        ['Codes clients', 'Codes de validation envoyés aux clients', 'codes'],
+        ['Société', 'Société', 'societe'],
+      ]
+      for (const [link, heading, name] of screens) {
+        await openScreen(page, link, heading)
+        if (name === 'journee') await card(page, CLIENT).waitFor()
+        if (name === 'messages') await page.getByRole('link', { name: new RegExp(CLIENT) }).click()
+        if (name === 'rapports') await page.getByRole('article').first().waitFor()
+        if (name === 'codes') await page.getByText('En attente de saisie').first().waitFor()
+        if (name === 'societe') await page.getByText('Modèle valide.').waitFor()
+        await expectAccessible(page, `${name} ${scheme}`)
+        await shot(page, `${name}-${scheme}-1280x800`)
+      }
+      await openScreen(page, 'Journée', /^Journée du /)
+      await card(page, CLIENT).getByRole('button', { name: /^Modifier/ }).click()
+      await page.getByRole('dialog', { name: 'Modifier l’intervention' }).waitFor()
+      await expectAccessible(page, `formulaire ${scheme}`)
+      await shot(page, `formulaire-${scheme}-1280x800`)
+      await page.getByRole('dialog').getByRole('button', { name: 'Annuler' }).click()
+
+      await page.getByRole('button', { name: 'Se déconnecter' }).click()
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor()
+      await page.goto('/bureau/rapports')
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor()
+      expect(cspErrors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})

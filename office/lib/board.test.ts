@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { type StopForm, checkSignIn, checkStopForm, dateTimeText, shiftDay, shortDay } from './board'
+import { checkTemplate, flowPreview } from './template-check'
+
+const form = (over: Partial<StopForm> = {}): StopForm => ({
+  technician_id: 1,
+  day: '2026-12-24',
+  debut: '',
+  ref: '',
+  client: 'Imprimerie Duval',
+  contact: '',
+  address: '',
+  ville: '',
+  tel: '',
+  email: '',
+  objet: '',
+  urgent: false,
+  ...over,
+})
+
+describe('intervention form', () => {
+  it('accepts a client alone', () => {
+    expect(checkStopForm(form())).toEqual({})
+  })
+
+  it.each([
+    [{ technician_id: null }, 'technician_id', 'Choisissez le technicien.'],
+    [{ day: '24/12/2026' }, 'day', 'Choisissez une date valide.'],
+    [{ debut: '24:00' }, 'debut', 'Heure invalide : HH:MM attendu.'],
+    [{ client: '   ' }, 'client', 'Le client est obligatoire.'],
+    [{ client: 'x'.repeat(201) }, 'client', 'Le nom du client est trop long (200 caractères au plus).'],
+    [{ email: 'atelier@duval' }, 'email', 'Adresse e-mail invalide.'],
+    [{ tel: 'appelez-moi' }, 'tel', 'Numéro de téléphone invalide.'],
+  ] as [Partial<StopForm>, keyof StopForm, string][])('%o is refused on %s', (over, field, message) => {
+    expect(checkStopForm(form(over))).toEqual({ [field]: message })
+  })
+
+  it.each([
+    ['', 'x', { email: 'Saisissez votre adresse e-mail.' }],
+    ['a@b', 'x', { email: 'Adresse e-mail invalide.' }],
+    ['a@b.fr', '', { password: 'Saisissez votre mot de passe.' }],
+    [' a@b.fr ', 'x', {}],
+  ])('sign-in %s / %s', (email, password, errors) => {
+    expect(checkSignIn(email, password)).toEqual(errors)
+  })
+})
+
+describe('dates', () => {
+  it.each([
+    ['2026-12-31', 1, '2027-01-01'],
+    ['2026-03-01', -1, '2026-02-28'],
+  ])('%s shifted by %i is %s', (day, delta, out) => {
+    expect(shiftDay(day, delta)).toBe(out)
+  })
+
+  it('writes days and appointment moves the French way', () => {
+    expect(shortDay('2026-12-24')).toBe('24/12/2026')
+    expect(dateTimeText('2026-12-24T14:05')).toBe('24/12/2026 à 14:05')
+    expect(dateTimeText('n’importe')).toBe('n’importe')
+  })
+})
+
+describe('template check', () => {
+  const step = (s: object) => ({ flow: [{ type: 'depart' }, s] })
+
+  it('accepts the demo-like template', () => {
+    expect(
+      checkTemplate({
+        color: '#0B5FD6',
+        flow: [{ id: 'a', type: 'depart' }, { id: 'b', type: 'photos', min: 2 }, { id: 'c', type: 'validation', mode: 'pin', pinVia: 'sms' }],
+        fields: [{ k: 'panne', l: 'Panne', t: 'select', opts: ['Réseau'] }, { k: 'modele', l: 'Modèle', t: 'text', cond: { field: 'panne', op: 'eq', value: 'Réseau' } }],
+      }),
+    ).toEqual([])
+  })
+
+  it.each([
+    [[], 'Le modèle doit être un objet JSON (entre accolades).'],
+    [{}, '« flow » : liste des étapes du parcours attendue.'],
+    [{ flow: [] }, '« flow » : le parcours doit compter au moins une étape.'],
+    [{ flow: ['depart'] }, 'Étape 1 : objet attendu.'],
+    [step({ type: 'teleport' }), 'Étape 2 : type « teleport » inconnu'],
+    [{ flow: [{ id: 'x', type: 'depart' }, { id: 'x', type: 'close' }] }, 'Étape 2 : l’identifiant « x » est déjà celui d’une autre étape.'],
+    [step({ type: 'photos', min: -1 }), 'Étape 2 : « min » doit être un nombre entier de photos entre 0 et 36.'],
+    [step({ type: 'validation', mode: 'code' }), 'Étape 2 : « mode » vaut "tap" ou "pin".'],
+    [step({ type: 'email', to: 'boss' }), 'Étape 2 : « to » vaut "client", "office" ou "both".'],
+    [{ ...step({ type: 'close' }), color: 'bleu' }, '« color » : couleur attendue sous la forme #RRVVBB.'],
+    [{ ...step({ type: 'close' }), fields: [{ l: 'Sans clé', t: 'text' }] }, 'Champ 1 : la clé « k » est obligatoire.'],
+    [{ ...step({ type: 'close' }), fields: [{ k: 'a', l: 'A', t: 'slider' }] }, 'Champ 1 (« a ») : type « slider » inconnu'],
+    [{ ...step({ type: 'close' }), fields: [{ k: 'a', l: 'A', t: 'select' }] }, 'Champ 1 (« a ») : une liste de choix « opts » est attendue.'],
+    [{ ...step({ type: 'close' }), fields: [{ k: 'a', l: 'A', t: 'text', cond: { field: 'b' } }] }, 'Champ 1 : la condition porte sur « b », qui n’est pas un champ du rapport.'],
+  ])('%j is reported', (template, problem) => {
+    const problems = checkTemplate(template)
+    expect(problems.length).toBe(1)
+    expect(problems[0]).toContain(problem)
+  })
+
+  it('previews the flow as the app reads it, with positional ids and defaults', () => {
+    expect(flowPreview({ flow: [{ type: 'depart' }, { type: 'photos', min: 3 }, { type: 'validation', mode: 'pin' }, { type: 'email', to: 'both' }] })).toEqual([
+      { id: 'depart_1', position: 1, type: 'depart', typeLabel: 'Départ A', label: 'Départ', details: [] },
+      { id: 'photos_2', position: 2, type: 'photos', typeLabel: 'Photos', label: 'Photos', details: ['3 photos au moins'] },
+      { id: 'validation_3', position: 3, type: 'validation', typeLabel: 'Validation client', label: 'Validation client', details: ['code envoyé au client par e-mail'] },
+      { id: 'email_4', position: 4, type: 'email', typeLabel: 'Envoi e-mail', label: 'Envoi e-mail', details: ['au client et au bureau'] },
+    ])
+  })
+})
