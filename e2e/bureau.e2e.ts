@@ -323,13 +323,15 @@ describe('office dashboard', () => {
       await enrol(phone.page, code)
       await phone.page.waitForURL('**/journee')
 
-      await page.getByRole('button', { name: `Révoquer le code ${code}` }).click()
+      // The code itself is shown only once: the row names its technician.
+      const revoke = page.getByRole('button', { name: /^Révoquer le code de Inès Martin/ })
+      await revoke.click()
       const confirm = page.getByRole('dialog', { name: 'Révoquer le code d’équipe ?' })
       await confirm.getByRole('button', { name: 'Annuler' }).click()
-      await expect.poll(() => page.getByRole('button', { name: `Révoquer le code ${code}` }).count()).toBe(1)
-      await page.getByRole('button', { name: `Révoquer le code ${code}` }).click()
+      await expect.poll(() => revoke.count()).toBe(1)
+      await revoke.click()
       await confirm.getByRole('button', { name: 'Révoquer' }).click()
-      await page.getByRole('row', { name: new RegExp(code) }).getByText('Révoqué').waitFor()
+      await page.getByRole('row', { name: /Inès Martin/ }).getByText('Révoqué').first().waitFor()
 
       await phone.page.reload()
       await phone.page.getByText('Appareil non reconnu : reconnectez l’appareil avec le code d’équipe.').waitFor()

@@ -174,6 +174,17 @@ export const apiCreateStop = (stop: StopInput) => call<{ id: number }>('POST', '
 export const apiUpdateStop = (id: number, stop: StopInput) => call<{ ok: true }>('PATCH', `/stops/${id}`, stop, 'Enregistrement impossible')
 export const apiRemoveStop = (id: number) => call<{ ok: true }>('DELETE', `/stops/${id}`, undefined, 'Suppression impossible')
 export const apiMoveStop = (id: number, direction: 'up' | 'down') => call<{ ok: true }>('POST', `/stops/${id}/move`, { direction }, 'Déplacement impossible')
+export interface RdvRequest {
+  id: number
+  datetime: string
+  objet: string
+  at: string
+  from: StopSummary
+}
+
+export const apiRdvRequests = () => call<{ requests: RdvRequest[] }>('GET', '/rdv-requests', undefined, 'Chargement impossible')
+export const apiAcceptRdv = (id: number) => call<{ id: number }>('POST', `/rdv-requests/${id}/accept`, undefined, 'Planification impossible')
+export const apiRefuseRdv = (id: number) => call<{ ok: true }>('POST', `/rdv-requests/${id}/refuse`, undefined, 'Refus impossible')
 export const apiThreads = () => call<{ threads: Thread[] }>('GET', '/threads', undefined, 'Chargement impossible')
 export const apiMessages = (stopId: number) => call<{ stop: StopSummary; messages: Message[] }>('GET', `/stops/${stopId}/messages`, undefined, 'Messages indisponibles')
 export const apiPostMessage = (stopId: number, text: string) => call<{ messages: Message[] }>('POST', `/stops/${stopId}/messages`, { text }, 'Envoi impossible')

@@ -142,6 +142,9 @@ describe('every dashboard request', () => {
     ['PATCH', '/stops/1', { client: 'X' }],
     ['DELETE', '/stops/1'],
     ['POST', '/stops/1/move', { direction: 'down' }],
+    ['GET', '/rdv-requests'],
+    ['POST', '/rdv-requests/1/accept'],
+    ['POST', '/rdv-requests/1/refuse'],
     ['GET', '/threads'],
     ['GET', '/stops/1/messages'],
     ['POST', '/stops/1/messages', { text: 'x' }],
@@ -291,6 +294,23 @@ describe('the day board', () => {
     await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'rdv', id, datetime: dt, client_action_id: 'r1' })
     const next = (await demo.call('GET', `/day?day=${dt.slice(0, 10)}`)).body.technicians.find((x: any) => x.id === tech.technicianId)
     expect(next.stops[0]).toMatchObject({ client: 'Delta', debut: '09:15', moved_by_technician: { datetime: dt } })
+
+    // A new appointment asked by the technician, planned from the dashboard; a second one refused.
+    const ask = (datetime: string, cid: string) =>
+      t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'rdv_new', from: id, datetime, objet: 'Suite', client_action_id: cid })
+    await ask(dt.replace('09:15', '11:00'), 'n1')
+    await ask(dt.replace('09:15', '16:00'), 'n2')
+    const pending = (await demo.call('GET', '/rdv-requests')).body.requests.filter((r: any) => r.from.id === id)
+    expect(pending.map((r: any) => r.datetime)).toEqual([dt.replace('09:15', '11:00'), dt.replace('09:15', '16:00')])
+    expect((await demo.call('POST', `/rdv-requests/${pending[0].id}/accept`)).status).toBe(201)
+    expect((await demo.call('POST', `/rdv-requests/${pending[0].id}/accept`)).status).toBe(409)
+    expect((await demo.call('POST', `/rdv-requests/${pending[1].id}/refuse`)).status).toBe(200)
+    expect((await demo.call('GET', '/rdv-requests')).body.requests.filter((r: any) => r.from.id === id)).toEqual([])
+    const planned = (await demo.call('GET', `/day?day=${dt.slice(0, 10)}`)).body.technicians.find((x: any) => x.id === tech.technicianId)
+    expect(planned.stops.map((s: any) => [s.debut, s.client, s.statut, s.objet])).toEqual([
+      ['09:15', 'Delta', 'en_cours', ''],
+      ['11:00', 'Delta', 'rdv_pris', 'Suite'],
+    ])
   })
 })
 

@@ -11,8 +11,6 @@ export function makeOfficeQueries(db: Db) {
       'SELECT id, last_seen_at, token_hash IS NULL AS revoked FROM devices WHERE technician_id = ? ORDER BY enrolled_at',
     ),
     deviceStates: q<[number], { id: string; revoked: number }>('SELECT id, token_hash IS NULL AS revoked FROM devices WHERE tenant_id = ?'),
-    revokeDevice: q('UPDATE devices SET token_hash = NULL WHERE id = ?'),
-    revokeDevicesOfTechnician: q('UPDATE devices SET token_hash = NULL WHERE technician_id = ?'),
     lastRdvMove: q<[number], { datetime: string; at: number }>('SELECT datetime, at FROM rdv_moves WHERE stop_id = ? ORDER BY id DESC LIMIT 1'),
     messageCounts: q<[number, string], { stop_id: number; n: number; last_from: string }>(
       `SELECT m.stop_id, COUNT(*) AS n,

@@ -493,27 +493,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     const r = repo.rdvRequest.get(Number((req.params as { id: string }).id))
     if (!r) throw new Refusal(404, 'Demande inconnue.')
     if (r.status !== 'pending') throw new Refusal(409, 'Demande déjà traitée.')
-    const from = stop(r.from_stop)
-    const when = parseLocalDateTime(r.datetime)
-    if (!when) throw new Refusal(400, 'Date et heure invalides.')
-    const id = db.transaction((): number => {
-      const newId = Number(
-        repo.insertStop.run({
-          ...pickStopFields(from),
-          day: when.day,
-          debut: when.time,
-          ref: '',
-          statut: 'rdv_pris',
-          objet: r.objet || from.objet,
-          progress_json: null,
-          demo: 0,
-          now: now(),
-        }).lastInsertRowid,
-      )
-      repo.updateStop.run({ ...pickStop({ ...stop(newId), ref: `RDV-${newId}` }), now: now() })
-      repo.closeRdvRequest.run('accepted', newId, r.id)
-      return newId
-    })()
+    const id = acceptRdvRequest(ctx, r)
     return reply.code(201).send({ ok: true, stop: adminStop(stop(id)) })
   })
 
@@ -635,6 +615,34 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   })
 
   outboundRoutes(app, ctx)
+}
+
+/** Turns a technician's request for a new appointment into an intervention of that day and time; yields its id. */
+export function acceptRdvRequest(ctx: Context, r: { id: number; from_stop: number; datetime: string; objet: string }): number {
+  const { db, repo } = ctx
+  const now = () => ctx.now().getTime()
+  const from = repo.stopById.get(r.from_stop)
+  if (!from) throw new Refusal(404, 'Intervention introuvable.')
+  const when = parseLocalDateTime(r.datetime)
+  if (!when) throw new Refusal(400, 'Date et heure invalides.')
+  return db.transaction((): number => {
+    const newId = Number(
+      repo.insertStop.run({
+        ...pickStopFields(from),
+        day: when.day,
+        debut: when.time,
+        ref: '',
+        statut: 'rdv_pris',
+        objet: r.objet || from.objet,
+        progress_json: null,
+        demo: 0,
+        now: now(),
+      }).lastInsertRowid,
+    )
+    repo.updateStop.run({ ...pickStop({ ...repo.stopById.get(newId)!, ref: `RDV-${newId}` }), now: now() })
+    repo.closeRdvRequest.run('accepted', newId, r.id)
+    return newId
+  })()
 }
 
 export function pickStopFields(s: StopRow): StopFields {

@@ -15,7 +15,7 @@ import { newTeamCode, teamCodeHash } from '../security'
 import { resolveFile, sendFile } from '../static'
 import { localDay, messageTime } from '../time'
 import { type OutboundState, STATE_TEXT, pdfFileName } from '../outbound'
-import { pickStop } from './admin'
+import { acceptRdvRequest, pickStop } from './admin'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
 export const CSRF_HEADER = 'x-bureau-csrf'
@@ -355,6 +355,40 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       return { ok: true }
     },
   )
+
+  // Requests for a new appointment made by technicians, waiting for the office.
+  app.get('/bureau/api/rdv-requests', async (req) => {
+    const tenant = tenantOf(req)
+    const at = ctx.now()
+    const rows = repo.listRdvRequests.all(tenant.id) as { id: number; device_id: string; from_stop: number; datetime: string; objet: string; status: string; at: number }[]
+    return {
+      ok: true,
+      requests: rows
+        .filter((r) => r.status === 'pending')
+        .flatMap((r) => {
+          const s = repo.stopById.get(r.from_stop)
+          if (!s || s.tenant_id !== tenant.id) return []
+          return [{ id: r.id, datetime: r.datetime, objet: r.objet, at: messageTime(r.at, at), from: stopSummary(s) }]
+        }),
+    }
+  })
+
+  const ownRdvRequest = (req: FastifyRequest) => {
+    const r = repo.rdvRequest.get(idParam(req))
+    if (!r || r.tenant_id !== tenantOf(req).id) throw new Refusal(404, 'Demande inconnue.')
+    if (r.status !== 'pending') throw new Refusal(409, 'Demande déjà traitée.')
+    return r
+  }
+
+  app.post('/bureau/api/rdv-requests/:id/accept', async (req, reply) => {
+    const id = acceptRdvRequest(ctx, ownRdvRequest(req))
+    return reply.code(201).send({ ok: true, id })
+  })
+
+  app.post('/bureau/api/rdv-requests/:id/refuse', async (req) => {
+    repo.closeRdvRequest.run('refused', null, ownRdvRequest(req).id)
+    return { ok: true }
+  })
 
   // ---- messages -------------------------------------------------------------------------
 
