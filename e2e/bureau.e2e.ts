@@ -201,7 +201,7 @@ describe('office dashboard', () => {
         g.fillRect(200, 150, 400, 300)
         return c.toDataURL('image/png').split(',')[1]!
       })
-      await phone.page.locator('input[type="file"]').setInputFiles({ name: 'traceur.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+      await phone.page.getByLabel('Choisir dans la galerie').setInputFiles({ name: 'traceur.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
       await phone.page.locator('.thumb img').first().waitFor()
       await validate(phone.page, stopId)
 

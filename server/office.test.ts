@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BUREAU_CSP } from './routes/office'
 import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './testing'
 
 const EMAIL = 'bureau@calvetis.example'
@@ -391,8 +392,7 @@ describe('the pages', () => {
   it('serve the dashboard under /bureau with a strict content policy, and never for the API', async () => {
     const page = await raw(`${t.url}/bureau/journee`, 'GET', undefined, {})
     expect([200, 503]).toContain(page.status)
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'")
-    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
+    expect(page.headers.get('content-security-policy')).toBe(BUREAU_CSP)
     const missing = await raw(`${t.url}/bureau/assets/none.js`, 'GET', undefined, {})
     expect(missing.status).toBe(404)
     const redirect = await fetch(`${t.url}/bureau`, { redirect: 'manual' })

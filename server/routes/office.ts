@@ -742,10 +742,10 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const rel = req.url.split('?')[0]!.replace(/^\/bureau\/?/, '/')
     reply.header('Content-Security-Policy', BUREAU_CSP).header('X-Frame-Options', 'DENY')
     const file = resolveFile(root, rel)
-    if (file) return sendFile(req, reply, file)
+    if (file) return sendFile(req, reply, file, BUREAU_CSP)
     if (path.posix.extname(rel)) return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' })
     const index = resolveFile(root, '/index.html')
-    if (index) return sendFile(req, reply, index)
+    if (index) return sendFile(req, reply, index, BUREAU_CSP)
     return reply
       .code(503)
       .header('Content-Type', 'text/html; charset=utf-8')
