@@ -177,6 +177,8 @@ describe('a mail server that is down', () => {
       { 'X-TarVex-Token': e.token },
     )
     expect(codeMail.body.sent).toBe(true)
+    // A code waiting beside the work orders: the client stands by for it, it goes first.
+    await t.api('POST', '/api/app_pin.php', { action: 'send', id: stop.id, step: 'autre', email: 'code.attente@exemple.fr' }, { 'X-TarVex-Token': e.token })
     await t.close()
     const db = (await import('better-sqlite3')).default(`${dataDir}/tarvex.sqlite`)
     db.prepare("UPDATE outbound SET state = 'sending' WHERE recipient = 'code.interrompu@exemple.fr'").run()
@@ -188,6 +190,7 @@ describe('a mail server that is down', () => {
     try {
       await vi.waitFor(() => expect(inbox.to(stop.email)).toHaveLength(1), { timeout: 10000, interval: 20 })
       await vi.waitFor(() => expect(inbox.to(OFFICE)).toHaveLength(1), { timeout: 10000, interval: 20 })
+      expect(inbox.mails.map((m) => m.to && !Array.isArray(m.to) && m.to.value[0].address)).toEqual(['code.attente@exemple.fr', stop.email, OFFICE])
       t.server.ctx.outbound.kick()
       await new Promise((r) => setTimeout(r, 300))
       await t.server.ctx.outbound.idle()
@@ -198,6 +201,7 @@ describe('a mail server that is down', () => {
         ['report', 'sent'],
         ['report', 'sent'],
         ['code', 'uncertain'],
+        ['code', 'sent'],
       ])
       expect(inbox.to(stop.email)[0].attachments[0].contentType).toBe('application/pdf')
 

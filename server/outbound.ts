@@ -314,7 +314,9 @@ export class Outbound {
       }
       const due = db
         .prepare<[number], OutboundRow>(
-          "SELECT * FROM outbound WHERE state = 'pending' AND (next_at IS NULL OR next_at <= ?) ORDER BY COALESCE(next_at, at), id LIMIT 1",
+          // Codes first: a client stands by for each of them.
+          `SELECT * FROM outbound WHERE state = 'pending' AND (next_at IS NULL OR next_at <= ?)
+           ORDER BY kind = 'code' DESC, COALESCE(next_at, at), id LIMIT 1`,
         )
         .get(this.now())
       if (!due) return
