@@ -1,7 +1,9 @@
 // @vitest-environment node
 // The office dashboard's API over real HTTP: sign-in, session cookie, lock-out, CSRF, company isolation.
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUREAU_CSP } from './routes/office'
 import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './testing'
@@ -398,5 +400,49 @@ describe('the pages', () => {
     const redirect = await fetch(`${t.url}/bureau`, { redirect: 'manual' })
     expect(redirect.status).toBe(302)
     expect(redirect.headers.get('location')).toBe('/bureau/')
+  })
+})
+
+describe('npm run office:user', () => {
+  const run = promisify(execFile)
+  const script = path.resolve(__dirname, '..', 'scripts', 'office-user.ts')
+  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx')
+
+  it('creates an account with a generated password shown once, that then signs in; refuses a second one and a short password', async () => {
+    const own = await startTestServer({ demoOfficePassword: PASSWORD })
+    const env = { ...process.env, DATA_DIR: own.dataDir }
+    try {
+      const made = await run(tsx, [script, '--email', 'Anne@Exemple.fr', '--name', 'Anne Martin'], { env })
+      const password = /Mot de passe : (\S+)/.exec(made.stdout)![1]!
+      expect(made.stdout).toContain('Compte créé : anne@exemple.fr (Calvetis)')
+      expect((await raw(`${own.url}/bureau/api/login`, 'POST', { email: 'anne@exemple.fr', password }, { Origin: own.url })).status).toBe(200)
+
+      const again = await run(tsx, [script, '--email', 'anne@exemple.fr'], { env }).catch((e: { code: number; stderr: string }) => e)
+      expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('Un compte existe déjà') })
+      const short = await run(tsx, [script, '--email', 'b@exemple.fr'], { env: { ...env, OFFICE_PASSWORD: 'court' } }).catch((e: { code: number; stderr: string }) => e)
+      expect(short).toMatchObject({ code: 1, stderr: expect.stringContaining('au moins 10 caractères') })
+      const reset = await run(tsx, [script, '--email', 'anne@exemple.fr', '--reset'], { env: { ...env, OFFICE_PASSWORD: 'nouveau-mot-de-passe' } })
+      expect(reset.stdout).not.toContain('nouveau-mot-de-passe')
+      expect((await raw(`${own.url}/bureau/api/login`, 'POST', { email: 'anne@exemple.fr', password: 'nouveau-mot-de-passe' }, { Origin: own.url })).status).toBe(200)
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('gives the demo company a generated password kept for its owner only and re-read at the next start', async () => {
+    const first = await startTestServer()
+    const dataDir = first.dataDir
+    const office = first.server.demoOffice!
+    expect(office.file).toBe(path.join(dataDir, 'demo-office-password'))
+    expect(fs.statSync(office.file!).mode & 0o777).toBe(0o600)
+    await first.server.close()
+    const second = await startTestServer({ dataDir })
+    try {
+      expect(second.server.demoOffice!.password).toBe(office.password)
+      expect((await raw(`${second.url}/bureau/api/login`, 'POST', { email: EMAIL, password: office.password }, { Origin: second.url })).status).toBe(200)
+    } finally {
+      await second.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
