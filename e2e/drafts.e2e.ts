@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
 
 let h: Harness
@@ -113,6 +114,21 @@ describe('captures in progress', () => {
       await picker.setInputFiles({ name: 'b.png', mimeType: 'image/png', buffer: await pngOf(page, '#2c3e50') })
       await page.getByText('2 · min. 1').waitFor()
       const before = await page.locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+      // A tap in the middle of a thumbnail never removes it; a removal can be undone.
+      await page.locator('.thumb img').first().click()
+      await page.keyboard.press('Escape')
+      await page.getByText('2 · min. 1').waitFor()
+      await page.getByRole('button', { name: 'Retirer' }).first().click()
+      await page.getByText('1 · min. 1').waitFor()
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        expect(describeViolations(await seriousViolations(page))).toBe('')
+        await screenshot(page, 'drafts', `photo-removed-${scheme}`)
+      }
+      await page.emulateMedia({ colorScheme: 'light' })
+      await page.getByRole('status').filter({ hasText: 'Photo 1 retirée.' }).getByRole('button', { name: 'Annuler' }).click()
+      await page.getByText('2 · min. 1').waitFor()
+      expect(await page.locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(before)
       await expect.poll(() => draftPictureKeys(page)).toHaveLength(3)
       await page.reload()
       await page.getByText('2 · min. 1').waitFor()
@@ -189,8 +205,13 @@ describe('captures in progress', () => {
       await page.getByLabel('Poste sauvegardé').check()
 
       await page.getByRole('button', { name: 'Retour' }).click()
-      const dialog = page.getByRole('alertdialog', { name: 'Quitter sans enregistrer ?' })
+      const dialog = page.getByRole('alertdialog', { name: 'Quitter sans enregistrer ?' })
       await dialog.waitFor()
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        expect(describeViolations(await seriousViolations(page))).toBe('')
+        await screenshot(page, 'drafts', `leave-question-${scheme}`)
+      }
       await dialog.getByRole('button', { name: 'Rester' }).click()
       await dialog.waitFor({ state: 'detached' })
       expect(page.url()).toContain('/etape/checklist_3')

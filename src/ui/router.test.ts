@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { createMemoryHistory } from 'vue-router'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createWebHistory } from 'vue-router'
+import { backToIntervention } from '../core/backButton'
 import { backAction, guardDecision, makeRouter } from './router'
 import { KEYS } from '../core/keys'
 
@@ -48,10 +49,28 @@ describe('back button policy', () => {
     ['historique', 'journee'],
     ['profil', 'journee'],
     ['journee', 'minimize'],
-    ['etape', 'exit'],
+    ['etape', 'intervention'],
     ['sync', 'exit'],
     ['connexion', 'exit'],
   ])('%s → %s', (name, action) => {
     expect(backAction(name)).toBe(action)
+  })
+})
+
+describe('back to the intervention from a step', () => {
+  const arrives = (r: ReturnType<typeof makeRouter>, path: string) => vi.waitFor(() => expect(r.currentRoute.value.fullPath).toBe(path))
+
+  it.each([
+    ['opened from its intervention: one entry back', ['/journee', '/intervention/4', '/intervention/4/etape/s2'], '/journee'],
+    ['opened from elsewhere: the intervention takes its place', ['/journee', '/intervention/4/etape/s2'], '/journee'],
+    ['opened from another intervention: its own intervention takes its place', ['/intervention/5', '/intervention/4/etape/s2'], '/intervention/5'],
+  ])('%s', async (_, visited, before) => {
+    localStorage.setItem(KEYS.SESSION, JSON.stringify(proxy))
+    const r = makeRouter(createWebHistory())
+    for (const path of visited) await r.push(path)
+    backToIntervention(r)
+    await arrives(r, '/intervention/4')
+    r.back()
+    await arrives(r, before)
   })
 })

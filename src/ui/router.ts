@@ -46,6 +46,9 @@ export function backAction(routeName: unknown): BackAction {
   switch (routeName) {
     case 'intervention':
       return 'back'
+    // A capture in progress is kept or asked about by the step screen as it is left.
+    case 'etape':
+      return 'intervention'
     case 'historique':
     case 'profil':
       return 'journee'

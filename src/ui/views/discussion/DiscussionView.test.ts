@@ -123,4 +123,37 @@ describe('DiscussionView', () => {
     await flushPromises()
     expect(input(w).attributes('placeholder')).toBe('Écrire au client…')
   })
+
+  it.each([
+    ['a typed message', async (w: ReturnType<typeof mount>) => {
+      await input(w).setValue('Je serai là à 10 h')
+      await sendButton(w).trigger('click')
+    }, 'Je serai là à 10 h'],
+    ['a quick reply, with nothing typed', async (w: ReturnType<typeof mount>) => {
+      await w.findAll('.chip')[0]!.trigger('click')
+    }, 'Je suis en route.'],
+  ])('%s that finds no network stays in the input with its explanation, and survives leaving the screen', async (_, send, kept) => {
+    const { w, postMessage } = await open(async () => [])
+    postMessage.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await send(w)
+    await flushPromises()
+    expect(w.get('.error-box').text()).toBe('Pas de réseau : le message n’est pas parti. Il reste ci-dessous ; envoyez-le de nouveau quand le réseau revient.')
+    expect((input(w).element as HTMLInputElement).value).toBe(kept)
+    w.unmount()
+    const again = await open(async () => [])
+    expect((input(again.w).element as HTMLInputElement).value).toBe(kept)
+    // Sent at last: nothing is kept any more.
+    await sendButton(again.w).trigger('click')
+    await flushPromises()
+    again.w.unmount()
+    expect((input((await open(async () => [])).w).element as HTMLInputElement).value).toBe('')
+  })
+
+  it('says offline that the typed message is kept', async () => {
+    const { w } = await open(async () => [])
+    await input(w).setValue('Bonjour')
+    reportOffline()
+    await flushPromises()
+    expect(w.text()).toContain('Hors-ligne : votre message reste ici et partira quand vous l’enverrez, une fois le réseau revenu.')
+  })
 })

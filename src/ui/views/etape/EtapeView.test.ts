@@ -317,6 +317,11 @@ describe('EtapeView checklist and photos', () => {
     expect(w.text()).toContain('Ajouter')
     await button(w, 'Retirer').trigger('click')
     expect(w.findAll('.thumb')).toHaveLength(0)
+    // Put back where it was, once.
+    expect(w.find('.undo').text()).toContain('Photo 1 retirée.')
+    await button(w, 'Annuler').trigger('click')
+    expect(w.findAll('.thumb img').map((i) => i.attributes('src'))).toEqual(['data:image/jpeg;base64,A'])
+    expect(w.find('.undo').exists()).toBe(false)
 
     const twelve = { done: {}, data: { photos_4: { photos: Array.from({ length: 12 }, (_, i) => `data:image/jpeg;base64,${i}`) } } }
     const again = await open('photos_4', { progress: twelve })
