@@ -87,7 +87,7 @@ async function validate(page: Page, stopId: number, name = 'Valider l’étape')
 
 async function takePhotos(page: Page, stopId: number, count: number) {
   await runStep(page, 'Photos du matériel', stopId, 'photos_5')
-  const picker = page.locator('input[type="file"]')
+  const picker = page.getByLabel('Choisir dans la galerie')
   for (let i = 0; i < count; i++) {
     await picker.setInputFiles({ name: `photo-${i}.png`, mimeType: 'image/png', buffer: await pngOf(page, 800, 600, i * 90) })
     await expect.poll(() => page.locator('.thumb img').count()).toBe(i + 1)
