@@ -1,5 +1,8 @@
 // The work order as a PDF: one A4 document laid out like the app's preview card, in French, with the
 // Inter typeface embedded (subset) so that every accented letter, apostrophe and sign prints as typed.
+// pdfkit wraps and paginates the text itself, embeds the JPEG photos as received (no re-encoding), draws
+// the transparent PNG signature, and writes the subset font with its Unicode map, so the text can be
+// searched and extracted.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import * as fontkit from 'fontkit'
