@@ -216,3 +216,54 @@ describe('pictures of an intervention not yet closed', () => {
     }
   })
 })
+
+describe('the work order after the synchronisation', () => {
+  it('reads the same after the synchronisation and a reload; offline it says the report waits for the network', async () => {
+    for (const s of (await admin().stops()).slice(0, 3)) if (!s.progress?.done?.close_9) await admin().setProgress(s.id, null)
+    const stop = (await admin().stops())[3]!
+    await admin().setProgress(stop.id, FIRST_STEPS)
+    const { context, page } = await newPage(h.browser, h.url, { serviceWorkers: 'allow' })
+    try {
+      await enrolToPlanning(page)
+      await withServiceWorker(page)
+      await openIntervention(page, stop)
+      await takePhotos(page, stop.id, 2)
+      await context.setOffline(true)
+      await clientValidates(page, stop.id)
+      await clientSigns(page, stop.id, 'Mme Léa Fabre')
+      await footer(page).getByRole('button', { name: 'Envoyer le rapport PDF' }).click()
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+      // The closing step leads to the work order.
+      await page.waitForURL(`**/intervention/${stop.id}/bon`)
+
+      const rows = page.locator('.rows')
+      await rows.getByText('Compte-rendu en attente de réseau (enregistré sur l’appareil)').waitFor()
+      await rows.getByText('Signature client en attente').waitFor()
+      await rows.getByText('2 photos en attente').waitFor()
+      await page.getByText('Le rapport PDF sera envoyé par e-mail selon le parcours de votre entreprise dès le retour du réseau.').waitFor()
+      expect(await page.getByText(/envoyé par e-mail selon le parcours de votre entreprise\.$/).count()).toBe(0)
+
+      // The network returns: the automatic synchronisation sends it while the screen is shown.
+      await context.setOffline(false)
+      await rows.getByText('Compte-rendu transmis au tableau de bord').waitFor({ timeout: 15000 })
+      await rows.getByText('2 photos transmises').waitFor()
+      const [report] = await admin().reports(stop.id)
+      expect(report).toMatchObject({ signer: 'Mme Léa Fabre', photos: 2, signature: true })
+
+      // Reopened after a restart: the pictures are no longer on the device, the evidence is.
+      await page.reload()
+      await rows.getByText('Compte-rendu transmis au tableau de bord').waitFor({ timeout: 15000 })
+      await rows.getByText('Signature client enregistrée').waitFor()
+      await rows.getByText('2 photos transmises').waitFor()
+      const card = page.getByRole('article', { name: 'Aperçu du bon d\'intervention' })
+      await card.getByText('Mme Léa Fabre').waitFor()
+      await card.getByText(/^(Signature enregistrée)$/).or(card.getByRole('img', { name: 'Signature' })).first().waitFor()
+      await card.getByText('2 photos transmises au tableau de bord').or(card.getByRole('img', { name: 'Photo 1' })).first().waitFor()
+      await page.screenshot({ path: '/tmp/lost-store-rapport-light.png', fullPage: true })
+      await page.emulateMedia({ colorScheme: 'dark' })
+      await page.screenshot({ path: '/tmp/lost-store-rapport-dark.png', fullPage: true })
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -50,6 +50,12 @@ describe('work order texts', () => {
         ? 'Le rapport PDF a été envoyé par e-mail selon le parcours de votre entreprise.'
         : 'Le rapport PDF est disponible dans le tableau de bord de votre entreprise.',
     )
+    // Waiting on the device: nothing reads as sent.
+    expect(transmitText(expected, true)).toBe(
+      expected
+        ? 'Le rapport PDF sera envoyé par e-mail selon le parcours de votre entreprise dès le retour du réseau.'
+        : 'Le rapport PDF sera disponible dans le tableau de bord de votre entreprise dès le retour du réseau.',
+    )
   })
 
   it.each([
@@ -108,6 +114,16 @@ describe('Remontée automatique', () => {
 
   it('no signature, no photos and a payment without mode: the report row alone', () => {
     expect(uploadRows(false, { signature: null, photos: [] }, { mode: '', collected: true }).map((r) => r.key)).toEqual(['report'])
+  })
+
+  it.each([
+    ['sent, pictures gone from the device', false, [], { signature: true, signer: 'M. A', photos: 3 }, ['Signature client enregistrée', '3 photos transmises']],
+    ['sent, pictures still on the device', false, photos(3), { signature: true, signer: 'M. A', photos: 3 }, ['Signature client enregistrée', '3 photos transmises']],
+    ['queued again after it was sent: the device alone counts', true, photos(1), { signature: true, signer: 'M. A', photos: 3 }, ['1 photo en attente']],
+    ['nothing remembered', false, [], null, []],
+  ])('after the synchronisation (%s)', (_n, queued, list, sent, texts) => {
+    const rows = uploadRows(queued, { signature: null, photos: list }, null, sent).slice(1)
+    expect(rows.map((r) => r.text)).toEqual(texts)
   })
 })
 

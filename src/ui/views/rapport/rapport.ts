@@ -48,10 +48,41 @@ export function statusLine(ref: string, fin: string | null): string {
   return `Bon ${ref}${fin ? ` · terminé à ${fin}` : ''}`
 }
 
-export function transmitText(emailIsDone: boolean): string {
+/** How the report reaches the company and the client; while it waits on the device, it says so. */
+export function transmitText(emailIsDone: boolean, waiting = false): string {
+  if (waiting) {
+    return emailIsDone
+      ? 'Le rapport PDF sera envoyé par e-mail selon le parcours de votre entreprise dès le retour du réseau.'
+      : 'Le rapport PDF sera disponible dans le tableau de bord de votre entreprise dès le retour du réseau.'
+  }
   return emailIsDone
     ? 'Le rapport PDF a été envoyé par e-mail selon le parcours de votre entreprise.'
     : 'Le rapport PDF est disponible dans le tableau de bord de votre entreprise.'
+}
+
+/** What an accepted closing report carried, as the device remembers it. */
+export interface SentLike {
+  signature: boolean
+  signer: string
+  photos: number
+}
+
+/**
+ * The evidence of the work order: the pictures while the device still holds them, and once
+ * they are gone (after the synchronisation, or a restart) what the accepted report carried.
+ */
+export function evidenceOf(queued: boolean, proof: Pick<Proof, 'signature' | 'photos' | 'signer'>, sent: SentLike | null | undefined) {
+  const carried = queued ? null : sent
+  return {
+    signed: !!proof.signature || !!carried?.signature,
+    photoCount: Math.max(proof.photos.length, carried?.photos ?? 0),
+    signer: proof.signer || carried?.signer || '',
+  }
+}
+
+export function photosSentText(n: number): string {
+  const s = n > 1 ? 's' : ''
+  return `${n} photo${s} transmise${s} au tableau de bord`
 }
 
 export function signatureLine(signer: string, rating: unknown): string {
@@ -78,7 +109,13 @@ export interface PaymentLike {
 }
 
 /** The rows of "Remontée automatique". */
-export function uploadRows(queued: boolean, proof: Pick<Proof, 'signature' | 'photos'>, payment: PaymentLike | null | undefined): UploadRow[] {
+export function uploadRows(
+  queued: boolean,
+  proof: Pick<Proof, 'signature' | 'photos'>,
+  payment: PaymentLike | null | undefined,
+  sent?: SentLike | null,
+): UploadRow[] {
+  const evidence = evidenceOf(queued, { ...proof, signer: '' }, sent)
   const rows: UploadRow[] = [
     {
       key: 'report',
@@ -86,8 +123,8 @@ export function uploadRows(queued: boolean, proof: Pick<Proof, 'signature' | 'ph
       text: queued ? 'Compte-rendu en attente de réseau (enregistré sur l’appareil)' : 'Compte-rendu transmis au tableau de bord',
     },
   ]
-  if (proof.signature) rows.push({ key: 'signature', ok: !queued, text: `Signature client ${queued ? 'en attente' : 'enregistrée'}` })
-  const n = proof.photos.length
+  if (evidence.signed) rows.push({ key: 'signature', ok: !queued, text: `Signature client ${queued ? 'en attente' : 'enregistrée'}` })
+  const n = evidence.photoCount
   if (n > 0) {
     const s = n > 1 ? 's' : ''
     rows.push({ key: 'photos', ok: !queued, text: `${n} photo${s} ${queued ? 'en attente' : `transmise${s}`}` })
