@@ -1,0 +1,90 @@
+// The content policy that the back-office gives the built app lets every screen work: its scripts,
+// styles, typefaces, the service worker, photos and the signature, and no part of the app is refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(() => h?.close())
+
+const footer = (page: Page) => page.locator('footer')
+
+/** Every refusal of the policy that the page meets, and the console's words about one. */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const seen: string[] = []
+  await page.exposeFunction('reportRefusal', (text: string) => seen.push(text))
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      ;(window as unknown as { reportRefusal: (t: string) => void }).reportRefusal(`${e.violatedDirective} ${e.blockedURI}`)
+    })
+  })
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push(m.text())
+  })
+  return seen
+}
+
+describe('the content policy of the served app', () => {
+  it('refuses nothing of the app, from enrolment to the photos and the signature, with the service worker on', async () => {
+    const { context, page } = await newPage(h.browser, h.url, { serviceWorkers: 'allow' })
+    const refused = await watchPolicy(page)
+    try {
+      const response = await page.goto('/')
+      expect(response!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+      await enrolToPlanning(page)
+      const stop = (await adminOps(h).stops())[2]!
+      await adminOps(h).setProgress(stop.id, { done: { depart_1: '08:00', arrivee_2: '08:20', checklist_3: '08:25', form_4: '08:40' }, data: {} })
+      await page.reload()
+      await page.getByText(stop.client).first().click()
+      await page.waitForURL(`**/intervention/${stop.id}`)
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 })
+
+      await footer(page).getByRole('button', { name: 'Photos du matériel' }).click()
+      await page.waitForURL(`**/etape/photos_5`)
+      const png = await page.evaluate(() => {
+        const c = document.createElement('canvas')
+        c.width = 320
+        c.height = 240
+        const g = c.getContext('2d')!
+        g.fillStyle = '#0b5fd6'
+        g.fillRect(0, 0, 320, 240)
+        return c.toDataURL('image/png').split(',')[1]!
+      })
+      await page.getByLabel('Choisir dans la galerie').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+      const thumb = page.locator('.thumb img').first()
+      await thumb.waitFor()
+      await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      const valider = footer(page).getByRole('button', { name: 'Valider l’étape' })
+      await expect.poll(() => valider.isEnabled()).toBe(true)
+      await valider.click()
+      await page.waitForURL(`**/intervention/${stop.id}`)
+
+      await footer(page).getByRole('button', { name: 'Le client valide temps & prix' }).click()
+      await page.getByRole('button', { name: 'Le client confirme' }).click()
+      await footer(page).getByRole('button', { name: 'Valider l’étape' }).click()
+      await page.waitForURL(`**/intervention/${stop.id}`)
+      await footer(page).getByRole('button', { name: 'Signature du client' }).click()
+      await page.getByLabel('Nom du signataire').fill('M. Policy')
+      const pad = page.getByLabel('Zone de signature')
+      await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+      const box = (await pad.boundingBox())!
+      await page.mouse.move(box.x + 20, box.y + 60)
+      await page.mouse.down()
+      await page.mouse.move(box.x + 160, box.y + 30, { steps: 6 })
+      await page.mouse.up()
+      await page.getByText('Signature requise').waitFor({ state: 'detached' })
+
+      // The typefaces are the app's own, and its stylesheet applies.
+      expect(await page.evaluate(() => document.fonts.check('16px Inter'))).toBe(true)
+      expect(await page.evaluate(() => document.styleSheets.length)).toBeGreaterThan(0)
+      await page.emulateMedia({ colorScheme: 'dark' })
+      await page.getByRole('button', { name: 'Retour' }).click()
+      expect(refused).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
