@@ -71,7 +71,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 async function openScreen(page: Page, link: string, heading: string | RegExp): Promise<void> {
-  await page.getByRole('navigation', { name: 'Écrans du tableau de bord' }).getByRole('link', { name: link, exact: true }).click()
+  await page.getByRole('navigation', { name: 'Écrans du tableau de bord' }).getByRole('link', { name: new RegExp(`^${link}( : |$)`) }).click()
   await page.getByRole('heading', { name: heading, level: 1 }).waitFor()
 }
 
@@ -287,6 +287,8 @@ describe('office dashboard', () => {
 
       await signIn(office.page)
       const { page } = office
+      // The waiting request is counted beside the screen's name wherever the office is.
+      await page.getByRole('link', { name: 'Déblocages : 1 en attente' }).waitFor()
       await openScreen(page, 'Déblocages', 'Demandes de déblocage')
       const request = page.locator('li.item', { hasText: other.client })
       await request.getByRole('button', { name: 'Donner un code de déblocage' }).click()
