@@ -195,6 +195,80 @@ describe('what a load leaves behind', () => {
   })
 })
 
+describe('the offline copy of the day at start', () => {
+  async function cacheTheDay() {
+    const first = newStore()
+    await first.loadTournee()
+    expect(first.fromCache).toBe(false)
+  }
+
+  it('is laid when the store is created, before any load, and not counted as a load', async () => {
+    await cacheTheDay()
+    bo.requests.length = 0
+    const store = newStore()
+    expect(ids(store.stops)).toEqual([101, 102])
+    expect(store.progress[101]?.done).toEqual({ dep: '08:00' })
+    expect(store).toMatchObject({ fromCache: true, cachedDayShown: true, loaded: false, loading: false })
+    expect(bo.requests).toEqual([])
+  })
+
+  it.each([
+    ['no Session', () => storage.removeItem(KEYS.SESSION)],
+    ['no cache', () => storage.removeItem(KEYS.CACHE)],
+  ])('is not laid with %s', async (_, arrange) => {
+    await cacheTheDay()
+    arrange()
+    const store = newStore()
+    expect(store.stops).toEqual([])
+    expect(store).toMatchObject({ fromCache: false, cachedDayShown: false })
+  })
+
+  it('stays on screen through an offline load, which keeps it as it is', async () => {
+    await cacheTheDay()
+    useServer(await closedPortUrl())
+    const store = newStore()
+    const shown = store.stops
+    await store.loadTournee()
+    expect(store.stops).toBe(shown)
+    expect(store).toMatchObject({ fromCache: true, loaded: true, error: null })
+  })
+
+  it('is replaced by the server day when the load reaches the server', async () => {
+    await cacheTheDay()
+    day = [serverStop(101, { progress: { done: { dep: '08:00', arr: '08:30' }, data: {} } }), serverStop(103)]
+    const store = newStore()
+    const seen: number[][] = []
+    watch(
+      () => store.stops,
+      (stops) => seen.push(ids(stops)),
+      { flush: 'sync' },
+    )
+    await store.loadTournee()
+    expect(seen).toEqual([[101, 103]])
+    expect(store.progress[101]?.done).toEqual({ dep: '08:00', arr: '08:30' })
+    expect(store).toMatchObject({ fromCache: false, loaded: true })
+  })
+
+  it('is laid again by an offline load once the device changed it', async () => {
+    await cacheTheDay()
+    useServer(await closedPortUrl())
+    const store = newStore()
+    await store.markStep(102, 'dep')
+    expect(store.progress[102]?.done.dep).toBeTruthy()
+    await store.loadTournee()
+    expect(store.progress[102]?.done.dep).toBeTruthy()
+    expect(store.isQueued(102)).toBe(true)
+    expect(store.byId(102)?.statut).toBe('en_route')
+  })
+
+  it('is gone after the logout reset', async () => {
+    await cacheTheDay()
+    const store = newStore()
+    await store.logout()
+    expect(store).toMatchObject({ cachedDayShown: false, stops: [] })
+  })
+})
+
 describe('queued progress laid over the day', () => {
   const queued: Progress = { done: { dep: '08:00', arr: '08:20' }, data: { dep: {}, arr: {} } }
 

@@ -1,6 +1,6 @@
 // Route loading, the offline cache, the laying of queued progress over the day, the getters
 // of the day and the clearing of local data.
-import { computed, toRaw } from 'vue'
+import { computed, ref, toRaw, watch } from 'vue'
 // The api's own files rather than its index, which brings every request (the back-office ones too).
 import { apiFeatures } from '../api/features'
 import { apiTemplate } from '../api/template'
@@ -153,6 +153,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
 
   /** Sets the statut of the day's Stop with this id, when the day holds one. */
   function setStatut(id: number, code: string): void {
+    holdsStartCopy = false
     const st = s.stops.value.find((x) => x.id === id)
     if (st) st.statut = code
   }
@@ -177,6 +178,12 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
 
   // True once a load has laid the company's day (from the server or the cache) since start or logout.
   let dayLaid = false
+
+  // The offline copy of the day laid when the store was created, shown while the first load runs
+  // (instead of a spinner); and whether the day held is still exactly that copy, laid with the
+  // start-up reads done, so that a load falling back to the cache has nothing to lay again.
+  const cachedDayShown = ref(false)
+  let holdsStartCopy = false
 
   /** The ids of the outbox entries, then those of the conflicts, each once. */
   function queuedList(): number[] {
@@ -321,6 +328,30 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     if (dayLaid) _saveCache()
   }
 
+  /**
+   * At the store's creation, for an enrolled device: lays the offline copy of the day, so that the
+   * first screen shows it at once, before its first load ends. It does not count as a load: the
+   * first recording or flush still waits for a load to lay the day (with the queued pictures
+   * restored). `startupReady`: the start-up reads are done, nothing is left to restore.
+   */
+  function layCachedDay(startupReady: boolean): void {
+    if (!isServerSession(s.session.value)) return
+    const laidBefore = dayLaid
+    if (!restoreCache(null)) return
+    dayLaid = laidBefore
+    cachedDayShown.value = true
+    if (!startupReady) return
+    holdsStartCopy = true
+    const stop = watch(
+      [s.stops, s.progress, s.outbox, s.conflicts, s.template, s.features, s.serverDone],
+      () => {
+        holdsStartCopy = false
+        stop()
+      },
+      { flush: 'sync' },
+    )
+  }
+
   function _saveCache(): void {
     const progress: Record<string, Progress> = {}
     for (const [k, p] of Object.entries(s.progress.value)) progress[k] = lightProgress(p)
@@ -352,6 +383,12 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       try {
         reply = await apiTournee(session)
       } catch (err) {
+        if (isNetworkError(err) && holdsStartCopy) {
+          // The cached day laid at start is on screen and unchanged: it is the cache's day.
+          dayLaid = true
+          s.loaded.value = true
+          return
+        }
         if (isNetworkError(err) && restoreCache(since)) {
           s.loaded.value = true
           return
@@ -465,11 +502,13 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     s.loaded.value = false
     s.progress.value = {}
     dayLaid = false
+    cachedDayShown.value = false
     return stopped
   }
 
   return {
     members: {
+      cachedDayShown,
       avecRdv,
       today,
       doneList,
@@ -501,7 +540,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       logout,
       _lightProgress: lightOf,
     },
-    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList, followRecording, setPictureHooks },
+    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList, followRecording, setPictureHooks, layCachedDay },
   }
 }
 
