@@ -226,6 +226,20 @@ describe('JourneeView', () => {
     expect(w.find('.spinner').exists()).toBe(false)
   })
 
+  it('shows the offline copy of the day laid at start during the first load, with the pill "Hors-ligne"', async () => {
+    const now = at(2025, 3, 4, 10)
+    const { w } = await openJournee((s) => {
+      s.loading = true
+      s.loaded = false
+      s.cachedDayShown = true
+      s.fromCache = true
+      s.stops = [normalizeStop({ id: 7, client: 'Copie', debut: '09:00' }, now)]
+    })
+    expect(w.find('.spinner').exists()).toBe(false)
+    expect(texts(w, '.cards .client')).toEqual(['Copie'])
+    expect(w.find('.sync-pill').text()).toBe('Hors-ligne')
+  })
+
   it('opens the intervention of a tapped card', async () => {
     const now = at(2025, 3, 4, 10)
     const { w, router } = await openJournee((s) => {
