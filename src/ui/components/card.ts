@@ -1,12 +1,11 @@
 // What an intervention card shows, as plain functions of the Stop and the flow.
 import { statusRankOf, statusTone } from '../../model/stop'
-
-const timeFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' })
+import { hourMinute } from './dates'
 
 /** The appointment time as fr-FR writes it (08:30); "--:--" without an appointment. */
 export function cardTime(rdv: number | null | undefined): string {
   if (typeof rdv !== 'number' || !Number.isFinite(rdv)) return '--:--'
-  return timeFormat.format(rdv)
+  return hourMinute(new Date(rdv)) || '--:--'
 }
 
 export type PillTone = 'ok' | 'warn' | 'bad' | 'neutral' | 'info'

@@ -1,9 +1,31 @@
 import { describe, expect, it } from 'vitest'
 import { cardStatus, cardStepCount, cardTime } from './card'
+import { hourMinute, shortWeekday, weekdayDayMonth } from './dates'
 import { isTabActive, NAV_TABS, showBottomNav, syncBadgeCount } from './nav'
 import { backMove, historyHasPrevious } from './header'
 
 const STATUSES = ['Planifiée', 'En route', 'Sur site', 'Terminée']
+
+describe('French dates without Intl', () => {
+  it('write every day of two years as fr-FR formatting does', () => {
+    const long = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' })
+    const short = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' })
+    for (let i = 0; i < 731; i++) {
+      const d = new Date(2025, 0, 1 + i, 12)
+      expect([weekdayDayMonth(d), shortWeekday(d)]).toEqual([long.format(d), short.format(d)])
+    }
+  })
+
+  it('write every minute of a day as fr-FR formatting does, across a daylight-saving change', () => {
+    const time = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' })
+    const start = new Date(2025, 2, 30, 0, 0).getTime()
+    for (let m = 0; m < 24 * 60; m++) {
+      const d = new Date(start + m * 60000)
+      expect(hourMinute(d)).toBe(time.format(d))
+    }
+    expect(hourMinute(new Date(Number.NaN))).toBe('')
+  })
+})
 
 describe('intervention card', () => {
   it.each([
@@ -11,6 +33,7 @@ describe('intervention card', () => {
     [new Date(2025, 2, 4, 14, 5).getTime(), '14:05'],
     [null, '--:--'],
     [undefined, '--:--'],
+    [9e15, '--:--'],
   ])('time of rdv %s is %s', (rdv, text) => {
     expect(cardTime(rdv)).toBe(text)
   })

@@ -1,17 +1,15 @@
 // The planning screen's texts and rules, as plain functions of what it reads.
 import { statusRankOf } from '../../model/stop'
 import type { PillTone } from '../components/card'
-
-const dateLineFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' })
-const shortWeekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' })
+import { shortWeekday, weekdayDayMonth } from '../components/dates'
 
 function capitalise(text: string): string {
-  return text.charAt(0).toLocaleUpperCase('fr-FR') + text.slice(1)
+  return text.charAt(0).toUpperCase() + text.slice(1)
 }
 
 /** "Mardi 4 mars": weekday and month in full, no year, first letter in capital. */
 export function dateLine(now: Date): string {
-  return capitalise(dateLineFormat.format(now))
+  return capitalise(weekdayDayMonth(now))
 }
 
 /** The first word of the technician's name, or the empty text. */
@@ -77,7 +75,7 @@ export function weekStrip(now: Date): WeekDay[] {
     const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back + i, 12)
     days.push({
       key: dayKey(date),
-      short: shortWeekday.format(date).replace('.', '').toLocaleUpperCase('fr-FR'),
+      short: shortWeekday(date).replace('.', '').toUpperCase(),
       day: date.getDate(),
       date,
     })
