@@ -30,10 +30,34 @@ function preloadStartupFonts(): Plugin {
   }
 }
 
+/**
+ * Marks the start-up script for eager compilation (V8's explicit compile hints): the first screen
+ * runs most of its functions, which the engine then compiles with the script, off the main thread
+ * while it streams in and into the code cache kept with the service worker's copy, instead of one
+ * by one on the main thread at their first call.
+ */
+function compileStartupEagerly(): Plugin {
+  return {
+    name: 'tarvex-compile-startup-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the build's own additions to the chunk's head: the hint must be its first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     preloadStartupFonts(),
+    compileStartupEagerly(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files
     // (scripts, styles, typefaces, icons, the page) so that it starts without network.
     VitePWA({
