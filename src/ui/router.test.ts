@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { createMemoryHistory, createWebHistory } from 'vue-router'
 import { backToIntervention } from '../core/backButton'
 import { backAction, guardDecision, makeRouter } from './router'
@@ -40,6 +41,24 @@ describe('guard', () => {
     localStorage.removeItem(KEYS.SESSION)
     await r.push('/profil')
     expect(r.currentRoute.value.name).toBe('connexion')
+  })
+})
+
+describe('scrolling', () => {
+  it('leaves the first screen as it is and opens every later one at its top', async () => {
+    localStorage.setItem(KEYS.SESSION, JSON.stringify(proxy))
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined)
+    try {
+      const r = makeRouter(createWebHistory())
+      await r.push('/journee')
+      await nextTick()
+      expect(scroll).not.toHaveBeenCalled()
+      await r.push('/profil')
+      await vi.waitFor(() => expect(scroll).toHaveBeenCalledTimes(1))
+      expect(scroll.mock.calls[0]![0]).toMatchObject({ top: 0, left: 0 })
+    } finally {
+      scroll.mockRestore()
+    }
   })
 })
 

@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, createMemoryHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { START_LOCATION, createRouter, createWebHistory, createMemoryHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { isServerSession, loadSession } from '../core/session'
 import { registerBackButton as registerWith, type BackAction } from '../core/backButton'
 import JourneeView from './views/JourneeView.vue'
@@ -27,11 +27,19 @@ export function guardDecision(routeName: unknown): true | { name: 'connexion' } 
   return isServerSession(loadSession()) ? true : { name: 'connexion' }
 }
 
+/**
+ * Every screen opens at its top. The first one already is: scrolling there would only make the
+ * browser lay the page out once more before its first paint.
+ */
+export function screenScroll(_to: RouteLocationNormalized, from: RouteLocationNormalized): false | { top: number; left: number } {
+  return from === START_LOCATION ? false : { top: 0, left: 0 }
+}
+
 export function makeRouter(history: RouterHistory = typeof window !== 'undefined' ? createWebHistory() : createMemoryHistory()): Router {
   const r = createRouter({
     history,
     routes,
-    scrollBehavior: () => ({ top: 0, left: 0 }),
+    scrollBehavior: screenScroll,
   })
   r.beforeEach((to) => guardDecision(to.name))
   return r
