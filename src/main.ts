@@ -38,7 +38,8 @@ app.use(router)
 app.mount('#app')
 void registerBackButton(router)
 // Once the first screen shows its data and the page is idle: neither the service worker's
-// registration helper nor the store's deferred parts are needed to show it.
+// registration helper nor the store's deferred parts nor the other screens' stylesheet are needed
+// to show it; the first tap then finds them there.
 void firstLoadEnded(useAppStore(pinia))
   .then(() => afterStartup())
-  .then(() => Promise.all([registerServiceWorker(), preloadDeferredParts()]))
+  .then(() => Promise.all([registerServiceWorker(), preloadDeferredParts(), import('./ui/styles/screens.css').catch(() => undefined)]))

@@ -3,21 +3,29 @@ import { isServerSession, loadSession } from '../core/session'
 import { registerBackButton as registerWith, type BackAction } from '../core/backButton'
 import JourneeView from './views/JourneeView.vue'
 
+/**
+ * A screen loaded on demand, with the other screens' shared stylesheet (the start-up one holds only
+ * what the planning draws with): the screen shows once both are there.
+ */
+function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => Promise.all([load(), import('./styles/screens.css')]).then(([screen]) => screen)
+}
+
 // The planning is in the start-up bundle; every other screen, enrolment included, loads on demand.
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'connexion', component: () => import('./views/ConnexionView.vue') },
+  { path: '/', name: 'connexion', component: onDemand(() => import('./views/ConnexionView.vue')) },
   { path: '/journee', name: 'journee', component: JourneeView },
-  { path: '/intervention/:id', name: 'intervention', component: () => import('./views/InterventionView.vue'), props: true },
-  { path: '/intervention/:id/etape/:stepId', name: 'etape', component: () => import('./views/EtapeView.vue'), props: true },
-  { path: '/intervention/:id/bon', name: 'rapport', component: () => import('./views/RapportView.vue'), props: true },
-  { path: '/sync', name: 'sync', component: () => import('./views/SyncView.vue') },
-  { path: '/notifications', name: 'notifications', component: () => import('./views/NotificationsView.vue') },
-  { path: '/intervention/:id/discussion', name: 'discussion', component: () => import('./views/DiscussionView.vue'), props: true },
-  { path: '/intervention/:id/paiement', name: 'paiement', component: () => import('./views/PaiementView.vue'), props: true },
-  { path: '/stock', name: 'stock', component: () => import('./views/StockView.vue') },
-  { path: '/conflit', name: 'conflit', component: () => import('./views/ConflitView.vue') },
-  { path: '/profil', name: 'profil', component: () => import('./views/ProfilView.vue') },
-  { path: '/historique', name: 'historique', component: () => import('./views/HistoriqueView.vue') },
+  { path: '/intervention/:id', name: 'intervention', component: onDemand(() => import('./views/InterventionView.vue')), props: true },
+  { path: '/intervention/:id/etape/:stepId', name: 'etape', component: onDemand(() => import('./views/EtapeView.vue')), props: true },
+  { path: '/intervention/:id/bon', name: 'rapport', component: onDemand(() => import('./views/RapportView.vue')), props: true },
+  { path: '/sync', name: 'sync', component: onDemand(() => import('./views/SyncView.vue')) },
+  { path: '/notifications', name: 'notifications', component: onDemand(() => import('./views/NotificationsView.vue')) },
+  { path: '/intervention/:id/discussion', name: 'discussion', component: onDemand(() => import('./views/DiscussionView.vue')), props: true },
+  { path: '/intervention/:id/paiement', name: 'paiement', component: onDemand(() => import('./views/PaiementView.vue')), props: true },
+  { path: '/stock', name: 'stock', component: onDemand(() => import('./views/StockView.vue')) },
+  { path: '/conflit', name: 'conflit', component: onDemand(() => import('./views/ConflitView.vue')) },
+  { path: '/profil', name: 'profil', component: onDemand(() => import('./views/ProfilView.vue')) },
+  { path: '/historique', name: 'historique', component: onDemand(() => import('./views/HistoriqueView.vue')) },
   { path: '/:pathMatch(.*)*', redirect: '/journee' },
 ]
 
