@@ -54,6 +54,14 @@ describe('App shell', () => {
     expect(w.find('nav[aria-label="Navigation principale"]').exists()).toBe(shown)
   })
 
+  it('brings the update bar, with its check, once the first screen is drawn', async () => {
+    const { w, store } = await shell()
+    store.update = { version: '0.0.19', notes: '', mandatory: false } as never
+    await vi.waitFor(() => expect(w.find('.update-banner').exists()).toBe(true))
+    expect(w.find('.update-banner .title').text()).toBe('Nouvelle version 0.0.19')
+    expect(store.checkForUpdate).toHaveBeenCalled()
+  })
+
   it('applies the template at once and again when one of its fields changes', async () => {
     const { store } = await shell()
     const root = document.documentElement
