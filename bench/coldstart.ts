@@ -11,8 +11,9 @@
 // Also measured, outside the timed runs: the gzipped JavaScript loaded before the first card, and
 // the share of the start-up stylesheet and script that ran or applied before it (coverage).
 //
-// COLDSTART_RUNS (default 5) sets the runs per page; COLDSTART_BUILDS=label=dir,… adds other builds
-// of the app to compare in the same run (offline).
+// COLDSTART_RUNS (default 5) sets the runs per page; COLDSTART_DIST measures another build of the app
+// than dist/; COLDSTART_BUILDS=label=dir,… adds other builds of the app to compare in the same run
+// (offline; online too with COLDSTART_BUILDS_ONLINE=1).
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -22,13 +23,14 @@ import { gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { DEMO_CODE, DIST, buildIsStale, chromiumPath } from '../e2e/harness'
+import { DEMO_CODE, DIST as BUILT, buildIsStale, chromiumPath } from '../e2e/harness'
 import { type TestServer, startTestServer } from '../server/testing'
 import { Cdp } from './cdp'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const ROOT = path.resolve(here, '..')
 const RUNS = Number(process.env.COLDSTART_RUNS) || 5
+const DIST = process.env.COLDSTART_DIST ? path.resolve(process.env.COLDSTART_DIST) : BUILT
 const THROTTLE = 4
 const DELAY_MS = 150
 const VIEWPORT = { width: 390, height: 844 }
@@ -44,6 +46,7 @@ const TARGET_CSS_USED = 0.8
 
 /** A production build of the app in dist/ (a build started under a test runner would not be one). */
 function ensureAppBuild(): void {
+  if (DIST !== BUILT) return
   let main = ''
   try {
     const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8')
@@ -213,7 +216,7 @@ class Browser {
   }
 
   /** Outside the timed runs: what share of the start-up stylesheets and scripts was used before the first card. */
-  async coverage(v: Variant): Promise<{ css: [string, number, number][]; js: [string, number, number][] }> {
+  async coverage(v: Variant): Promise<{ css: [string, number, number, number][]; js: [string, number, number][] }> {
     const sheets = new Map<string, { url: string; length: number }>()
     const offSheet = this.cdp.on('CSS.styleSheetAdded', (p: { header: { styleSheetId: string; sourceURL: string; length: number } }) => {
       sheets.set(p.header.styleSheetId, { url: p.header.sourceURL, length: p.header.length })
@@ -247,14 +250,36 @@ class Browser {
         {},
         tab.sid,
       )
+      if (process.env.COLDSTART_CSS_UNUSED) {
+        // The rules of the start-up stylesheets that applied to nothing before the first card.
+        for (const [id, sheet] of sheets) {
+          if (!/\/assets\/index-[^/]+\.css$/.test(sheet.url)) continue
+          const { text } = await this.cdp.send<{ text: string }>('CSS.getStyleSheetText', { styleSheetId: id }, tab.sid)
+          const used = ruleUsage.filter((r) => r.styleSheetId === id && r.used)
+          const unusedText: string[] = []
+          let at = 0
+          for (const r of [...used].sort((a, b) => a.startOffset - b.startOffset)) {
+            if (r.startOffset > at) unusedText.push(text.slice(at, r.startOffset))
+            at = Math.max(at, r.endOffset)
+          }
+          unusedText.push(text.slice(at))
+          process.stdout.write(`unused in ${sheet.url}:\n${unusedText.join('\n---\n')}\n`)
+        }
+      }
       // The share of each stylesheet's text that its used rules cover, as the browser's coverage counts it.
-      const css = new Map<string, [number, number]>()
+      // Coverage never counts an @font-face rule as applied: their text is counted apart.
+      const css = new Map<string, [number, number, number]>()
+      for (const [id, sheet] of sheets) {
+        if (!sheet.url) continue
+        const { text } = await this.cdp.send<{ text: string }>('CSS.getStyleSheetText', { styleSheetId: id }, tab.sid)
+        const fontFaces = [...text.matchAll(/@font-face\s*\{[^}]*\}/g)].reduce((a, m) => a + m[0].length, 0)
+        css.set(new URL(sheet.url).pathname, [0, sheet.length, fontFaces])
+      }
       for (const r of ruleUsage) {
         const sheet = sheets.get(r.styleSheetId)
         if (!sheet?.url || !r.used) continue
-        const name = new URL(sheet.url).pathname
-        const [used] = css.get(name) ?? [0, sheet.length]
-        css.set(name, [used + r.endOffset - r.startOffset, sheet.length])
+        const entry = css.get(new URL(sheet.url).pathname)
+        if (entry) entry[0] += r.endOffset - r.startOffset
       }
       const js: [string, number, number][] = []
       for (const s of result) {
@@ -265,7 +290,7 @@ class Browser {
         for (const x of ranges) ran.fill(x.count > 0 ? 1 : 0, x.startOffset, x.endOffset)
         js.push([new URL(s.url).pathname, ran.reduce((a, b) => a + b, 0), length])
       }
-      return { css: [...css].map(([n, [u, a]]) => [n, u, a]), js }
+      return { css: [...css].map(([n, [u, a, f]]) => [n, u, a, f]), js }
     } finally {
       offSheet()
       offScript()
@@ -377,6 +402,12 @@ async function main(): Promise<void> {
       { label: 'Vue + Pinia + router page', url: `${stack.url}/journee`, dir: stackDir, network: 'offline', app: false },
       { label: 'app, offline', url: `${app.url}/journee`, dir: DIST, network: 'offline', app: true },
       ...others.map((o): Variant => ({ label: `${o.label}, offline`, url: `${o.server.url}/journee`, dir: o.dir, network: 'offline', app: true })),
+      ...(process.env.COLDSTART_BUILDS_ONLINE
+        ? others.flatMap((o): Variant[] => [
+            { label: `${o.label}, online`, url: `${o.server.url}/journee`, dir: o.dir, network: 'online', app: true },
+            { label: `${o.label}, online +${DELAY_MS} ms`, url: `${o.server.url}/journee`, dir: o.dir, network: 'delayed', app: true },
+          ])
+        : []),
       { label: 'app, online, cached day', url: `${app.url}/journee`, dir: DIST, network: 'online', app: true },
       { label: `app, online +${DELAY_MS} ms, cached day`, url: `${app.url}/journee`, dir: DIST, network: 'delayed', app: true },
     ]
@@ -421,7 +452,7 @@ async function main(): Promise<void> {
     const ratio = appOff / stackMed
     out.write(`offline first card vs the Vue + Pinia + router page: ${ratio.toFixed(2)}× (target ≤ ${TARGET_STACK_RATIO}) ${ratio <= TARGET_STACK_RATIO ? 'met' : 'MISSED'}\n`)
     for (const v of variants.filter((x) => x.network !== 'offline')) {
-      const r = med(v) / appOff
+      const r = med(v) / med(variants.find((x) => x.dir === v.dir && x.network === 'offline')!)
       out.write(`${v.label} vs offline: ${r.toFixed(2)}× (target ≤ ${TARGET_ONLINE_RATIO}) ${r <= TARGET_ONLINE_RATIO ? 'met' : 'MISSED'}\n`)
     }
     const appScripts = samples.get(variants[2]!)!.at(-1)!.scripts
@@ -439,9 +470,12 @@ async function main(): Promise<void> {
     const startCss = cov.css.filter(([n]) => /\/assets\/index-[^/]+\.css$/.test(n))
     const used = startCss.reduce((a, [, u]) => a + u, 0)
     const all = startCss.reduce((a, [, , t]) => a + t, 0)
+    const faces = startCss.reduce((a, [, , , f]) => a + f, 0)
     const share = all ? used / all : 0
-    out.write(`start-up stylesheet rules applied before the first card: ${pct(share)} of their text (target ≥ ${pct(TARGET_CSS_USED)}) ${share >= TARGET_CSS_USED ? 'met' : 'MISSED'}\n`)
-    for (const [n, u, a] of cov.css) out.write(`  ${pct(u / a).padStart(5)} of ${(a / 1024).toFixed(1)} KB  ${n}\n`)
+    const shareRules = all - faces ? used / (all - faces) : 0
+    out.write(`start-up stylesheet text applied before the first card: ${pct(share)} (target ≥ ${pct(TARGET_CSS_USED)}) ${share >= TARGET_CSS_USED ? 'met' : 'MISSED'}\n`)
+    out.write(`start-up stylesheet text applied before the first card, its @font-face rules left out: ${pct(shareRules)} (target ≥ ${pct(TARGET_CSS_USED)}) ${shareRules >= TARGET_CSS_USED ? 'met' : 'MISSED'}\n`)
+    for (const [n, u, a, f] of cov.css) out.write(`  ${pct(u / a).padStart(5)} of ${(a / 1024).toFixed(1)} KB  ${n}${f ? ` (${(f / 1024).toFixed(1)} KB of @font-face rules)` : ''}\n`)
   } finally {
     await browser?.close().catch(() => undefined)
     for (const s of servers) await s.close().catch(() => undefined)
