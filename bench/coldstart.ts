@@ -281,6 +281,21 @@ class Browser {
         const entry = css.get(new URL(sheet.url).pathname)
         if (entry) entry[0] += r.endOffset - r.startOffset
       }
+      if (process.env.COLDSTART_JS_UNUSED) {
+        // The largest functions of the start-up script that never ran before the first card.
+        for (const s of result) {
+          if (!/\/assets\/index-[^/]+\.js$/.test(s.url)) continue
+          const { scriptSource } = await this.cdp.send<{ scriptSource: string }>('Debugger.getScriptSource', { scriptId: s.scriptId }, tab.sid)
+          const unused = s.functions
+            .map((f) => f.ranges[0]!)
+            .filter((r) => r.count === 0)
+            .sort((a, b) => b.endOffset - b.startOffset - (a.endOffset - a.startOffset))
+            .slice(0, Number(process.env.COLDSTART_JS_UNUSED) || 60)
+          for (const r of unused) {
+            process.stdout.write(`${String(r.endOffset - r.startOffset).padStart(6)}  ${scriptSource.slice(r.startOffset, r.startOffset + 90).replace(/\s+/g, ' ')}\n`)
+          }
+        }
+      }
       const js: [string, number, number][] = []
       for (const s of result) {
         if (!/^https?:/.test(s.url)) continue
