@@ -101,6 +101,37 @@ describe('day planning', () => {
       await context.close()
     }
   })
+
+  it('reopened online, shows the cached day from its first frame and the server’s day once it answers', async () => {
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrol(page)
+      await page.waitForURL('**/journee')
+      await page.getByRole('button', { name: 'Synchronisé' }).waitFor({ timeout: 15000 })
+      const cached = await page.locator('ul.cards .client').allTextContents()
+      const [gone] = (await adminOps(h).stops()).filter((s) => cached.includes(s.client))
+      await adminOps(h).removeStop(gone!.id)
+
+      // The day's request waits until released: the screen meanwhile shows the device's copy.
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      await page.route('**/api/app_tournee.php*', async (route) => {
+        await held
+        await route.continue()
+      })
+      await page.reload()
+      await page.locator('ul.cards .client').first().waitFor()
+      expect(await page.locator('ul.cards .client').allTextContents()).toEqual(cached)
+      expect(await page.locator('.spinner').count()).toBe(0)
+      await page.getByRole('button', { name: 'Hors-ligne' }).waitFor()
+
+      release()
+      await page.getByRole('button', { name: 'Synchronisé' }).waitFor({ timeout: 15000 })
+      await expect.poll(() => page.locator('ul.cards .client').allTextContents()).toEqual(cached.filter((c) => c !== gone!.client))
+    } finally {
+      await context.close()
+    }
+  })
 })
 
 function escape(text: string): string {
