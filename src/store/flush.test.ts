@@ -250,10 +250,9 @@ describe('flush', () => {
     const first = await storeWithQueue([[101, 'arr'], [101, 'pho', { photos: ['data:p'] }], [101, 'sig', SIG], [101, 'clo']])
     expect(first.outbox[0].allDone).toBe(true)
     const cid = first.outbox[0].cid
-    // A restart: the offline copy of the day is on screen, but no load has run yet.
+    // A restart: the day is empty and the template is the demonstration one until a load.
     const store = newStore()
-    expect(store.cachedDayShown).toBe(true)
-    expect(store.loaded).toBe(false)
+    expect(store.progress).toEqual({})
     bo.requests.length = 0
     const flushing = store.flush()
     const loading = store.loadTournee()

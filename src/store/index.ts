@@ -44,7 +44,7 @@ export const useAppStore = defineStore('app', () => {
   const startup = createStartup()
   const notifications = createNotifications(s)
   const update = createUpdate(s, { _pushNotifs: notifications._pushNotifs })
-  const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready })
+  const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready, isReady: startup.isReady })
   const outbox = createOutbox(s, { loading })
   loading.internal.setPictureHooks({
     overlay: outbox.internal.pictureOverlay,
@@ -56,8 +56,6 @@ export const useAppStore = defineStore('app', () => {
   // The pictures kept for queued interventions are read back before anything lays or sends them;
   // with nothing queued and nothing kept, IndexedDB is not even opened.
   if (outbox.internal.restoreNeeded()) startup.begin(outbox.internal.restorePictures())
-  // The offline copy of the day is on the first screen from its first frame.
-  loading.internal.layCachedDay(startup.isReady())
 
   // Without a service worker to serve them, the deferred parts are fetched at once, while the
   // network is there: recording must work offline.

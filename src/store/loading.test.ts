@@ -195,17 +195,23 @@ describe('what a load leaves behind', () => {
   })
 })
 
-describe('the offline copy of the day at start', () => {
+describe('the offline copy of the day shown by the planning before its first load', () => {
   async function cacheTheDay() {
     const first = newStore()
     await first.loadTournee()
     expect(first.fromCache).toBe(false)
   }
 
-  it('is laid when the store is created, before any load, and not counted as a load', async () => {
+  function planningStore() {
+    const store = newStore()
+    store.showCachedDay()
+    return store
+  }
+
+  it('is laid before any load and not counted as a load', async () => {
     await cacheTheDay()
     bo.requests.length = 0
-    const store = newStore()
+    const store = planningStore()
     expect(ids(store.stops)).toEqual([101, 102])
     expect(store.progress[101]?.done).toEqual({ dep: '08:00' })
     expect(store).toMatchObject({ fromCache: true, cachedDayShown: true, loaded: false, loading: false })
@@ -218,15 +224,25 @@ describe('the offline copy of the day at start', () => {
   ])('is not laid with %s', async (_, arrange) => {
     await cacheTheDay()
     arrange()
-    const store = newStore()
+    const store = planningStore()
     expect(store.stops).toEqual([])
     expect(store).toMatchObject({ fromCache: false, cachedDayShown: false })
+  })
+
+  it('is not laid once a load has started: a screen opened first sees the day as the load leaves it', async () => {
+    await cacheTheDay()
+    const store = newStore()
+    const loading = store.loadTournee()
+    store.showCachedDay()
+    expect(store.stops).toEqual([])
+    await loading
+    expect(store).toMatchObject({ cachedDayShown: false, fromCache: false })
   })
 
   it('stays on screen through an offline load, which keeps it as it is', async () => {
     await cacheTheDay()
     useServer(await closedPortUrl())
-    const store = newStore()
+    const store = planningStore()
     const shown = store.stops
     await store.loadTournee()
     expect(store.stops).toBe(shown)
@@ -236,7 +252,7 @@ describe('the offline copy of the day at start', () => {
   it('is replaced by the server day when the load reaches the server', async () => {
     await cacheTheDay()
     day = [serverStop(101, { progress: { done: { dep: '08:00', arr: '08:30' }, data: {} } }), serverStop(103)]
-    const store = newStore()
+    const store = planningStore()
     const seen: number[][] = []
     watch(
       () => store.stops,
@@ -252,7 +268,7 @@ describe('the offline copy of the day at start', () => {
   it('is laid again by an offline load once the device changed it', async () => {
     await cacheTheDay()
     useServer(await closedPortUrl())
-    const store = newStore()
+    const store = planningStore()
     await store.markStep(102, 'dep')
     expect(store.progress[102]?.done.dep).toBeTruthy()
     await store.loadTournee()
@@ -263,7 +279,7 @@ describe('the offline copy of the day at start', () => {
 
   it('is gone after the logout reset', async () => {
     await cacheTheDay()
-    const store = newStore()
+    const store = planningStore()
     await store.logout()
     expect(store).toMatchObject({ cachedDayShown: false, stops: [] })
   })

@@ -52,6 +52,8 @@ export interface LoadingDeps {
   _pushNotifs: (list: Notif[]) => void
   /** Resolves once the store's start-up reads are done; a load waits for it before laying queued copies. */
   ready?: () => Promise<void>
+  /** Whether the store's start-up reads are done. */
+  isReady?: () => boolean
   startPositionSharing?: typeof startPositionSharing
   stopPositionSharing?: typeof stopPositionSharing
 }
@@ -179,9 +181,12 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
   // True once a load has laid the company's day (from the server or the cache) since start or logout.
   let dayLaid = false
 
-  // The offline copy of the day laid when the store was created, shown while the first load runs
-  // (instead of a spinner); and whether the day held is still exactly that copy, laid with the
-  // start-up reads done, so that a load falling back to the cache has nothing to lay again.
+  // True once a load has started since start or logout.
+  let loadStarted = false
+
+  // The offline copy of the day that the planning showed before the first load (instead of a
+  // spinner); and whether the day held is still exactly that copy, laid with the start-up reads
+  // done, so that a load falling back to the cache has nothing to lay again.
   const cachedDayShown = ref(false)
   let holdsStartCopy = false
 
@@ -329,13 +334,15 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
   }
 
   /**
-   * At the store's creation, for an enrolled device: lays the offline copy of the day, so that the
-   * first screen shows it at once, before its first load ends. It does not count as a load: the
-   * first recording or flush still waits for a load to lay the day (with the queued pictures
-   * restored). `startupReady`: the start-up reads are done, nothing is left to restore.
+   * For the planning opened before any load, on an enrolled device: lays the offline copy of the
+   * day, so that the planning shows it from its first frame while its first load runs. It does not
+   * count as a load: the first recording or flush still waits for a load to lay the day (with the
+   * queued pictures restored). Does nothing once a load has started: the other screens, which
+   * decide on the day as a load leaves it, never see this copy.
    */
-  function layCachedDay(startupReady: boolean): void {
-    if (!isServerSession(s.session.value)) return
+  function showCachedDay(): void {
+    if (loadStarted || dayLaid || !isServerSession(s.session.value)) return
+    const startupReady = deps.isReady?.() ?? true
     const laidBefore = dayLaid
     if (!restoreCache(null)) return
     dayLaid = laidBefore
@@ -367,6 +374,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
   }
 
   async function runLoad(): Promise<void> {
+    loadStarted = true
     s.loading.value = true
     s.error.value = null
     const since = editSeq
@@ -503,6 +511,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     s.progress.value = {}
     dayLaid = false
     cachedDayShown.value = false
+    loadStarted = false
     return stopped
   }
 
@@ -532,6 +541,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       timestampsOf,
       blockingOther,
       loadTournee,
+      showCachedDay,
       _restoreCache,
       _saveCache,
       _applyPending,
@@ -540,7 +550,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       logout,
       _lightProgress: lightOf,
     },
-    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList, followRecording, setPictureHooks, layCachedDay },
+    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList, followRecording, setPictureHooks },
   }
 }
 
