@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  computePrice,
-  currentStep,
-  doneCount,
-  fieldVisible,
-  isAllDone,
-  isStepDone,
-  parseChecklist,
-  STEP_MESSAGES,
-  statusIndex,
-  stepIndex,
-  stepTime,
-  timestamps,
-  typeTime,
-  validateStep,
-} from './evaluate'
+import { computePrice, fieldVisible, parseChecklist, STEP_MESSAGES, validateStep } from './capture'
+import { currentStep, doneCount, isAllDone, isStepDone, statusIndex, stepIndex, stepTime, timestamps, typeTime } from './evaluate'
 import type { Progress } from './progress'
 import { makeStep, type Step } from './steps'
 import type { FormField } from './template'

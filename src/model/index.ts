@@ -1,5 +1,6 @@
 // Records of the day's work, flows and templates, flow evaluation and the report builder.
-// Plain data and pure functions only.
+// Plain data and pure functions only. What only a step's capture needs (capture.ts) is imported by
+// its own path, so that the planning's start-up script, which reads this index, does not carry it.
 
 export * from './values'
 export * from './stop'

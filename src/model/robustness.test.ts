@@ -5,13 +5,11 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
   aggregateProof,
-  computePrice,
   currentStep,
   defaultTemplate,
   doneCount,
   dropEmpty,
   extraOf,
-  fieldVisible,
   isAllDone,
   journalTypeLabel,
   lightProgress,
@@ -23,7 +21,6 @@ import {
   normalizeStep,
   normalizeStop,
   normalizeTemplate,
-  parseChecklist,
   parseDebut,
   parseHhmm,
   parseNumber,
@@ -36,10 +33,10 @@ import {
   stepTime,
   timestamps,
   typeTime,
-  validateStep,
   type FormField,
   type Step,
 } from './index'
+import { computePrice, fieldVisible, parseChecklist, validateStep } from './capture'
 
 const NOW = new Date(2024, 2, 5, 10, 0).getTime()
 

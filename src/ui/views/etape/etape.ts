@@ -4,11 +4,9 @@
 import {
   STEP_TYPES,
   asText,
-  computePrice,
   currentStep,
   isInstant,
   isStepDone,
-  fieldVisible,
   frAmount,
   frNumber,
   frPrice,
@@ -19,19 +17,18 @@ import {
   journalTypeLabel,
   minutesBetween,
   own,
-  parseChecklist,
   parseNumber,
   readParts,
   readPayment,
   type Extra,
   type FormField,
-  type Price,
   type Progress,
   type Step,
   type StepData,
   type Stop,
   type Timestamps,
 } from '../../../model'
+import { computePrice, fieldVisible, parseChecklist, type Price } from '../../../model/capture'
 
 export type Draft = Record<string, unknown>
 

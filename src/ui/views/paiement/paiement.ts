@@ -1,7 +1,6 @@
 // The payment screen's decisions: the amount the flow proposes, the form's start values and
 // the payment record that a save writes.
 import {
-  computePrice,
   hhmm,
   isRecord,
   isSet,
@@ -15,6 +14,7 @@ import {
   type Step,
   type Timestamps,
 } from '../../../model'
+import { computePrice } from '../../../model/capture'
 
 export const PAYMENT_TEXTS = Object.freeze({
   title: 'Paiement sur place',
