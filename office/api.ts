@@ -123,6 +123,7 @@ export interface Report {
   signature: number | null
   parts: { label: string; qty: number }[]
   payment: { mode: string; amount: string; ref: string; collected: boolean; at: string } | null
+  rating: number | null
   pdf: boolean
 }
 

@@ -198,6 +198,7 @@ describe('every dashboard request', () => {
     await t.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id: stop.id, report: 'r', signature: PNG_1PX, photos: [JPEG_1PX], statut: 'terminee' })
     const report = (await demo.call('GET', '/reports')).body.reports[0]
     expect(report.photos).toHaveLength(1)
+    expect(report).toMatchObject({ report: 'r', parts: [], payment: null, rating: null, stop: { id: stop.id, technician: 'Camille Roux' } })
     const pdf = await fetch(`${t.url}/bureau/api/reports/${report.id}/pdf`, { headers: { Cookie: demo.cookie } })
     expect(pdf.status).toBe(200)
     expect(pdf.headers.get('content-type')).toBe('application/pdf')
@@ -339,6 +340,28 @@ describe('exchanges and set-up', () => {
     const verified = await t.api('POST', '/api/app_unlock.php', { action: 'verify', id: b.id, code: issued.body.code }, { 'X-TarVex-Token': dev.token })
     expect(verified.body).toMatchObject({ ok: true, valid: true })
     expect((await demo.call('GET', '/unlock-requests')).body.requests.find((r: any) => r.id === req.id).status).toBe('issued')
+
+    // The closing report with its parts, payment and rating.
+    const extra = {
+      parts: [{ label: 'SSD NVMe 512 Go', qty: 1 }, { label: 'Main-d’œuvre (heure)', qty: 1.5 }],
+      payment: { mode: 'Carte', amount: '158.40', ref: 'TPE-42', collected: true, at: '11:20' },
+      rating: 4,
+    }
+    await t.api('POST', '/api/app_report.php', {
+      token: dev.token,
+      device: dev.deviceId,
+      id: a.id,
+      report: 'Poste réparé\nSSD remplacé',
+      signer: 'Hélène Berthier',
+      signature: PNG_1PX,
+      statut: 'terminee',
+      progress: { done: { depart_1: '08:00' }, data: { _extra: extra } },
+      client_action_id: 'fin-a',
+    })
+    const closing = (await demo.call('GET', `/reports?stop_id=${a.id}`)).body.reports[0]
+    expect(closing).toMatchObject({ report: 'Poste réparé\nSSD remplacé', signer: 'Hélène Berthier', photos: [], signature: expect.any(Number), ...extra, pdf: true })
+    const sig = await fetch(`${t.url}/bureau/api/files/${closing.signature}`, { headers: { Cookie: demo.cookie } })
+    expect([sig.status, sig.headers.get('content-type')]).toEqual([200, 'image/png'])
 
     // A validation code sent to the client, then typed right by the technician.
     const pin = (body: object) => t.api('POST', '/api/app_pin.php', { id: b.id, step: 'validation_6', ...body }, { 'X-TarVex-Token': dev.token })

@@ -497,6 +497,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             signature: files.find((f) => f.kind === 'signature')?.id ?? null,
             parts: readParts(extra),
             payment: readPayment(extra),
+            rating: typeof extra.rating === 'number' && extra.rating >= 1 && extra.rating <= 5 ? extra.rating : null,
             pdf: r.pdf_state !== 'failed',
           }
         }),
