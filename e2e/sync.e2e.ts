@@ -147,6 +147,9 @@ describe('a refused entry', () => {
       const notifs = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvex_notifs') ?? '[]') as { kind: string; title: string }[])
       expect(notifs.filter((n) => n.title === 'Envoi refusé').map((n) => n.kind)).toEqual(['warn'])
       await page.screenshot({ path: '/tmp/lost-store-refused.png' })
+      await page.emulateMedia({ colorScheme: 'dark' })
+      await page.screenshot({ path: '/tmp/lost-store-refused-dark.png' })
+      await page.emulateMedia({ colorScheme: 'light' })
 
       // The technician removes the oversized part: queued again without the refusal, then sent.
       await openStop(page, big.client)

@@ -249,6 +249,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   /** Logout: every kept set and closing record goes. */
   function forgetAll(): void {
     closing.clear()
+    s.sendingReports.value = []
     adopted.clear()
     carried.clear()
     restoredOpen.clear()
@@ -323,12 +324,14 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     const pics = picturesOf(p)
     const inIdb = !pics || (picturesSupported() && !!kept.get(id) && samePictures(kept.get(id)!, pics) && !notKept.has(id))
     closing.set(id, { entry, progress: inIdb ? lightProgress(p) : p })
+    s.sendingReports.value = [...closing.keys()]
     writeClosing()
   }
 
   /** The closing report was answered (accepted, refused, or queued for want of network). */
   function endClosing(id: number): void {
     if (!closing.delete(id)) return
+    s.sendingReports.value = [...closing.keys()]
     writeClosing()
   }
 

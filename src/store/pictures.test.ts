@@ -317,6 +317,7 @@ describe('pictures of an intervention recorded online, until a closing report ca
     expect(report!.body.photos).toEqual(photosOf(201))
     expect(report!.body.signature).toBe(signatureOf(201))
     expect(store.sentReports[201]).toMatchObject({ signature: true, signer: 'Mme Client', photos: 12 })
+    expect(store.sendingReports).toEqual([])
     await pictures.picturesIdle()
     expect((await pictures.readAllPictures()).size).toBe(0)
   })
@@ -343,6 +344,7 @@ describe('pictures of an intervention recorded online, until a closing report ca
     void first.markStep(202, 'clo')
     await arrived
     expect(first.outbox).toEqual([])
+    expect(first.sendingReports).toEqual([202])
 
     keepingServer()
     const { store, pictures } = await restart()

@@ -159,6 +159,8 @@ export function createState() {
     notifs: ref<Notif[]>(loadNotifs()),
     /** Per intervention, what its last accepted closing report carried. */
     sentReports: ref<Record<number, SentReport>>(readSentReports()),
+    /** Interventions whose closing report is on its way (sent, not yet answered). */
+    sendingReports: ref<number[]>([]),
     /** The full copies of queued progress that the last queue write handed to storage. Memory only. */
     _memPending: markRaw(new Map<number, Progress>()),
   }

@@ -125,6 +125,15 @@ describe('Remontée automatique', () => {
     const rows = uploadRows(queued, { signature: null, photos: list }, null, sent).slice(1)
     expect(rows.map((r) => r.text)).toEqual(texts)
   })
+
+  it('while the closing report is on its way, nothing reads as sent', () => {
+    const rows = uploadRows(false, { signature: 'data:image/png;base64,x', photos: photos(2) }, null, null, true)
+    expect(rows.map((r) => [r.ok, r.text])).toEqual([
+      [false, 'Compte-rendu en cours d’envoi (enregistré sur l’appareil)'],
+      [false, 'Signature client en attente'],
+      [false, '2 photos en attente'],
+    ])
+  })
 })
 
 describe('next intervention and footer', () => {

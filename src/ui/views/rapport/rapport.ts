@@ -108,21 +108,25 @@ export interface PaymentLike {
   collected?: unknown
 }
 
-/** The rows of "Remontée automatique". */
+/**
+ * The rows of "Remontée automatique". `sending`: the closing report is on its way, not yet
+ * answered; nothing reads as sent meanwhile.
+ */
 export function uploadRows(
   queued: boolean,
   proof: Pick<Proof, 'signature' | 'photos'>,
   payment: PaymentLike | null | undefined,
   sent?: SentLike | null,
+  sending = false,
 ): UploadRow[] {
   const evidence = evidenceOf(queued, { ...proof, signer: '' }, sent)
-  const rows: UploadRow[] = [
-    {
-      key: 'report',
-      ok: !queued,
-      text: queued ? 'Compte-rendu en attente de réseau (enregistré sur l’appareil)' : 'Compte-rendu transmis au tableau de bord',
-    },
-  ]
+  const reportText = queued
+    ? 'Compte-rendu en attente de réseau (enregistré sur l’appareil)'
+    : sending
+      ? 'Compte-rendu en cours d’envoi (enregistré sur l’appareil)'
+      : 'Compte-rendu transmis au tableau de bord'
+  const rows: UploadRow[] = [{ key: 'report', ok: !queued && !sending, text: reportText }]
+  queued ||= sending
   if (evidence.signed) rows.push({ key: 'signature', ok: !queued, text: `Signature client ${queued ? 'en attente' : 'enregistrée'}` })
   const n = evidence.photoCount
   if (n > 0) {
