@@ -252,3 +252,83 @@ describe('screens a technician trusts', () => {
     }
   })
 })
+
+describe('forms that say what they need, and whole names', () => {
+  it('names the missing fields when "Valider" is tapped, checks an e-mail and shows catalogue prices in the French form', async () => {
+    const stop = (await adminOps(h).stops())[3]!
+    await adminOps(h).setProgress(stop.id, { done: { depart_1: '08:00', arrivee_2: '08:10', checklist_3: '08:20' }, data: {} })
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      await page.goto(`/intervention/${stop.id}/etape/form_4`)
+      await page.getByRole('heading', { name: 'Compte-rendu technique' }).waitFor()
+      expect(await page.getByText('Matériel concerné *').count()).toBe(1)
+      const valider = footer(page).getByRole('button', { name: 'Valider l’étape' })
+      expect(await valider.getAttribute('aria-disabled')).toBe('true')
+      // Marked unavailable, yet a tap reaches it (Playwright waits for an enabled element unless forced).
+      await valider.click({ force: true })
+      await footer(page).getByText('Complétez les champs requis : Matériel concerné, Numéro de série, Type de panne et 1 autre').waitFor()
+      expect(await page.getByLabel('Matériel concerné').getAttribute('aria-invalid')).toBe('true')
+      await shoot(page, 'form-missing')
+
+      await page.getByLabel('Matériel concerné').fill('HP LaserJet M428')
+      await page.getByLabel('Numéro de série').fill('PHB8K12345')
+      await page.getByLabel('Type de panne').selectOption('Matériel')
+      await page.getByLabel('Pièces remplacées / actions').fill('Écran remplacé')
+      await page.getByRole('switch', { name: 'Ajouter le détail (temps, pièce, contact…)' }).click()
+      await page.getByLabel('E-mail du contact').fill('contact@veto')
+      await page.getByText('Ce n’est pas une adresse e-mail (exemple : nom@domaine.fr).').waitFor()
+      await page.getByLabel('Pièce fournie').fill('écran')
+      await page.getByRole('button', { name: /Écran 24 pouces Full HD/ }).getByText('ECRAN-24 · 139,00 €').waitFor()
+      await shoot(page, 'form-email-price')
+      await page.getByRole('button', { name: /Écran 24 pouces Full HD/ }).click()
+      expect(await page.getByLabel('Pièce fournie').inputValue()).toBe('Écran 24 pouces Full HD (ECRAN-24) — 139,00 €')
+      await page.getByLabel('E-mail du contact').fill('contact@veto.example')
+      await page.getByRole('button', { name: 'Haute' }).click()
+      // Every field of the details is now filled or optional for the check only when shown: fill the rest.
+      await page.getByLabel('Étiquette du matériel').fill('INV-0042')
+      await page.getByLabel('Temps passé').fill('45')
+      await page.getByLabel('Date d’achat du matériel').fill('2024-05-02')
+      await page.getByLabel('Heure de fin').fill('10:30')
+      await page.getByLabel('Téléphone du contact').fill('06 12 34 56 78')
+      await page.getByRole('button', { name: 'Note 4' }).click()
+      await page.getByLabel('Emplacement').selectOption({ index: 1 })
+      await expect.poll(() => valider.getAttribute('aria-disabled')).toBeNull()
+      await valider.click()
+      await page.waitForURL(`**/intervention/${stop.id}`)
+      await expect
+        .poll(async () => (await adminOps(h).stops()).find((s) => s.id === stop.id)?.progress?.data?.form_4)
+        .toMatchObject({ materiel: 'HP LaserJet M428', piece: 'Écran 24 pouces Full HD (ECRAN-24) — 139,00 €', piece_ref: 'ECRAN-24', piece_price: 139 })
+    } finally {
+      await context.close()
+      await resetProgress([stop.id])
+    }
+  })
+
+  it('shows the whole client name on the intervention screen and on a held planning card', async () => {
+    const stop = (await adminOps(h).stops()).find((s) => String(s.client).length > 28)!
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      const card = page.getByRole('button', { name: new RegExp(stop.client) }).first()
+      await card.waitFor()
+      const box = (await card.boundingBox())!
+      await page.mouse.move(box.x + 120, box.y + 20)
+      await page.mouse.down()
+      await page.waitForTimeout(700)
+      await page.mouse.up()
+      await card.locator('.client--whole').waitFor()
+      expect(page.url()).toMatch(/\/journee$/)
+      await shoot(page, 'planning-held')
+
+      await card.click()
+      await page.waitForURL(`**/intervention/${stop.id}`)
+      const title = page.getByRole('heading', { level: 1, name: stop.client })
+      expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth && getComputedStyle(el).whiteSpace === 'normal')).toBe(true)
+      expect(await page.getByText(stop.ref, { exact: true }).evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('nowrap')
+      await shoot(page, 'intervention-name')
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -383,6 +383,9 @@ describe('lookups and messages', () => {
     expect((await t.api('GET', `/api/app_catalog.php?${t.auth(demo, { q: 'TONER-HP' })}`)).body.items).toHaveLength(1)
     expect((await t.api('GET', `/api/app_catalog.php?${t.auth(demo, { q: '%' })}`)).body.items).toEqual([])
     expect((await t.api('GET', `/api/app_catalog.php?${t.auth(demo, { q: 'Câble réseau' })}`)).body.items).toHaveLength(1)
+    // Neither case nor accents stop a match.
+    expect((await t.api('GET', `/api/app_catalog.php?${t.auth(demo, { q: 'ecran' })}`)).body.items).toMatchObject([{ ref: 'ECRAN-24' }])
+    expect((await t.api('GET', `/api/app_catalog.php?${t.auth(demo, { q: 'CABLE RÉSEAU' })}`)).body.items).toHaveLength(1)
   })
 
   it('lists the catalogue by name in French order', async () => {

@@ -197,10 +197,8 @@ export function makeRepo(db: Db) {
     prunePositions: q('DELETE FROM positions WHERE at < ?'),
 
     insertCatalog: q('INSERT INTO catalog_items (tenant_id, ref, label, price) VALUES (?, ?, ?, ?)'),
-    searchCatalog: q<[number, string, string, number], { id: number; ref: string; label: string; price: number | null }>(
-      `SELECT id, ref, label, price FROM catalog_items
-       WHERE tenant_id = ? AND (label LIKE ? ESCAPE '\\' OR ref LIKE ? ESCAPE '\\')
-       LIMIT ?`,
+    catalogOf: q<[number], { id: number; ref: string; label: string; price: number | null }>(
+      'SELECT id, ref, label, price FROM catalog_items WHERE tenant_id = ?',
     ),
 
     clearOptions: q('DELETE FROM options WHERE tenant_id = ? AND source = ?'),

@@ -12,6 +12,9 @@ import { makeRedeemGuard } from '../redeem-guard'
 import { localDay, messageTime, parseLocalDateTime } from '../time'
 
 const FRENCH = new Intl.Collator('fr', { sensitivity: 'base', numeric: true })
+
+/** A text without case or accents, for matching. */
+const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr')
 import { actionId, authQuery, deviceText, interventionId, shortText, tokenHeaders, tokenText } from '../validation'
 
 export interface ApiOptions {
@@ -378,10 +381,13 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
   app.get('/api/app_catalog.php', { schema: { querystring: authQuery({ q: { type: 'string', maxLength: 100 } }) } }, async (req) => {
     const q = req.query as { token?: string; device?: string; q?: string }
     const dev = auth(q.token, q.device)
-    const like = `%${(q.q ?? '').trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`
-    // Names in French order ("Câble" before "Commutateur", "Écran" among the E), which SQLite's
-    // byte order does not give: the matches are sorted here, then the first 20 kept.
-    const rows = repo.searchCatalog.all(dev.tenant_id, like, like, 2000).sort((a, b) => FRENCH.compare(a.label, b.label) || a.id - b.id)
+    // Matched without regard to case or accents ("écran" finds "Écran"), the text taken literally,
+    // and listed by name in French order ("Câble" before "Commutateur", "Écran" among the E).
+    const needle = fold((q.q ?? '').trim())
+    const rows = repo.catalogOf
+      .all(dev.tenant_id)
+      .filter((r) => fold(r.label).includes(needle) || fold(r.ref).includes(needle))
+      .sort((a, b) => FRENCH.compare(a.label, b.label) || a.id - b.id)
     const items = rows.slice(0, 20).map((r) => {
       const item: Record<string, unknown> = { id: r.id, label: r.label, ref: r.ref }
       if (r.price !== null) item.price = r.price

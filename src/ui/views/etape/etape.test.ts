@@ -369,5 +369,8 @@ describe('what the form check requires', () => {
       'Complétez les champs requis : Matériel, Série',
     )
     expect(missingText('Cochez tous les points', [])).toBe('Cochez tous les points')
+    const many = (n: number) => Array.from({ length: n }, (_, i) => ({ k: `f${i}`, label: `F${i}`, text: '' }))
+    expect(missingText('Complétez les champs requis', many(4))).toBe('Complétez les champs requis : F0, F1, F2 et 1 autre')
+    expect(missingText('Complétez les champs requis', many(9))).toBe('Complétez les champs requis : F0, F1, F2 et 6 autres')
   })
 })

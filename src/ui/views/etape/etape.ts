@@ -220,10 +220,19 @@ export function fieldProblems(
   return out
 }
 
-/** The footer's sentence once the technician tapped a "Valider" that is not ready: the message and the fields it names. */
+/** Fields named in the footer; the others are counted, so that the footer stays short. */
+const NAMED_FIELDS = 3
+
+/**
+ * The footer's sentence once the technician tapped a "Valider" that is not ready: the message
+ * and the first fields it names ("… : A, B, C et 2 autres"); every one is marked on the form.
+ */
 export function missingText(message: string, problems: readonly FieldProblem[]): string {
   if (problems.length === 0) return message
-  return `${message || 'Complétez les champs requis'} : ${problems.map((p) => p.label).join(', ')}`
+  const labels = problems.map((p) => p.label)
+  const rest = labels.length - NAMED_FIELDS
+  const named = rest > 0 ? `${labels.slice(0, NAMED_FIELDS).join(', ')} et ${rest} autre${rest > 1 ? 's' : ''}` : labels.join(', ')
+  return `${message || 'Complétez les champs requis'} : ${named}`
 }
 
 // ---- product search ----------------------------------------------------------------------------
