@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { makeStep, type FormField, type Timestamps } from '../../../model'
 import {
+  isEmailAddress,
   EMAIL_BAD,
   TEL_BAD,
   checkedFields,
@@ -372,5 +373,17 @@ describe('what the form check requires', () => {
     const many = (n: number) => Array.from({ length: n }, (_, i) => ({ k: `f${i}`, label: `F${i}`, text: '' }))
     expect(missingText('Complétez les champs requis', many(4))).toBe('Complétez les champs requis : F0, F1, F2 et 1 autre')
     expect(missingText('Complétez les champs requis', many(9))).toBe('Complétez les champs requis : F0, F1, F2 et 6 autres')
+  })
+})
+
+describe('the client e-mail of the signature', () => {
+  it.each([
+    ['tv@example.fr', true],
+    ['', false],
+    ['tv@example', false],
+  ])('%j is an address: %s, and the report is mailed only to one', (email, ok) => {
+    expect(isEmailAddress(email)).toBe(ok)
+    const data = buildStepData({ step: { type: 'signature' }, draft: { emailClient: true }, fields: [], photos: [], clientEmailOk: ok })
+    expect(data.emailClient).toBe(ok)
   })
 })

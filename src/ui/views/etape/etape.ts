@@ -180,6 +180,11 @@ export function emailProblem(value: unknown): string | null {
   return t === '' || /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(t) ? null : EMAIL_BAD
 }
 
+/** Whether a client e-mail can be used to send them the report: set and an address. */
+export function isEmailAddress(value: unknown): boolean {
+  return asText(value).trim() !== '' && emailProblem(value) === null
+}
+
 /** The problem of a telephone text, or null when it is empty or a number (6 to 15 digits). */
 export function telProblem(value: unknown): string | null {
   const t = asText(value).trim()
@@ -442,6 +447,8 @@ export interface BuildInput {
   signature?: string | null
   /** Signature step: the attestation box is shown, so its state is recorded. */
   attest?: boolean
+  /** Signature step: the client's e-mail is an address; without one the report cannot be mailed to them. */
+  clientEmailOk?: boolean
   /** Validation step: the summary, when it is shown. */
   summary?: ValidationSummary | null
 }
@@ -477,7 +484,7 @@ export function buildStepData(input: BuildInput): StepData {
         signed: input.signed ?? picture !== null,
         signatureDataUrl: picture,
         signer: typeof draft.signer === 'string' ? draft.signer : asText(draft.signer),
-        emailClient: draft.emailClient !== false,
+        emailClient: draft.emailClient !== false && input.clientEmailOk !== false,
       }
       if (input.attest) data.attested = draft.attested === true
       return data
