@@ -383,7 +383,7 @@ describe('the client e-mail of the signature', () => {
     ['tv@example', false],
   ])('%j is an address: %s, and the report is mailed only to one', (email, ok) => {
     expect(isEmailAddress(email)).toBe(ok)
-    const data = buildStepData({ step: { type: 'signature' }, draft: { emailClient: true }, fields: [], photos: [], clientEmailOk: ok })
+    const data = buildStepData({ step: { type: 'signature' } as never, draft: { emailClient: true }, fields: [], photos: [], clientEmailOk: ok })
     expect(data.emailClient).toBe(ok)
   })
 })
