@@ -82,6 +82,16 @@ describe('bodies of unknown senders', () => {
     after.destroy()
   })
 
+  it('counts the bodies sent to an address that no route answers', async () => {
+    const held = rawPost('/api/app_report.php', 900_000, '{"token":"')
+    await sleep(150)
+    const stray = rawPost('/nulle-part', 200_000, '{"a":')
+    const res = await stray.response
+    stray.destroy()
+    held.destroy()
+    expect(res.status).toBe(503)
+  })
+
   it('closes a request whose body does not arrive in time', async () => {
     const slow = rawPost('/api/app_report.php', 1000, '{')
     const timer = setInterval(() => slow.write(' '), 300)

@@ -26,7 +26,7 @@ export function guardIntake(app: FastifyInstance, opts: IntakeOptions): { pendin
     if (req.method !== 'POST' && req.method !== 'PUT' && req.method !== 'PATCH') return next()
     const route = req.routeOptions.url ?? ''
     // The office scopes refuse a missing or wrong credential on the headers, before any body is read.
-    if (!route.startsWith('/api/')) return next()
+    if (route.startsWith('/admin/') || route.startsWith('/bureau/')) return next()
     const header = req.headers['x-tarvex-token']
     const known = typeof header === 'string' && header !== '' && header.length <= 200 && opts.knownToken(header)
     if (opts.headerTokenRoutes.has(route)) {
