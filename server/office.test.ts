@@ -426,6 +426,22 @@ describe('the pages', () => {
   })
 })
 
+describe('behind a TLS proxy', () => {
+  it('accepts the public address of the setting as the pages’ origin and makes the cookie Secure', async () => {
+    const proxied = await startTestServer({ demoOfficePassword: PASSWORD, publicUrl: 'https://bureau.example' })
+    try {
+      const login = (origin: string) => raw(`${proxied.url}/bureau/api/login`, 'POST', { email: EMAIL, password: PASSWORD }, { Origin: origin })
+      const r = await login('https://bureau.example')
+      expect(r.status).toBe(200)
+      expect(r.headers.get('set-cookie')).toMatch(/; Secure$/)
+      expect((await login('http://bureau.example')).status).toBe(403)
+      expect((await login('https://autre.example')).status).toBe(403)
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
 describe('npm run office:user', () => {
   const run = promisify(execFile)
   const script = path.resolve(__dirname, '..', 'scripts', 'office-user.ts')

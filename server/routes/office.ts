@@ -86,21 +86,31 @@ function cookieValue(header: string | undefined, name: string): string {
   return ''
 }
 
-function isHttps(req: FastifyRequest): boolean {
-  return req.protocol === 'https'
+/** The origin of the PUBLIC_URL setting (the address users reach, e.g. behind a TLS proxy), or ''. */
+function originOf(url: string): string {
+  try {
+    return url ? new URL(url).origin : ''
+  } catch {
+    return ''
+  }
 }
 
-function sessionCookie(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
+function sessionCookie(req: FastifyRequest, publicOrigin: string, value: string, maxAgeSeconds: number): string {
   const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/bureau', `Max-Age=${maxAgeSeconds}`, 'HttpOnly', 'SameSite=Strict']
-  if (isHttps(req)) parts.push('Secure')
+  if (req.protocol === 'https' || publicOrigin.startsWith('https:')) parts.push('Secure')
   return parts.join('; ')
 }
 
-/** Whether the request comes from a page of this very origin (the Origin header, else the fetch metadata). */
-export function sameOrigin(req: FastifyRequest): boolean {
+/**
+ * Whether the request comes from a page of this very server: its Origin is the address the request
+ * was sent to, or the public address of the setting; without Origin, the fetch metadata must say so.
+ */
+export function sameOrigin(req: FastifyRequest, publicOrigin = ''): boolean {
   const origin = req.headers.origin
   const host = req.headers.host
-  if (typeof origin === 'string' && origin !== 'null') return !!host && origin === `${req.protocol}://${host}`
+  if (typeof origin === 'string' && origin !== 'null') {
+    return (!!host && origin === `${req.protocol}://${host}`) || (publicOrigin !== '' && origin === publicOrigin)
+  }
   return req.headers['sec-fetch-site'] === 'same-origin'
 }
 
@@ -117,6 +127,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   const ADDRESS_WINDOW = 15 * 60 * 1000
   const perAddress = opts.loginFailuresPerAddress ?? 30
 
+  const publicOrigin = originOf(ctx.baseUrl)
   const isApi = (req: FastifyRequest) => (req.routeOptions.url ?? req.url).startsWith('/bureau/api/')
   const OPEN = new Set(['/bureau/api/login'])
 
@@ -124,7 +135,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     if (!isApi(req)) return
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff')
     const changing = req.method !== 'GET' && req.method !== 'HEAD'
-    if (changing && !sameOrigin(req)) return reply.code(403).send({ ok: false, error: 'Requête refusée : origine non autorisée.' })
+    if (changing && !sameOrigin(req, publicOrigin)) return reply.code(403).send({ ok: false, error: 'Requête refusée : origine non autorisée.' })
     if (OPEN.has(req.routeOptions.url ?? '')) return
     const session = accounts.session(cookieValue(req.headers.cookie, SESSION_COOKIE))
     if (!session) return reply.code(401).send({ ok: false, error: 'Session expirée : reconnectez-vous.' })
@@ -199,14 +210,14 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       const tenant = repo.tenantById.get(result.user.tenant_id)
       if (!tenant) throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
       const opened = accounts.openSession(result.user.id)
-      reply.header('Set-Cookie', sessionCookie(req, opened.token, Math.floor((opened.expiresAt - t) / 1000)))
+      reply.header('Set-Cookie', sessionCookie(req, publicOrigin, opened.token, Math.floor((opened.expiresAt - t) / 1000)))
       return { ok: true, ...whoami({ user: result.user, csrf: opened.csrf, expiresAt: opened.expiresAt }, tenant) }
     },
   )
 
   app.post('/bureau/api/logout', async (req, reply) => {
     accounts.closeSession(cookieValue(req.headers.cookie, SESSION_COOKIE))
-    reply.header('Set-Cookie', sessionCookie(req, '', 0))
+    reply.header('Set-Cookie', sessionCookie(req, publicOrigin, '', 0))
     return { ok: true }
   })
 
