@@ -233,6 +233,12 @@ describe('office dashboard', () => {
       expect(await viewer.getByRole('img').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(800)
       await shot(page, 'rapport-agrandi-1280x800')
       await viewer.getByRole('button', { name: 'Fermer' }).click()
+      // The work order opens as a PDF with the office's session.
+      const href = await report.getByRole('link', { name: 'Bon d’intervention (PDF)' }).getAttribute('href')
+      const pdf = await office.context.request.get(href!)
+      expect([pdf.status(), pdf.headers()['content-type']]).toEqual([200, 'application/pdf'])
+      expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-')
+      await report.getByRole('link', { name: /^Télécharger le bon / }).waitFor()
       expect(office.cspErrors).toEqual([])
     } finally {
       await phone.context.close()
