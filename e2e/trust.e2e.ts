@@ -332,3 +332,55 @@ describe('forms that say what they need, and whole names', () => {
     }
   })
 })
+
+describe('photos and the work order e-mail', () => {
+  /** A PNG drawn by the browser itself. */
+  const png = (page: Page, colour: string) =>
+    page
+      .evaluate((c) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 640
+        canvas.height = 480
+        const ctx = canvas.getContext('2d')!
+        ctx.fillStyle = c
+        ctx.fillRect(0, 0, 640, 480)
+        return canvas.toDataURL('image/png').split(',')[1]!
+      }, colour)
+      .then((b64) => Buffer.from(b64, 'base64'))
+
+  it('takes several pictures from the gallery at once, enlarges a tapped one, and tells where the report will be mailed', async () => {
+    const stop = (await adminOps(h).stops())[1]!
+    const before = ['depart_1', 'arrivee_2', 'checklist_3', 'form_4']
+    await adminOps(h).setProgress(stop.id, { done: Object.fromEntries(before.map((k) => [k, '08:00'])), data: {} })
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      await page.goto(`/intervention/${stop.id}/etape/photos_5`)
+      await page.getByLabel('Prendre une photo').waitFor({ state: 'attached' })
+      await page.getByLabel('Choisir dans la galerie').setInputFiles([
+        { name: 'a.png', mimeType: 'image/png', buffer: await png(page, '#c0392b') },
+        { name: 'b.png', mimeType: 'image/png', buffer: await png(page, '#2c7be5') },
+      ])
+      await page.getByText('2 · min. 1').waitFor()
+      await shoot(page, 'photos')
+      await page.getByRole('button', { name: 'Agrandir la photo 2' }).click()
+      await page.getByRole('dialog', { name: 'Photo agrandie' }).waitFor()
+      await shoot(page, 'photo-enlarged')
+      await page.getByRole('button', { name: 'Fermer' }).click()
+      await page.getByRole('dialog', { name: 'Photo agrandie' }).waitFor({ state: 'hidden' })
+
+      await adminOps(h).setProgress(stop.id, {
+        done: Object.fromEntries([...before, 'photos_5', 'validation_6'].map((k) => [k, '08:00'])),
+        data: {},
+      })
+      await page.goto(`/intervention/${stop.id}/etape/signature_7`)
+      await page.getByText('Envoyer le rapport au client par e-mail').waitFor()
+      const email = String(stop.email ?? '')
+      if (email) await page.getByText(`À ${email}`).waitFor()
+      else await page.getByText('Aucune adresse e-mail valide pour ce client', { exact: false }).waitFor()
+    } finally {
+      await context.close()
+      await resetProgress([stop.id])
+    }
+  })
+})
