@@ -89,6 +89,12 @@ describe('synchronisation', () => {
       await page.getByText('Le bureau ou un collègue a modifié cette intervention pendant que vous étiez hors-ligne.').waitFor()
       const rows = await page.locator('tbody tr').allTextContents()
       expect(rows.some((r) => r.startsWith('Pointer l’arrivée sur site') && r.endsWith('—'))).toBe(true)
+      // Keeping the server's version would discard the arrival recorded on the device: it asks first.
+      await page.getByRole('button', { name: 'Garder le serveur' }).click()
+      const question = page.getByRole('alertdialog')
+      await question.getByText('Garder la version du serveur efface de l’appareil : Pointer l’arrivée sur site.', { exact: false }).waitFor()
+      await question.getByRole('button', { name: 'Annuler' }).click()
+      await question.waitFor({ state: 'detached' })
       await page.getByRole('button', { name: 'Garder ma version' }).click()
 
       await page.waitForURL('**/sync', { timeout: 15000 })
