@@ -116,6 +116,25 @@ async function clientSigns(page: Page, stopId: number, signer: string) {
   await validate(page, stopId, 'Valider et générer le bon')
 }
 
+/** The number of records in the device's picture store (pictures and their manifests). */
+function pictureRecords(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const dbs = await indexedDB.databases()
+    if (!dbs.some((d) => d.name === 'tarvex-pictures')) return 0
+    return await new Promise<number>((resolve) => {
+      const open = indexedDB.open('tarvex-pictures')
+      open.onsuccess = () => {
+        const db = open.result
+        const count = db.transaction('pictures').objectStore('pictures').count()
+        count.onsuccess = () => {
+          db.close()
+          resolve(count.result)
+        }
+      }
+    })
+  })
+}
+
 /** The first steps done on the office's side, so that the scenario starts at the photos. */
 const FIRST_STEPS = { done: { depart_1: '08:00', arrivee_2: '08:20', checklist_3: '08:25', form_4: '08:40' }, data: {} }
 
@@ -140,6 +159,8 @@ describe('pictures of an intervention not yet closed', () => {
       await openIntervention(page, stop)
       await clientValidates(page, stop.id)
       await clientSigns(page, stop.id, 'Mme Aline Perrin')
+      // Once the device has kept them (two photos, the signature and their manifest), the page is reloaded.
+      await expect.poll(() => pictureRecords(page)).toBe(4)
       await page.reload()
       await footer(page).getByRole('button', { name: 'Envoyer le rapport PDF' }).click()
       await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
@@ -148,22 +169,7 @@ describe('pictures of an intervention not yet closed', () => {
       const [report] = await admin().reports(stop.id)
       expect(report).toMatchObject({ statut: 'terminee', signer: 'Mme Aline Perrin', photos: 2, signature: true })
       // Carried: they leave the device's picture store.
-      await expect
-        .poll(() =>
-          page.evaluate(async () => {
-            const dbs = await indexedDB.databases()
-            if (!dbs.some((d) => d.name === 'tarvex-pictures')) return 0
-            return await new Promise<number>((resolve) => {
-              const open = indexedDB.open('tarvex-pictures')
-              open.onsuccess = () => {
-                const db = open.result
-                const count = db.transaction('pictures').objectStore('pictures').count()
-                count.onsuccess = () => resolve(count.result)
-              }
-            })
-          }),
-        )
-        .toBe(0)
+      await expect.poll(() => pictureRecords(page)).toBe(0)
     } finally {
       await context.close()
     }

@@ -157,11 +157,16 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     }
   }
 
+  /** Per intervention, the pictures IndexedDB has confirmed holding. */
+  const confirmed = new Map<number, PictureSet>()
+
   function handOver(id: number, pics: PictureSet | null): void {
     if (pics) kept.set(id, pics)
     else kept.delete(id)
+    confirmed.delete(id)
     void keepInIdb(id, pics).then((ok) => {
       if (kept.get(id) !== (pics ?? undefined)) return
+      if (ok && pics) confirmed.set(id, pics)
       if (ok || !pics) notKept.delete(id)
       else notKept.add(id)
       refreshNotSaved()
@@ -216,6 +221,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     for (const id of storedPictureIds()) if (!all.has(id)) void keepInIdb(id, null)
     for (const [id, pics] of all) {
       kept.set(id, pics)
+      confirmed.set(id, pics)
       if (!queued.has(id)) {
         restoredOpen.set(id, pics)
         continue
@@ -322,7 +328,8 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     const entry: OutboxEntry = { id, base: [...(s.serverDone.value[id] ?? [])], allDone: true, at: Date.now(), cid }
     // With IndexedDB holding its pictures the light copy is enough; without it, the full copy.
     const pics = picturesOf(p)
-    const inIdb = !pics || (picturesSupported() && !!kept.get(id) && samePictures(kept.get(id)!, pics) && !notKept.has(id))
+    const held = confirmed.get(id)
+    const inIdb = !pics || (picturesSupported() && !!held && samePictures(held, pics))
     closing.set(id, { entry, progress: inIdb ? lightProgress(p) : p })
     s.sendingReports.value = [...closing.keys()]
     writeClosing()
