@@ -302,6 +302,11 @@ describe('EtapeView checklist and photos', () => {
     expect(w.find('.pill').text()).toBe('1 / 2')
     expect(w.find('.struck').text()).toBe('Poste sauvegardé')
     expect(footerMessage(w)).toBe('Cochez tous les points')
+    // A tap while incomplete names and marks the items left.
+    await submit(w).trigger('click')
+    expect(footerMessage(w)).toBe('Cochez tous les points : Matériel débranché')
+    expect(w.findAll('.item--missing').map((x) => x.text())).toEqual(['Matériel débranché'])
+    expect(router.currentRoute.value.fullPath).toBe('/intervention/1/etape/chk_1')
     await boxes[1].setValue(true)
     await submit(w).trigger('click')
     await arrives(router, '/intervention/1')

@@ -225,6 +225,12 @@ export function fieldProblems(
   return out
 }
 
+/** The checklist's items left unticked, which a required checklist names once "Valider" is tapped. */
+export function checklistProblems(items: unknown, draft: Draft, step: Pick<Step, 'required'> | null | undefined): FieldProblem[] {
+  if (step?.required === false) return []
+  return parseChecklist(items).flatMap((label, i) => (isSet(draft[`chk_${i}`]) ? [] : [{ k: `chk_${i}`, label, text: '' }]))
+}
+
 /** Fields named in the footer; the others are counted, so that the footer stays short. */
 const NAMED_FIELDS = 3
 
