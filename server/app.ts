@@ -204,13 +204,6 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   const textAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true, strict: false })
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema))
 
-  guardIntake(app, {
-    pendingBodyBytes: options.pendingBodyBytes ?? 48 * 1024 * 1024,
-    knownToken: (token) => repo.deviceByTokenHash.get(sha256(token)) !== undefined,
-    headerTokenRoutes: new Set(['/api/app_pin.php', '/api/app_unlock.php']),
-    unknownToken: UNKNOWN_TOKEN,
-  })
-
   app.addHook('onResponse', async (req, reply) => {
     log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
   })
@@ -229,6 +222,14 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     if (req.method === 'OPTIONS') return reply.code(204).send()
   })
   app.options('/api/*', async (_req, reply) => reply.code(204).send())
+
+  // After the headers above, so that a refusal on the headers still reaches an app served from another origin.
+  guardIntake(app, {
+    pendingBodyBytes: options.pendingBodyBytes ?? 48 * 1024 * 1024,
+    knownToken: (token) => repo.deviceByTokenHash.get(sha256(token)) !== undefined,
+    headerTokenRoutes: new Set(['/api/app_pin.php', '/api/app_unlock.php']),
+    unknownToken: UNKNOWN_TOKEN,
+  })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).send({ ok: false, error: err.message })

@@ -16,7 +16,7 @@ afterAll(() => t.close())
 
 interface Raw {
   /** The response: status and body, once it has arrived. */
-  response: Promise<{ status: number; text: string; ms: number }>
+  response: Promise<{ status: number; head: string; text: string; ms: number }>
   write: (chunk: string) => void
   destroy: () => void
 }
@@ -28,11 +28,11 @@ function rawPost(path: string, length: number, first: string, headers: Record<st
   const started = Date.now()
   const head = [`POST ${path} HTTP/1.1`, `Host: ${u.host}`, 'Content-Type: application/json', `Content-Length: ${length}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)]
   socket.write(head.join('\r\n') + '\r\n\r\n' + first)
-  const response = new Promise<{ status: number; text: string; ms: number }>((resolve) => {
+  const response = new Promise<{ status: number; head: string; text: string; ms: number }>((resolve) => {
     let raw = ''
     const done = () => {
       const m = /^HTTP\/1\.1 (\d{3})/.exec(raw)
-      resolve({ status: m ? Number(m[1]) : 0, text: raw.slice(raw.indexOf('\r\n\r\n') + 4), ms: Date.now() - started })
+      resolve({ status: m ? Number(m[1]) : 0, head: raw.slice(0, raw.indexOf('\r\n\r\n')), text: raw.slice(raw.indexOf('\r\n\r\n') + 4), ms: Date.now() - started })
     }
     socket.on('data', (d) => {
       raw += d
@@ -55,6 +55,8 @@ describe('bodies of unknown senders', () => {
     r.destroy()
     expect(res.status).toBe(401)
     expect(JSON.parse(res.text)).toMatchObject({ ok: false, error: expect.any(String) })
+    // An app served from another origin still reads the refusal.
+    expect(res.head).toMatch(/access-control-allow-origin: \*/i)
   })
 
   it('answers 503 beyond the budget of unauthenticated bytes, while known senders and small bodies pass', async () => {
@@ -64,6 +66,7 @@ describe('bodies of unknown senders', () => {
     const refused = await second.response
     second.destroy()
     expect(refused.status).toBe(503)
+    expect(refused.head).toMatch(/access-control-allow-origin: \*/i)
     expect(JSON.parse(refused.text)).toEqual({ ok: false, error: 'Serveur occupé : réessayez dans un instant.' })
 
     // A device naming its token in the header is not counted; nor is a small body within the budget.
