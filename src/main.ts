@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './ui/App.vue'
-import { router, registerBackButton } from './ui/router'
+import { makeRouter, registerBackButton } from './ui/router'
 import { afterStartup, registerServiceWorker, watchTakeover } from './core/sw'
 import { preloadDeferredParts, useAppStore } from './store'
 import './ui/styles/fonts'
@@ -32,6 +32,7 @@ function firstLoadEnded(store: { readonly loading: boolean }): Promise<void> {
 watchTakeover()
 
 const pinia = createPinia()
+const router = makeRouter()
 const app = createApp(App)
 app.use(pinia)
 app.use(router)

@@ -1,4 +1,4 @@
-import { START_LOCATION, createRouter, createWebHistory, createMemoryHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { START_LOCATION, createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { isServerSession, loadSession } from '../core/session'
 import { registerBackButton as registerWith, type BackAction } from '../core/backButton'
 import JourneeView from './views/JourneeView.vue'
@@ -43,7 +43,8 @@ export function screenScroll(_to: RouteLocationNormalized, from: RouteLocationNo
   return from === START_LOCATION ? false : { top: 0, left: 0 }
 }
 
-export function makeRouter(history: RouterHistory = typeof window !== 'undefined' ? createWebHistory() : createMemoryHistory()): Router {
+/** The app's router; the page's own history by default (tests give a memory history). */
+export function makeRouter(history: RouterHistory = createWebHistory()): Router {
   const r = createRouter({
     history,
     routes,
@@ -52,8 +53,6 @@ export function makeRouter(history: RouterHistory = typeof window !== 'undefined
   r.beforeEach((to) => guardDecision(to.name))
   return r
 }
-
-export const router: Router = makeRouter()
 
 export type { BackAction }
 
@@ -76,6 +75,6 @@ export function backAction(routeName: unknown): BackAction {
 }
 
 /** Installs the back-button policy; without a phone shell the browser's own history applies. */
-export function registerBackButton(r: Router = router): Promise<void> {
+export function registerBackButton(r: Router): Promise<void> {
   return registerWith(r, backAction)
 }
