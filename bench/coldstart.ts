@@ -466,6 +466,11 @@ async function main(): Promise<void> {
 
     const ratio = appOff / stackMed
     out.write(`offline first card vs the Vue + Pinia + router page: ${ratio.toFixed(2)}× (target ≤ ${TARGET_STACK_RATIO}) ${ratio <= TARGET_STACK_RATIO ? 'met' : 'MISSED'}\n`)
+    // On a loaded machine the fastest runs are the least disturbed ones: their ratios, for comparison.
+    const min = (v: Variant) => Math.min(...samples.get(v)!.map((s) => s.ms))
+    out.write(
+      `  ratios of the fastest runs: app offline ${(min(variants[2]!) / min(variants[0]!)).toFixed(2)}× the bare page, ${(min(variants[2]!) / min(variants[1]!)).toFixed(2)}× the stack page\n`,
+    )
     for (const v of variants.filter((x) => x.network !== 'offline')) {
       const r = med(v) / med(variants.find((x) => x.dir === v.dir && x.network === 'offline')!)
       out.write(`${v.label} vs offline: ${r.toFixed(2)}× (target ≤ ${TARGET_ONLINE_RATIO}) ${r <= TARGET_ONLINE_RATIO ? 'met' : 'MISSED'}\n`)
