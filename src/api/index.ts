@@ -1,6 +1,7 @@
 export { ApiError, configureApi, apiBase, isSet, type ApiAuth, type JsonObject } from './http'
 export * from './redeem'
 export * from './tournee'
+export * from './tourneeActions'
 export * from './report'
 export * from './features'
 export * from './template'
