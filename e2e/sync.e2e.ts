@@ -171,3 +171,58 @@ describe('a refused entry', () => {
     }
   })
 })
+
+describe('a reload on the synchronisation and conflict screens', () => {
+  it('offline, still names the queued intervention and the steps of a conflict', async () => {
+    const { context, page } = await newPage(h.browser, h.url, { serviceWorkers: 'allow' })
+    const admin = adminOps(h)
+    try {
+      await enrolToPlanning(page)
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 })
+      const stops = await admin.stops()
+      // The intervention started above is put back by the office, so that none locks the others.
+      await admin.setProgress(stops[0]!.id, null)
+      const [changed, waiting] = [stops[4]!, stops[5]!]
+      await page.getByText(changed.client).first().waitFor({ timeout: 15000 })
+      // Automatic synchronisation off: nothing else loads the day behind the screens.
+      await tab(page, /Synchro/).click()
+      await page.waitForURL('**/sync')
+      await page.getByRole('switch', { name: 'Synchro automatique' }).click()
+      await openStop(page, changed.client)
+      await context.setOffline(true)
+      await record(page, 'Démarrer le trajet')
+      await openStop(page, waiting.client)
+      await page.getByRole('button', { name: 'Saisie libre' }).click()
+      await page.getByLabel('Désignation').fill('Fusible 10 A')
+      await page.getByRole('button', { name: 'Ajouter', exact: true }).click()
+      await page.getByText('Modifications enregistrées sur l’appareil — envoi au retour du réseau.').waitFor()
+      await page.getByRole('button', { name: 'Retour' }).click()
+      await admin.setProgress(changed.id, { done: { depart_1: '10:00', checklist_3: '10:05' }, data: {} })
+
+      // Back online, but the back-office takes no progress: one conflict, one entry still queued.
+      await page.route('**/api/app_report.php', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()))
+      await context.setOffline(false)
+      await tab(page, /Synchro/).click()
+      await page.waitForURL('**/sync')
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click()
+      await page.getByText('Conflits à arbitrer').waitFor({ timeout: 15000 })
+      await page.getByText(`${waiting.client} — ${waiting.ref}`).waitFor()
+
+      // Offline, nothing sends the queue at start: the screens alone must lay the day.
+      await context.setOffline(true)
+      await page.reload()
+      await page.getByText(`${waiting.client} — ${waiting.ref}`).waitFor({ timeout: 15000 })
+      expect(await page.getByText(/^Intervention — #/).count()).toBe(0)
+
+      await page.getByRole('button', { name: 'Résoudre' }).click()
+      await page.waitForURL('**/conflit')
+      await page.reload()
+      await page.getByText('1 intervention à arbitrer').waitFor()
+      await expect
+        .poll(() => page.locator('tbody tr th').allTextContents())
+        .toEqual(['Démarrer le trajet', 'Contrôles avant intervention'])
+    } finally {
+      await context.close()
+    }
+  })
+})
