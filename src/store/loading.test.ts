@@ -10,6 +10,7 @@ import { useAppStore } from './index'
 import {
   PATHS,
   SESSION,
+  FLOW,
   closedPortUrl,
   enrol,
   json,
@@ -192,6 +193,22 @@ describe('what a load leaves behind', () => {
     expect(store.template.name).toBe('Depuis les options')
     expect(store.flow.map((s) => s.id)).toEqual(['depart_1', 'arrivee_2', 'close_3'])
     expect(bo.sent(PATHS.template)).toHaveLength(2)
+  })
+
+  it.each([
+    { path: 'in the same run', fresh: false },
+    { path: 'after a restart, from the offline copy', fresh: true },
+  ])('keeps the company’s template when its request is cut off on the way ($path)', async ({ fresh }) => {
+    let store = newStore()
+    await store.loadTournee()
+    expect(store.flow.map((s) => s.id)).toEqual(FLOW.map((s) => s.id))
+    if (fresh) store = newStore()
+    bo.on(PATHS.template, () => ({ drop: true }))
+    await store.loadTournee()
+    expect(store.error).toBeNull()
+    expect(store.template.name).toBe('ACME')
+    expect(store.flow.map((s) => s.id)).toEqual(FLOW.map((s) => s.id))
+    expect(readJson<{ template?: { name?: string } } | null>(KEYS.CACHE, null)?.template?.name).toBe('ACME')
   })
 })
 

@@ -320,6 +320,13 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     return true
   }
 
+  /** The company's template already laid in the store, else the offline copy's; null when none. */
+  function knownTemplate(): Template | null {
+    if (dayLaid) return s.template.value
+    const rec = readJson<unknown>(KEYS.CACHE, null)
+    return isRecord(rec) && isRecord(rec.template) ? normalizeTemplate(rec.template) : null
+  }
+
   function _restoreCache(): boolean {
     return restoreCache(null)
   }
@@ -422,8 +429,12 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       let template: Template
       try {
         template = normalizeTemplate(await apiTemplate(session))
-      } catch {
-        template = normalizeTemplate({ ...s.features.value })
+      } catch (err) {
+        // Cut off on the way (no network, the page reloaded): the company's template last laid
+        // stays, from this run or from the offline copy; only a refusal or a first load falls
+        // back to the features.
+        const known = isNetworkError(err) ? knownTemplate() : null
+        template = known ?? normalizeTemplate({ ...s.features.value })
       }
       // The day is assigned in one go, with the device's queued copies already laid over,
       // so that nothing ever sees the server's copy of a queued intervention.
