@@ -70,6 +70,14 @@ describe('InterventionView: opening', () => {
     expect(store.loadTournee).toHaveBeenCalledTimes(1)
   })
 
+  it('offers the way back to the planning when the intervention is gone from a loaded day', async () => {
+    const { w, store, router } = await open(() => {}, '99')
+    expect(store.loadTournee).not.toHaveBeenCalled()
+    expect(w.text()).toBe('Intervention introuvable.Retour au planning')
+    await button(w, 'Retour au planning').trigger('click')
+    await arrives(router, 'journee')
+  })
+
   it('shows the header, the appointment and the flow count of a Stop', async () => {
     const { w } = await open()
     expect(w.find('h1').text()).toBe('Boulangerie Vasseur')

@@ -123,6 +123,14 @@ describe('RapportView', () => {
     expect(store.loadTournee).toHaveBeenCalledTimes(1)
   })
 
+  it('offers the way back to the planning when the intervention is gone from a loaded day', async () => {
+    const { w, router } = await open(undefined, (s) => (s.stops = []))
+    expect(w.text()).toBe('Intervention introuvable.Retour au planning')
+    await w.get('.gone button').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/journee')
+  })
+
   it('shares through the share sheet and keeps "Partagé ✓" after a second share', async () => {
     const share = vi.fn(async () => {})
     Object.defineProperty(navigator, 'share', { value: share, configurable: true, writable: true })
