@@ -77,6 +77,9 @@ describe('captures in progress', () => {
       await page.getByLabel('Matériel débranché').check()
       await page.getByRole('button', { name: 'Retour' }).click()
       await page.waitForURL(`**/intervention/${id}`)
+      // The intervention screen says which step has a capture in progress.
+      await page.getByRole('button', { name: /Contrôles avant intervention.*Saisie en cours/ }).waitFor()
+      await screenshot(page, 'drafts', 'intervention-with-draft')
       await footer(page).getByRole('button', { name: 'Contrôles avant intervention' }).click()
       await page.getByText(/Saisie reprise telle que vous l’aviez laissée à \d\d:\d\d/).waitFor()
       expect(await page.getByLabel('Poste sauvegardé').isChecked()).toBe(true)

@@ -7,6 +7,7 @@ import { makeRouter } from '../../router'
 import { saveSession, type Session } from '../../../core/session'
 import { normalizeStop, normalizeTemplate, type Progress } from '../../../model'
 import { useAppStore } from '../../../store'
+import { hasStepDraft } from '../../../core/drafts'
 
 const SESSION: Session = { mode: 'proxy', base: '', token: 'tok', name: 'Camille Roux', tenant: 'demo', deviceId: 'dev' }
 
@@ -483,5 +484,49 @@ describe('EtapeView client validation', () => {
     await flushPromises()
     expect(w.find('.error-box').text()).toBe('Envoi du code impossible.')
     expect(w.find('#pin-code').exists()).toBe(false)
+  })
+})
+
+describe('EtapeView capture in progress', () => {
+  const FIELDS = [{ k: 'materiel', l: 'Matériel', t: 'text' }]
+  const recorded = { done: { form_3: '08:40' }, data: { form_3: { materiel: 'Enregistré' } } }
+
+  it('keeps typed values as a draft, gives them back at the next opening, and goes back to what is recorded once asked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const first = await open('form_3', { fields: FIELDS, progress: recorded })
+    await first.w.get('input').setValue('Saisi à la main')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(hasStepDraft(1, 'form_3')).toBe(true)
+    first.w.unmount()
+    vi.useRealTimers()
+
+    const again = await open('form_3', { fields: FIELDS, progress: recorded })
+    await vi.waitFor(() => expect((again.w.get('input').element as HTMLInputElement).value).toBe('Saisi à la main'))
+    expect(again.w.find('.restored').text()).toMatch(/^Saisie reprise telle que vous l’aviez laissée à \d\d:\d\d/)
+    await button(again.w, 'Effacer la saisie').trigger('click')
+    expect(again.w.find('[role="alertdialog"]').text()).toContain('Effacer la saisie en cours\u00a0?')
+    // Kept at first: the question is answered "Garder".
+    await button(again.w, 'Garder').trigger('click')
+    expect((again.w.get('input').element as HTMLInputElement).value).toBe('Saisi à la main')
+    await button(again.w, 'Effacer la saisie').trigger('click')
+    await button(again.w, 'Effacer').trigger('click')
+    await flushPromises()
+    expect((again.w.get('input').element as HTMLInputElement).value).toBe('Enregistré')
+    expect(again.w.find('.restored').exists()).toBe(false)
+    expect(hasStepDraft(1, 'form_3')).toBe(false)
+    again.w.unmount()
+  })
+
+  it('keeps no draft of a capture equal to what the step holds, and forgets it once the step is recorded', async () => {
+    const { w, router } = await open('form_3', { fields: FIELDS, progress: recorded })
+    await w.get('input').setValue('Autre')
+    await w.get('input').setValue('Enregistré')
+    await vi.waitFor(() => expect(hasStepDraft(1, 'form_3')).toBe(false), { timeout: 2000 })
+    await w.get('input').setValue('Corrigé')
+    await vi.waitFor(() => expect(hasStepDraft(1, 'form_3')).toBe(true), { timeout: 2000 })
+    await submit(w).trigger('click')
+    await arrives(router, '/intervention/1')
+    expect(hasStepDraft(1, 'form_3')).toBe(false)
+    w.unmount()
   })
 })
