@@ -73,6 +73,19 @@ describe('step drafts', () => {
     expect(storedPictureIds()).toEqual([7])
   })
 
+  it('lets the pictures of an intervention go ahead of a draft being written', async () => {
+    const order: string[] = []
+    const draft = saveStepDraft(3, 'photos_5', { values: {}, rating: 0, photos: Array.from({ length: 12 }, (_, i) => photo(i)) })
+    void draft.kept.then(() => order.push('draft'))
+    await new Promise((r) => setTimeout(r, 5))
+    await keepPictures(3, { signature_7: { signatureDataUrl: 'data:image/png;base64,SIG' } }).then(() => order.push('intervention'))
+    await draft.kept
+    expect(order).toEqual(['intervention', 'draft'])
+    await restart()
+    expect((await loadStepDraft(3, 'photos_5'))?.photos).toHaveLength(12)
+    expect((await readAllPictures()).get(3)).toEqual({ signature_7: { signatureDataUrl: 'data:image/png;base64,SIG' } })
+  })
+
   it('gives back the latest pictures while their write is still on its way', async () => {
     saveStepDraft(3, 'photos_5', { values: {}, rating: 0, photos: [photo(1)] })
     saveStepDraft(3, 'photos_5', { values: {}, rating: 0, photos: [photo(1), photo(2), photo(3)] })

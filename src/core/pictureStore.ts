@@ -110,12 +110,30 @@ function settleMarker(): void {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-/** Brings IndexedDB in line with `wanted`, one record per task; a newer wish replaces an older one. */
+type Wish = { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }
+
+/** Whether an intervention's set waits: it goes ahead of the sets kept under text keys. */
+function interventionWaiting(): boolean {
+  for (const key of wanted.keys()) if (typeof key === 'number') return true
+  return false
+}
+
+/** The next set to write: the first intervention's, else the first under a text key. */
+function nextWish(): [SetKey, Wish] {
+  for (const entry of wanted) if (typeof entry[0] === 'number') return entry
+  return wanted.entries().next().value as [SetKey, Wish]
+}
+
+/**
+ * Brings IndexedDB in line with `wanted`, one record per task; a newer wish replaces an older
+ * one. The pictures of interventions go first: a set under a text key (a capture in progress)
+ * gives way between two of its records as soon as one waits, and goes on after it.
+ */
 async function work(s: UseStore): Promise<void> {
   while (wanted.size > 0) {
-    const [id, wish] = wanted.entries().next().value as [SetKey, { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }]
+    const [id, wish] = nextWish()
     const target = wish.pictures
-    const superseded = () => wanted.get(id) !== wish || wish.pictures !== target
+    const superseded = () => wanted.get(id) !== wish || wish.pictures !== target || (typeof id === 'string' && interventionWaiting())
     let ok = true
     let again = false
     try {
