@@ -291,6 +291,12 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
       ALTER TABLE stops ADD COLUMN office_steps TEXT;
     `)
   },
+  // Devices enrolled before codes were linked to their devices: when their technician has a single code,
+  // that code enrolled them.
+  `
+  UPDATE devices SET team_code_id = (SELECT c.id FROM team_codes c WHERE c.technician_id = devices.technician_id)
+  WHERE team_code_id IS NULL AND (SELECT COUNT(*) FROM team_codes c WHERE c.technician_id = devices.technician_id) = 1;
+  `,
 ]
 
 export interface DbOptions {

@@ -69,14 +69,19 @@ describe('the database files', () => {
     migrate(db, 1)
     db.exec(`INSERT INTO tenants (id, slug, name, created_at) VALUES (1, 'demo', 'Calvetis', 0), (2, 'acme', 'Acme', 0);
       INSERT INTO technicians (id, tenant_id, name, created_at) VALUES (1, 1, 'Camille Roux', 0), (2, 2, 'Ancien', 0);
-      INSERT INTO team_codes (code, tenant_id, technician_id, created_at) VALUES ('DEMO-2026', 1, 1, 0), ('ACME-EQUIPE-01', 2, 2, 0);`)
+      INSERT INTO team_codes (code, tenant_id, technician_id, created_at) VALUES ('DEMO-2026', 1, 1, 0), ('ACME-EQUIPE-01', 2, 2, 0);
+      INSERT INTO devices (id, tenant_id, technician_id, local_id, token_hash, enrolled_at) VALUES ('dev-ancien', 2, 2, 'web-ancien', 'x', 0);`)
     db.close()
     const t = await startTestServer({ dataDir: dir })
     try {
+      // The device enrolled before is taken as enrolled by its technician's only code.
+      const code = (await t.admin('GET', '/admin/team-codes?tenant=acme')).body.codes[0]
+      expect(code.devices).toBe(1)
       expect((await t.enrol('ACME-EQUIPE-01')).name).toBe('Ancien')
       expect((await t.enrol('DEMO-2026')).name).toBe('Camille Roux')
       const rows = JSON.stringify(t.server.db.prepare('SELECT * FROM team_codes').all())
-      for (const code of ['ACME-EQUIPE-01', 'DEMO-2026']) expect(rows).not.toContain(code)
+      for (const c of ['ACME-EQUIPE-01', 'DEMO-2026']) expect(rows).not.toContain(c)
+      expect((await t.admin('DELETE', `/admin/team-codes/${code.id}`)).body.revoked_devices).toBe(2)
     } finally {
       await t.close()
       fs.rmSync(dir, { recursive: true, force: true })
