@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { RouterView, createWebHistory, type Router } from 'vue-router'
 import { makeRouter } from '../../router'
+import { reportOffline, reportOnline } from '../../../core/network'
 import { saveSession, type Session } from '../../../core/session'
 import { normalizeStop, normalizeTemplate, type Progress } from '../../../model'
 import { useAppStore } from '../../../store'
@@ -440,6 +441,25 @@ describe('EtapeView client validation', () => {
     const { w } = await open('val_6', { progress: { done: { val_6: '11:00' }, data: { val_6: { validated: true, confirmed: true } } } })
     expect(w.text()).toContain('Confirmé par le client')
     expect(w.find('footer .validity').exists()).toBe(false)
+  })
+
+  it('checks the client e-mail before sending the code, and says offline that the code needs the network', async () => {
+    const { w, store } = await open('pin_7', { stop: { email: 'tv@example' } }, (s) => {
+      s.sendValidationPin = vi.fn(async () => ({ sent: true, via: 'email' }))
+    })
+    expect(w.text()).toContain('Ce n’est pas une adresse e-mail')
+    await button(w, 'Envoyer le code').trigger('click')
+    await flushPromises()
+    expect(store.sendValidationPin).not.toHaveBeenCalled()
+    expect(w.find('.error-box').text()).toBe('Ce n’est pas une adresse e-mail (exemple : nom@domaine.fr).')
+    reportOffline()
+    try {
+      await flushPromises()
+      expect(w.text()).toContain('Hors-ligne : l’envoi et la vérification du code demandent le réseau.')
+      expect(button(w, 'Envoyer le code').attributes('disabled')).toBeDefined()
+    } finally {
+      reportOnline()
+    }
   })
 
   it('sends the code, takes digits only and has the server check it', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
+import { reportOffline, reportOnline } from '../../../core/network'
 import { saveSession, type Session } from '../../../core/session'
 import { makeRouter } from '../../router'
 import { makeStep, normalizeStop, normalizeTemplate, type Progress } from '../../../model'
@@ -191,6 +192,30 @@ describe('InterventionView: office lock', () => {
     expect(store.verifyUnlock).toHaveBeenCalledWith('1', '123456')
     expect(w.text()).not.toContain('Validation back-office requise')
     expect(footerButton(w).text()).toBe('Démarrer le trajet')
+  })
+
+  it('offline, says so before anything is typed, keeps the code and checks it when the network returns', async () => {
+    const { w, store } = await open((s) => {
+      blocked(s)
+      s.verifyUnlock = vi.fn(async () => true)
+      s.requestUnlock = vi.fn(async () => ({ requested: true }))
+    })
+    await button(w, 'Demander le code').trigger('click')
+    await flushPromises()
+    reportOffline()
+    try {
+      await flushPromises()
+      expect(w.text()).toContain('Hors-ligne : le code du back-office se demande et se vérifie avec le réseau.')
+      expect(button(w, 'Redemander').attributes('disabled')).toBeDefined()
+      const input = await typeCode(w, '123456')
+      expect(store.verifyUnlock).not.toHaveBeenCalled()
+      expect((input.element as HTMLInputElement).value).toBe('123456')
+    } finally {
+      reportOnline()
+    }
+    await flushPromises()
+    expect(store.verifyUnlock).toHaveBeenCalledWith('1', '123456')
+    expect(w.text()).not.toContain('Validation back-office requise')
   })
 
   it('says “Code incorrect” for a refused code and keeps it in the input', async () => {
