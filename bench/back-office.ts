@@ -179,12 +179,13 @@ async function main() {
     const verdict = (ratio: number, target: number) => `ratio ${ratio.toFixed(2)}× (target ≥ ${target}×) ${ratio >= target ? 'met' : 'MISSED'}`
     const kb = Math.round(Buffer.byteLength(reportBody(durable.ready)(0).body!) / 1024)
     process.stdout.write(
-      `back-office, requests per second (best of ${ROUNDS} alternated rounds of ${MEASURE_MS / 1000} s after ${WARM_MS} ms of warm-up, median ratio; data folder on ${os.tmpdir()}):\n` +
+      `back-office requests per second:\n` +
         `  day route of ${durable.ready.stops.length} interventions, ${DAY_CONCURRENCY} at once: TarVex ${fmt(dayReal)}/s, bare Fastify ${fmt(dayBare)}/s, ${verdict(dayRatio, TARGETS.day)}\n` +
         `  closing reports of ${kb} KB (signature and ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB), ${REPORT_CONCURRENCY} at once: TarVex ${fmt(reportReal)}/s, bare Fastify ${fmt(reportBare)}/s, ${verdict(reportRatio, TARGETS.report)}\n` +
         `  durability (synchronous=FULL, fsync of each picture and of its folder): ${fmt(reportReal)}/s against ${fmt(reportFast)}/s without, ` +
-        `cost ${(100 * (1 - reportReal / reportFast)).toFixed(0)} % of the best rates (${(1000 / reportReal - 1000 / reportFast).toFixed(2)} ms per report), median ratio of the rounds ${durability.ratio.toFixed(2)}×\n` +
-        `  closing reports with their PDF work order made in the same process: ${fmt(reportOrders)}/s (ratio ${orders.ratio.toFixed(2)}× to bare Fastify)\n`,
+        `cost ${(100 * (1 - reportReal / reportFast)).toFixed(0)} % of the best rates (${(1000 / reportReal - 1000 / reportFast).toFixed(2)} ms per report)\n` +
+        `  closing reports acknowledged while their PDF work orders are made in the same process, after each reply: ${fmt(reportOrders)}/s (ratio ${orders.ratio.toFixed(2)}× to bare Fastify)\n` +
+        `  (best of ${ROUNDS} alternated rounds of ${MEASURE_MS / 1000} s after ${WARM_MS} ms of warm-up, median ratio of the rounds; data folder on ${os.tmpdir()})\n`,
     )
   } finally {
     for (const s of servers) {
