@@ -79,6 +79,22 @@ describe('InterventionView: opening', () => {
     await arrives(router, 'journee')
   })
 
+  it.each([
+    { path: 'waits in the outbox', arrange: (s: Store) => (s.outbox = [{ id: 1, base: [], allDone: false, at: 0 }]), text: 'Modifications enregistrées sur l’appareil — envoi au retour du réseau.' },
+    {
+      path: 'waits for a conflict to be arbitrated',
+      arrange: (s: Store) => (s.conflicts = [{ id: 1, ref: 'BI-1', client: 'Boulangerie Vasseur', at: 0, removed: false, local: { done: {} }, server: { done: {}, data: {} } }]),
+      text: 'Modifiée ailleurs pendant votre absence de réseau : vos modifications restent sur l’appareil jusqu’à votre choix. Choisir la version',
+    },
+  ])('says why the intervention is not sent when it $path', async ({ arrange, text }) => {
+    const { w, router } = await open(arrange)
+    expect(w.get('.queued').text()).toBe(text)
+    if (w.find('.conflict-link').exists()) {
+      await w.get('.conflict-link').trigger('click')
+      await arrives(router, 'conflit')
+    }
+  })
+
   it('shows the header, the appointment and the flow count of a Stop', async () => {
     const { w } = await open()
     expect(w.find('h1').text()).toBe('Boulangerie Vasseur')

@@ -12,6 +12,7 @@ export function statusPill(label: unknown, rank: number): { label: string; tone:
 }
 
 export const QUEUED_NOTICE = 'Modifications enregistrées sur l’appareil — envoi au retour du réseau.'
+export const CONFLICT_NOTICE = 'Modifiée ailleurs pendant votre absence de réseau : vos modifications restent sur l’appareil jusqu’à votre choix.'
 export const NOT_FOUND = 'Intervention introuvable.'
 
 // ---- contact buttons -------------------------------------------------------------------------
