@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UNLOCK_TTL_MS } from '../server/codes'
 import { type TestServer, startTestServer } from '../server/testing'
 import { DIST, ensureBuilt, enrol, enrolToPlanning, launchBrowser, newPage } from './harness'
 
@@ -50,9 +51,9 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** A desktop window of the office, 1280×800, French, in the given colour scheme; CSP reports are collected. */
-async function officePage(scheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page; cspErrors: string[] }> {
-  const context = await browser.newContext({ baseURL: url, locale: 'fr-FR', viewport: { width: 1280, height: 800 }, colorScheme: scheme, serviceWorkers: 'block' })
+/** A desktop window of the office, 1280×800, French, in the given colour scheme (and zone); CSP reports are collected. */
+async function officePage(scheme: 'light' | 'dark' = 'light', timezoneId?: string): Promise<{ context: BrowserContext; page: Page; cspErrors: string[] }> {
+  const context = await browser.newContext({ baseURL: url, locale: 'fr-FR', timezoneId, viewport: { width: 1280, height: 800 }, colorScheme: scheme, serviceWorkers: 'block' })
   const page = await context.newPage()
   const cspErrors: string[] = []
   page.on('console', (m) => {
@@ -308,6 +309,70 @@ describe('office dashboard', () => {
       await server.admin('PATCH', `/admin/stops/${started.id}`, { progress: null })
     } finally {
       await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('writes the times of messages and unlock requests in the office’s zone, as a phone in Paris reads them', async () => {
+    // The back-office runs on this machine's clock (UTC here); the office and the phone are in Paris.
+    const ZONE = 'Europe/Paris'
+    const paris = new Intl.DateTimeFormat('fr-FR', { timeZone: ZONE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    /** The Paris times of the minutes an action lasted. */
+    const during = async (act: () => Promise<void>, shift = 0): Promise<string[]> => {
+      const from = Date.now()
+      await act()
+      return [...new Set([from, Date.now()].map((t) => paris.format(t + shift)))]
+    }
+    const stops = (await server.admin('GET', '/admin/stops')).body.stops as { id: number; client: string; ref: string; statut: string }[]
+    const open = stops.filter((s) => s.statut !== 'terminee' && s.id !== stopId)
+    const [started, other] = [open[0]!, open[1]!]
+    await server.admin('PATCH', `/admin/stops/${started.id}`, { progress: { done: { depart_1: '08:00' }, data: {} } })
+
+    const phoneContext = await browser.newContext({ baseURL: url, locale: 'fr-FR', timezoneId: ZONE, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+    const phone = await phoneContext.newPage()
+    const office = await officePage('light', ZONE)
+    try {
+      await enrolToPlanning(phone)
+      await phone.goto(`/intervention/${started.id}/discussion`)
+      const TEXT = 'J’arrive dans 10 minutes.'
+      const sent = await during(async () => {
+        await phone.getByRole('button', { name: TEXT }).click()
+        await phone.locator('.bubble', { hasText: TEXT }).first().waitFor()
+      })
+      const phoneMeta = (await phone.locator('.bubble', { hasText: TEXT }).last().locator('.bubble__meta').textContent())!.trim()
+      expect(sent).toContain(phoneMeta)
+
+      await phone.goto(`/intervention/${other.id}`)
+      await phone.getByText('Validation back-office requise').waitFor()
+      const asked = await during(async () => {
+        await phone.getByRole('button', { name: 'Demander le code' }).click()
+        await phone.getByText('Code transmis par le back-office').waitFor()
+      })
+
+      await signIn(office.page)
+      const { page } = office
+      await openScreen(page, 'Messages', 'Messages')
+      await page.getByRole('link', { name: new RegExp(started.client) }).click()
+      const bubble = page.locator('.bubble', { hasText: TEXT }).last()
+      expect((await bubble.locator('.meta').textContent())!.trim()).toBe(`${phoneMeta} · technicien`)
+      // The thread's head writes its day the French way.
+      await page.getByText(/ · \d\d\/\d\d\/\d{4}( à \d\d:\d\d)?$/).first().waitFor()
+      await shot(page, 'messages-paris-1280x800')
+
+      await openScreen(page, 'Déblocages', 'Demandes de déblocage')
+      const request = page.locator('li.item', { hasText: other.client })
+      const requestText = (await request.textContent()) ?? ''
+      expect(asked.map((t) => `demande reçue à ${t}`).some((t) => requestText.includes(t)), requestText).toBe(true)
+      const valid = await during(() => request.getByRole('button', { name: 'Donner un code de déblocage' }).click(), UNLOCK_TTL_MS)
+      const until = (await request.getByText(/^valable jusqu’/).textContent())!.trim()
+      expect(valid.map((t) => `valable jusqu’à ${t}`)).toContain(until)
+      await shot(page, 'deblocage-paris-1280x800')
+      const code = ((await request.locator('.digits').textContent()) ?? '').replace(/\s/g, '')
+      await phone.getByLabel('Code de déblocage').fill(code)
+      await footer(phone).getByRole('button', { name: 'Démarrer le trajet' }).waitFor()
+    } finally {
+      await server.admin('PATCH', `/admin/stops/${started.id}`, { progress: null })
+      await phoneContext.close()
       await office.context.close()
     }
   })

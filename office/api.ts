@@ -65,7 +65,8 @@ export interface BoardStop {
   position: number
   steps_done: number
   steps_total: number
-  moved_by_technician: { datetime: string; at: string } | null
+  /** `at`: when the technician moved it (epoch ms). */
+  moved_by_technician: { datetime: string; at: number } | null
   messages: number
   last_message_from: string | null
   reports: number
@@ -75,7 +76,7 @@ export interface BoardTechnician {
   id: number
   name: string
   devices: number
-  position: { lat: number; lon: number; speed: number; at: number; time: string } | null
+  position: { lat: number; lon: number; speed: number; at: number } | null
   stops: BoardStop[]
 }
 
@@ -91,7 +92,8 @@ export interface StopSummary {
 
 export interface Message {
   text: string
-  at: string
+  /** Epoch ms, like every instant of this interface: the page writes it in the office's zone. */
+  at: number
   from: string
 }
 
@@ -100,13 +102,13 @@ export interface Thread {
   count: number
   last_text: string
   last_from: string
-  last_at: string
+  last_at: number
 }
 
 export interface UnlockRequest {
   id: number
   status: string
-  at: string
+  at: number
   technician: string
   stop: { id: number; ref: string; client: string } | null
   blocking: { ref: string; client: string }
@@ -114,7 +116,7 @@ export interface UnlockRequest {
 
 export interface Report {
   id: number
-  at: string
+  at: number
   stop: StopSummary | null
   report: string
   signer: string
@@ -129,7 +131,7 @@ export interface Report {
 
 export interface SentCode {
   id: number
-  at: string
+  at: number
   channel: string
   recipient: string
   body: string
@@ -179,7 +181,7 @@ export interface RdvRequest {
   id: number
   datetime: string
   objet: string
-  at: string
+  at: number
   from: StopSummary
 }
 

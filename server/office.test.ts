@@ -294,10 +294,10 @@ describe('the day board', () => {
     const dt = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}T09:15`
     const today = (await demo.call('GET', '/day')).body.technicians.find((x: any) => x.id === tech.technicianId)
     expect(today.stops[0]).toMatchObject({ statut: 'en_cours', steps_done: 2, steps_total: 9 })
-    expect(today.position).toMatchObject({ lat: 45.76, lon: 4.84, time: expect.stringMatching(/^\d\d:\d\d$/) })
+    expect(today.position).toMatchObject({ lat: 45.76, lon: 4.84, at: clock })
     await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'rdv', id, datetime: dt, client_action_id: 'r1' })
     const next = (await demo.call('GET', `/day?day=${dt.slice(0, 10)}`)).body.technicians.find((x: any) => x.id === tech.technicianId)
-    expect(next.stops[0]).toMatchObject({ client: 'Delta', debut: '09:15', moved_by_technician: { datetime: dt } })
+    expect(next.stops[0]).toMatchObject({ client: 'Delta', debut: '09:15', moved_by_technician: { datetime: dt, at: clock } })
 
     // A new appointment asked by the technician, planned from the dashboard; a second one refused.
     const ask = (datetime: string, cid: string) =>
@@ -305,7 +305,10 @@ describe('the day board', () => {
     await ask(dt.replace('09:15', '11:00'), 'n1')
     await ask(dt.replace('09:15', '16:00'), 'n2')
     const pending = (await demo.call('GET', '/rdv-requests')).body.requests.filter((r: any) => r.from.id === id)
-    expect(pending.map((r: any) => r.datetime)).toEqual([dt.replace('09:15', '11:00'), dt.replace('09:15', '16:00')])
+    expect(pending.map((r: any) => [r.datetime, r.at])).toEqual([
+      [dt.replace('09:15', '11:00'), clock],
+      [dt.replace('09:15', '16:00'), clock],
+    ])
     expect((await demo.call('POST', `/rdv-requests/${pending[0].id}/accept`)).status).toBe(201)
     expect((await demo.call('POST', `/rdv-requests/${pending[0].id}/accept`)).status).toBe(409)
     expect((await demo.call('POST', `/rdv-requests/${pending[1].id}/refuse`)).status).toBe(200)
@@ -330,11 +333,15 @@ describe('exchanges and set-up', () => {
       ['app', 'Je suis en route.'],
       ['office', 'Merci, le client est prévenu.'],
     ])
-    expect((await demo.call('GET', '/threads')).body.threads[0]).toMatchObject({ stop: { id: a.id }, last_from: 'office' })
+    expect((await demo.call('GET', '/threads')).body.threads[0]).toMatchObject({ stop: { id: a.id }, last_from: 'office', last_at: clock })
+    // Instants go out as epoch ms, the very ones the device gets, for the page to write in the office's zone.
+    const office = (await demo.call('GET', `/stops/${a.id}/messages`)).body.messages
+    expect(office.slice(-2).map((m: any) => m.at)).toEqual(thread.slice(-2).map((m: any) => m.ts))
+    expect(office.slice(-2).map((m: any) => m.at)).toEqual([clock, clock])
 
     await t.api('POST', '/api/app_unlock.php', { action: 'request', id: b.id, ref: a.ref, client: a.client }, { 'X-TarVex-Token': dev.token })
     const req = (await demo.call('GET', '/unlock-requests')).body.requests.find((r: any) => r.stop?.id === b.id && r.status === 'pending')
-    expect(req).toMatchObject({ blocking: { ref: a.ref, client: a.client }, technician: 'Camille Roux' })
+    expect(req).toMatchObject({ blocking: { ref: a.ref, client: a.client }, technician: 'Camille Roux', at: clock })
     const issued = await demo.call('POST', `/unlock-requests/${req.id}/code`)
     expect(issued.body.code).toMatch(/^\d{6}$/)
     const verified = await t.api('POST', '/api/app_unlock.php', { action: 'verify', id: b.id, code: issued.body.code }, { 'X-TarVex-Token': dev.token })
@@ -359,7 +366,7 @@ describe('exchanges and set-up', () => {
       client_action_id: 'fin-a',
     })
     const closing = (await demo.call('GET', `/reports?stop_id=${a.id}`)).body.reports[0]
-    expect(closing).toMatchObject({ report: 'Poste réparé\nSSD remplacé', signer: 'Hélène Berthier', photos: [], signature: expect.any(Number), ...extra, pdf: true })
+    expect(closing).toMatchObject({ report: 'Poste réparé\nSSD remplacé', signer: 'Hélène Berthier', photos: [], signature: expect.any(Number), ...extra, pdf: true, at: clock })
     const sig = await fetch(`${t.url}/bureau/api/files/${closing.signature}`, { headers: { Cookie: demo.cookie } })
     expect([sig.status, sig.headers.get('content-type')]).toEqual([200, 'image/png'])
 
@@ -367,7 +374,7 @@ describe('exchanges and set-up', () => {
     const pin = (body: object) => t.api('POST', '/api/app_pin.php', { id: b.id, step: 'validation_6', ...body }, { 'X-TarVex-Token': dev.token })
     expect((await pin({ action: 'send', email: 'client@exemple.fr', via: 'email' })).body).toMatchObject({ sent: true })
     const [sent] = (await demo.call('GET', '/codes')).body.codes
-    expect(sent).toMatchObject({ state: 'en_attente', channel: 'email', recipient: 'client@exemple.fr', stop: { id: b.id } })
+    expect(sent).toMatchObject({ state: 'en_attente', channel: 'email', recipient: 'client@exemple.fr', stop: { id: b.id }, at: clock })
     const code = / : (\d{4,6})\./.exec(sent.body)![1]
     await pin({ action: 'verify', code })
     expect((await demo.call('GET', '/codes')).body.codes[0].state).toBe('valide')

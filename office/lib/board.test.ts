@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { type StopForm, checkSignIn, checkStopForm, dateTimeText, shiftDay, shortDay } from './board'
+import { type StopForm, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, shiftDay, shortDay, untilText } from './board'
 import { checkTemplate, flowPreview } from './template-check'
 
 const form = (over: Partial<StopForm> = {}): StopForm => ({
@@ -57,6 +57,38 @@ describe('dates', () => {
     expect(shortDay('2026-12-24')).toBe('24/12/2026')
     expect(dateTimeText('2026-12-24T14:05')).toBe('24/12/2026 à 14:05')
     expect(dateTimeText('n’importe')).toBe('n’importe')
+  })
+})
+
+describe('instants in the office’s zone', () => {
+  const utc = (...a: [number, number, number, number, number]) => Date.UTC(...a)
+  const NOW = utc(2026, 11, 24, 15, 0) // 16:00 in Paris
+
+  it.each([
+    // instant, zone, clockText, atText, instantText
+    [utc(2026, 11, 24, 10, 20), 'Europe/Paris', '11:20', 'à 11:20', '24/12/2026 à 11:20'],
+    [utc(2026, 11, 24, 10, 20), 'UTC', '10:20', 'à 10:20', '24/12/2026 à 10:20'],
+    // Just before midnight on the server's clock is already the office's today in Paris.
+    [utc(2026, 11, 23, 23, 30), 'Europe/Paris', '00:30', 'à 00:30', '24/12/2026 à 00:30'],
+    [utc(2026, 11, 23, 23, 30), 'UTC', '23/12/2026 à 23:30', 'le 23/12/2026 à 23:30', '23/12/2026 à 23:30'],
+    [utc(2026, 11, 23, 22, 59), 'Europe/Paris', '23/12/2026 à 23:59', 'le 23/12/2026 à 23:59', '23/12/2026 à 23:59'],
+    // Summer time: two hours ahead.
+    [utc(2026, 6, 14, 8, 5), 'Europe/Paris', '14/07/2026 à 10:05', 'le 14/07/2026 à 10:05', '14/07/2026 à 10:05'],
+    [utc(2026, 11, 24, 10, 20), 'America/Cayenne', '07:20', 'à 07:20', '24/12/2026 à 07:20'],
+  ])('%i in %s: %s, %s, %s', (ms, zone, clock, at, instant) => {
+    expect([clockText(ms, NOW, zone), atText(ms, NOW, zone), instantText(ms, zone)]).toEqual([clock, at, instant])
+  })
+
+  it.each([null, undefined, 0, Number.NaN])('writes an unknown instant (%s) as nothing', (ms) => {
+    expect([clockText(ms, NOW), atText(ms, NOW), instantText(ms)]).toEqual(['—', '', '—'])
+  })
+
+  it.each([
+    [utc(2026, 11, 24, 12, 20), NOW, 'jusqu’à 13:20'],
+    // A code given at 23:00 in Paris is valid until the next day.
+    [utc(2026, 11, 25, 0, 0), utc(2026, 11, 24, 22, 0), 'jusqu’au 25/12/2026 à 01:00'],
+  ])('a code valid until %i, given at %i, is valid %s', (until, now, text) => {
+    expect(untilText(until, now, 'Europe/Paris')).toBe(text)
   })
 })
 

@@ -50,9 +50,49 @@ export function dateTimeText(datetime: string): string {
   return m ? `${m[3]}/${m[2]}/${m[1]} à ${m[4]}` : datetime
 }
 
-export function instantText(ms: number | null): string {
-  if (!ms) return '—'
-  return new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' }).format(new Date(ms))
+// Instants (epoch ms from the server) are written in the office's zone: the browser's, unless a
+// zone is given. The server never writes them, so that every time of a screen reads the same clock.
+const wallFormats = new Map<string, Intl.DateTimeFormat>()
+
+function wallClock(ms: number, timeZone?: string): { day: string; date: string; time: string } {
+  const key = timeZone ?? ''
+  let f = wallFormats.get(key)
+  if (!f) {
+    f = new Intl.DateTimeFormat('fr-FR', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    wallFormats.set(key, f)
+  }
+  const parts = f.formatToParts(new Date(ms))
+  const get = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? ''
+  return { day: `${get('year')}-${get('month')}-${get('day')}`, date: `${get('day')}/${get('month')}/${get('year')}`, time: `${get('hour')}:${get('minute')}` }
+}
+
+const known = (ms: number | null | undefined): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms > 0
+
+/** "24/12/2026 à 11:15"; "—" when the instant is unknown. */
+export function instantText(ms: number | null | undefined, timeZone?: string): string {
+  if (!known(ms)) return '—'
+  const w = wallClock(ms, timeZone)
+  return `${w.date} à ${w.time}`
+}
+
+/** "10:20" on the office's day of `now`, else "23/12/2026 à 10:20". */
+export function clockText(ms: number | null | undefined, now: number, timeZone?: string): string {
+  if (!known(ms)) return '—'
+  const w = wallClock(ms, timeZone)
+  return w.day === wallClock(now, timeZone).day ? w.time : `${w.date} à ${w.time}`
+}
+
+/** "à 10:20" on the office's day of `now`, else "le 23/12/2026 à 10:20": follows "Reçu", "demandée"… */
+export function atText(ms: number | null | undefined, now: number, timeZone?: string): string {
+  if (!known(ms)) return ''
+  const w = wallClock(ms, timeZone)
+  return w.day === wallClock(now, timeZone).day ? `à ${w.time}` : `le ${w.date} à ${w.time}`
+}
+
+/** "jusqu’à 13:20" on the office's day of `now`, else "jusqu’au 25/12/2026 à 01:30". */
+export function untilText(ms: number, now: number, timeZone?: string): string {
+  const w = wallClock(ms, timeZone)
+  return w.day === wallClock(now, timeZone).day ? `jusqu’à ${w.time}` : `jusqu’au ${w.date} à ${w.time}`
 }
 
 export interface StopForm {

@@ -13,7 +13,7 @@ import { makeOfficeQueries } from '../office/queries'
 import type { StopRow, TenantRow } from '../repo'
 import { newTeamCode, teamCodeHash } from '../security'
 import { resolveFile, sendFile } from '../static'
-import { localDay, messageTime } from '../time'
+import { localDay } from '../time'
 import { type OutboundState, STATE_TEXT, pdfFileName } from '../outbound'
 import { acceptRdvRequest, pickStop } from './admin'
 
@@ -232,7 +232,6 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
     const messages = new Map(oq.messageCounts.all(tenant.id, day).map((m) => [m.stop_id, m]))
     const reports = new Map(oq.reportCounts.all(tenant.id, day).map((r) => [r.stop_id, r.n]))
-    const at = ctx.now()
     const technicians = oq.technicians.all(tenant.id).map((tech) => {
       const devices = oq.devicesOfTechnician.all(tech.id)
       let last: { lat: number; lon: number; speed: number; at: number } | null = null
@@ -260,7 +259,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
           position: s.position,
           steps_done: doneCount(flow, progress),
           steps_total: flow.length,
-          moved_by_technician: move ? { datetime: move.datetime, at: messageTime(move.at, at) } : null,
+          moved_by_technician: move ? { datetime: move.datetime, at: move.at } : null,
           messages: m ? m.n : 0,
           last_message_from: m ? m.last_from : null,
           reports: reports.get(s.id) ?? 0,
@@ -270,7 +269,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
         id: tech.id,
         name: tech.name,
         devices: devices.filter((d) => !d.revoked).length,
-        position: last ? { lat: last.lat, lon: last.lon, speed: last.speed, at: last.at, time: messageTime(last.at, at) } : null,
+        position: last ? { lat: last.lat, lon: last.lon, speed: last.speed, at: last.at } : null,
         stops,
       }
     })
@@ -370,7 +369,6 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   // Requests for a new appointment made by technicians, waiting for the office.
   app.get('/bureau/api/rdv-requests', async (req) => {
     const tenant = tenantOf(req)
-    const at = ctx.now()
     const rows = repo.listRdvRequests.all(tenant.id) as { id: number; device_id: string; from_stop: number; datetime: string; objet: string; status: string; at: number }[]
     return {
       ok: true,
@@ -379,7 +377,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
         .flatMap((r) => {
           const s = repo.stopById.get(r.from_stop)
           if (!s || s.tenant_id !== tenant.id) return []
-          return [{ id: r.id, datetime: r.datetime, objet: r.objet, at: messageTime(r.at, at), from: stopSummary(s) }]
+          return [{ id: r.id, datetime: r.datetime, objet: r.objet, at: r.at, from: stopSummary(s) }]
         }),
     }
   })
@@ -404,8 +402,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   // ---- messages -------------------------------------------------------------------------
 
   const thread = (stopId: number) => {
-    const at = ctx.now()
-    return repo.messagesOf.all(stopId).map((m) => ({ text: m.text, at: messageTime(m.at, at), from: m.sender }))
+    return repo.messagesOf.all(stopId).map((m) => ({ text: m.text, at: m.at, from: m.sender }))
   }
 
   const stopSummary = (s: StopRow) => {
@@ -415,13 +412,12 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   app.get('/bureau/api/threads', async (req) => {
     const tenant = tenantOf(req)
-    const at = ctx.now()
     return {
       ok: true,
       threads: oq.threads.all(tenant.id).flatMap((t) => {
         const s = repo.stopById.get(t.stop_id)
         if (!s) return []
-        return [{ stop: stopSummary(s), count: t.n, last_text: t.last_text, last_from: t.last_from, last_at: messageTime(t.last_at, at) }]
+        return [{ stop: stopSummary(s), count: t.n, last_text: t.last_text, last_from: t.last_from, last_at: t.last_at }]
       }),
     }
   })
@@ -447,7 +443,6 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   app.get('/bureau/api/unlock-requests', async (req) => {
     const tenant = tenantOf(req)
-    const at = ctx.now()
     const rows = repo.listUnlockRequests.all(tenant.id) as { id: number; device_id: string; stop_id: number; ref: string; client: string; status: string; at: number }[]
     return {
       ok: true,
@@ -461,7 +456,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
           return {
             id: r.id,
             status: r.status,
-            at: messageTime(r.at, at),
+            at: r.at,
             technician: tech?.name ?? '',
             stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
             blocking: { ref: r.ref, client: r.client },
@@ -487,7 +482,6 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const tenant = tenantOf(req)
     const stopId = (req.query as { stop_id?: number }).stop_id
     const rows = stopId !== undefined ? repo.reportsOfStop.all(ownStop(req, stopId, true).id) : repo.reportsOfTenant.all(tenant.id)
-    const at = ctx.now()
     return {
       ok: true,
       reports: rows
@@ -499,7 +493,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
           const extra = extraOf(parseJson(r.progress_json as string | null))
           return {
             id: Number(r.id),
-            at: messageTime(Number(r.at), at),
+            at: Number(r.at),
             stop: s ? stopSummary(s) : null,
             report: typeof r.report === 'string' ? r.report : '',
             signer: String(r.signer ?? ''),
@@ -549,7 +543,6 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   app.get('/bureau/api/codes', async (req) => {
     const tenant = tenantOf(req)
     const t = now()
-    const at = ctx.now()
     repo.expireOutbound.run(t)
     const rows = (
       repo.listOutbound.all(tenant.id) as {
@@ -575,7 +568,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
         const state = !c ? 'inconnu' : c.used ? 'valide' : c.attempts >= 5 ? 'bloque' : c.superseded ? 'remplace' : c.expires_at < t ? 'expire' : 'en_attente'
         return {
           id: r.id,
-          at: messageTime(r.at, at),
+          at: r.at,
           channel: r.channel,
           recipient: r.recipient,
           body: r.body,
