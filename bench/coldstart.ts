@@ -215,6 +215,24 @@ class Browser {
     }
   }
 
+  /**
+   * Outside the timed runs: where the main thread's time went up to a moment after the first card
+   * (the renderer's own counters, collected from before the navigation), in ms.
+   */
+  async breakdown(v: Variant): Promise<Record<string, number>> {
+    const tab = await this.open(v, (sid) => this.cdp.send('Performance.enable', { timeDomain: 'timeTicks' }, sid))
+    try {
+      await sleep(SETTLE_MS)
+      await this.readCard(tab.sid)
+      const { metrics } = await this.cdp.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics', {}, tab.sid)
+      const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]))
+      const ms = (k: string) => (m[k] ?? 0) * 1000
+      return { script: ms('ScriptDuration'), style: ms('RecalcStyleDuration'), layout: ms('LayoutDuration'), tasks: ms('TaskDuration') }
+    } finally {
+      await tab.close()
+    }
+  }
+
   /** Outside the timed runs: what share of the start-up stylesheets and scripts was used before the first card. */
   async coverage(v: Variant): Promise<{ css: [string, number, number, number][]; js: [string, number, number][] }> {
     const sheets = new Map<string, { url: string; length: number }>()
@@ -442,6 +460,8 @@ async function main(): Promise<void> {
       }
     }
     const cov = await browser.coverage(variants[2]!)
+    const spent = new Map<Variant, Record<string, number>>()
+    for (const v of variants.filter((x) => x.network === 'offline')) spent.set(v, await browser.breakdown(v))
 
     const out = process.stdout
     const med = (v: Variant) => median(samples.get(v)!.map((s) => s.ms))
@@ -464,6 +484,13 @@ async function main(): Promise<void> {
     if (stale) out.write(`  note: ${stale} run(s) opened no new renderer process\n`)
     if (touched) out.write(`  note: ${touched} run(s) were read before their first card painted (the read may have delayed it)\n`)
 
+    out.write(`main-thread time of one untimed run per page, up to ${SETTLE_MS} ms after the load event (renderer counters, ms; the counters cost a little themselves)\n`)
+    out.write(`  ${'page'.padEnd(40)} ${'tasks'.padStart(6)} ${'script'.padStart(7)} ${'style'.padStart(6)} ${'layout'.padStart(7)}\n`)
+    for (const [v, t] of spent) {
+      out.write(
+        `  ${v.label.padEnd(40)} ${t.tasks!.toFixed(0).padStart(6)} ${t.script!.toFixed(0).padStart(7)} ${t.style!.toFixed(0).padStart(6)} ${t.layout!.toFixed(0).padStart(7)}\n`,
+      )
+    }
     const ratio = appOff / stackMed
     out.write(`offline first card vs the Vue + Pinia + router page: ${ratio.toFixed(2)}× (target ≤ ${TARGET_STACK_RATIO}) ${ratio <= TARGET_STACK_RATIO ? 'met' : 'MISSED'}\n`)
     // On a loaded machine the fastest runs are the least disturbed ones: their ratios, for comparison.
