@@ -32,6 +32,12 @@ export const KEYS = {
    * (signature present, signer, number of photos), for the work order after the synchronisation.
    */
   SENT_REPORTS: 'tarvex_sent_reports',
+  /**
+   * Office unlock codes asked for: `{ v: 1, at: { [id]: ms } }`, when this device last asked the
+   * back-office for the unlock code of each intervention, so that a code typed after leaving the
+   * screen or a reload is still checked. An entry older than UNLOCK_REQUEST_TTL_MS reads as absent.
+   */
+  UNLOCK_REQUESTS: 'tarvex_unlock_requests',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

@@ -493,6 +493,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     removeKey(KEYS.OUTBOX)
     removeKey(KEYS.CONFLICTS)
     removeKey(KEYS.LAST_SYNC)
+    removeKey(KEYS.UNLOCK_REQUESTS)
     // The captures in progress go too (their module waits for its first use).
     void import('../core/drafts').then((m) => m.dropAllDrafts(), () => undefined)
     clearSnapshot()

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { reportOffline, reportOnline } from '../../../core/network'
 import { saveSession, type Session } from '../../../core/session'
+import { noteUnlockRequested, unlockRequested, UNLOCK_REQUEST_TTL_MS } from '../../../core/unlockRequests'
 import { makeRouter } from '../../router'
 import { makeStep, normalizeStop, normalizeTemplate, type Progress } from '../../../model'
 import { addStockItem, removeStockItem, stock } from '../../../services/stock'
@@ -171,6 +172,25 @@ describe('InterventionView: recording instant steps', () => {
   })
 })
 
+describe('InterventionView: queued or in conflict', () => {
+  const QUEUED = 'Modifications enregistrées sur l’appareil — envoi au retour du réseau.'
+  const CONFLICT = 'Modifiée ailleurs pendant votre absence de réseau : vos modifications restent sur l’appareil jusqu’à votre choix.'
+  const conflictOf = (id: number) => ({ id, ref: '', client: '', at: 0, removed: false, local: { done: {} }, server: { done: {}, data: {} } })
+
+  it.each<[string, { outbox?: number[]; conflicts?: number[] }, string | null]>([
+    ['in the outbox and among the conflicts', { outbox: [1], conflicts: [1] }, CONFLICT],
+    ['not queued while another one is in conflict', { outbox: [2], conflicts: [2] }, null],
+  ])('shows one notice at most: %s', async (_, queued, notice) => {
+    const { w } = await open((s) => {
+      s.outbox = (queued.outbox ?? []).map((id) => ({ id, base: [], allDone: false, at: 0 }))
+      s.conflicts = (queued.conflicts ?? []).map(conflictOf)
+    })
+    const shown = w.findAll('[role="status"]').map((n) => n.text())
+    expect(shown.some((t) => t.includes(QUEUED))).toBe(notice === QUEUED)
+    expect(shown.some((t) => t.includes(CONFLICT))).toBe(notice === CONFLICT)
+  })
+})
+
 describe('InterventionView: office lock', () => {
   const blocked = (s: Store) => (s.progress = { 2: progress({ d: '07:50' }) })
 
@@ -208,6 +228,42 @@ describe('InterventionView: office lock', () => {
     expect(store.verifyUnlock).toHaveBeenCalledWith('1', '123456')
     expect(w.text()).not.toContain('Validation back-office requise')
     expect(footerButton(w).text()).toBe('Démarrer le trajet')
+  })
+
+  it('checks a code typed on a later visit after a request made earlier, and forgets the request once the code is accepted', async () => {
+    const stubs = (s: Store) => {
+      blocked(s)
+      s.verifyUnlock = vi.fn(async () => true)
+      s.requestUnlock = vi.fn(async () => ({ requested: true }))
+    }
+    const first = await open(stubs)
+    await button(first.w, 'Demander le code').trigger('click')
+    await flushPromises()
+    first.w.unmount()
+
+    setActivePinia((pinia = createPinia()))
+    const { w, store } = await open(stubs)
+    expect(w.find('.lock__msg').text()).toBe('Code transmis par le back-office')
+    expect(button(w, 'Redemander').exists()).toBe(true)
+    await typeCode(w, '123456')
+    expect(store.verifyUnlock).toHaveBeenCalledWith('1', '123456')
+    expect(w.text()).not.toContain('Validation back-office requise')
+    expect(unlockRequested(1)).toBe(false)
+  })
+
+  it.each([
+    ['of another intervention', () => noteUnlockRequested(2)],
+    ['older than the codes stay valid', () => noteUnlockRequested(1, Date.now() - UNLOCK_REQUEST_TTL_MS - 1000)],
+  ])('verifies no code on the strength of a request %s', async (_, before) => {
+    before()
+    const { w, store } = await open((s) => {
+      blocked(s)
+      s.verifyUnlock = vi.fn(async () => true)
+    })
+    expect(button(w, 'Demander le code').exists()).toBe(true)
+    await typeCode(w, '123456')
+    expect(store.verifyUnlock).not.toHaveBeenCalled()
+    expect(w.find('.lock__msg').text()).toBe('Saisissez le code à 6 chiffres reçu')
   })
 
   it('offline, says so before anything is typed, keeps the code and checks it when the network returns', async () => {
