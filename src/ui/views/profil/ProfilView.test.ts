@@ -70,6 +70,16 @@ describe('ProfilView', () => {
     expect(w.find('.version').text()).toBe('TarVex · v0.0.18')
   })
 
+  it('loads a day that is not loaded, so that it counts the day’s interventions', async () => {
+    const load = vi.fn(async () => {})
+    const { store } = await open((s) => {
+      s.loaded = false
+      s.loadTournee = load
+    })
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(store.loaded).toBe(false)
+  })
+
   it('in a browser flips the consent but sharing stays off', async () => {
     const { w } = await open()
     const sw = w.find('[role="switch"]')
