@@ -41,6 +41,9 @@ function objectText(parts: [number, string][]): string {
   return text + '}'
 }
 
+/** How long a recording waits for IndexedDB to confirm its pictures before going on without it. */
+export const PICTURES_WAIT_MS = 3000
+
 export interface OutboxDeps {
   loading: Loading
 }
@@ -160,17 +163,62 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   /** Per intervention, the pictures IndexedDB has confirmed holding. */
   const confirmed = new Map<number, PictureSet>()
 
+  /** Per intervention, its latest handover to IndexedDB not answered yet. */
+  const handing = new Map<number, Promise<unknown>>()
+  /** Set when IndexedDB let a wait run out; cleared at its next answer. */
+  let stalled = false
+
   function handOver(id: number, pics: PictureSet | null): void {
     if (pics) kept.set(id, pics)
     else kept.delete(id)
     confirmed.delete(id)
-    void keepInIdb(id, pics).then((ok) => {
+    const answered: Promise<unknown> = keepInIdb(id, pics).then((ok) => {
+      stalled = false
+      if (handing.get(id) === answered) handing.delete(id)
       if (kept.get(id) !== (pics ?? undefined)) return
       if (ok && pics) confirmed.set(id, pics)
       if (ok || !pics) notKept.delete(id)
       else notKept.add(id)
       refreshNotSaved()
     })
+    handing.set(id, answered)
+  }
+
+  /** Whether the device holds the pictures of an intervention's progress where a closed page keeps them. */
+  function picturesHeld(id: number): boolean {
+    const p = deviceProgressOf(id)
+    const pics = p ? picturesOf(p) : null
+    if (!pics) return true
+    // A queued one: its text copy holds them when it was written in full.
+    if (isQueuedNow(id) && last.full) return true
+    const held = confirmed.get(id)
+    return !!held && samePictures(held, pics)
+  }
+
+  /**
+   * Waits until the device holds the intervention's pictures durably (IndexedDB confirmed
+   * them, or the queued text copy is the full one), at most `waitMs`. Yields whether it does;
+   * false at once when nothing is on its way to IndexedDB, when it refused, or when it let an
+   * earlier wait run out without answering since: the caller then goes on as it would without
+   * IndexedDB. The wait runs on promises and timers: no main-thread time.
+   */
+  async function picturesDurable(id: number, waitMs: number = PICTURES_WAIT_MS): Promise<boolean> {
+    if (picturesHeld(id)) return true
+    if (stalled || !handing.has(id)) return false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const outOfTime = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)))
+    try {
+      for (let on = handing.get(id); on; on = handing.get(id)) {
+        if ((await Promise.race([on, outOfTime])) === 'late') {
+          stalled = true
+          return false
+        }
+        if (picturesHeld(id)) return true
+      }
+      return picturesHeld(id)
+    } finally {
+      clearTimeout(timer)
+    }
   }
 
   /** Hands the queued pictures that changed to IndexedDB; yields the ids that have pictures. */
@@ -431,6 +479,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       isQueuedNow,
       allDoneNow,
       keepOpen,
+      picturesDurable,
       picturesCarried,
       reportAccepted,
       beginClosing,

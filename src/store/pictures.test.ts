@@ -362,3 +362,85 @@ describe('pictures of an intervention recorded online, until a closing report ca
     expect((await pictures.readAllPictures()).size).toBe(0)
   })
 })
+
+describe('a step holding new pictures is recorded once the device holds them', () => {
+  const progressOf = (r: { body: any }) => r.body.progress as { done: Record<string, string> } | undefined
+  const sentStep = (step: string) => bo.sent(PATHS.report).some((r) => !!progressOf(r)?.done?.[step])
+  const cachedDone = () => readJson<any>(KEYS.CACHE, {}).progress?.[201]?.done ?? {}
+
+  /** A store on modules of its own (the parts it loads on demand talk to this test's back-office), on its way with 201. */
+  async function started() {
+    await picturesIdle()
+    vi.resetModules()
+    const again = await import('./index')
+    const pictures = await import('../core/pictures')
+    const drafts = await import('../core/drafts')
+    const server = await import('./test-server')
+    server.useServer(bo.url)
+    setActivePinia(createPinia())
+    const store = again.useAppStore()
+    await store.loadTournee()
+    await store.markStep(201, 'dep')
+    await store.markStep(201, 'arr')
+    return { store, pictures, drafts, server }
+  }
+
+  it('online: the office hears of the step only once IndexedDB holds its photos', async () => {
+    const { store, pictures } = await started()
+    const heldWhenSent: number[] = []
+    bo.on(PATHS.report, async (r) => {
+      if (progressOf(r)?.done?.pho) heldWhenSent.push(((await pictures.readAllPictures()).get(201)?.pho?.photos as unknown[] | undefined)?.length ?? 0)
+      return { status: 200, body: { ok: true } }
+    })
+    await store.markStep(201, 'pho', { photos: photosOf(201) })
+    expect(heldWhenSent).toEqual([12])
+  })
+
+  it('queued with a light text copy: recorded once IndexedDB holds its photos', async () => {
+    const { store, pictures, server } = await started()
+    server.useServer(await closedPortUrl())
+    storage.limit = 400_000
+    await store.markStep(201, 'pho', { photos: photosOf(201) })
+    expect(store.outbox.map((e) => e.id)).toEqual([201])
+    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+    expect((await pictures.readAllPictures()).get(201)?.pho?.photos).toEqual(photosOf(201))
+  })
+
+  const hanging = { open: () => ({}) }
+  const refusing = {
+    open() {
+      const request: { error: Error; onerror?: () => void } = { error: new Error('IndexedDB refusé') }
+      setTimeout(() => request.onerror?.(), 0)
+      return request
+    },
+  }
+  it.each([
+    ['never answers', hanging],
+    ['refuses', refusing],
+  ])('IndexedDB that %s: the step is recorded as without it, after a bounded wait', async (how, factory) => {
+    Object.defineProperty(globalThis, 'indexedDB', { value: factory, configurable: true, writable: true })
+    // Nothing left from an earlier run: the start-up reads nothing back.
+    storage.setItem('tarvex_pictures', '0')
+    const { store, drafts } = await started()
+    drafts.saveStepDraft(201, 'pho', { values: { note: 'en cours' }, rating: 0 })
+    const recording = store.markStep(201, 'pho', { photos: photosOf(201) })
+    if (how === 'never answers') {
+      // While it waits, nothing reads as recorded: no request, the same offline day, the draft kept.
+      await new Promise((r) => setTimeout(r, 300))
+      expect(sentStep('pho')).toBe(false)
+      expect(cachedDone().pho).toBeUndefined()
+      expect(drafts.hasStepDraft(201, 'pho')).toBe(true)
+    }
+    await recording
+    expect(sentStep('pho')).toBe(true)
+    expect(cachedDone().pho).toBeDefined()
+    expect(drafts.hasStepDraft(201, 'pho')).toBe(false)
+    // A wait that ran out is not run again at each step while IndexedDB stays silent.
+    const next = store.markStep(201, 'sig', { signed: true, signatureDataUrl: signatureOf(201), signer: 'Mme Client' })
+    await Promise.race([next, new Promise((r) => setTimeout(r, 1000))])
+    expect(sentStep('sig')).toBe(true)
+    await next
+    // Left hanging in the modules of this test only: the next test opens its own.
+    Object.defineProperty(globalThis, 'indexedDB', { value: new IDBFactory(), configurable: true, writable: true })
+  })
+})

@@ -18,7 +18,7 @@ export interface RecordingDeps {
 
 export function createRecording(s: AppState, deps: RecordingDeps) {
   const { setProgress, setStatut, statusCodeOf, followRecording } = deps.loading.internal
-  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, beginClosing, endClosing, reportAccepted } = deps.outbox.internal
+  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, picturesDurable, beginClosing, endClosing, reportAccepted } = deps.outbox.internal
   const { _enqueue, _aggregateProof } = deps.outbox.members
   const { startup } = deps
 
@@ -48,10 +48,21 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
     if (isQueuedNow(nid)) {
       setStatut(nid, code)
       _enqueue(nid)
+      // A light text copy leaves the new pictures to IndexedDB: recorded once it holds them.
+      await picturesDurable(nid)
       return true
     }
-    // Its pictures are kept on the device until a closing report has carried them.
+    // Its pictures are kept on the device until a closing report has carried them; nothing is
+    // sent before the device holds them, so that a page closed meanwhile finds the step not
+    // recorded and its capture still in its draft.
     keepOpen(nid)
+    await picturesDurable(nid)
+    if (isQueuedNow(nid)) {
+      // Queued meanwhile (another recording met no network): the queued copy carries this one.
+      setStatut(nid, code)
+      _enqueue(nid)
+      return true
+    }
     try {
       const light = lightProgress(next)
       if (allDone) {
