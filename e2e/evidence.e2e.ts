@@ -68,6 +68,26 @@ function pngOf(page: Page, width: number, height: number, hue: number): Promise<
     .then((b64) => Buffer.from(b64, 'base64'))
 }
 
+/** A photo-sized PNG of noise, which stays large once the app has made it a JPEG. */
+function noisyPngOf(page: Page, seed: number): Promise<Buffer> {
+  return page
+    .evaluate((sd) => {
+      const c = document.createElement('canvas')
+      c.width = 1600
+      c.height = 1200
+      const ctx = c.getContext('2d')!
+      const img = ctx.createImageData(c.width, c.height)
+      let x = sd * 7919 + 1
+      for (let i = 0; i < img.data.length; i++) {
+        x = (x * 1103515245 + 12345) & 0x7fffffff
+        img.data[i] = i % 4 === 3 ? 255 : x & 255
+      }
+      ctx.putImageData(img, 0, 0)
+      return c.toDataURL('image/png').split(',')[1]!
+    }, seed)
+    .then((b64) => Buffer.from(b64, 'base64'))
+}
+
 async function openIntervention(page: Page, stop: Record<string, any>) {
   await page.getByText(stop.client).first().click()
   await page.waitForURL(`**/intervention/${stop.id}`)
@@ -85,11 +105,11 @@ async function validate(page: Page, stopId: number, name = 'Valider l’étape')
   await page.waitForURL(`**/intervention/${stopId}`)
 }
 
-async function takePhotos(page: Page, stopId: number, count: number) {
+async function takePhotos(page: Page, stopId: number, count: number, picture = (i: number) => pngOf(page, 800, 600, i * 90)) {
   await runStep(page, 'Photos du matériel', stopId, 'photos_5')
   const picker = page.getByLabel('Choisir dans la galerie')
   for (let i = 0; i < count; i++) {
-    await picker.setInputFiles({ name: `photo-${i}.png`, mimeType: 'image/png', buffer: await pngOf(page, 800, 600, i * 90) })
+    await picker.setInputFiles({ name: `photo-${i}.png`, mimeType: 'image/png', buffer: await picture(i) })
     await expect.poll(() => page.locator('.thumb img').count()).toBe(i + 1)
   }
   await validate(page, stopId)
@@ -170,6 +190,56 @@ describe('pictures of an intervention not yet closed', () => {
       expect(report).toMatchObject({ statut: 'terminee', signer: 'Mme Aline Perrin', photos: 2, signature: true })
       // Carried: they leave the device's picture store.
       await expect.poll(() => pictureRecords(page)).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a reload as soon as each step with pictures is recorded: the closing report carries every photo and the signature', async () => {
+    const stop = (await admin().stops())[4]!
+    await admin().setProgress(stop.id, FIRST_STEPS)
+    const { context, page } = await newPage(h.browser, h.url)
+    // Armed before a step is validated: the page reloads itself in the very task in which the
+    // step screen, its recording resolved, leads back to the intervention screen.
+    await context.addInitScript(() => {
+      let previous = location.pathname
+      const check = () => {
+        const now = location.pathname
+        const back = /\/etape\//.test(previous) && /\/intervention\/\d+$/.test(now)
+        previous = now
+        if (back && sessionStorage.getItem('reload-on-return')) {
+          sessionStorage.removeItem('reload-on-return')
+          location.reload()
+        }
+      }
+      for (const name of ['pushState', 'replaceState'] as const) {
+        const original = history[name].bind(history)
+        history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+          original(data, unused, url)
+          check()
+        }
+      }
+      addEventListener('popstate', check, { capture: true })
+    })
+    const validateThenReload = async (run: () => Promise<void>) => {
+      await page.evaluate(() => sessionStorage.setItem('reload-on-return', '1'))
+      await run()
+      await expect.poll(() => page.evaluate(() => sessionStorage.getItem('reload-on-return'))).toBeNull()
+      await page.waitForLoadState('load')
+      await footer(page).getByRole('button').first().waitFor()
+    }
+    try {
+      await enrolToPlanning(page)
+      await openIntervention(page, stop)
+      await validateThenReload(() => takePhotos(page, stop.id, 3, (i) => noisyPngOf(page, i + 1)))
+      await clientValidates(page, stop.id)
+      await validateThenReload(() => clientSigns(page, stop.id, 'M. Hugo Lemaire'))
+      await footer(page).getByRole('button', { name: 'Envoyer le rapport PDF' }).click()
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+
+      await expect.poll(async () => (await admin().reports(stop.id)).length, { timeout: 15000 }).toBe(1)
+      const [report] = await admin().reports(stop.id)
+      expect(report).toMatchObject({ statut: 'terminee', signer: 'M. Hugo Lemaire', photos: 3, signature: true })
     } finally {
       await context.close()
     }
