@@ -1,7 +1,9 @@
 // The queued pictures kept in IndexedDB, measured where they live: the store is bundled and
 // run in Chromium with its real localStorage and IndexedDB.
 // - extra main-thread time of _persistQueue for 12 photos of 300 KB (target < 5 ms): the same
-//   queue write with a new set of photos (handed to IndexedDB) and with unchanged ones;
+//   queue write with a new set of photos (handed to IndexedDB) and with unchanged ones; and of
+//   markStep online recording 12 new photos, which waits for IndexedDB before sending (its wall
+//   time, wait included, printed beside);
 // - a reload of the page: the store reads the pictures back while localStorage held only the
 //   light copy.
 import { execFileSync } from 'node:child_process'
@@ -49,7 +51,7 @@ try {
     handoff: (runs: number) => Promise<{ total: number; longest: number; idle: number }>
     queueForRestart: () => Promise<{ lightOnly: boolean; pendingNotSaved: boolean }>
     restored: () => Promise<{ photos: number; same: boolean; signature: string | null; done: Record<string, string> | null }>
-    openTimes: (runs: number) => Promise<{ markStep: number; queued: number }>
+    openTimes: (runs: number) => Promise<{ markStep: number; busy: number; copy: number; wall: number; queued: number }>
   }
   const t = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.persistTimes(20))
   const h = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.handoff(8))
@@ -72,7 +74,9 @@ try {
     `pictures kept in IndexedDB, in Chromium: extra main-thread time of _persistQueue (target < 5 ms for 12 photos) ${met ? 'met' : 'MISSED'}\n` +
       `  12 new photos of 300 KB: ${ms(extra)} (queue write ${ms(t.changed)} with IndexedDB, ${ms(b.changed)} without; text copy ${t.textFull ? 'full' : 'light'})\n` +
       `  photos unchanged, markStep on the queued intervention: ${ms(extraSame)} (${ms(t.markStep)} with, ${ms(b.markStep)} without)\n` +
-      `  12 new photos recorded online on an intervention not queued, markStep: ${ms(extraOpen)} (${ms(o.markStep)} with, ${ms(ob.markStep)} without)\n` +
+      `  12 new photos recorded online on an intervention not queued, markStep main-thread time: ${ms(extraOpen)} (${ms(o.markStep)} with, ${ms(ob.markStep)} without;\n` +
+      `    with IndexedDB: busy ${ms(o.busy)} during the call, of which the copy into IndexedDB ${ms(o.copy)} as measured alone)\n` +
+      `    sent once IndexedDB holds them: the call lasts ${ms(o.wall)} (${ms(ob.wall)} without IndexedDB), ${ms(o.wall - ob.wall)} of it waiting for IndexedDB, the main thread free meanwhile\n` +
       `  then the handoff, one photo per task: longest task ${ms(h.longest)}, all tasks ${ms(Math.max(0, h.total - h.idle))} (one copy of 3.6 MB into IndexedDB)\n` +
       `  (medians; the timer of this browser is coarse, about 0.1 ms, and a negative extra is noise)\n`,
   )

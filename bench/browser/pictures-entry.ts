@@ -174,7 +174,10 @@ async function restored() {
 /**
  * markStep on an intervention that is not queued, online (a back-office that answers at once),
  * recording 12 new photos: its pictures are handed to IndexedDB until a closing report carries
- * them. Run with and without IndexedDB: the difference is what keeping them costs a recording.
+ * them, and the step is sent once IndexedDB holds them. Its main-thread time is measured with
+ * `busyDuring` (the wait itself costs none), less that of the same copy into IndexedDB made
+ * alone (the handoff, measured apart); its wall time, wait included, is given beside it. Run with
+ * and without IndexedDB: the difference is what keeping them costs a recording.
  */
 async function openTimes(runs: number) {
   localStorage.clear()
@@ -186,17 +189,30 @@ async function openTimes(runs: number) {
   store.stops = [normalizeStop({ id: 1, client: 'Dupont', debut: '09:00' })]
   store.progress = { 1: { done: { dep: '08:00', arr: '08:20' }, data: {} } }
   const sets = [photos(5), photos(6)]
-  const times: number[] = []
+  const alone = [photos(7), photos(8)]
+  const own: number[] = []
+  const busy: number[] = []
+  const copy: number[] = []
+  const wall: number[] = []
   for (let i = -3; i < runs; i++) {
     const t = performance.now()
-    await store.markStep(1, 'pho', { photos: sets[(i + 4) % 2] })
-    const m = performance.now() - t
+    const b = await busyDuring(() => store.markStep(1, 'pho', { photos: sets[(i + 4) % 2] }))
+    const w = performance.now() - t
     await picturesIdle()
     await nextTask()
-    if (i >= 0) times.push(m)
+    const c = await busyDuring(() => keepPictures(901, { pho: { photos: alone[(i + 4) % 2] } }))
+    await nextTask()
+    if (i >= 0) {
+      own.push(b.total - c.total)
+      busy.push(b.total)
+      copy.push(c.total)
+      wall.push(w)
+    }
   }
+  await keepPictures(901, null)
+  await picturesIdle()
   configureApi({ base: null, fetch: null })
-  return { markStep: median(times), queued: store.outbox.length }
+  return { markStep: median(own), busy: median(busy), copy: median(copy), wall: median(wall), queued: store.outbox.length }
 }
 
 Object.assign(window, { tarvexBench: { persistTimes, handoff, queueForRestart, restored, openTimes } })
