@@ -184,26 +184,45 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     handing.set(id, answered)
   }
 
-  /** Whether the device holds the pictures of an intervention's progress where a closed page keeps them. */
-  function picturesHeld(id: number): boolean {
+  /**
+   * Before a queued intervention's copy is written again: hands its new pictures to IndexedDB
+   * first (the queue write then finds them on their way and hands nothing more). A removal is
+   * left to the queue write.
+   */
+  function keepQueuedAhead(id: number): void {
+    if (!picturesSupported() || !isQueuedNow(id) || closing.has(id)) return
+    const p = deviceProgressOf(id)
+    const pics = p ? picturesOf(p) : null
+    const before = kept.get(id)
+    if (!pics || (before && samePictures(before, pics) && !notKept.has(id))) return
+    handOver(id, pics)
+  }
+
+  /**
+   * Whether the device holds the pictures of an intervention's progress where a closed page
+   * keeps them: in IndexedDB, or (`textCopy`, a queued one) in its text copy written in full.
+   */
+  function picturesHeld(id: number, textCopy: boolean): boolean {
     const p = deviceProgressOf(id)
     const pics = p ? picturesOf(p) : null
     if (!pics) return true
-    // A queued one: its text copy holds them when it was written in full.
-    if (isQueuedNow(id) && last.full) return true
+    if (textCopy && isQueuedNow(id) && last.full) return true
     const held = confirmed.get(id)
     return !!held && samePictures(held, pics)
   }
 
   /**
    * Waits until the device holds the intervention's pictures durably (IndexedDB confirmed
-   * them, or the queued text copy is the full one), at most `waitMs`. Yields whether it does;
+   * them, or, unless `textCopy` is false, the queued text copy is the full one), at most
+   * `waitMs`. Yields whether it does;
    * false at once when nothing is on its way to IndexedDB, when it refused, or when it let an
    * earlier wait run out without answering since: the caller then goes on as it would without
    * IndexedDB. The wait runs on promises and timers: no main-thread time.
    */
-  async function picturesDurable(id: number, waitMs: number = PICTURES_WAIT_MS): Promise<boolean> {
-    if (picturesHeld(id)) return true
+  async function picturesDurable(id: number, options: { textCopy?: boolean; waitMs?: number } = {}): Promise<boolean> {
+    const { textCopy = true, waitMs = PICTURES_WAIT_MS } = options
+    const held = () => picturesHeld(id, textCopy)
+    if (held()) return true
     if (stalled || !handing.has(id)) return false
     let timer: ReturnType<typeof setTimeout> | undefined
     const outOfTime = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)))
@@ -213,9 +232,9 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
           stalled = true
           return false
         }
-        if (picturesHeld(id)) return true
+        if (held()) return true
       }
-      return picturesHeld(id)
+      return held()
     } finally {
       clearTimeout(timer)
     }
@@ -479,6 +498,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       isQueuedNow,
       allDoneNow,
       keepOpen,
+      keepQueuedAhead,
       picturesDurable,
       picturesCarried,
       reportAccepted,

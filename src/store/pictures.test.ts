@@ -415,30 +415,37 @@ describe('a step holding new pictures is recorded once the device holds them', (
     },
   }
   it.each([
-    ['never answers', hanging],
-    ['refuses', refusing],
-  ])('IndexedDB that %s: the step is recorded as without it, after a bounded wait', async (how, factory) => {
+    ['never answers', 'online', hanging],
+    ['never answers', 'queued', hanging],
+    ['refuses', 'online', refusing],
+  ] as const)('IndexedDB that %s, %s: the step is recorded as without it, after a bounded wait', async (how, path, factory) => {
     Object.defineProperty(globalThis, 'indexedDB', { value: factory, configurable: true, writable: true })
     // Nothing left from an earlier run: the start-up reads nothing back.
     storage.setItem('tarvex_pictures', '0')
-    const { store, drafts } = await started()
+    const { store, drafts, server } = await started()
+    if (path === 'queued') {
+      server.useServer(await closedPortUrl())
+      await store.setExtra(201, { rating: 4 })
+      expect(store.outbox.map((e) => e.id)).toEqual([201])
+    }
+    const recorded = (step: string) => (path === 'online' ? sentStep(step) : !!readJson<any>(KEYS.PENDING, {})[201]?.done?.[step])
     drafts.saveStepDraft(201, 'pho', { values: { note: 'en cours' }, rating: 0 })
     const recording = store.markStep(201, 'pho', { photos: photosOf(201) })
     if (how === 'never answers') {
-      // While it waits, nothing reads as recorded: no request, the same offline day, the draft kept.
+      // While it waits, nothing reads as recorded: no request or queued copy, the same offline day, the draft kept.
       await new Promise((r) => setTimeout(r, 300))
-      expect(sentStep('pho')).toBe(false)
+      expect(recorded('pho')).toBe(false)
       expect(cachedDone().pho).toBeUndefined()
       expect(drafts.hasStepDraft(201, 'pho')).toBe(true)
     }
     await recording
-    expect(sentStep('pho')).toBe(true)
+    expect(recorded('pho')).toBe(true)
     expect(cachedDone().pho).toBeDefined()
     expect(drafts.hasStepDraft(201, 'pho')).toBe(false)
     // A wait that ran out is not run again at each step while IndexedDB stays silent.
     const next = store.markStep(201, 'sig', { signed: true, signatureDataUrl: signatureOf(201), signer: 'Mme Client' })
     await Promise.race([next, new Promise((r) => setTimeout(r, 1000))])
-    expect(sentStep('sig')).toBe(true)
+    expect(recorded('sig')).toBe(true)
     await next
     // Left hanging in the modules of this test only: the next test opens its own.
     Object.defineProperty(globalThis, 'indexedDB', { value: new IDBFactory(), configurable: true, writable: true })

@@ -18,7 +18,7 @@ export interface RecordingDeps {
 
 export function createRecording(s: AppState, deps: RecordingDeps) {
   const { setProgress, setStatut, statusCodeOf, followRecording } = deps.loading.internal
-  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, picturesDurable, beginClosing, endClosing, reportAccepted } = deps.outbox.internal
+  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, keepQueuedAhead, picturesDurable, beginClosing, endClosing, reportAccepted } = deps.outbox.internal
   const { _enqueue, _aggregateProof } = deps.outbox.members
   const { startup } = deps
 
@@ -45,16 +45,19 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       setStatut(nid, code)
       return true
     }
+    // A step is recorded (queued, or sent) once the device holds its new pictures, so that a
+    // page closed meanwhile finds it not recorded and its capture still in its draft. The queued
+    // copy may have to be the light one: its pictures go to IndexedDB ahead of it.
+    if (isQueuedNow(nid)) {
+      keepQueuedAhead(nid)
+      await picturesDurable(nid, { textCopy: false })
+    }
     if (isQueuedNow(nid)) {
       setStatut(nid, code)
       _enqueue(nid)
-      // A light text copy leaves the new pictures to IndexedDB: recorded once it holds them.
-      await picturesDurable(nid)
       return true
     }
-    // Its pictures are kept on the device until a closing report has carried them; nothing is
-    // sent before the device holds them, so that a page closed meanwhile finds the step not
-    // recorded and its capture still in its draft.
+    // Its pictures are kept on the device until a closing report has carried them.
     keepOpen(nid)
     await picturesDurable(nid)
     if (isQueuedNow(nid)) {
