@@ -214,10 +214,10 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   /**
    * Waits until the device holds the intervention's pictures durably (IndexedDB confirmed
    * them, or, unless `textCopy` is false, the queued text copy is the full one), at most
-   * `waitMs`. Yields whether it does;
-   * false at once when nothing is on its way to IndexedDB, when it refused, or when it let an
-   * earlier wait run out without answering since: the caller then goes on as it would without
-   * IndexedDB. The wait runs on promises and timers: no main-thread time.
+   * `waitMs`. Yields whether it does; false at once when nothing is on its way to IndexedDB,
+   * when it refused, or when it let an earlier wait run out without answering since: the caller
+   * then goes on as it would without IndexedDB. The wait runs on promises and a timer: it takes
+   * no main-thread time.
    */
   async function picturesDurable(id: number, options: { textCopy?: boolean; waitMs?: number } = {}): Promise<boolean> {
     const { textCopy = true, waitMs = PICTURES_WAIT_MS } = options
