@@ -124,7 +124,7 @@ describe('what a load leaves behind', () => {
       lastSync: 'unchanged',
       stops: [101, 102],
     },
-  ])('$path', async ({ arrange, error, fromCache, lastSync, stops }) => {
+  ])('$path', async ({ path, arrange, error, fromCache, lastSync, stops }) => {
     const store = newStore()
     await store.loadTournee()
     expect(store.loaded).toBe(true)
@@ -147,6 +147,18 @@ describe('what a load leaves behind', () => {
     } else expect(store.lastSync).toBe(1)
     expect(ids(store.stops)).toEqual(stops)
     if (lastSync !== 'now' && error !== null) expect(storage.getItem(KEYS.CACHE)).toBe(cacheBefore)
+    // Only the server saying it no longer knows the device offers to enrol it again.
+    expect(store.deviceRefused).toBe(path === 'refusal with a text')
+  })
+
+  it('stops offering to enrol again once a load is answered', async () => {
+    bo.on(PATHS.tournee, () => json({ error: 'Appareil non reconnu' }, 401))
+    const store = newStore()
+    await store.loadTournee()
+    expect(store.deviceRefused).toBe(true)
+    serveDay(bo, () => day)
+    await store.loadTournee()
+    expect(store).toMatchObject({ deviceRefused: false, error: null })
   })
 
   it('the first load without network and without cache leaves loaded false', async () => {

@@ -5,6 +5,7 @@ import { computed, ref, toRaw, watch } from 'vue'
 import { apiFeatures } from '../api/features'
 import { apiTemplate } from '../api/template'
 import { apiTournee } from '../api/tournee'
+import { ApiError } from '../api/http'
 import { KEYS } from '../core/keys'
 import { isNetworkError } from '../core/network'
 import { failureText } from '../core/failure'
@@ -455,8 +456,10 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       deps._pushNotifs(diffPlanning(s.stops.value))
       void startGeo(session).catch(() => undefined)
       s.loaded.value = true
+      s.deviceRefused.value = false
     } catch (err) {
       s.error.value = failureMessage(err)
+      if (err instanceof ApiError && err.status === 401) s.deviceRefused.value = true
     } finally {
       s.loading.value = false
     }

@@ -145,6 +145,8 @@ export function createState() {
     progress: shallowRef<ProgressMap>({}),
     loading: ref(false),
     error: ref<string | null>(null),
+    /** The last load was refused because the server no longer knows this device (revoked or forgotten). */
+    deviceRefused: ref(false),
     loaded: ref(false),
     update: ref<UpdateRecord | null>(null),
     updateChecking: ref(false),

@@ -5,6 +5,8 @@ import type { Session } from '../../core/session'
 export const CODE_PLACEHOLDER = 'TRX-4K7-9PQ'
 export const CODE_TOO_SHORT = 'Saisissez le code fourni par votre gestionnaire.'
 export const CONNECT_FAILED = 'Connexion impossible.'
+/** Shown when the device comes back to be enrolled again, its outbox kept. */
+export const REENROL_NOTE = 'Le serveur ne reconnaît plus cet appareil. Saisissez le code d’équipe : ce qui attend d’être envoyé reste sur l’appareil et partira ensuite.'
 
 /** The input shows the code in capitals as it is typed. */
 export function typedCode(text: string): string {
