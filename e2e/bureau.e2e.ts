@@ -52,8 +52,12 @@ afterAll(async () => {
 })
 
 /** A desktop window of the office, 1280×800, French, in the given colour scheme (and zone); CSP reports are collected. */
-async function officePage(scheme: 'light' | 'dark' = 'light', timezoneId?: string): Promise<{ context: BrowserContext; page: Page; cspErrors: string[] }> {
-  const context = await browser.newContext({ baseURL: url, locale: 'fr-FR', timezoneId, viewport: { width: 1280, height: 800 }, colorScheme: scheme, serviceWorkers: 'block' })
+async function officePage(
+  scheme: 'light' | 'dark' = 'light',
+  timezoneId?: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<{ context: BrowserContext; page: Page; cspErrors: string[] }> {
+  const context = await browser.newContext({ baseURL: url, locale: 'fr-FR', timezoneId, viewport, colorScheme: scheme, serviceWorkers: 'block' })
   const page = await context.newPage()
   const cspErrors: string[] = []
   page.on('console', (m) => {
@@ -91,6 +95,28 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready)
   fs.mkdirSync(ARTIFACTS, { recursive: true })
   await page.screenshot({ path: path.join(ARTIFACTS, `bureau-${name}.png`) })
+}
+
+/** The page does not scroll sideways; on failure, names the elements that stick out on the right. */
+async function expectNoSideScroll(page: Page, what: string): Promise<void> {
+  const { scrollWidth, width, wide } = await page.evaluate(() => ({
+    scrollWidth: document.documentElement.scrollWidth,
+    width: innerWidth,
+    wide: [...document.querySelectorAll('body *')]
+      .filter((e) => e.getBoundingClientRect().right > innerWidth + 0.5)
+      .slice(0, 5)
+      .map((e) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')} ${Math.round(e.getBoundingClientRect().right)}px`),
+  }))
+  expect(scrollWidth, `${what} — ${wide.join(', ')}`).toBeLessThanOrEqual(width)
+}
+
+/** The element lies wholly inside the viewport's width. */
+async function expectWithinWidth(page: Page, locator: ReturnType<Page['locator']>, what: string): Promise<void> {
+  const box = await locator.boundingBox()
+  const width = await page.evaluate(() => innerWidth)
+  expect(box, what).not.toBeNull()
+  expect(box!.x, what).toBeGreaterThanOrEqual(0)
+  expect(box!.x + box!.width, what).toBeLessThanOrEqual(width)
 }
 
 const footer = (page: Page) => page.locator('footer')
@@ -455,6 +481,99 @@ describe('office dashboard', () => {
       await page.getByRole('button', { name: 'Se connecter' }).waitFor()
       await page.goto('/bureau/rapports')
       await page.getByRole('button', { name: 'Se connecter' }).waitFor()
+      expect(cspErrors).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it.each(['light', 'dark'] as const)('fits a phone’s width on every screen in the %s scheme, menu on top, and keeps the side menu on a desktop', async (scheme) => {
+    const { context, page, cspErrors } = await officePage(scheme, undefined, { width: 390, height: 844 })
+    try {
+      await page.goto('/bureau/')
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor()
+      await expectNoSideScroll(page, `connexion ${scheme}`)
+      await shot(page, `connexion-${scheme}-390x844`)
+      await signIn(page)
+
+      const nav = page.getByRole('navigation', { name: 'Écrans du tableau de bord' })
+      const main = page.locator('main')
+      const navBox = (await nav.boundingBox())!
+      const mainBox = (await main.boundingBox())!
+      expect(navBox.y + navBox.height, 'menu above the page').toBeLessThanOrEqual(mainBox.y + 1)
+      expect(navBox.height, 'compact menu').toBeLessThan(844 / 5)
+      await expectWithinWidth(page, nav, 'menu')
+
+      const screens: [string, string | RegExp, string][] = [
+        ['Journée', /^Journée du /, 'journee'],
+        ['Déblocages', 'Demandes de déblocage', 'deblocages'],
+        ['Messages', 'Messages', 'messages'],
+        ['Rapports', 'Rapports reçus', 'rapports'],
+        ['Codes clients', 'Codes de validation envoyés aux clients', 'codes'],
+        ['Société', 'Société', 'societe'],
+      ]
+      for (const [link, heading, name] of screens) {
+        await openScreen(page, link, heading)
+        if (name === 'journee') {
+          await card(page, CLIENT).waitFor()
+          for (const action of ['Modifier', 'Monter', 'Descendre', 'Retirer']) {
+            await expectWithinWidth(page, card(page, CLIENT).getByRole('button', { name: new RegExp(`^${action} `) }), `${action} on the card`)
+          }
+        }
+        if (name === 'messages') await page.getByRole('link', { name: new RegExp(CLIENT) }).click()
+        if (name === 'rapports') await page.getByRole('article').first().waitFor()
+        if (name === 'codes') await page.getByText('En attente de saisie').first().waitFor()
+        if (name === 'societe') await page.getByText('Modèle valide.').waitFor()
+        await expectNoSideScroll(page, `${name} ${scheme}`)
+        await expectAccessible(page, `${name} ${scheme} 390`)
+        await shot(page, `${name}-${scheme}-390x844`)
+        if (name === 'messages') await expectWithinWidth(page, page.getByRole('button', { name: 'Envoyer' }), 'Envoyer')
+        if (name === 'rapports') {
+          await page.getByRole('button', { name: 'Agrandir la photo 1' }).first().click()
+          const viewer = page.getByRole('dialog', { name: 'Image agrandie' })
+          await viewer.getByRole('img').waitFor()
+          await expectWithinWidth(page, viewer, 'photo viewer')
+          await expectNoSideScroll(page, `photo ${scheme}`)
+          await shot(page, `photo-${scheme}-390x844`)
+          await viewer.getByRole('button', { name: 'Fermer' }).click()
+        }
+      }
+
+      await openScreen(page, 'Journée', /^Journée du /)
+      await page.getByRole('button', { name: 'Nouvelle intervention' }).click()
+      const form = page.getByRole('dialog', { name: 'Nouvelle intervention' })
+      await form.waitFor()
+      await expectWithinWidth(page, form, 'intervention form')
+      await expectWithinWidth(page, form.getByRole('button', { name: 'Enregistrer' }), 'Enregistrer')
+      await expectNoSideScroll(page, `formulaire ${scheme}`)
+      await expectAccessible(page, `formulaire ${scheme} 390`)
+      await shot(page, `formulaire-${scheme}-390x844`)
+      await form.getByRole('button', { name: 'Annuler' }).click()
+
+      await card(page, CLIENT).getByRole('button', { name: /^Retirer / }).click()
+      const confirm = page.getByRole('dialog', { name: /^Retirer/ })
+      await confirm.waitFor()
+      await expectWithinWidth(page, confirm, 'confirmation')
+      await expectAccessible(page, `confirmation ${scheme} 390`)
+      await shot(page, `confirmation-${scheme}-390x844`)
+      await confirm.getByRole('button', { name: 'Annuler' }).click()
+      await card(page, CLIENT).waitFor()
+
+      // A small tablet upright, and a tablet on its side (menu beside the page again).
+      for (const size of [{ width: 768, height: 1024 }, { width: 1024, height: 768 }]) {
+        await page.setViewportSize(size)
+        for (const [link, heading, name] of screens) {
+          await openScreen(page, link, heading)
+          if (name === 'journee') await card(page, CLIENT).waitFor()
+          await expectNoSideScroll(page, `${name} ${scheme} ${size.width}`)
+        }
+      }
+
+      // A desktop window keeps the menu beside the page.
+      await page.setViewportSize({ width: 1280, height: 800 })
+      await expect.poll(async () => (await nav.boundingBox())!.width).toBe(200)
+      const side = (await nav.boundingBox())!
+      expect(side.x + side.width).toBeLessThanOrEqual((await main.boundingBox())!.x + 1)
       expect(cspErrors).toEqual([])
     } finally {
       await context.close()
