@@ -21,6 +21,8 @@ export interface FlushDeps {
   _pushNotifs: (list: Notif[]) => void
   /** A closing report of this intervention was accepted. */
   reportAccepted?: (id: number) => void
+  /** True while the pictures stored on the device are still to be read back; `then` runs once they are. */
+  whenPicturesRead?: (then: () => void) => boolean
 }
 
 /** The text of a refusal: the server's own, else a fixed sentence. */
@@ -102,6 +104,13 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     return done.some((step) => !entry.base.includes(step) && !isSet(mine[step]))
   }
 
+  /** A flush asked while the stored pictures were not read back runs again once they are. */
+  let again = false
+  const flushAgain = () => {
+    if (s.syncing.value) again = true
+    else void flush().catch(() => undefined)
+  }
+
   async function flush(): Promise<void> {
     if (!isServerSession(s.session.value) || s.syncing.value) return
     s.syncing.value = true
@@ -114,6 +123,9 @@ export function createFlush(s: AppState, deps: FlushDeps) {
       if (s.outbox.value.length > 0) {
         // Compare and send only the device's version with the company's flow.
         if (!(await dayReady())) return
+        // What is queued may need pictures that are only in IndexedDB, not read back yet: it
+        // waits (kept as it is), and goes with them once they are read.
+        if (deps.whenPicturesRead?.(flushAgain)) return
         const session = s.session.value
         if (!isServerSession(session)) return
         const reply = await apiTournee(session)
@@ -168,6 +180,10 @@ export function createFlush(s: AppState, deps: FlushDeps) {
       if (!isNetworkError(err)) throw err
     } finally {
       s.syncing.value = false
+      if (again) {
+        again = false
+        flushAgain()
+      }
     }
     if (refusal) throw refusal.err
   }

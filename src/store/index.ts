@@ -73,6 +73,7 @@ export const useAppStore = defineStore('app', () => {
           _aggregateProof: outbox.members._aggregateProof,
           _pushNotifs: notifications._pushNotifs,
           reportAccepted: outbox.internal.reportAccepted,
+          whenPicturesRead: outbox.internal.whenPicturesRead,
         }).members,
     ),
   )

@@ -44,6 +44,9 @@ function objectText(parts: [number, string][]): string {
 /** How long a recording waits for IndexedDB to confirm its pictures before going on without it. */
 export const PICTURES_WAIT_MS = 3000
 
+/** How long the start-up waits for the stored pictures to be read back before the day goes on without them. */
+export const RESTORE_WAIT_MS = 4000
+
 export interface OutboxDeps {
   loading: Loading
 }
@@ -78,13 +81,29 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   const notKept = new Set<number>()
   let last = { full: true, light: true, withPictures: [] as number[] }
 
+  // While the start-up read of the stored pictures has not answered (`s.picturesUnread`), nothing
+  // is handed to IndexedDB: a set written then could replace one not read yet. What waits to be
+  // sent is held too (see `whenPicturesRead`), and so is any removal.
+  /** Called once the stored pictures are read back after the start-up stopped waiting. */
+  let onRead: (() => void)[] = []
+
   function refreshNotSaved(): void {
     if (last.full) s.pendingNotSaved.value = false
     else if (!last.light) s.pendingNotSaved.value = true
     else {
-      const idb = picturesSupported()
+      const idb = picturesSupported() && !s.picturesUnread.value
       s.pendingNotSaved.value = last.withPictures.some((id) => !idb || notKept.has(id))
     }
+  }
+
+  /**
+   * Whether the stored pictures are still to be read back: what waits to be sent may lack
+   * them. `then` (once per caller's need) runs when they are read.
+   */
+  function whenPicturesRead(then?: () => void): boolean {
+    if (!s.picturesUnread.value) return false
+    if (then && !onRead.includes(then)) onRead.push(then)
+    return true
   }
 
   // ---- the pictures of interventions not queued, until a closing report carried them --------
@@ -169,6 +188,8 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   let stalled = false
 
   function handOver(id: number, pics: PictureSet | null): void {
+    // Handed over once the stored sets are read (see `laidBackLate`).
+    if (s.picturesUnread.value) return
     if (pics) kept.set(id, pics)
     else kept.delete(id)
     confirmed.delete(id)
@@ -278,11 +299,28 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   /**
    * At start: the pictures kept for queued interventions go back into their queued copies, so
    * that the first load lays them and the flush sends them; those of interventions not queued
-   * wait for the first load, which lays them over the server's copy.
+   * wait for the first load, which lays them over the server's copy. Resolves once they are
+   * read, or after `waitMs` when IndexedDB does not answer: the day then goes on without them
+   * (`s.picturesUnread`), and they are laid back whenever the read answers.
    */
-  async function restorePictures(): Promise<void> {
+  async function restorePictures(waitMs = RESTORE_WAIT_MS): Promise<void> {
     if (!picturesSupported()) return
-    const all = await readAllPictures()
+    const read = readAllPictures()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const outOfTime = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)))
+    const first = await Promise.race([read, outOfTime])
+    clearTimeout(timer)
+    if (first !== 'late') {
+      layBack(first)
+      return
+    }
+    s.picturesUnread.value = true
+    refreshNotSaved()
+    void read.then(laidBackLate)
+  }
+
+  /** Takes the stored sets as kept, and lays those of queued interventions into their queued copies. */
+  function layBack(all: Map<number, PictureSet>): void {
     const queued = new Set<number>([...s.outbox.value.map((e) => e.id), ...s.conflicts.value.map((c) => c.id)])
     let stored: Record<string, unknown> | null = null
     for (const id of storedPictureIds()) if (!all.has(id)) void keepInIdb(id, null)
@@ -298,6 +336,26 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       const base = s._memPending.get(id) ?? (isRecord(raw) ? normalizeProgress(raw) : null)
       if (base) s._memPending.set(id, withPictures(base, pics))
     }
+  }
+
+  /**
+   * The stored sets answered after the day went on without them: they are laid back under what
+   * the device recorded meanwhile (which wins, step by step), the sets that changed are handed
+   * to IndexedDB, and what waited for them goes on.
+   */
+  function laidBackLate(all: Map<number, PictureSet>): void {
+    s.picturesUnread.value = false
+    layBack(all)
+    for (const [id, pics] of all) {
+      const p = rawProgressOf(id)
+      if (p) deps.loading.internal.setProgress(id, withPictures(p, pics))
+    }
+    if (s.outbox.value.length > 0 || s.conflicts.value.length > 0) _persistQueue()
+    else refreshNotSaved()
+    for (const key of Object.keys(s.progress.value)) keepOpen(Number(key))
+    const waiting = onRead
+    onRead = []
+    for (const then of waiting) then()
   }
 
   /**
@@ -494,6 +552,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       persistLists,
       restoreNeeded,
       restorePictures,
+      whenPicturesRead,
       deviceProgressOf,
       isQueuedNow,
       allDoneNow,

@@ -451,3 +451,112 @@ describe('a step holding new pictures is recorded once the device holds them', (
     Object.defineProperty(globalThis, 'indexedDB', { value: new IDBFactory(), configurable: true, writable: true })
   })
 })
+
+describe('a start-up whose IndexedDB does not answer', () => {
+  /** An IndexedDB whose opening waits until `answer()`, then goes to `real`. */
+  function silentUntilAnswered(real: IDBFactory) {
+    let answered = false
+    const waiting: (() => void)[] = []
+    const factory = {
+      open(...args: Parameters<IDBFactory['open']>) {
+        const request: Record<string, any> = {}
+        const go = () => {
+          const r = real.open(...args)
+          Object.defineProperty(request, 'result', { get: () => r.result })
+          Object.defineProperty(request, 'error', { get: () => r.error })
+          for (const on of ['onupgradeneeded', 'onsuccess', 'onerror', 'onblocked'] as const) r[on] = (e: any) => request[on]?.(e)
+        }
+        if (answered) go()
+        else waiting.push(go)
+        return request
+      },
+    }
+    return {
+      factory,
+      answer() {
+        answered = true
+        for (const go of waiting.splice(0)) go()
+      },
+    }
+  }
+
+  const closingReports = () => bo.sent(PATHS.report).filter((r) => r.body.statut === 'terminee')
+
+  it('loads the day, holds what may need the stored photos, and sends it with every picture, once, when IndexedDB answers', async () => {
+    // A back-office that keeps the light progress each request saves.
+    const held: Record<number, unknown> = {}
+    serveDay(bo, () => IDS.map((id) => serverStop(id, held[id] ? { progress: held[id] } : {})))
+    bo.on(PATHS.report, (r) => {
+      if (r.body?.progress) held[r.body.id] = r.body.progress
+      return { status: 200, body: { ok: true } }
+    })
+    storage.limit = 400_000
+    const fresh = async () => {
+      await picturesIdle()
+      vi.resetModules()
+      const index = await import('./index')
+      const pictures = await import('../core/pictures')
+      const server = await import('./test-server')
+      server.useServer(bo.url)
+      setActivePinia(createPinia())
+      return { store: index.useAppStore(), pictures, server }
+    }
+
+    // Yesterday: 202 recorded online up to its photos (kept in IndexedDB until its closing
+    // report), 201 closed offline with a light queued copy (its pictures in IndexedDB only).
+    const { store: first, server } = await fresh()
+    await first.loadTournee()
+    for (const step of ['dep', 'arr']) await first.markStep(202, step)
+    await first.markStep(202, 'pho', { photos: photosOf(202) })
+    server.useServer(await closedPortUrl())
+    for (const step of ['dep', 'arr']) await first.markStep(201, step)
+    await first.markStep(201, 'pho', { photos: photosOf(201) })
+    await first.markStep(201, 'sig', { signed: true, signatureDataUrl: signatureOf(201), signer: 'M. Client' })
+    await first.markStep(201, 'clo')
+    expect(first.outbox.map((e) => [e.id, e.allDone])).toEqual([[201, true]])
+    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+    await picturesIdle()
+    expect([...(await readAllPictures()).keys()].sort()).toEqual([201, 202])
+
+    // Today: IndexedDB says nothing at first.
+    const idb = silentUntilAnswered(globalThis.indexedDB as IDBFactory)
+    Object.defineProperty(globalThis, 'indexedDB', { value: idb.factory, configurable: true, writable: true })
+    const { store, pictures } = await fresh()
+    bo.requests.length = 0
+    const flushing = store.flush()
+    await store.loadTournee()
+    await flushing
+    expect(store.loaded).toBe(true)
+    expect(store.error).toBeNull()
+    expect(store.stops.map((st) => st.id)).toEqual(IDS)
+    expect(store.picturesUnread).toBe(true)
+    // Recording works; a closing report, which needs every picture, is queued instead of sent.
+    await store.markStep(202, 'sig', { signed: true, signatureDataUrl: signatureOf(202), signer: 'Mme Client' })
+    await store.markStep(202, 'clo')
+    expect(store.outbox.map((e) => [e.id, e.allDone])).toEqual([
+      [201, true],
+      [202, true],
+    ])
+    await store.flush()
+    expect(closingReports()).toEqual([])
+    expect(bo.sent(PATHS.report).some((r) => r.body.id === 201)).toBe(false)
+
+    // IndexedDB answers: the pictures are laid back and what waited goes, with all of them.
+    idb.answer()
+    await vi.waitFor(() => expect(store.outbox).toEqual([]), { timeout: 5000 })
+    expect(store.picturesUnread).toBe(false)
+    expect(store.pendingNotSaved).toBe(false)
+    const reports = closingReports()
+    expect(reports.map((r) => r.body.id).sort()).toEqual([201, 202])
+    for (const r of reports) {
+      expect(r.body.photos).toEqual(photosOf(r.body.id))
+      expect(r.body.signature).toBe(signatureOf(r.body.id))
+    }
+    expect(new Set(reports.map((r) => r.body.client_action_id)).size).toBe(2)
+    await store.flush()
+    expect(closingReports()).toHaveLength(2)
+    // Carried: their pictures leave IndexedDB.
+    await pictures.picturesIdle()
+    expect((await pictures.readAllPictures()).size).toBe(0)
+  }, 20_000)
+})

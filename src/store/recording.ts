@@ -18,7 +18,8 @@ export interface RecordingDeps {
 
 export function createRecording(s: AppState, deps: RecordingDeps) {
   const { setProgress, setStatut, statusCodeOf, followRecording } = deps.loading.internal
-  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, keepQueuedAhead, picturesDurable, beginClosing, endClosing, reportAccepted } = deps.outbox.internal
+  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, keepQueuedAhead, picturesDurable, beginClosing, endClosing, reportAccepted, whenPicturesRead } =
+    deps.outbox.internal
   const { _enqueue, _aggregateProof } = deps.outbox.members
   const { startup } = deps
 
@@ -64,6 +65,13 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       // Queued meanwhile (another recording met no network): the queued copy carries this one.
       setStatut(nid, code)
       _enqueue(nid)
+      return true
+    }
+    if (allDone && whenPicturesRead()) {
+      // The closing report needs every picture of the intervention, and some may be in the
+      // stored sets not read back yet: it is queued with its action id, and sent once they are.
+      setStatut(nid, code)
+      _enqueue(nid, actionId)
       return true
     }
     try {

@@ -158,6 +158,8 @@ export function createState() {
     fromCache: ref(false),
     syncing: ref(false),
     pendingNotSaved: ref(false),
+    /** The pictures stored on the device were not read back yet (IndexedDB slow to answer): what may need them waits. */
+    picturesUnread: ref(false),
     notifs: ref<Notif[]>(loadNotifs()),
     /** Per intervention, what its last accepted closing report carried. */
     sentReports: ref<Record<number, SentReport>>(readSentReports()),

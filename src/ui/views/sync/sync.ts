@@ -71,6 +71,8 @@ export function refusalLine(entry: { refused?: string; refusedAt?: number }): st
   return `Refusé par le serveur${at ? ` à ${at}` : ''} : ${entry.refused}`
 }
 
+export const PICTURES_UNREAD_NOTICE = 'L’appareil attend de relire les photos qu’il a enregistrées : les envois qui peuvent en dépendre partiront dès qu’elles seront relues.'
+
 export const PENDING_WARNING = '⚠ Photos trop lourdes pour la mémoire locale : gardez l’application ouverte jusqu’à l’envoi.'
 
 // ---- conflicts ------------------------------------------------------------------------------
