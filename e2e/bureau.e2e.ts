@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UNLOCK_TTL_MS } from '../server/codes'
 import { type TestServer, startTestServer } from '../server/testing'
 import { DIST, ensureBuilt, enrol, enrolToPlanning, launchBrowser, newPage } from './harness'
+import { pngInPage, signOnPad } from './drawing'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DIST_BUREAU = path.join(ROOT, 'dist-bureau')
@@ -217,32 +218,15 @@ describe('office dashboard', () => {
 
       await footer(phone.page).getByRole('button', { name: 'Photos du matériel' }).click()
       await phone.page.waitForURL(`**/intervention/${stopId}/etape/photos_3`)
-      const png = await phone.page.evaluate(() => {
-        const c = document.createElement('canvas')
-        c.width = 800
-        c.height = 600
-        const g = c.getContext('2d')!
-        g.fillStyle = '#2f6f4f'
-        g.fillRect(0, 0, 800, 600)
-        g.fillStyle = '#f2c14e'
-        g.fillRect(200, 150, 400, 300)
-        return c.toDataURL('image/png').split(',')[1]!
-      })
-      await phone.page.getByLabel('Choisir dans la galerie').setInputFiles({ name: 'traceur.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+      const png = await pngInPage(phone.page, { width: 800, height: 600, fill: '#2f6f4f', block: '#f2c14e' })
+      await phone.page.getByLabel('Choisir dans la galerie').setInputFiles({ name: 'traceur.png', mimeType: 'image/png', buffer: png })
       await phone.page.locator('.thumb img').first().waitFor()
       await validate(phone.page, stopId)
 
       await footer(phone.page).getByRole('button', { name: 'Signature du client' }).click()
       await phone.page.waitForURL(`**/intervention/${stopId}/etape/signature_4`)
       await phone.page.getByLabel('Nom du signataire').fill('Paul Duval')
-      const pad = phone.page.getByLabel('Zone de signature')
-      await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-      const box = (await pad.boundingBox())!
-      await phone.page.mouse.move(box.x + 20, box.y + 110)
-      await phone.page.mouse.down()
-      await phone.page.mouse.move(box.x + 100, box.y + 40, { steps: 8 })
-      await phone.page.mouse.move(box.x + 180, box.y + 120, { steps: 8 })
-      await phone.page.mouse.up()
+      await signOnPad(phone.page)
       await validate(phone.page, stopId, /^Valider/)
       await footer(phone.page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { pngInPage, signOnPad } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
@@ -10,21 +11,6 @@ beforeAll(async () => {
 afterAll(() => h?.close())
 
 const footer = (page: Page) => page.locator('footer')
-
-/** A small PNG drawn by the browser itself. */
-function pngOf(page: Page, colour: string): Promise<Buffer> {
-  return page
-    .evaluate((c) => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 320
-      canvas.height = 240
-      const ctx = canvas.getContext('2d')!
-      ctx.fillStyle = c
-      ctx.fillRect(0, 0, 320, 240)
-      return canvas.toDataURL('image/png').split(',')[1]!
-    }, colour)
-    .then((b64) => Buffer.from(b64, 'base64'))
-}
 
 /** The keys the picture store holds under text keys (captures in progress). */
 function draftPictureKeys(page: Page): Promise<string[]> {
@@ -112,9 +98,9 @@ describe('captures in progress', () => {
       await footer(page).getByRole('button', { name: 'Photos du matériel' }).click()
       await page.waitForURL(`**/intervention/${id}/etape/photos_5`)
       const picker = page.getByLabel('Choisir dans la galerie')
-      await picker.setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: await pngOf(page, '#c0392b') })
+      await picker.setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: await pngInPage(page, { fill: '#c0392b' }) })
       await page.getByText('1 · min. 1').waitFor()
-      await picker.setInputFiles({ name: 'b.png', mimeType: 'image/png', buffer: await pngOf(page, '#2c3e50') })
+      await picker.setInputFiles({ name: 'b.png', mimeType: 'image/png', buffer: await pngInPage(page, { fill: '#2c3e50' }) })
       await page.getByText('2 · min. 1').waitFor()
       const before = await page.locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
       // A tap in the middle of a thumbnail never removes it; a removal can be undone.
@@ -164,13 +150,7 @@ describe('captures in progress', () => {
       await page.getByText('Signature requise').waitFor()
       await page.getByLabel('Nom du signataire').fill('Hélène Berthier')
       const pad = page.getByLabel('Zone de signature')
-      await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-      const box = (await pad.boundingBox())!
-      await page.mouse.move(box.x + 20, box.y + 100)
-      await page.mouse.down()
-      await page.mouse.move(box.x + 120, box.y + 30, { steps: 8 })
-      await page.mouse.move(box.x + 220, box.y + 110, { steps: 8 })
-      await page.mouse.up()
+      await signOnPad(page)
       await page.getByText('Signature requise').waitFor({ state: 'detached' })
       await expect.poll(() => draftPictureKeys(page)).toHaveLength(2)
       await page.reload()

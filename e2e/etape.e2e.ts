@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { pngInPage, signOnPad } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
@@ -24,24 +25,7 @@ async function validate(page: Page, stopId: number, name = 'Valider l’étape')
 }
 
 /** A PNG of the given size drawn by the browser itself. */
-function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
-  return page
-    .evaluate(
-      ([w, hgt]) => {
-        const c = document.createElement('canvas')
-        c.width = w!
-        c.height = hgt!
-        const ctx = c.getContext('2d')!
-        ctx.fillStyle = '#c0392b'
-        ctx.fillRect(0, 0, w!, hgt!)
-        ctx.fillStyle = '#2c3e50'
-        ctx.fillRect(w! / 4, hgt! / 4, w! / 2, hgt! / 2)
-        return c.toDataURL('image/png').split(',')[1]!
-      },
-      [width, height],
-    )
-    .then((b64) => Buffer.from(b64, 'base64'))
-}
+const pngOf = (page: Page, width: number, height: number) => pngInPage(page, { width, height, fill: '#c0392b', block: '#2c3e50' })
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(buf: Buffer): { width: number; height: number } | null {
@@ -136,15 +120,7 @@ describe('step screen', () => {
       await page.getByText('Signature requise').waitFor()
       await page.getByLabel('Nom du signataire').fill('Maître Hélène Berthier')
       const pad = page.getByLabel('Zone de signature')
-      // Clear of the fixed footer, which would catch the pointer otherwise.
-      await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-      const box = (await pad.boundingBox())!
-      await page.mouse.move(box.x + 20, box.y + 120)
-      await page.mouse.down()
-      await page.mouse.move(box.x + 90, box.y + 40, { steps: 8 })
-      await page.mouse.move(box.x + 160, box.y + 130, { steps: 8 })
-      await page.mouse.move(box.x + 240, box.y + 60, { steps: 8 })
-      await page.mouse.up()
+      await signOnPad(page)
       await page.getByText('Signature requise').waitFor({ state: 'detached' })
       // Turning the phone keeps the drawing, stretched to the new width.
       const inked = () =>

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { pngInPage, signOnPad } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
@@ -49,24 +50,8 @@ describe('the offline day', () => {
 })
 
 /** A PNG drawn by the browser itself. */
-function pngOf(page: Page, width: number, height: number, hue: number): Promise<Buffer> {
-  return page
-    .evaluate(
-      ([w, hgt, hh]) => {
-        const c = document.createElement('canvas')
-        c.width = w!
-        c.height = hgt!
-        const ctx = c.getContext('2d')!
-        ctx.fillStyle = `hsl(${hh}, 70%, 50%)`
-        ctx.fillRect(0, 0, w!, hgt!)
-        ctx.fillStyle = '#2c3e50'
-        ctx.fillRect(w! / 4, hgt! / 4, w! / 2, hgt! / 2)
-        return c.toDataURL('image/png').split(',')[1]!
-      },
-      [width, height, hue],
-    )
-    .then((b64) => Buffer.from(b64, 'base64'))
-}
+const pngOf = (page: Page, width: number, height: number, hue: number) =>
+  pngInPage(page, { width, height, fill: `hsl(${hue}, 70%, 50%)`, block: '#2c3e50' })
 
 /** A photo-sized PNG of noise, which stays large once the app has made it a JPEG. */
 function noisyPngOf(page: Page, seed: number): Promise<Buffer> {
@@ -124,14 +109,7 @@ async function clientValidates(page: Page, stopId: number) {
 async function clientSigns(page: Page, stopId: number, signer: string) {
   await runStep(page, 'Signature du client', stopId, 'signature_7')
   await page.getByLabel('Nom du signataire').fill(signer)
-  const pad = page.getByLabel('Zone de signature')
-  await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-  const box = (await pad.boundingBox())!
-  await page.mouse.move(box.x + 20, box.y + 100)
-  await page.mouse.down()
-  await page.mouse.move(box.x + 120, box.y + 30, { steps: 6 })
-  await page.mouse.move(box.x + 220, box.y + 110, { steps: 6 })
-  await page.mouse.up()
+  await signOnPad(page)
   await page.getByText('Signature requise').waitFor({ state: 'detached' })
   await validate(page, stopId, 'Valider et générer le bon')
 }

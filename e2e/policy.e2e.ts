@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { pngInPage, signOnPad } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
@@ -44,16 +45,8 @@ describe('the content policy of the served app', () => {
 
       await footer(page).getByRole('button', { name: 'Photos du matériel' }).click()
       await page.waitForURL(`**/etape/photos_5`)
-      const png = await page.evaluate(() => {
-        const c = document.createElement('canvas')
-        c.width = 320
-        c.height = 240
-        const g = c.getContext('2d')!
-        g.fillStyle = '#0b5fd6'
-        g.fillRect(0, 0, 320, 240)
-        return c.toDataURL('image/png').split(',')[1]!
-      })
-      await page.getByLabel('Choisir dans la galerie').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+      const png = await pngInPage(page, { fill: '#0b5fd6' })
+      await page.getByLabel('Choisir dans la galerie').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png })
       const thumb = page.locator('.thumb img').first()
       await thumb.waitFor()
       await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
@@ -68,13 +61,7 @@ describe('the content policy of the served app', () => {
       await page.waitForURL(`**/intervention/${stop.id}`)
       await footer(page).getByRole('button', { name: 'Signature du client' }).click()
       await page.getByLabel('Nom du signataire').fill('M. Policy')
-      const pad = page.getByLabel('Zone de signature')
-      await pad.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-      const box = (await pad.boundingBox())!
-      await page.mouse.move(box.x + 20, box.y + 60)
-      await page.mouse.down()
-      await page.mouse.move(box.x + 160, box.y + 30, { steps: 6 })
-      await page.mouse.up()
+      await signOnPad(page)
       await page.getByText('Signature requise').waitFor({ state: 'detached' })
 
       // The typefaces are the app's own, and its stylesheet applies.

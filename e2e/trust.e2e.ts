@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { pngInPage } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
@@ -334,20 +335,6 @@ describe('forms that say what they need, and whole names', () => {
 })
 
 describe('photos and the work order e-mail', () => {
-  /** A PNG drawn by the browser itself. */
-  const png = (page: Page, colour: string) =>
-    page
-      .evaluate((c) => {
-        const canvas = document.createElement('canvas')
-        canvas.width = 640
-        canvas.height = 480
-        const ctx = canvas.getContext('2d')!
-        ctx.fillStyle = c
-        ctx.fillRect(0, 0, 640, 480)
-        return canvas.toDataURL('image/png').split(',')[1]!
-      }, colour)
-      .then((b64) => Buffer.from(b64, 'base64'))
-
   it('takes several pictures from the gallery at once, enlarges a tapped one, and tells where the report will be mailed', async () => {
     const stop = (await adminOps(h).stops())[1]!
     const before = ['depart_1', 'arrivee_2', 'checklist_3', 'form_4']
@@ -358,8 +345,8 @@ describe('photos and the work order e-mail', () => {
       await page.goto(`/intervention/${stop.id}/etape/photos_5`)
       await page.getByLabel('Prendre une photo').waitFor({ state: 'attached' })
       await page.getByLabel('Choisir dans la galerie').setInputFiles([
-        { name: 'a.png', mimeType: 'image/png', buffer: await png(page, '#c0392b') },
-        { name: 'b.png', mimeType: 'image/png', buffer: await png(page, '#2c7be5') },
+        { name: 'a.png', mimeType: 'image/png', buffer: await pngInPage(page, { width: 640, height: 480, fill: '#c0392b' }) },
+        { name: 'b.png', mimeType: 'image/png', buffer: await pngInPage(page, { width: 640, height: 480, fill: '#2c7be5' }) },
       ])
       await page.getByText('2 · min. 1').waitFor()
       await shoot(page, 'photos')
