@@ -1,12 +1,39 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { postgresForTests } from './server/pg-cluster.js'
+
+// Two projects: every unit and server test on the default engine (SQLite), then the back-office's tests
+// again on PostgreSQL, each test server with its own database of a cluster started for the run (or of
+// TEST_DATABASE_URL). Without PostgreSQL here the second project is left out, with a notice; in CI it fails.
+const shared = { environment: 'happy-dom', setupFiles: ['src/store/test-preload.ts'], testTimeout: 20000 }
+const postgres = postgresForTests()
+if (!postgres) {
+  const notice = 'PostgreSQL absent (ni TEST_DATABASE_URL ni initdb) : les tests du back-office sur PostgreSQL ne sont pas lancés.'
+  if (process.env.CI) throw new Error(notice + ' En CI ils sont exigés : installez le paquet postgresql.')
+  process.stderr.write(`\n  ${notice}\n  Installez le paquet postgresql (Debian) ou donnez TEST_DATABASE_URL pour les lancer.\n\n`)
+}
 
 export default defineConfig({
   plugins: [vue()],
   test: {
-    environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts'],
-    setupFiles: ['src/store/test-preload.ts'],
-    testTimeout: 20000,
+    projects: [
+      {
+        plugins: [vue()],
+        test: { ...shared, name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts'] },
+      },
+      ...(postgres
+        ? [
+            {
+              test: {
+                ...shared,
+                name: 'postgres',
+                include: ['server/**/*.test.ts'],
+                env: { TARVEX_TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/pg-global-setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 })

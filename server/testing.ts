@@ -21,6 +21,8 @@ export interface TestServer {
   server: TarvexServer
   url: string
   dataDir: string
+  /** The server's PostgreSQL database, for a process started beside it (DATABASE_URL); none on SQLite. */
+  databaseUrl: string | undefined
   /** A request to the app's API. */
   api: (method: string, pathAndQuery: string, body?: unknown, headers?: Record<string, string>) => Promise<Reply>
   /** A request to the office API with the admin token. */
@@ -51,15 +53,24 @@ async function request(url: string, method: string, body: unknown, headers: Reco
   return { status: res.status, body: parsed as Record<string, any>, headers: res.headers }
 }
 
+/** The engine of this test run's servers: PostgreSQL in the postgres project, else SQLite. */
+export const testEngine: 'sqlite' | 'postgres' = process.env.TARVEX_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
 export function tempDir(prefix = 'tarvex-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
 }
 
 let seq = 0
 
-export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+/**
+ * A server on a free port. On PostgreSQL (the postgres test project) each data folder has its own
+ * database: a server started again on a folder finds the data it left, and the database is dropped
+ * with the folder when the folder was made here.
+ */
+export async function startTestServer(options: ServerOptions & { databaseUrl?: string } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir()
-  const server = await startServer({ port: 0, adminToken: 'test-admin-token-0123456789', ...options, dataDir })
+  const databaseUrl = options.databaseUrl ?? (testEngine === 'postgres' ? await (await import('./pg-testing')).databaseFor(dataDir) : undefined)
+  const server = await startServer({ port: 0, adminToken: 'test-admin-token-0123456789', ...options, dataDir, ...(databaseUrl ? { databaseUrl } : {}) })
   const url = server.url
   const api: TestServer['api'] = (method, p, body, headers = {}) => request(url + p, method, body, headers)
   const admin: TestServer['admin'] = (method, p, body) =>
@@ -81,6 +92,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     server,
     url,
     dataDir,
+    databaseUrl,
     api,
     admin,
     enrol,
@@ -88,7 +100,9 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     auth,
     close: async () => {
       await server.close()
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+      if (options.dataDir) return
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (databaseUrl && !options.databaseUrl) await (await import('./pg-testing')).dropDatabaseOf(dataDir)
     },
   }
 }
