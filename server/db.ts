@@ -1,326 +1,277 @@
-// SQLite storage of the back-office: one file in the data folder, WAL journal, migrations at open.
-import Database from 'better-sqlite3'
+// Storage of the back-office, on one of two engines: an SQLite file in the data folder (the default, one
+// machine) or a PostgreSQL database named by a URL (several instances sharing it). Queries go through one
+// typed query builder; the schema is brought up to date at open by named migrations that both engines run.
+import BetterSqlite from 'better-sqlite3'
+import { type ColumnType, type Generated, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
-import { teamCodeHash } from './security'
+import pg from 'pg'
+import { runMigrations } from './migrations'
 
-export type Db = Database.Database
+/** Whole numbers are BIGINT in PostgreSQL (times are milliseconds): read back as numbers on both engines. */
+type Id = Generated<number>
+/** A column with a default in the schema: optional when inserting. */
+type Def<T> = ColumnType<T, T | undefined, T>
 
-/** Each entry moves the schema one version up; never edit a published entry, append a new one. */
-const MIGRATIONS: (string | ((db: Db) => void))[] = [
-  `
-  CREATE TABLE tenants (
-    id INTEGER PRIMARY KEY,
-    slug TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    template_json TEXT NOT NULL DEFAULT '{}',
-    features_json TEXT NOT NULL DEFAULT '{}',
-    depot_json TEXT,
-    sms_enabled INTEGER NOT NULL DEFAULT 0,
-    pin_digits INTEGER NOT NULL DEFAULT 6,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE technicians (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-    name TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE team_codes (
-    code TEXT PRIMARY KEY,
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-    technician_id INTEGER NOT NULL REFERENCES technicians(id),
-    revoked INTEGER NOT NULL DEFAULT 0,
-    uses INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE devices (
-    id TEXT PRIMARY KEY,
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-    technician_id INTEGER NOT NULL REFERENCES technicians(id),
-    local_id TEXT NOT NULL,
-    token_hash TEXT UNIQUE,
-    enrolled_at INTEGER NOT NULL,
-    last_seen_at INTEGER
-  );
-  CREATE INDEX devices_local ON devices(tenant_id, local_id);
-  CREATE TABLE clients (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-    code TEXT NOT NULL DEFAULT '',
-    name TEXT NOT NULL,
-    siret TEXT NOT NULL DEFAULT '',
-    address TEXT NOT NULL DEFAULT '',
-    zip TEXT NOT NULL DEFAULT '',
-    town TEXT NOT NULL DEFAULT '',
-    phone TEXT NOT NULL DEFAULT '',
-    email TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE client_history (
-    id INTEGER PRIMARY KEY,
-    client_id INTEGER NOT NULL REFERENCES clients(id),
-    objet TEXT NOT NULL DEFAULT '',
-    ref TEXT NOT NULL DEFAULT '',
-    source TEXT NOT NULL DEFAULT '',
-    date INTEGER NOT NULL,
-    statut TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX client_history_client ON client_history(client_id, date);
-  CREATE TABLE stops (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-    technician_id INTEGER NOT NULL REFERENCES technicians(id),
-    client_id INTEGER REFERENCES clients(id),
-    day TEXT NOT NULL,
-    debut TEXT NOT NULL DEFAULT '',
-    position INTEGER NOT NULL DEFAULT 0,
-    ref TEXT NOT NULL DEFAULT '',
-    client TEXT NOT NULL DEFAULT '',
-    contact TEXT NOT NULL DEFAULT '',
-    ville TEXT NOT NULL DEFAULT '',
-    address TEXT NOT NULL DEFAULT '',
-    tel TEXT NOT NULL DEFAULT '',
-    email TEXT NOT NULL DEFAULT '',
-    statut TEXT NOT NULL DEFAULT 'a_planifier',
-    objet TEXT NOT NULL DEFAULT '',
-    lat REAL,
-    lon REAL,
-    dist REAL,
-    urgent INTEGER NOT NULL DEFAULT 0,
-    progress_json TEXT,
-    demo INTEGER NOT NULL DEFAULT 0,
-    removed INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX stops_day ON stops(technician_id, day, removed);
-  CREATE TABLE actions (
-    device_id TEXT NOT NULL,
-    client_action_id TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE UNIQUE INDEX actions_unique ON actions(device_id, client_action_id);
-  CREATE TABLE rdv_requests (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL,
-    device_id TEXT NOT NULL,
-    from_stop INTEGER NOT NULL,
-    datetime TEXT NOT NULL,
-    objet TEXT NOT NULL DEFAULT '',
-    status TEXT NOT NULL DEFAULT 'pending',
-    created_stop INTEGER,
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE rdv_moves (
-    id INTEGER PRIMARY KEY,
-    stop_id INTEGER NOT NULL,
-    device_id TEXT NOT NULL,
-    datetime TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE reports (
-    id INTEGER PRIMARY KEY,
-    stop_id INTEGER NOT NULL,
-    device_id TEXT NOT NULL,
-    report TEXT,
-    signer TEXT NOT NULL DEFAULT '',
-    statut TEXT NOT NULL,
-    email_client INTEGER NOT NULL DEFAULT 0,
-    progress_json TEXT,
-    client_action_id TEXT,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX reports_stop ON reports(stop_id);
-  CREATE TABLE report_files (
-    id INTEGER PRIMARY KEY,
-    report_id INTEGER NOT NULL REFERENCES reports(id),
-    kind TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    file TEXT NOT NULL,
-    mime TEXT NOT NULL,
-    size INTEGER NOT NULL
-  );
-  CREATE TABLE positions (
-    id INTEGER PRIMARY KEY,
-    device_id TEXT NOT NULL,
-    lat REAL NOT NULL,
-    lon REAL NOT NULL,
-    speed REAL NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX positions_device ON positions(device_id, at);
-  CREATE TABLE catalog_items (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL,
-    ref TEXT NOT NULL,
-    label TEXT NOT NULL,
-    price REAL
-  );
-  CREATE INDEX catalog_tenant ON catalog_items(tenant_id);
-  CREATE TABLE options (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL,
-    source TEXT NOT NULL,
-    value TEXT NOT NULL,
-    position INTEGER NOT NULL
-  );
-  CREATE INDEX options_source ON options(tenant_id, source, position);
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    stop_id INTEGER NOT NULL,
-    sender TEXT NOT NULL,
-    device_id TEXT,
-    text TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_stop ON messages(stop_id, id);
-  CREATE TABLE codes (
-    id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL,
-    device_id TEXT NOT NULL,
-    stop_id INTEGER NOT NULL,
-    step TEXT NOT NULL DEFAULT '',
-    salt TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    used INTEGER NOT NULL DEFAULT 0,
-    superseded INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX codes_scope ON codes(kind, device_id, stop_id, step, id);
-  CREATE TABLE unlock_requests (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL,
-    device_id TEXT NOT NULL,
-    stop_id INTEGER NOT NULL,
-    ref TEXT NOT NULL DEFAULT '',
-    client TEXT NOT NULL DEFAULT '',
-    status TEXT NOT NULL DEFAULT 'pending',
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE outbound (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL,
-    kind TEXT NOT NULL,
-    channel TEXT NOT NULL,
-    recipient TEXT NOT NULL,
-    subject TEXT NOT NULL DEFAULT '',
-    body TEXT NOT NULL,
-    stop_id INTEGER,
-    expires_at INTEGER,
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE versions (
-    id INTEGER PRIMARY KEY,
-    version_code INTEGER NOT NULL,
-    version TEXT NOT NULL,
-    apk TEXT NOT NULL DEFAULT '',
-    notes TEXT NOT NULL DEFAULT '',
-    mandatory INTEGER NOT NULL DEFAULT 0,
-    published_at INTEGER NOT NULL
-  );
-  `,
-  // The work order PDF of each report, and the sending state of each outbound message.
-  `
-  ALTER TABLE reports ADD COLUMN pdf_state TEXT NOT NULL DEFAULT 'none';
-  ALTER TABLE reports ADD COLUMN pdf_file TEXT;
-  ALTER TABLE reports ADD COLUMN pdf_size INTEGER;
-  ALTER TABLE reports ADD COLUMN pdf_attempts INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE reports ADD COLUMN pdf_error TEXT;
-  CREATE INDEX reports_pdf ON reports(pdf_state);
-  ALTER TABLE outbound ADD COLUMN state TEXT NOT NULL DEFAULT 'not_sent';
-  ALTER TABLE outbound ADD COLUMN report_id INTEGER;
-  ALTER TABLE outbound ADD COLUMN scope TEXT;
-  ALTER TABLE outbound ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE outbound ADD COLUMN next_at INTEGER;
-  ALTER TABLE outbound ADD COLUMN last_error TEXT;
-  ALTER TABLE outbound ADD COLUMN sent_at INTEGER;
-  ALTER TABLE outbound ADD COLUMN message_id TEXT;
-  CREATE INDEX outbound_due ON outbound(state, next_at);
-  `,
-  // Office accounts of the dashboard and their sessions.
-  `
-  CREATE TABLE office_users (
-    id INTEGER PRIMARY KEY,
-    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-    email TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL DEFAULT '',
-    password_hash TEXT NOT NULL,
-    failed_count INTEGER NOT NULL DEFAULT 0,
-    locked_until INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    last_login_at INTEGER
-  );
-  CREATE TABLE office_sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES office_users(id),
-    csrf TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX office_sessions_user ON office_sessions(user_id);
-  `,
-  // Team codes kept only as hashes; devices know the code that enrolled them and may be revoked; validation
-  // codes know their recipient; a stop knows which of its steps the office set last.
-  (db) => {
-    db.exec(`
-      CREATE TABLE team_codes_hashed (
-        id INTEGER PRIMARY KEY,
-        code_hash TEXT NOT NULL UNIQUE,
-        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-        technician_id INTEGER NOT NULL REFERENCES technicians(id),
-        revoked INTEGER NOT NULL DEFAULT 0,
-        uses INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-    `)
-    const add = db.prepare('INSERT INTO team_codes_hashed (code_hash, tenant_id, technician_id, revoked, uses, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    const rows = db.prepare('SELECT * FROM team_codes ORDER BY created_at').all() as { code: string; tenant_id: number; technician_id: number; revoked: number; uses: number; created_at: number }[]
-    for (const r of rows) add.run(teamCodeHash(r.code), r.tenant_id, r.technician_id, r.revoked, r.uses, r.created_at)
-    db.exec(`
-      DROP TABLE team_codes;
-      ALTER TABLE team_codes_hashed RENAME TO team_codes;
-      CREATE INDEX team_codes_tenant ON team_codes(tenant_id);
-      ALTER TABLE devices ADD COLUMN team_code_id INTEGER REFERENCES team_codes(id);
-      ALTER TABLE devices ADD COLUMN revoked_at INTEGER;
-      CREATE INDEX devices_team_code ON devices(team_code_id);
-      ALTER TABLE codes ADD COLUMN recipient TEXT NOT NULL DEFAULT '';
-      CREATE INDEX codes_recipient ON codes(kind, recipient, created_at);
-      ALTER TABLE stops ADD COLUMN office_steps TEXT;
-    `)
-  },
-  // Devices enrolled before codes were linked to their devices: when their technician has a single code,
-  // that code enrolled them.
-  `
-  UPDATE devices SET team_code_id = (SELECT c.id FROM team_codes c WHERE c.technician_id = devices.technician_id)
-  WHERE team_code_id IS NULL AND (SELECT COUNT(*) FROM team_codes c WHERE c.technician_id = devices.technician_id) = 1;
-  `,
-]
+export interface Tables {
+  tenants: {
+    id: Id
+    slug: string
+    name: string
+    template_json: Def<string>
+    features_json: Def<string>
+    depot_json: string | null
+    sms_enabled: Def<number>
+    pin_digits: Def<number>
+    created_at: number
+  }
+  technicians: { id: Id; tenant_id: number; name: string; created_at: number }
+  team_codes: {
+    id: Id
+    code_hash: string
+    tenant_id: number
+    technician_id: number
+    revoked: Def<number>
+    uses: Def<number>
+    created_at: number
+  }
+  devices: {
+    id: string
+    tenant_id: number
+    technician_id: number
+    local_id: string
+    token_hash: string | null
+    enrolled_at: number
+    last_seen_at: number | null
+    team_code_id: number | null
+    revoked_at: number | null
+  }
+  clients: {
+    id: Id
+    tenant_id: number
+    code: Def<string>
+    name: string
+    siret: Def<string>
+    address: Def<string>
+    zip: Def<string>
+    town: Def<string>
+    phone: Def<string>
+    email: Def<string>
+  }
+  client_history: {
+    id: Id
+    client_id: number
+    objet: Def<string>
+    ref: Def<string>
+    source: Def<string>
+    date: number
+    statut: Def<string>
+  }
+  stops: {
+    id: Id
+    tenant_id: number
+    technician_id: number
+    client_id: number | null
+    day: string
+    debut: Def<string>
+    position: Def<number>
+    ref: Def<string>
+    client: Def<string>
+    contact: Def<string>
+    ville: Def<string>
+    address: Def<string>
+    tel: Def<string>
+    email: Def<string>
+    statut: Def<string>
+    objet: Def<string>
+    lat: number | null
+    lon: number | null
+    dist: number | null
+    urgent: Def<number>
+    progress_json: string | null
+    office_steps: string | null
+    demo: Def<number>
+    removed: Def<number>
+    created_at: number
+    updated_at: number
+  }
+  actions: { device_id: string; client_action_id: string; kind: string; at: number }
+  rdv_requests: {
+    id: Id
+    tenant_id: number
+    device_id: string
+    from_stop: number
+    datetime: string
+    objet: Def<string>
+    status: Def<string>
+    created_stop: number | null
+    at: number
+  }
+  rdv_moves: { id: Id; stop_id: number; device_id: string; datetime: string; at: number }
+  reports: {
+    id: Id
+    stop_id: number
+    device_id: string
+    report: string | null
+    signer: Def<string>
+    statut: string
+    email_client: Def<number>
+    progress_json: string | null
+    client_action_id: string | null
+    at: number
+    pdf_state: Def<string>
+    pdf_file: string | null
+    pdf_size: number | null
+    pdf_attempts: Def<number>
+    pdf_error: string | null
+  }
+  report_files: { id: Id; report_id: number; kind: string; position: number; file: string; mime: string; size: number }
+  positions: { id: Id; device_id: string; lat: number; lon: number; speed: number; at: number }
+  catalog_items: { id: Id; tenant_id: number; ref: string; label: string; price: number | null }
+  options: { id: Id; tenant_id: number; source: string; value: string; position: number }
+  messages: { id: Id; stop_id: number; sender: string; device_id: string | null; text: string; at: number }
+  codes: {
+    id: Id
+    kind: string
+    device_id: string
+    stop_id: number
+    step: Def<string>
+    salt: string
+    code_hash: string
+    expires_at: number
+    attempts: Def<number>
+    used: Def<number>
+    superseded: Def<number>
+    created_at: number
+    recipient: Def<string>
+  }
+  unlock_requests: {
+    id: Id
+    tenant_id: number
+    device_id: string
+    stop_id: number
+    ref: Def<string>
+    client: Def<string>
+    status: Def<string>
+    at: number
+  }
+  outbound: {
+    id: Id
+    tenant_id: number
+    kind: string
+    channel: string
+    recipient: string
+    subject: Def<string>
+    body: string
+    stop_id: number | null
+    expires_at: number | null
+    at: number
+    state: Def<string>
+    report_id: number | null
+    scope: string | null
+    attempts: Def<number>
+    next_at: number | null
+    last_error: string | null
+    sent_at: number | null
+    message_id: string | null
+  }
+  versions: {
+    id: Id
+    version_code: number
+    version: string
+    apk: Def<string>
+    notes: Def<string>
+    mandatory: Def<number>
+    published_at: number
+  }
+  office_users: {
+    id: Id
+    tenant_id: number
+    email: string
+    name: Def<string>
+    password_hash: string
+    failed_count: Def<number>
+    locked_until: Def<number>
+    created_at: number
+    last_login_at: number | null
+  }
+  office_sessions: { token_hash: string; user_id: number; csrf: string; created_at: number; expires_at: number }
+  /** Pictures and work orders kept in the database (PostgreSQL), by their file name. */
+  blobs: { name: string; bytes: Buffer; size: number; created_at: number }
+}
+
+export type Db = Kysely<Tables>
+/** The database itself or an open transaction on it: what every query function takes. */
+export type Executor = Kysely<Tables> | Transaction<Tables>
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Db
+  engine: Engine
+  /** The SQLite file, in SQLite mode. */
+  file?: string
+  close(): Promise<void>
+}
 
 export interface DbOptions {
+  /** A `postgres://` URL: PostgreSQL; otherwise the SQLite file of the data folder. */
+  databaseUrl?: string
   /**
-   * Commits reach the disk before they are acknowledged (synchronous=FULL), so that a power cut loses
+   * SQLite: commits reach the disk before they are acknowledged (synchronous=FULL), so that a power cut loses
    * no acknowledged write; otherwise only a process kill is survived. Default true.
    */
   durable?: boolean
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number
 }
 
 export const DB_FILE = 'tarvex.sqlite'
 
-export function openDb(dataDir: string, opts: DbOptions = {}): Db {
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** BIGINT and NUMERIC values are read as JavaScript numbers: ids, counts and millisecond times all fit. */
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+export async function openDatabase(dataDir: string, opts: DbOptions = {}): Promise<Database> {
+  if (opts.databaseUrl !== undefined && opts.databaseUrl !== '' && !isPostgresUrl(opts.databaseUrl)) {
+    throw new Error('DATABASE_URL doit commencer par postgres:// (ou être vide pour le fichier SQLite)')
+  }
+  const database = isPostgresUrl(opts.databaseUrl) ? openPostgres(opts.databaseUrl, opts) : openSqlite(dataDir, opts)
+  try {
+    await runMigrations(database)
+  } catch (err) {
+    await database.close()
+    throw err
+  }
+  return database
+}
+
+function openPostgres(url: string, opts: DbOptions): Database {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes })
+  // An idle connection dropped by the server is replaced by the pool; its error must not end the process.
+  pool.on('error', () => {})
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  return { db, engine: 'postgres', close: () => db.destroy() }
+}
+
+function openSqlite(dataDir: string, opts: DbOptions): Database {
   const file = path.join(dataDir, DB_FILE)
   // The database is readable by its owner only, whatever the umask; SQLite gives its WAL and shared
   // memory files the mode of the database file.
   fs.closeSync(fs.openSync(file, 'a', 0o600))
   fs.chmodSync(file, 0o600)
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma(`synchronous = ${opts.durable === false ? 'NORMAL' : 'FULL'}`)
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+  const raw = new BetterSqlite(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma(`synchronous = ${opts.durable === false ? 'NORMAL' : 'FULL'}`)
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
   for (const side of ['-wal', '-shm']) {
     try {
       fs.chmodSync(file + side, 0o600)
@@ -328,18 +279,6 @@ export function openDb(dataDir: string, opts: DbOptions = {}): Db {
       /* not created yet: it will take the database file's mode */
     }
   }
-  return db
-}
-
-/** Moves the schema up to `target` (every migration by default). */
-export function migrate(db: Db, target = MIGRATIONS.length): void {
-  const current = Number(db.pragma('user_version', { simple: true }))
-  for (let v = current; v < Math.min(target, MIGRATIONS.length); v++) {
-    db.transaction(() => {
-      const step = MIGRATIONS[v]
-      if (typeof step === 'string') db.exec(step)
-      else step(db)
-      db.pragma(`user_version = ${v + 1}`)
-    })()
-  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) })
+  return { db, engine: 'sqlite', file, close: () => db.destroy() }
 }
