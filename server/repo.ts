@@ -1,5 +1,8 @@
-// Every query of the back-office, prepared once per database.
-import type { Db } from './db'
+// Every query of the back-office, written once for both engines. Each member runs one statement on the
+// database or on the transaction it was made with: selects of one row give the row or undefined, lists give
+// the rows, inserts of a row with a generated id give that id, other writes give the number of rows touched.
+import type { NotNull, Transaction } from 'kysely'
+import type { Db, Executor, Tables } from './db'
 
 export interface TenantRow {
   id: number
@@ -86,173 +89,689 @@ export interface ClientRow {
 
 export type Repo = ReturnType<typeof makeRepo>
 
-export function makeRepo(db: Db) {
-  const q = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql)
+/** What an insert of a row with a generated id returns: that id. */
+const idOf = (row: { id: number } | undefined): number => {
+  if (!row) throw new Error('insert returned no id')
+  return Number(row.id)
+}
+const updated = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows)
+const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows)
 
+export interface StopInsert extends StopFields {
+  now: number
+}
+export interface StopUpdate extends Omit<StopFields, 'tenant_id' | 'demo'> {
+  id: number
+  office_steps: string | null
+  removed: number
+  now: number
+}
+export interface ClientInsert {
+  tenant_id: number
+  code: string
+  name: string
+  siret: string
+  address: string
+  zip: string
+  town: string
+  phone: string
+  email: string
+}
+
+export function makeRepo(db: Executor) {
   const s = {
-    insertTenant: q(
-      `INSERT INTO tenants (slug, name, template_json, features_json, depot_json, sms_enabled, pin_digits, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    tenantBySlug: q<[string], TenantRow>('SELECT * FROM tenants WHERE slug = ?'),
-    tenantById: q<[number], TenantRow>('SELECT * FROM tenants WHERE id = ?'),
-    listTenants: q<[], TenantRow>('SELECT * FROM tenants ORDER BY id'),
-    setTemplate: q('UPDATE tenants SET template_json = ? WHERE id = ?'),
-    setFeatures: q('UPDATE tenants SET features_json = ? WHERE id = ?'),
-    setSettings: q('UPDATE tenants SET name = ?, depot_json = ?, sms_enabled = ?, pin_digits = ? WHERE id = ?'),
+    insertTenant: async (
+      slug: string,
+      name: string,
+      templateJson: string,
+      featuresJson: string,
+      depotJson: string | null,
+      smsEnabled: number,
+      pinDigits: number,
+      createdAt: number,
+    ) =>
+      idOf(
+        await db
+          .insertInto('tenants')
+          .values({
+            slug,
+            name,
+            template_json: templateJson,
+            features_json: featuresJson,
+            depot_json: depotJson,
+            sms_enabled: smsEnabled,
+            pin_digits: pinDigits,
+            created_at: createdAt,
+          })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    tenantBySlug: (slug: string): Promise<TenantRow | undefined> =>
+      db.selectFrom('tenants').selectAll().where('slug', '=', slug).executeTakeFirst(),
+    tenantById: (id: number): Promise<TenantRow | undefined> =>
+      db.selectFrom('tenants').selectAll().where('id', '=', id).executeTakeFirst(),
+    listTenants: (): Promise<TenantRow[]> => db.selectFrom('tenants').selectAll().orderBy('id').execute(),
+    setTemplate: async (templateJson: string, id: number) =>
+      updated(await db.updateTable('tenants').set({ template_json: templateJson }).where('id', '=', id).executeTakeFirstOrThrow()),
+    setFeatures: async (featuresJson: string, id: number) =>
+      updated(await db.updateTable('tenants').set({ features_json: featuresJson }).where('id', '=', id).executeTakeFirstOrThrow()),
+    setSettings: async (name: string, depotJson: string | null, smsEnabled: number, pinDigits: number, id: number) =>
+      updated(
+        await db
+          .updateTable('tenants')
+          .set({ name, depot_json: depotJson, sms_enabled: smsEnabled, pin_digits: pinDigits })
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow(),
+      ),
 
-    insertTechnician: q('INSERT INTO technicians (tenant_id, name, created_at) VALUES (?, ?, ?)'),
-    technicianById: q<[number], { id: number; tenant_id: number; name: string }>('SELECT * FROM technicians WHERE id = ?'),
-    technicianByName: q<[number, string], { id: number }>('SELECT id FROM technicians WHERE tenant_id = ? AND name = ? ORDER BY id LIMIT 1'),
+    insertTechnician: async (tenantId: number, name: string, createdAt: number) =>
+      idOf(await db.insertInto('technicians').values({ tenant_id: tenantId, name, created_at: createdAt }).returning('id').executeTakeFirst()),
+    technicianById: (id: number): Promise<{ id: number; tenant_id: number; name: string } | undefined> =>
+      db.selectFrom('technicians').select(['id', 'tenant_id', 'name']).where('id', '=', id).executeTakeFirst(),
+    technicianByName: (tenantId: number, name: string): Promise<{ id: number } | undefined> =>
+      db.selectFrom('technicians').select('id').where('tenant_id', '=', tenantId).where('name', '=', name).orderBy('id').limit(1).executeTakeFirst(),
 
-    insertTeamCode: q<[string, number, number, number]>('INSERT INTO team_codes (code_hash, tenant_id, technician_id, created_at) VALUES (?, ?, ?, ?)'),
-    teamCodeByHash: q<[string], TeamCodeRow>('SELECT * FROM team_codes WHERE code_hash = ?'),
-    teamCodeById: q<[number], TeamCodeRow>('SELECT * FROM team_codes WHERE id = ?'),
-    useTeamCode: q('UPDATE team_codes SET uses = uses + 1 WHERE id = ?'),
-    revokeTeamCode: q('UPDATE team_codes SET revoked = 1 WHERE id = ?'),
-    listTeamCodes: q<[number], { id: number; technician_id: number; technician: string; revoked: number; uses: number; created_at: number; devices: number }>(
-      `SELECT c.id, c.technician_id, t.name AS technician, c.revoked, c.uses, c.created_at,
-         (SELECT COUNT(*) FROM devices d WHERE d.team_code_id = c.id AND d.revoked_at IS NULL) AS devices
-       FROM team_codes c JOIN technicians t ON t.id = c.technician_id WHERE c.tenant_id = ? ORDER BY c.created_at, c.id`,
-    ),
+    insertTeamCode: async (codeHash: string, tenantId: number, technicianId: number, createdAt: number) =>
+      idOf(
+        await db
+          .insertInto('team_codes')
+          .values({ code_hash: codeHash, tenant_id: tenantId, technician_id: technicianId, created_at: createdAt })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    teamCodeByHash: (codeHash: string): Promise<TeamCodeRow | undefined> =>
+      db.selectFrom('team_codes').selectAll().where('code_hash', '=', codeHash).executeTakeFirst(),
+    teamCodeById: (id: number): Promise<TeamCodeRow | undefined> =>
+      db.selectFrom('team_codes').selectAll().where('id', '=', id).executeTakeFirst(),
+    useTeamCode: async (id: number) =>
+      updated(await db.updateTable('team_codes').set((eb) => ({ uses: eb('uses', '+', 1) })).where('id', '=', id).executeTakeFirstOrThrow()),
+    revokeTeamCode: async (id: number) =>
+      updated(await db.updateTable('team_codes').set({ revoked: 1 }).where('id', '=', id).executeTakeFirstOrThrow()),
+    listTeamCodes: (
+      tenantId: number,
+    ): Promise<{ id: number; technician_id: number; technician: string; revoked: number; uses: number; created_at: number; devices: number }[]> =>
+      db
+        .selectFrom('team_codes as c')
+        .innerJoin('technicians as t', 't.id', 'c.technician_id')
+        .select((eb) => [
+          'c.id',
+          'c.technician_id',
+          't.name as technician',
+          'c.revoked',
+          'c.uses',
+          'c.created_at',
+          eb
+            .selectFrom('devices as d')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('d.team_code_id', '=', 'c.id')
+            .where('d.revoked_at', 'is', null)
+            .as('devices'),
+        ])
+        .where('c.tenant_id', '=', tenantId)
+        .orderBy('c.created_at')
+        .orderBy('c.id')
+        .execute() as Promise<{ id: number; technician_id: number; technician: string; revoked: number; uses: number; created_at: number; devices: number }[]>,
 
-    deviceByTokenHash: q<[string], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?'),
-    deviceById: q<[string], DeviceRow>('SELECT * FROM devices WHERE id = ?'),
-    deviceByLocal: q<[number, number, string], DeviceRow>(
-      'SELECT * FROM devices WHERE tenant_id = ? AND technician_id = ? AND local_id = ? ORDER BY enrolled_at DESC LIMIT 1',
-    ),
-    insertDevice: q<[string, number, number, string, string, number, number]>(
-      'INSERT INTO devices (id, tenant_id, technician_id, local_id, token_hash, enrolled_at, team_code_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    reenrolDevice: q<[string, number, number, string]>('UPDATE devices SET token_hash = ?, enrolled_at = ?, team_code_id = ?, revoked_at = NULL WHERE id = ?'),
-    touchDevice: q('UPDATE devices SET last_seen_at = ? WHERE id = ?'),
-    revokeDevice: q<[number, string]>('UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
-    revokeDevicesOfCode: q<[number, number]>('UPDATE devices SET token_hash = NULL, revoked_at = ? WHERE team_code_id = ? AND revoked_at IS NULL'),
-    listDevices: q<[number], DeviceRow & { technician: string; team_code_id: number | null; revoked_at: number | null }>(
-      `SELECT d.id, d.tenant_id, d.technician_id, d.local_id, d.team_code_id, d.enrolled_at, d.last_seen_at, d.revoked_at, t.name AS technician
-       FROM devices d JOIN technicians t ON t.id = d.technician_id WHERE d.tenant_id = ? ORDER BY d.enrolled_at`,
-    ),
+    deviceByTokenHash: (tokenHash: string): Promise<DeviceRow | undefined> =>
+      db.selectFrom('devices').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst(),
+    deviceById: (id: string): Promise<DeviceRow | undefined> => db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst(),
+    deviceByLocal: (tenantId: number, technicianId: number, localId: string): Promise<DeviceRow | undefined> =>
+      db
+        .selectFrom('devices')
+        .selectAll()
+        .where('tenant_id', '=', tenantId)
+        .where('technician_id', '=', technicianId)
+        .where('local_id', '=', localId)
+        .orderBy('enrolled_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    /** Rows inserted (the id is the caller's). */
+    insertDevice: async (
+      id: string,
+      tenantId: number,
+      technicianId: number,
+      localId: string,
+      tokenHash: string,
+      enrolledAt: number,
+      teamCodeId: number,
+    ) => {
+      const r = await db
+        .insertInto('devices')
+        .values({
+          id,
+          tenant_id: tenantId,
+          technician_id: technicianId,
+          local_id: localId,
+          token_hash: tokenHash,
+          enrolled_at: enrolledAt,
+          team_code_id: teamCodeId,
+        })
+        .executeTakeFirst()
+      return Number(r.numInsertedOrUpdatedRows ?? 0n)
+    },
+    reenrolDevice: async (tokenHash: string, enrolledAt: number, teamCodeId: number, id: string) =>
+      updated(
+        await db
+          .updateTable('devices')
+          .set({ token_hash: tokenHash, enrolled_at: enrolledAt, team_code_id: teamCodeId, revoked_at: null })
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow(),
+      ),
+    touchDevice: async (at: number, id: string) =>
+      updated(await db.updateTable('devices').set({ last_seen_at: at }).where('id', '=', id).executeTakeFirstOrThrow()),
+    revokeDevice: async (at: number, id: string) =>
+      updated(
+        await db
+          .updateTable('devices')
+          .set({ token_hash: null, revoked_at: at })
+          .where('id', '=', id)
+          .where('revoked_at', 'is', null)
+          .executeTakeFirstOrThrow(),
+      ),
+    revokeDevicesOfCode: async (at: number, teamCodeId: number) =>
+      updated(
+        await db
+          .updateTable('devices')
+          .set({ token_hash: null, revoked_at: at })
+          .where('team_code_id', '=', teamCodeId)
+          .where('revoked_at', 'is', null)
+          .executeTakeFirstOrThrow(),
+      ),
+    listDevices: (tenantId: number): Promise<(DeviceRow & { technician: string; team_code_id: number | null; revoked_at: number | null })[]> =>
+      db
+        .selectFrom('devices as d')
+        .innerJoin('technicians as t', 't.id', 'd.technician_id')
+        .select([
+          'd.id',
+          'd.tenant_id',
+          'd.technician_id',
+          'd.local_id',
+          'd.team_code_id',
+          'd.enrolled_at',
+          'd.last_seen_at',
+          'd.revoked_at',
+          't.name as technician',
+        ])
+        .where('d.tenant_id', '=', tenantId)
+        .orderBy('d.enrolled_at')
+        .orderBy('d.id')
+        .execute(),
 
-    stopsForDay: q<[number, string], StopRow>(
-      'SELECT * FROM stops WHERE technician_id = ? AND day = ? AND removed = 0 ORDER BY debut, position, id',
-    ),
-    stopById: q<[number], StopRow>('SELECT * FROM stops WHERE id = ?'),
-    listStops: q<[number, string], StopRow>('SELECT * FROM stops WHERE tenant_id = ? AND day = ? ORDER BY technician_id, debut, position, id'),
-    insertStop: q(
-      `INSERT INTO stops (tenant_id, technician_id, client_id, day, debut, position, ref, client, contact, ville, address, tel,
-         email, statut, objet, lat, lon, dist, urgent, progress_json, demo, created_at, updated_at)
-       VALUES (@tenant_id, @technician_id, @client_id, @day, @debut, @position, @ref, @client, @contact, @ville, @address, @tel,
-         @email, @statut, @objet, @lat, @lon, @dist, @urgent, @progress_json, @demo, @now, @now)`,
-    ),
-    updateStop: q(
-      `UPDATE stops SET technician_id = @technician_id, client_id = @client_id, day = @day, debut = @debut, position = @position,
-         ref = @ref, client = @client, contact = @contact, ville = @ville, address = @address, tel = @tel, email = @email,
-         statut = @statut, objet = @objet, lat = @lat, lon = @lon, dist = @dist, urgent = @urgent, progress_json = @progress_json,
-         office_steps = @office_steps, removed = @removed, updated_at = @now
-       WHERE id = @id`,
-    ),
-    setOfficeSteps: q<[string | null, number]>('UPDATE stops SET office_steps = ? WHERE id = ?'),
-    setStatut: q('UPDATE stops SET statut = ?, updated_at = ? WHERE id = ?'),
-    setProgress: q('UPDATE stops SET progress_json = ?, office_steps = NULL, updated_at = ? WHERE id = ?'),
-    setStatutProgress: q<[{ statut: string; progress: string | null; now: number; id: number }]>(
-      `UPDATE stops SET statut = @statut, progress_json = COALESCE(@progress, progress_json),
-         office_steps = CASE WHEN @progress IS NULL THEN office_steps ELSE NULL END, updated_at = @now WHERE id = @id`,
-    ),
-    moveStop: q('UPDATE stops SET day = ?, debut = ?, updated_at = ? WHERE id = ?'),
-    countDemoStops: q<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM stops WHERE technician_id = ? AND day = ? AND demo = 1'),
+    stopsForDay: (technicianId: number, day: string): Promise<StopRow[]> =>
+      db
+        .selectFrom('stops')
+        .selectAll()
+        .where('technician_id', '=', technicianId)
+        .where('day', '=', day)
+        .where('removed', '=', 0)
+        .orderBy('debut')
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    stopById: (id: number): Promise<StopRow | undefined> => db.selectFrom('stops').selectAll().where('id', '=', id).executeTakeFirst(),
+    listStops: (tenantId: number, day: string): Promise<StopRow[]> =>
+      db
+        .selectFrom('stops')
+        .selectAll()
+        .where('tenant_id', '=', tenantId)
+        .where('day', '=', day)
+        .orderBy('technician_id')
+        .orderBy('debut')
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    insertStop: async (p: StopInsert) =>
+      idOf(
+        await db
+          .insertInto('stops')
+          .values({
+            tenant_id: p.tenant_id,
+            technician_id: p.technician_id,
+            client_id: p.client_id,
+            day: p.day,
+            debut: p.debut,
+            position: p.position,
+            ref: p.ref,
+            client: p.client,
+            contact: p.contact,
+            ville: p.ville,
+            address: p.address,
+            tel: p.tel,
+            email: p.email,
+            statut: p.statut,
+            objet: p.objet,
+            lat: p.lat,
+            lon: p.lon,
+            dist: p.dist,
+            urgent: p.urgent,
+            progress_json: p.progress_json,
+            demo: p.demo,
+            created_at: p.now,
+            updated_at: p.now,
+          })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    updateStop: async (p: StopUpdate) =>
+      updated(
+        await db
+          .updateTable('stops')
+          .set({
+            technician_id: p.technician_id,
+            client_id: p.client_id,
+            day: p.day,
+            debut: p.debut,
+            position: p.position,
+            ref: p.ref,
+            client: p.client,
+            contact: p.contact,
+            ville: p.ville,
+            address: p.address,
+            tel: p.tel,
+            email: p.email,
+            statut: p.statut,
+            objet: p.objet,
+            lat: p.lat,
+            lon: p.lon,
+            dist: p.dist,
+            urgent: p.urgent,
+            progress_json: p.progress_json,
+            office_steps: p.office_steps,
+            removed: p.removed,
+            updated_at: p.now,
+          })
+          .where('id', '=', p.id)
+          .executeTakeFirstOrThrow(),
+      ),
+    setOfficeSteps: async (officeSteps: string | null, id: number) =>
+      updated(await db.updateTable('stops').set({ office_steps: officeSteps }).where('id', '=', id).executeTakeFirstOrThrow()),
+    setStatut: async (statut: string, at: number, id: number) =>
+      updated(await db.updateTable('stops').set({ statut, updated_at: at }).where('id', '=', id).executeTakeFirstOrThrow()),
+    setProgress: async (progressJson: string | null, at: number, id: number) =>
+      updated(
+        await db
+          .updateTable('stops')
+          .set({ progress_json: progressJson, office_steps: null, updated_at: at })
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow(),
+      ),
+    /** The statut always; the progress, and forgetting which steps the office set, only when one is given. */
+    setStatutProgress: async (p: { statut: string; progress: string | null; now: number; id: number }) =>
+      updated(
+        await db
+          .updateTable('stops')
+          .set(p.progress === null ? { statut: p.statut, updated_at: p.now } : { statut: p.statut, progress_json: p.progress, office_steps: null, updated_at: p.now })
+          .where('id', '=', p.id)
+          .executeTakeFirstOrThrow(),
+      ),
+    moveStop: async (day: string, debut: string, at: number, id: number) =>
+      updated(await db.updateTable('stops').set({ day, debut, updated_at: at }).where('id', '=', id).executeTakeFirstOrThrow()),
+    countDemoStops: (technicianId: number, day: string): Promise<{ n: number } | undefined> =>
+      db
+        .selectFrom('stops')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('technician_id', '=', technicianId)
+        .where('day', '=', day)
+        .where('demo', '=', 1)
+        .executeTakeFirst(),
 
-    insertAction: q('INSERT OR IGNORE INTO actions (device_id, client_action_id, kind, at) VALUES (?, ?, ?, ?)'),
-    actionExists: q<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM actions WHERE device_id = ? AND client_action_id = ?'),
+    /** Records an action of a device once: 1 when recorded now, 0 when the device had already sent it. */
+    insertAction: async (deviceId: string, clientActionId: string, kind: string, at: number) => {
+      const r = await db
+        .insertInto('actions')
+        .values({ device_id: deviceId, client_action_id: clientActionId, kind, at })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      return Number(r.numInsertedOrUpdatedRows ?? 0n)
+    },
+    actionExists: (deviceId: string, clientActionId: string): Promise<{ n: number } | undefined> =>
+      db
+        .selectFrom('actions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('device_id', '=', deviceId)
+        .where('client_action_id', '=', clientActionId)
+        .executeTakeFirst(),
 
-    insertRdvMove: q('INSERT INTO rdv_moves (stop_id, device_id, datetime, at) VALUES (?, ?, ?, ?)'),
-    insertRdvRequest: q('INSERT INTO rdv_requests (tenant_id, device_id, from_stop, datetime, objet, at) VALUES (?, ?, ?, ?, ?, ?)'),
-    listRdvRequests: q<[number], Record<string, unknown>>('SELECT * FROM rdv_requests WHERE tenant_id = ? ORDER BY id'),
-    rdvRequest: q<[number], { id: number; tenant_id: number; device_id: string; from_stop: number; datetime: string; objet: string; status: string }>(
-      'SELECT * FROM rdv_requests WHERE id = ?',
-    ),
-    closeRdvRequest: q('UPDATE rdv_requests SET status = ?, created_stop = ? WHERE id = ?'),
+    insertRdvMove: async (stopId: number, deviceId: string, datetime: string, at: number) =>
+      idOf(await db.insertInto('rdv_moves').values({ stop_id: stopId, device_id: deviceId, datetime, at }).returning('id').executeTakeFirst()),
+    insertRdvRequest: async (tenantId: number, deviceId: string, fromStop: number, datetime: string, objet: string, at: number) =>
+      idOf(
+        await db
+          .insertInto('rdv_requests')
+          .values({ tenant_id: tenantId, device_id: deviceId, from_stop: fromStop, datetime, objet, at })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    listRdvRequests: (tenantId: number): Promise<Record<string, unknown>[]> =>
+      db.selectFrom('rdv_requests').selectAll().where('tenant_id', '=', tenantId).orderBy('id').execute(),
+    rdvRequest: (
+      id: number,
+    ): Promise<{ id: number; tenant_id: number; device_id: string; from_stop: number; datetime: string; objet: string; status: string } | undefined> =>
+      db.selectFrom('rdv_requests').selectAll().where('id', '=', id).executeTakeFirst(),
+    closeRdvRequest: async (status: string, createdStop: number | null, id: number) =>
+      updated(await db.updateTable('rdv_requests').set({ status, created_stop: createdStop }).where('id', '=', id).executeTakeFirstOrThrow()),
 
-    insertReport: q(
-      `INSERT INTO reports (stop_id, device_id, report, signer, statut, email_client, progress_json, client_action_id, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertReportFile: q('INSERT INTO report_files (report_id, kind, position, file, mime, size) VALUES (?, ?, ?, ?, ?, ?)'),
-    allReportFiles: q<[], { file: string }>('SELECT file FROM report_files UNION ALL SELECT pdf_file AS file FROM reports WHERE pdf_file IS NOT NULL'),
-    reportsOfTenant: q<[number], Record<string, unknown>>(
-      `SELECT r.* FROM reports r JOIN stops s ON s.id = r.stop_id WHERE s.tenant_id = ? ORDER BY r.id`,
-    ),
-    reportsOfStop: q<[number], Record<string, unknown>>('SELECT * FROM reports WHERE stop_id = ? ORDER BY id'),
-    reportFiles: q<[number], { id: number; kind: string; position: number; file: string; mime: string; size: number }>(
-      'SELECT * FROM report_files WHERE report_id = ? ORDER BY kind, position',
-    ),
-    reportFile: q<[number], { id: number; report_id: number; file: string; mime: string; tenant_id: number }>(
-      `SELECT f.id, f.report_id, f.file, f.mime, s.tenant_id FROM report_files f
-       JOIN reports r ON r.id = f.report_id JOIN stops s ON s.id = r.stop_id WHERE f.id = ?`,
-    ),
+    insertReport: async (
+      stopId: number,
+      deviceId: string,
+      report: string | null,
+      signer: string,
+      statut: string,
+      emailClient: number,
+      progressJson: string | null,
+      clientActionId: string | null,
+      at: number,
+    ) =>
+      idOf(
+        await db
+          .insertInto('reports')
+          .values({
+            stop_id: stopId,
+            device_id: deviceId,
+            report,
+            signer,
+            statut,
+            email_client: emailClient,
+            progress_json: progressJson,
+            client_action_id: clientActionId,
+            at,
+          })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    insertReportFile: async (reportId: number, kind: string, position: number, file: string, mime: string, size: number) =>
+      idOf(
+        await db
+          .insertInto('report_files')
+          .values({ report_id: reportId, kind, position, file, mime, size })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    allReportFiles: async (): Promise<{ file: string }[]> =>
+      (await db
+        .selectFrom('report_files')
+        .select('file')
+        .unionAll(db.selectFrom('reports').select('pdf_file as file').where('pdf_file', 'is not', null).$narrowType<{ file: NotNull }>())
+        .execute()) as { file: string }[],
+    reportsOfTenant: (tenantId: number): Promise<Record<string, unknown>[]> =>
+      db
+        .selectFrom('reports as r')
+        .innerJoin('stops as s', 's.id', 'r.stop_id')
+        .selectAll('r')
+        .where('s.tenant_id', '=', tenantId)
+        .orderBy('r.id')
+        .execute(),
+    reportsOfStop: (stopId: number): Promise<Record<string, unknown>[]> =>
+      db.selectFrom('reports').selectAll().where('stop_id', '=', stopId).orderBy('id').execute(),
+    reportFiles: (reportId: number): Promise<{ id: number; kind: string; position: number; file: string; mime: string; size: number }[]> =>
+      db
+        .selectFrom('report_files')
+        .select(['id', 'kind', 'position', 'file', 'mime', 'size'])
+        .where('report_id', '=', reportId)
+        .orderBy('kind')
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    reportFile: (id: number): Promise<{ id: number; report_id: number; file: string; mime: string; tenant_id: number } | undefined> =>
+      db
+        .selectFrom('report_files as f')
+        .innerJoin('reports as r', 'r.id', 'f.report_id')
+        .innerJoin('stops as s', 's.id', 'r.stop_id')
+        .select(['f.id', 'f.report_id', 'f.file', 'f.mime', 's.tenant_id'])
+        .where('f.id', '=', id)
+        .executeTakeFirst(),
 
-    insertPosition: q('INSERT INTO positions (device_id, lat, lon, speed, at) VALUES (?, ?, ?, ?, ?)'),
-    positionsOf: q<[string, number], { lat: number; lon: number; speed: number; at: number }>(
-      'SELECT lat, lon, speed, at FROM positions WHERE device_id = ? ORDER BY at DESC, id DESC LIMIT ?',
-    ),
-    prunePositions: q('DELETE FROM positions WHERE at < ?'),
+    insertPosition: async (deviceId: string, lat: number, lon: number, speed: number, at: number) =>
+      idOf(await db.insertInto('positions').values({ device_id: deviceId, lat, lon, speed, at }).returning('id').executeTakeFirst()),
+    positionsOf: (deviceId: string, limit: number): Promise<{ lat: number; lon: number; speed: number; at: number }[]> =>
+      db
+        .selectFrom('positions')
+        .select(['lat', 'lon', 'speed', 'at'])
+        .where('device_id', '=', deviceId)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
+    prunePositions: async (before: number) => deleted(await db.deleteFrom('positions').where('at', '<', before).executeTakeFirstOrThrow()),
 
-    insertCatalog: q('INSERT INTO catalog_items (tenant_id, ref, label, price) VALUES (?, ?, ?, ?)'),
-    catalogOf: q<[number], { id: number; ref: string; label: string; price: number | null }>(
-      'SELECT id, ref, label, price FROM catalog_items WHERE tenant_id = ?',
-    ),
+    insertCatalog: async (tenantId: number, ref: string, label: string, price: number | null) =>
+      idOf(await db.insertInto('catalog_items').values({ tenant_id: tenantId, ref, label, price }).returning('id').executeTakeFirst()),
+    catalogOf: (tenantId: number): Promise<{ id: number; ref: string; label: string; price: number | null }[]> =>
+      db.selectFrom('catalog_items').select(['id', 'ref', 'label', 'price']).where('tenant_id', '=', tenantId).orderBy('id').execute(),
 
-    clearOptions: q('DELETE FROM options WHERE tenant_id = ? AND source = ?'),
-    insertOption: q('INSERT INTO options (tenant_id, source, value, position) VALUES (?, ?, ?, ?)'),
-    optionsOf: q<[number, string], { value: string }>('SELECT value FROM options WHERE tenant_id = ? AND source = ? ORDER BY position'),
+    clearOptions: async (tenantId: number, source: string) =>
+      deleted(await db.deleteFrom('options').where('tenant_id', '=', tenantId).where('source', '=', source).executeTakeFirstOrThrow()),
+    insertOption: async (tenantId: number, source: string, value: string, position: number) =>
+      idOf(await db.insertInto('options').values({ tenant_id: tenantId, source, value, position }).returning('id').executeTakeFirst()),
+    optionsOf: (tenantId: number, source: string): Promise<{ value: string }[]> =>
+      db
+        .selectFrom('options')
+        .select('value')
+        .where('tenant_id', '=', tenantId)
+        .where('source', '=', source)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
 
-    insertClient: q(
-      `INSERT INTO clients (tenant_id, code, name, siret, address, zip, town, phone, email)
-       VALUES (@tenant_id, @code, @name, @siret, @address, @zip, @town, @phone, @email)`,
-    ),
-    clientById: q<[number], ClientRow>('SELECT * FROM clients WHERE id = ?'),
-    clientByCode: q<[number, string], ClientRow>('SELECT * FROM clients WHERE tenant_id = ? AND code = ?'),
-    insertHistory: q('INSERT INTO client_history (client_id, objet, ref, source, date, statut) VALUES (?, ?, ?, ?, ?, ?)'),
-    historyOf: q<[number, number], { id: number; objet: string; ref: string; source: string; date: number; statut: string }>(
-      'SELECT id, objet, ref, source, date, statut FROM client_history WHERE client_id = ? ORDER BY date DESC, id DESC LIMIT ?',
-    ),
+    insertClient: async (p: ClientInsert) =>
+      idOf(
+        await db
+          .insertInto('clients')
+          .values({
+            tenant_id: p.tenant_id,
+            code: p.code,
+            name: p.name,
+            siret: p.siret,
+            address: p.address,
+            zip: p.zip,
+            town: p.town,
+            phone: p.phone,
+            email: p.email,
+          })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    clientById: (id: number): Promise<ClientRow | undefined> => db.selectFrom('clients').selectAll().where('id', '=', id).executeTakeFirst(),
+    clientByCode: (tenantId: number, code: string): Promise<ClientRow | undefined> =>
+      db.selectFrom('clients').selectAll().where('tenant_id', '=', tenantId).where('code', '=', code).orderBy('id').executeTakeFirst(),
+    insertHistory: async (clientId: number, objet: string, ref: string, source: string, date: number, statut: string) =>
+      idOf(
+        await db
+          .insertInto('client_history')
+          .values({ client_id: clientId, objet, ref, source, date, statut })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    historyOf: (
+      clientId: number,
+      limit: number,
+    ): Promise<{ id: number; objet: string; ref: string; source: string; date: number; statut: string }[]> =>
+      db
+        .selectFrom('client_history')
+        .select(['id', 'objet', 'ref', 'source', 'date', 'statut'])
+        .where('client_id', '=', clientId)
+        .orderBy('date', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
 
-    insertMessage: q('INSERT INTO messages (stop_id, sender, device_id, text, at) VALUES (?, ?, ?, ?, ?)'),
-    messagesOf: q<[number], { text: string; sender: string; at: number }>('SELECT text, sender, at FROM messages WHERE stop_id = ? ORDER BY id'),
+    insertMessage: async (stopId: number, sender: string, deviceId: string | null, text: string, at: number) =>
+      idOf(
+        await db
+          .insertInto('messages')
+          .values({ stop_id: stopId, sender, device_id: deviceId, text, at })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    messagesOf: (stopId: number): Promise<{ text: string; sender: string; at: number }[]> =>
+      db.selectFrom('messages').select(['text', 'sender', 'at']).where('stop_id', '=', stopId).orderBy('id').execute(),
 
-    insertCode: q(
-      `INSERT INTO codes (kind, device_id, stop_id, step, salt, code_hash, expires_at, created_at, recipient)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    supersedeCodes: q('UPDATE codes SET superseded = 1 WHERE kind = ? AND device_id = ? AND stop_id = ? AND step = ?'),
-    currentCode: q<[string, string, number, string], CodeRow>(
-      `SELECT id, salt, code_hash, expires_at, attempts, used FROM codes
-       WHERE kind = ? AND device_id = ? AND stop_id = ? AND step = ? AND superseded = 0 ORDER BY id DESC LIMIT 1`,
-    ),
-    countCodesOfStop: q<[string, string, number, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM codes WHERE kind = ? AND device_id = ? AND stop_id = ? AND created_at >= ?',
-    ),
-    countCodesTo: q<[string, string, number], { n: number }>('SELECT COUNT(*) AS n FROM codes WHERE kind = ? AND recipient = ? AND created_at >= ?'),
-    codeAttempt: q('UPDATE codes SET attempts = attempts + 1 WHERE id = ?'),
-    codeUsed: q('UPDATE codes SET used = 1 WHERE id = ?'),
+    insertCode: async (
+      kind: string,
+      deviceId: string,
+      stopId: number,
+      step: string,
+      salt: string,
+      codeHash: string,
+      expiresAt: number,
+      createdAt: number,
+      recipient: string,
+    ) =>
+      idOf(
+        await db
+          .insertInto('codes')
+          .values({
+            kind,
+            device_id: deviceId,
+            stop_id: stopId,
+            step,
+            salt,
+            code_hash: codeHash,
+            expires_at: expiresAt,
+            created_at: createdAt,
+            recipient,
+          })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    supersedeCodes: async (kind: string, deviceId: string, stopId: number, step: string) =>
+      updated(
+        await db
+          .updateTable('codes')
+          .set({ superseded: 1 })
+          .where('kind', '=', kind)
+          .where('device_id', '=', deviceId)
+          .where('stop_id', '=', stopId)
+          .where('step', '=', step)
+          .executeTakeFirstOrThrow(),
+      ),
+    currentCode: (kind: string, deviceId: string, stopId: number, step: string): Promise<CodeRow | undefined> =>
+      db
+        .selectFrom('codes')
+        .select(['id', 'salt', 'code_hash', 'expires_at', 'attempts', 'used'])
+        .where('kind', '=', kind)
+        .where('device_id', '=', deviceId)
+        .where('stop_id', '=', stopId)
+        .where('step', '=', step)
+        .where('superseded', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    countCodesOfStop: (kind: string, deviceId: string, stopId: number, since: number): Promise<{ n: number } | undefined> =>
+      db
+        .selectFrom('codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('device_id', '=', deviceId)
+        .where('stop_id', '=', stopId)
+        .where('created_at', '>=', since)
+        .executeTakeFirst(),
+    countCodesTo: (kind: string, recipient: string, since: number): Promise<{ n: number } | undefined> =>
+      db
+        .selectFrom('codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('recipient', '=', recipient)
+        .where('created_at', '>=', since)
+        .executeTakeFirst(),
+    /**
+     * One more try on a code, counted in the database so that every instance sees it: the count after this
+     * try, or undefined when the code is gone, used or already at `max` tries (nothing is counted then).
+     */
+    codeAttempt: async (id: number, max = Number.MAX_SAFE_INTEGER): Promise<number | undefined> => {
+      const row = await db
+        .updateTable('codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .where('used', '=', 0)
+        .where('attempts', '<', max)
+        .returning('attempts')
+        .executeTakeFirst()
+      return row ? Number(row.attempts) : undefined
+    },
+    /** Marks a code used once: 1 for the request that used it, 0 when another already had. */
+    codeUsed: async (id: number) =>
+      updated(await db.updateTable('codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirstOrThrow()),
 
-    insertUnlockRequest: q('INSERT INTO unlock_requests (tenant_id, device_id, stop_id, ref, client, at) VALUES (?, ?, ?, ?, ?, ?)'),
-    unlockRequest: q<[number], { id: number; tenant_id: number; device_id: string; stop_id: number; status: string }>(
-      'SELECT * FROM unlock_requests WHERE id = ?',
-    ),
-    listUnlockRequests: q<[number], Record<string, unknown>>('SELECT * FROM unlock_requests WHERE tenant_id = ? ORDER BY id'),
-    closeUnlockRequests: q("UPDATE unlock_requests SET status = 'issued' WHERE device_id = ? AND stop_id = ? AND status = 'pending'"),
+    insertUnlockRequest: async (tenantId: number, deviceId: string, stopId: number, ref: string, client: string, at: number) =>
+      idOf(
+        await db
+          .insertInto('unlock_requests')
+          .values({ tenant_id: tenantId, device_id: deviceId, stop_id: stopId, ref, client, at })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    unlockRequest: (id: number): Promise<{ id: number; tenant_id: number; device_id: string; stop_id: number; status: string } | undefined> =>
+      db.selectFrom('unlock_requests').select(['id', 'tenant_id', 'device_id', 'stop_id', 'status']).where('id', '=', id).executeTakeFirst(),
+    listUnlockRequests: (tenantId: number): Promise<Record<string, unknown>[]> =>
+      db.selectFrom('unlock_requests').selectAll().where('tenant_id', '=', tenantId).orderBy('id').execute(),
+    closeUnlockRequests: async (deviceId: string, stopId: number) =>
+      updated(
+        await db
+          .updateTable('unlock_requests')
+          .set({ status: 'issued' })
+          .where('device_id', '=', deviceId)
+          .where('stop_id', '=', stopId)
+          .where('status', '=', 'pending')
+          .executeTakeFirstOrThrow(),
+      ),
 
-    insertOutbound: q(
-      `INSERT INTO outbound (tenant_id, kind, channel, recipient, subject, body, stop_id, expires_at, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    listOutbound: q<[number], Record<string, unknown>>('SELECT * FROM outbound WHERE tenant_id = ? ORDER BY id'),
-    expireOutbound: q("UPDATE outbound SET body = '(code expiré)' WHERE kind = 'code' AND expires_at < ? AND body <> '(code expiré)'"),
+    insertOutbound: async (
+      tenantId: number,
+      kind: string,
+      channel: string,
+      recipient: string,
+      subject: string,
+      body: string,
+      stopId: number | null,
+      expiresAt: number | null,
+      at: number,
+    ) =>
+      idOf(
+        await db
+          .insertInto('outbound')
+          .values({ tenant_id: tenantId, kind, channel, recipient, subject, body, stop_id: stopId, expires_at: expiresAt, at })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    listOutbound: (tenantId: number): Promise<Record<string, unknown>[]> =>
+      db.selectFrom('outbound').selectAll().where('tenant_id', '=', tenantId).orderBy('id').execute(),
+    expireOutbound: async (now: number) =>
+      updated(
+        await db
+          .updateTable('outbound')
+          .set({ body: '(code expiré)' })
+          .where('kind', '=', 'code')
+          .where('expires_at', '<', now)
+          .where('body', '<>', '(code expiré)')
+          .executeTakeFirstOrThrow(),
+      ),
 
-    insertVersion: q('INSERT INTO versions (version_code, version, apk, notes, mandatory, published_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    latestVersion: q<[], { version_code: number; version: string; apk: string; notes: string; mandatory: number }>(
-      'SELECT * FROM versions ORDER BY published_at DESC, id DESC LIMIT 1',
-    ),
+    insertVersion: async (versionCode: number, version: string, apk: string, notes: string, mandatory: number, publishedAt: number) =>
+      idOf(
+        await db
+          .insertInto('versions')
+          .values({ version_code: versionCode, version, apk, notes, mandatory, published_at: publishedAt })
+          .returning('id')
+          .executeTakeFirst(),
+      ),
+    latestVersion: (): Promise<{ version_code: number; version: string; apk: string; notes: string; mandatory: number } | undefined> =>
+      db
+        .selectFrom('versions')
+        .select(['version_code', 'version', 'apk', 'notes', 'mandatory'])
+        .orderBy('published_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
   }
   return s
+}
+
+/**
+ * Runs `fn` in one transaction, with the queries bound to it. On SQLite the one connection is held until
+ * it ends: nothing slow (hashing, files, network) belongs inside.
+ */
+export async function transaction<T>(db: Db, fn: (repo: Repo, trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+  return db.transaction().execute((trx) => fn(makeRepo(trx), trx))
 }
