@@ -5,9 +5,9 @@ import Ajv from 'ajv'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Context } from './context'
 import { Refusal } from './context'
-import { type Db, openDb } from './db'
+import { type Db, type Engine, openDatabase } from './db'
+import { type FileStore, databaseStore, diskStore } from './files'
 import { guardIntake } from './intake'
-import { sweepPictures } from './pictures'
 import { DEMO_CODE, type DemoIds, ensureDemoDay, ensureDemoTenant } from './demo'
 import type { MailSettings, SmsProvider } from './mail'
 import { checkMailSettings } from './mail'
@@ -71,11 +71,21 @@ export interface ServerOptions {
   apiBase?: string
   /** Pictures and commits reach the disk before a closing report is acknowledged. Default true. */
   durable?: boolean
+  /**
+   * A `postgres://` URL: the data (pictures and work orders included) in that PostgreSQL database, which
+   * several instances may share; otherwise the SQLite file and the files of `dataDir`.
+   */
+  databaseUrl?: string
+  /** Connections of the PostgreSQL pool. Default 10. */
+  poolSize?: number
 }
 
 export interface TarvexServer {
   app: FastifyInstance
   db: Db
+  engine: Engine
+  /** Pictures and work orders. */
+  files: FileStore
   ctx: Context
   adminToken: string
   /** The file holding the generated admin token, or null when the token was given. */
@@ -151,147 +161,179 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   const mail = checkMailSettings(options.mail ?? {})
   const warnings = folderWarnings(dataDir)
   const durable = options.durable !== false
-  const db = openDb(dataDir, { durable })
-  const repo = makeRepo(db)
-  repo.prunePositions.run(now().getTime() - 30 * 86400_000)
-  const sweptPictures = sweepPictures(dataDir, repo.allReportFiles.all().map((f) => f.file))
-
-  let demo: DemoIds | null = null
-  let demoDay = ''
-  const ctx = {
-    db,
-    repo,
-    dataDir,
-    now,
-    demo: null,
-    durable,
-    baseUrl: options.publicUrl ? publicUrlOf(options.publicUrl) : '',
-    refreshDemoDay: () => {
-      if (!demo) return
-      const day = localDay(now())
-      if (day === demoDay) return
-      ensureDemoDay(db, repo, demo, now())
-      demoDay = day
-    },
-  } as Context
-  ctx.outbound = new Outbound(ctx, { mail, sms: options.sms, retryDelays: options.retryDelays, render: options.renderWorkOrder })
-  if (options.demo !== false) {
-    demo = ensureDemoTenant(db, repo, now())
-    ctx.demo = demo
-    ctx.refreshDemoDay()
+  const database = await openDatabase(dataDir, { databaseUrl: options.databaseUrl, durable, poolSize: options.poolSize })
+  const { db, engine } = database
+  let opened = true
+  const closeDatabase = async () => {
+    if (!opened) return
+    opened = false
+    await database.close()
   }
-  const accounts = makeAccounts(db, () => now().getTime())
-  const demoOffice = demo ? await ensureDemoOffice(accounts, demo.tenantId, dataDir, options.demoOfficePassword || undefined) : null
-  if (!repo.latestVersion.get()) repo.insertVersion.run(18, '0.0.18', '', '', 0, now().getTime())
-
-  const log = options.logger ? (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`) : () => {}
-  const requestTimeout = options.requestTimeout ?? 120_000
-  const app = Fastify({
-    // Requests are logged by the compact line below: method, path without query, status, time. Never a
-    // header, a query or a body, so no token, code or picture reaches the log.
-    logger: false,
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
-    // A request, body included, must arrive within its time; the server looks at its connections every second.
-    requestTimeout,
-    http: { headersTimeout: Math.min(20_000, requestTimeout), connectionsCheckingInterval: 1000 },
-  })
-
-  // Bodies are taken as sent: a member of the wrong type is refused, never converted (null is no 0), and a
-  // member that a schema does not allow is refused, not dropped. Query strings and paths are texts, read as
-  // the numbers their schemas ask for.
-  const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, allowUnionTypes: true, strict: false })
-  const textAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true, strict: false })
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema))
-
-  app.addHook('onResponse', async (req, reply) => {
-    log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
-  })
-
-  // The app may be served from another origin (the dev server, the phone shell): the API answers any origin;
-  // authentication is the token, never a cookie.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!(req.routeOptions.url ?? '').startsWith('/api/')) return
-    reply
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Content-Type, X-TarVex-Token')
-      .header('Access-Control-Max-Age', '600')
-      .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-    if (req.method === 'OPTIONS') return reply.code(204).send()
-  })
-  app.options('/api/*', async (_req, reply) => reply.code(204).send())
-
-  // After the headers above, so that a refusal on the headers still reaches an app served from another origin.
-  guardIntake(app, {
-    pendingBodyBytes: options.pendingBodyBytes ?? 48 * 1024 * 1024,
-    knownToken: (token) => repo.deviceByTokenHash.get(sha256(token)) !== undefined,
-    headerTokenRoutes: new Set(['/api/app_pin.php', '/api/app_unlock.php']),
-    unknownToken: UNKNOWN_TOKEN,
-  })
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ ok: false, error: err.message })
-    if (err.validation) return reply.code(400).send({ ok: false, error: validationMessage(err.validation) })
-    switch (err.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.code(413).send({ ok: false, error: 'Requête trop volumineuse.' })
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send({ ok: false, error: 'Type de contenu non accepté : JSON attendu.' })
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.code(400).send({ ok: false, error: 'Requête invalide : corps vide.' })
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-        return reply.code(400).send({ ok: false, error: 'Requête invalide : JSON illisible.' })
-    }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) process.stderr.write(`${new Date().toISOString()} ERREUR ${req.method} ${req.url.split('?')[0]} : ${err.stack ?? err.message}\n`)
-    return reply.code(status).send({ ok: false, error: status === 500 ? 'Erreur interne du serveur.' : 'Requête invalide.' })
-  })
-
-  registerApi(app, ctx, {
-    reportBodyLimit: options.reportBodyLimit ?? 12 * 1024 * 1024,
-    redeemFailures: options.redeemFailures ?? 30,
-    prefixFailures: options.prefixFailures ?? 300,
-  })
-  registerAdmin(app, ctx, adminToken)
-  ctx.outbound.start()
-  registerOffice(app, ctx, accounts, {
-    bureauDir: path.resolve(options.bureauDir ?? './dist-bureau'),
-    loginFailuresPerAddress: options.loginFailures,
-  })
-
-  const policy = appPolicy([ctx.baseUrl, options.apiBase ?? ''].flatMap((u) => (URL.canParse(u) ? [new URL(u).origin] : [])))
-  app.setNotFoundHandler((req, reply) => {
-    if (req.method === 'GET' || req.method === 'HEAD') {
-      const served = serveApp(publicDir, req, reply, policy)
-      if (served) return served
-    }
-    return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' })
-  })
-
-  const server: TarvexServer = {
-    app,
-    db,
-    ctx,
-    adminToken,
-    adminTokenFile,
-    dataDir,
-    publicDir,
-    demoCode: demo ? DEMO_CODE : null,
-    demoOffice,
-    accounts,
-    warnings,
-    sweptPictures,
-    url: '',
-    port: 0,
-    close: async () => {
-      await app.close()
-      await ctx.outbound.stop()
-      db.close()
-    },
+  try {
+    return await build()
+  } catch (err) {
+    await closeDatabase()
+    throw err
   }
-  return server
+
+  async function build(): Promise<TarvexServer> {
+    const repo = makeRepo(db)
+    const files = engine === 'postgres' ? databaseStore(db, () => now().getTime()) : diskStore(dataDir, durable)
+    await repo.prunePositions(now().getTime() - 30 * 86400_000)
+    const sweptPictures = await files.sweep((await repo.allReportFiles()).map((f) => f.file))
+
+    let demo: DemoIds | null = null
+    let demoDay = ''
+    let laying: Promise<void> | null = null
+    const ctx = {
+      db,
+      repo,
+      engine,
+      files,
+      dataDir,
+      now,
+      demo: null,
+      durable,
+      baseUrl: options.publicUrl ? publicUrlOf(options.publicUrl) : '',
+      // Requests arriving while the day is laid out wait for that one laying, not for one each.
+      refreshDemoDay: async () => {
+        if (!demo) return
+        while (laying) await laying
+        const day = localDay(now())
+        if (day === demoDay) return
+        const ids = demo
+        laying = (async () => {
+          await ensureDemoDay(db, repo, ids, now())
+          demoDay = day
+        })()
+        try {
+          await laying
+        } finally {
+          laying = null
+        }
+      },
+    } as Context
+    ctx.outbound = new Outbound(ctx, { mail, sms: options.sms, retryDelays: options.retryDelays, render: options.renderWorkOrder })
+    if (options.demo !== false) {
+      demo = await ensureDemoTenant(db, repo, now())
+      ctx.demo = demo
+      await ctx.refreshDemoDay()
+    }
+    const accounts = makeAccounts(db, () => now().getTime(), engine)
+    const demoOffice = demo ? await ensureDemoOffice(accounts, demo.tenantId, dataDir, options.demoOfficePassword || undefined) : null
+    if (!(await repo.latestVersion())) await repo.insertVersion(18, '0.0.18', '', '', 0, now().getTime())
+
+    const log = options.logger ? (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`) : () => {}
+    const requestTimeout = options.requestTimeout ?? 120_000
+    const app = Fastify({
+      // Requests are logged by the compact line below: method, path without query, status, time. Never a
+      // header, a query or a body, so no token, code or picture reaches the log.
+      logger: false,
+      bodyLimit: 1024 * 1024,
+      trustProxy: false,
+      // A request, body included, must arrive within its time; the server looks at its connections every second.
+      requestTimeout,
+      http: { headersTimeout: Math.min(20_000, requestTimeout), connectionsCheckingInterval: 1000 },
+    })
+
+    // Bodies are taken as sent: a member of the wrong type is refused, never converted (null is no 0), and a
+    // member that a schema does not allow is refused, not dropped. Query strings and paths are texts, read as
+    // the numbers their schemas ask for.
+    const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, allowUnionTypes: true, strict: false })
+    const textAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true, strict: false })
+    app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema))
+
+    app.addHook('onResponse', async (req, reply) => {
+      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+    })
+
+    // The app may be served from another origin (the dev server, the phone shell): the API answers any origin;
+    // authentication is the token, never a cookie.
+    app.addHook('onRequest', async (req, reply) => {
+      if (!(req.routeOptions.url ?? '').startsWith('/api/')) return
+      reply
+        .header('Access-Control-Allow-Origin', '*')
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, X-TarVex-Token')
+        .header('Access-Control-Max-Age', '600')
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+      if (req.method === 'OPTIONS') return reply.code(204).send()
+    })
+    app.options('/api/*', async (_req, reply) => reply.code(204).send())
+
+    // After the headers above, so that a refusal on the headers still reaches an app served from another origin.
+    guardIntake(app, {
+      pendingBodyBytes: options.pendingBodyBytes ?? 48 * 1024 * 1024,
+      knownToken: async (token) => (await repo.deviceByTokenHash(sha256(token))) !== undefined,
+      headerTokenRoutes: new Set(['/api/app_pin.php', '/api/app_unlock.php']),
+      unknownToken: UNKNOWN_TOKEN,
+    })
+
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof Refusal) return reply.code(err.status).send({ ok: false, error: err.message })
+      if (err.validation) return reply.code(400).send({ ok: false, error: validationMessage(err.validation) })
+      switch (err.code) {
+        case 'FST_ERR_CTP_BODY_TOO_LARGE':
+          return reply.code(413).send({ ok: false, error: 'Requête trop volumineuse.' })
+        case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+          return reply.code(415).send({ ok: false, error: 'Type de contenu non accepté : JSON attendu.' })
+        case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+          return reply.code(400).send({ ok: false, error: 'Requête invalide : corps vide.' })
+        case 'FST_ERR_CTP_INVALID_JSON_BODY':
+          return reply.code(400).send({ ok: false, error: 'Requête invalide : JSON illisible.' })
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 500) process.stderr.write(`${new Date().toISOString()} ERREUR ${req.method} ${req.url.split('?')[0]} : ${err.stack ?? err.message}\n`)
+      return reply.code(status).send({ ok: false, error: status === 500 ? 'Erreur interne du serveur.' : 'Requête invalide.' })
+    })
+
+    registerApi(app, ctx, {
+      reportBodyLimit: options.reportBodyLimit ?? 12 * 1024 * 1024,
+      redeemFailures: options.redeemFailures ?? 30,
+      prefixFailures: options.prefixFailures ?? 300,
+    })
+    registerAdmin(app, ctx, adminToken)
+    await ctx.outbound.start()
+    registerOffice(app, ctx, accounts, {
+      bureauDir: path.resolve(options.bureauDir ?? './dist-bureau'),
+      loginFailuresPerAddress: options.loginFailures,
+    })
+
+    const policy = appPolicy([ctx.baseUrl, options.apiBase ?? ''].flatMap((u) => (URL.canParse(u) ? [new URL(u).origin] : [])))
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' || req.method === 'HEAD') {
+        const served = serveApp(publicDir, req, reply, policy)
+        if (served) return served
+      }
+      return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' })
+    })
+
+    const server: TarvexServer = {
+      app,
+      db,
+      engine,
+      files,
+      ctx,
+      adminToken,
+      adminTokenFile,
+      dataDir,
+      publicDir,
+      demoCode: demo ? DEMO_CODE : null,
+      demoOffice,
+      accounts,
+      warnings,
+      sweptPictures,
+      url: '',
+      port: 0,
+      close: async () => {
+        await app.close()
+        await ctx.outbound.stop()
+        await closeDatabase()
+      },
+    }
+    return server
+  }
 }
 
 /** Builds the server and listens; `url` and `port` are then set. */
@@ -301,8 +343,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TarvexSe
   try {
     await server.app.listen({ port: options.port ?? 8787, host })
   } catch (err) {
-    await server.ctx.outbound.stop()
-    server.db.close()
+    await server.close()
     throw err
   }
   const addr = server.app.server.address()

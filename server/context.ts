@@ -1,5 +1,6 @@
 // What every route of the back-office shares: storage, clock, refusals and the stop record as the app reads it.
-import type { Db } from './db'
+import type { Db, Engine } from './db'
+import type { FileStore } from './files'
 import { readStoredJson } from './json-bounds'
 import type { DemoIds } from './demo'
 import type { Outbound } from './outbound'
@@ -7,7 +8,11 @@ import type { Repo, StopRow } from './repo'
 
 export interface Context {
   db: Db
+  /** The queries, on `db` itself (outside any transaction). */
   repo: Repo
+  engine: Engine
+  /** Pictures and work orders: in the data folder on SQLite, in the database on PostgreSQL. */
+  files: FileStore
   dataDir: string
   now: () => Date
   demo: DemoIds | null
@@ -16,7 +21,7 @@ export interface Context {
   /** The address that the enrolment reply names as `base_url`: the PUBLIC_URL setting, else the listening address. */
   baseUrl: string
   /** Lays out the demonstration day when the date has changed since the last look. */
-  refreshDemoDay: () => void
+  refreshDemoDay: () => Promise<void>
   /** The queue of e-mails and SMS, and the work orders' PDFs. */
   outbound: Outbound
 }

@@ -196,6 +196,8 @@ export interface Tables {
     last_login_at: number | null
   }
   office_sessions: { token_hash: string; user_id: number; csrf: string; created_at: number; expires_at: number }
+  /** Refused enrolments per key (address, code prefix, all) and slice of time, for every instance. */
+  redeem_failures: { key: string; slice: number; n: number }
   /** Pictures and work orders kept in the database (PostgreSQL), by their file name. */
   blobs: { name: string; bytes: Buffer; size: number; created_at: number }
 }

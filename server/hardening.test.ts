@@ -63,7 +63,7 @@ describe('nested JSON values', () => {
 
   it('answers every read when a value stored earlier is nested too deep, leaving that value out', async () => {
     const { e, stopId } = await techWithStop()
-    t.server.db.prepare('UPDATE stops SET progress_json = ? WHERE id = ?').run(nestedText(50_000), stopId)
+    await t.server.db.updateTable('stops').set({ progress_json: nestedText(50_000) }).where('id', '=', stopId).execute()
     const r = await route(e)
     expect(r.status).toBe(200)
     expect(r.body.stops[0].id).toBe(stopId)
@@ -319,7 +319,7 @@ describe('team codes at rest', () => {
     const listed = await t.admin('GET', '/admin/team-codes')
     expect(JSON.stringify(listed.body)).not.toContain(made.body.code)
     expect(listed.body.codes.find((c: any) => c.id === made.body.id)).toMatchObject({ technician: 'Secret', revoked: false, uses: 0 })
-    const rows = JSON.stringify(t.server.db.prepare('SELECT * FROM team_codes').all())
+    const rows = JSON.stringify(await t.server.db.selectFrom('team_codes').selectAll().execute())
     for (const code of [made.body.code, 'DEMO-2026']) expect(rows).not.toContain(code)
     expect((await t.enrol(made.body.code.toLowerCase())).name).toBe('Secret')
   })

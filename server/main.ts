@@ -1,7 +1,8 @@
-// Starts the back-office from environment settings: PORT, HOST, DATA_DIR, ADMIN_TOKEN, PUBLIC_DIR, PUBLIC_URL, VITE_API_BASE,
-// SMTP_URL, MAIL_FROM, OFFICE_EMAIL.
+// Starts the back-office from environment settings: PORT, HOST, DATA_DIR, DATABASE_URL, ADMIN_TOKEN, PUBLIC_DIR, PUBLIC_URL,
+// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL.
 import path from 'node:path'
 import { startServer } from './app'
+import { DB_FILE } from './db'
 
 function port(v: string | undefined): number {
   if (v === undefined || v === '') return 8787
@@ -15,11 +16,24 @@ function shown(file: string): string {
   return rel && !rel.startsWith('..') ? rel : file
 }
 
+/** The database as the start-up lines name it: never its password nor any other part of its URL's user part. */
+function databaseShown(databaseUrl: string | undefined, dataDir: string): string {
+  if (!databaseUrl) return `SQLite (${shown(path.join(dataDir, DB_FILE))})`
+  try {
+    const u = new URL(databaseUrl)
+    return `PostgreSQL (${u.host || 'socket local'}${u.pathname && u.pathname !== '/' ? u.pathname : ''})`
+  } catch {
+    return 'PostgreSQL'
+  }
+}
+
 async function main() {
+  const databaseUrl = process.env.DATABASE_URL || undefined
   const server = await startServer({
     port: port(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
     dataDir: process.env.DATA_DIR || './data',
+    databaseUrl,
     adminToken: process.env.ADMIN_TOKEN || undefined,
     publicDir: process.env.PUBLIC_DIR || './dist',
     bureauDir: process.env.BUREAU_DIR || './dist-bureau',
@@ -33,6 +47,7 @@ async function main() {
   const lines = [
     `TarVex — back-office prêt : ${server.url}`,
     `  Données : ${server.dataDir}`,
+    `  Base : ${databaseShown(databaseUrl, server.dataDir)}`,
     server.adminTokenFile
       ? `  Jeton d’administration : dans ${shown(server.adminTokenFile)} (lisible par son seul propriétaire)`
       : '  Jeton d’administration : celui de la variable ADMIN_TOKEN',

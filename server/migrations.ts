@@ -93,6 +93,22 @@ const STEPS: [name: string, up: Up][] = [
     // Pictures and work orders of a database that several instances share.
     (db, engine) => script(db, engine, 'CREATE TABLE blobs (name TEXT PRIMARY KEY, bytes BLOB NOT NULL, size INTEGER NOT NULL, created_at INTEGER NOT NULL)'),
   ],
+  [
+    '0007_redeem_failures',
+    // Refused enrolments, counted by every instance together, per key and slice of ten seconds.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `CREATE TABLE redeem_failures (
+          key TEXT NOT NULL,
+          slice INTEGER NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (key, slice)
+        );
+        CREATE INDEX redeem_failures_slice ON redeem_failures(slice);`,
+      ),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

@@ -1,13 +1,10 @@
-// Pictures received as data URLs: decoded, checked and written under the data folder.
-import fs from 'node:fs'
-import fsp from 'node:fs/promises'
-import path from 'node:path'
+// Pictures received as data URLs: decoded, checked and kept in the file store.
+import { FILES_DIR, type FileStore } from './files'
 import { newFileName } from './security'
 
 export const MAX_PICTURE_BYTES = 4 * 1024 * 1024
 
-/** Folder of the received pictures, under the data folder. */
-export const FILES_DIR = 'files'
+export { FILES_DIR }
 
 export interface Picture {
   mime: 'image/jpeg' | 'image/png'
@@ -49,75 +46,15 @@ function checked(mime: Picture['mime'], bytes: Buffer): Picture | string {
   return { mime, bytes }
 }
 
-/** Month folders known to exist, so that a picture costs no folder creation. */
-const madeFolders = new Set<string>()
-
-/** Writes the picture under `dataDir/files/YYYY-MM/` with a generated name; yields the path relative to dataDir. */
-export async function storePicture(dataDir: string, pic: Picture, now: Date, durable = true): Promise<string> {
+/** A fresh name for a picture received now: `files/YYYY-MM/<random>.jpg|png`. */
+export function pictureName(pic: Picture, now: Date): string {
   const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`
-  const rel = path.join(FILES_DIR, month, newFileName(pic.mime === 'image/png' ? 'png' : 'jpg'))
-  const abs = path.join(dataDir, rel)
-  const folder = path.dirname(abs)
-  if (!madeFolders.has(folder)) {
-    await fsp.mkdir(folder, { recursive: true, mode: 0o700 })
-    madeFolders.add(folder)
-  }
-  // On the disk before the row that names it commits.
-  const write = () => fsp.writeFile(abs, pic.bytes, { mode: 0o600, flag: 'wx', flush: durable })
-  try {
-    await write()
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-    // The folder went away since it was made.
-    await fsp.mkdir(folder, { recursive: true, mode: 0o700 })
-    await write()
-  }
+  return `${FILES_DIR}/${month}/${newFileName(pic.mime === 'image/png' ? 'png' : 'jpg')}`
+}
+
+/** Keeps the picture under a fresh name, durably when the store is; yields the name. */
+export async function storePicture(files: FileStore, pic: Picture, now: Date): Promise<string> {
+  const rel = pictureName(pic, now)
+  await files.put(rel, pic.bytes)
   return rel
-}
-
-/** Makes the names of files just created in these folders (relative to dataDir) durable, with the folders themselves. */
-export async function syncFolders(dataDir: string, rels: string[]): Promise<void> {
-  const folders = new Set(rels.map((r) => path.dirname(path.join(dataDir, r))))
-  const root = path.join(dataDir, FILES_DIR)
-  for (const f of folders) {
-    await syncFolder(f)
-    if (!syncedParents.has(f)) {
-      // A month folder made since the start: its own name must reach the disk once.
-      await syncFolder(root)
-      syncedParents.add(f)
-    }
-  }
-}
-
-const syncedParents = new Set<string>()
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await fsp.open(folder, 'r')
-  try {
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-}
-
-/**
- * Removes the files that no report names (pictures, work orders): written before their transaction, left
- * when it failed or when the process died before it committed. Run at start, before any request. Yields
- * how many went.
- */
-export function sweepPictures(dataDir: string, referenced: Iterable<string>): number {
-  const root = path.join(dataDir, FILES_DIR)
-  if (!fs.existsSync(root)) return 0
-  const kept = new Set([...referenced].map((r) => path.normalize(r)))
-  let removed = 0
-  for (const month of fs.readdirSync(root, { withFileTypes: true })) {
-    if (!month.isDirectory()) continue
-    for (const f of fs.readdirSync(path.join(root, month.name), { withFileTypes: true })) {
-      const rel = path.join(FILES_DIR, month.name, f.name)
-      if (!f.isFile() || kept.has(rel)) continue
-      fs.rmSync(path.join(dataDir, rel), { force: true })
-      removed++
-    }
-  }
-  return removed
 }

@@ -68,8 +68,8 @@ describe('enrolment', () => {
   })
 
   it('stores only a hash of the token', async () => {
-    const rows = t.server.db.prepare('SELECT token_hash FROM devices').all() as { token_hash: string }[]
-    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true)
+    const rows = await t.server.db.selectFrom('devices').select('token_hash').execute()
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash ?? ''))).toBe(true)
     expect(rows.some((r) => r.token_hash === demo.token)).toBe(false)
   })
 })
@@ -266,11 +266,13 @@ describe('progress and closing report', () => {
     const reports = (await t.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports
     expect(reports).toHaveLength(1)
     expect(reports[0]).toMatchObject({ report: 'Intervention BI-T\nRAS', signer: 'Mme Durand', email_client: true, photos: 2, signature: true, statut: 'terminee' })
-    const files = t.server.db.prepare('SELECT f.file, f.mime FROM report_files f WHERE report_id = ?').all(reports[0].id) as { file: string; mime: string }[]
+    const files = await t.server.db.selectFrom('report_files').select(['file', 'mime']).where('report_id', '=', reports[0].id).execute()
     expect(files).toHaveLength(3)
     for (const f of files) {
       expect(path.basename(f.file)).toMatch(/^[0-9a-f]{24}\.(jpg|png)$/)
-      expect(fs.existsSync(path.join(t.dataDir, f.file))).toBe(true)
+      expect(await t.server.files.read(f.file)).not.toBeNull()
+      // On SQLite the pictures are files of the data folder; on PostgreSQL they are in the database.
+      expect(fs.existsSync(path.join(t.dataDir, f.file))).toBe(t.server.engine === 'sqlite')
     }
     const stop = (await route(e)).stops[0]
     expect(stop.statut).toBe('terminee')

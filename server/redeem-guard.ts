@@ -3,6 +3,11 @@
 // the code tried (the part that a guesser keeps while grinding the rest): while either count is high, an
 // address that has been refused at least once in the window is refused at once, whereas an address
 // with a clean record still has its code checked, so that no one's lock-out keeps another's valid code out.
+//
+// The counts live in the database, so that every instance sharing it sees the same ones: per key
+// (`a:` address, `p:` prefix, `*` all) and per slice of ten seconds of the window.
+import { sql } from 'kysely'
+import type { Engine, Executor } from './db'
 
 export interface RedeemGuardOptions {
   windowMs: number
@@ -14,60 +19,62 @@ export interface RedeemGuardOptions {
   overall: number
 }
 
-/** Times of events per key, oldest first, dropped once out of the window; the map forgets its oldest keys beyond a size. */
-class SlidingCounts {
-  private readonly times = new Map<string, number[]>()
-  constructor(
-    private readonly windowMs: number,
-    private readonly keep: number,
-    private readonly maxKeys = 20_000,
-  ) {}
-
-  count(key: string, now: number): number {
-    const list = this.times.get(key)
-    if (!list) return 0
-    let drop = 0
-    while (drop < list.length && list[drop] <= now - this.windowMs) drop++
-    if (drop > 0) list.splice(0, drop)
-    if (list.length === 0) this.times.delete(key)
-    return list.length
-  }
-
-  add(key: string, now: number): void {
-    let list = this.times.get(key)
-    if (!list) {
-      if (this.times.size >= this.maxKeys) this.times.delete(this.times.keys().next().value!)
-      list = []
-      this.times.set(key, list)
-    }
-    list.push(now)
-    // Only whether the count passed its limit matters: the oldest times beyond `keep` are of no use.
-    if (list.length > this.keep) list.splice(0, list.length - this.keep)
-  }
-}
-
 export type RedeemVerdict = 'check' | 'address-locked' | 'under-attack'
+
+/** Width of one slice of the counts. A refusal counts for the whole window and at most one slice more. */
+export const SLICE_MS = 10_000
 
 export function prefixOf(code: string): string {
   return code.replace(/[^A-Z0-9]/g, '').slice(0, 4)
 }
 
-export function makeRedeemGuard(opts: RedeemGuardOptions) {
-  const byAddress = new SlidingCounts(opts.windowMs, opts.perAddress)
-  const byPrefix = new SlidingCounts(opts.windowMs, opts.perPrefix)
-  const overall = new SlidingCounts(opts.windowMs, opts.overall, 1)
+const OVERALL = '*'
+const addressKey = (address: string) => `a:${address}`
+const prefixKey = (code: string) => `p:${prefixOf(code)}`
+
+export function makeRedeemGuard(engine: Engine, opts: RedeemGuardOptions) {
+  const sliceOf = (t: number) => Math.floor(t / SLICE_MS)
+  /** The oldest slice still in the window at `now`. */
+  const firstSlice = (now: number) => sliceOf(now - opts.windowMs)
+  let prunedAt = 0
+
   return {
+    /**
+     * Makes the requests of one address wait for each other until the caller's transaction ends, on every
+     * instance, so that their verdicts and refusals follow one another (SQLite's transactions already do).
+     */
+    async serialise(trx: Executor, address: string): Promise<void> {
+      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${'redeem:' + address}))`.execute(trx)
+    },
+
     /** Whether the code may be checked for this address now. */
-    verdict(address: string, code: string, now: number): RedeemVerdict {
-      const mine = byAddress.count(address, now)
+    async verdict(ex: Executor, address: string, code: string, now: number): Promise<RedeemVerdict> {
+      const rows = await ex
+        .selectFrom('redeem_failures')
+        .select((eb) => ['key', eb.fn.sum<number>('n').as('n')])
+        .where('key', 'in', [addressKey(address), prefixKey(code), OVERALL])
+        .where('slice', '>=', firstSlice(now))
+        .groupBy('key')
+        .execute()
+      const count = (key: string) => Number(rows.find((r) => r.key === key)?.n ?? 0)
+      const mine = count(addressKey(address))
       if (mine >= opts.perAddress) return 'address-locked'
-      if (mine > 0 && (byPrefix.count(prefixOf(code), now) >= opts.perPrefix || overall.count('', now) >= opts.overall)) return 'under-attack'
+      if (mine > 0 && (count(prefixKey(code)) >= opts.perPrefix || count(OVERALL) >= opts.overall)) return 'under-attack'
       return 'check'
     },
-    refused(address: string, code: string, now: number): void {
-      byAddress.add(address, now)
-      byPrefix.add(prefixOf(code), now)
-      overall.add('', now)
+
+    async refused(ex: Executor, address: string, code: string, now: number): Promise<void> {
+      const slice = sliceOf(now)
+      await ex
+        .insertInto('redeem_failures')
+        .values([addressKey(address), prefixKey(code), OVERALL].map((key) => ({ key, slice, n: 1 })))
+        .onConflict((oc) => oc.columns(['key', 'slice']).doUpdateSet((eb) => ({ n: eb('redeem_failures.n', '+', 1) })))
+        .execute()
+      // Slices out of the window are of no more use; any instance clears them now and then.
+      if (now - prunedAt > opts.windowMs / 4) {
+        prunedAt = now
+        await ex.deleteFrom('redeem_failures').where('slice', '<', firstSlice(now)).execute()
+      }
     },
   }
 }

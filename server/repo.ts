@@ -690,9 +690,17 @@ export function makeRepo(db: Executor) {
         .executeTakeFirst()
       return row ? Number(row.attempts) : undefined
     },
-    /** Marks a code used once: 1 for the request that used it, 0 when another already had. */
-    codeUsed: async (id: number) =>
-      updated(await db.updateTable('codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirstOrThrow()),
+    /** Marks a code used once: 1 for the request that used it, 0 when another already had or it reached `max` tries. */
+    codeUsed: async (id: number, max = Number.MAX_SAFE_INTEGER) =>
+      updated(
+        await db
+          .updateTable('codes')
+          .set({ used: 1 })
+          .where('id', '=', id)
+          .where('used', '=', 0)
+          .where('attempts', '<', max)
+          .executeTakeFirstOrThrow(),
+      ),
 
     insertUnlockRequest: async (tenantId: number, deviceId: string, stopId: number, ref: string, client: string, at: number) =>
       idOf(

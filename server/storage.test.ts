@@ -2,11 +2,17 @@
 // The data folder: modes of the database files, pictures left by a failed or killed write, durability
 // settings, and the headers of what the server hands out.
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { migrate } from './db'
+import type { Db } from './db'
+import { MIGRATION_NAMES } from './migrations'
+import { applySqliteSteps } from './sqlite-steps'
 import { JPEG_1PX, PNG_1PX, startTestServer, tempDir } from './testing'
+
+/** The data folder's SQLite file is only there on SQLite; on PostgreSQL these tests have nothing to look at. */
+const onSqlite = process.env.TARVEX_TEST_ENGINE !== 'postgres'
 
 async function waitFor(ok: () => boolean) {
   for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 50))
@@ -15,7 +21,7 @@ async function waitFor(ok: () => boolean) {
 
 const mode = (f: string) => fs.statSync(f).mode & 0o777
 
-describe('the database files', () => {
+describe.runIf(onSqlite)('the database files', () => {
   it('are readable by their owner only, and a data folder open to others is warned about', async () => {
     const dir = tempDir()
     fs.chmodSync(dir, 0o755)
@@ -55,7 +61,8 @@ describe('the database files', () => {
     for (const [durable, level] of [[undefined, 2], [false, 1]] as const) {
       const t = await startTestServer({ durable })
       try {
-        expect(t.server.db.pragma('synchronous', { simple: true })).toBe(level)
+        const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(t.server.db)
+        expect(rows[0]?.synchronous).toBe(level)
       } finally {
         await t.close()
       }
@@ -66,7 +73,7 @@ describe('the database files', () => {
     const dir = tempDir()
     // A database of the first schema, with its codes in clear as it kept them.
     const db = new Database(path.join(dir, 'tarvex.sqlite'))
-    migrate(db, 1)
+    applySqliteSteps(db, 1)
     db.exec(`INSERT INTO tenants (id, slug, name, created_at) VALUES (1, 'demo', 'Calvetis', 0), (2, 'acme', 'Acme', 0);
       INSERT INTO technicians (id, tenant_id, name, created_at) VALUES (1, 1, 'Camille Roux', 0), (2, 2, 'Ancien', 0);
       INSERT INTO team_codes (code, tenant_id, technician_id, created_at) VALUES ('DEMO-2026', 1, 1, 0), ('ACME-EQUIPE-01', 2, 2, 0);
@@ -79,9 +86,27 @@ describe('the database files', () => {
       expect(code.devices).toBe(1)
       expect((await t.enrol('ACME-EQUIPE-01')).name).toBe('Ancien')
       expect((await t.enrol('DEMO-2026')).name).toBe('Camille Roux')
-      const rows = JSON.stringify(t.server.db.prepare('SELECT * FROM team_codes').all())
+      const rows = JSON.stringify(await t.server.db.selectFrom('team_codes').selectAll().execute())
       for (const c of ['ACME-EQUIPE-01', 'DEMO-2026']) expect(rows).not.toContain(c)
       expect((await t.admin('DELETE', `/admin/team-codes/${code.id}`)).body.revoked_devices).toBe(2)
+      await expectMigratedInPlace(t.server.db)
+    } finally {
+      await t.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([1, 2, 3, 4, 5])('migrate in place a database left at step %i by the earlier code', async (step) => {
+    const dir = tempDir()
+    const db = new Database(path.join(dir, 'tarvex.sqlite'))
+    applySqliteSteps(db, step)
+    db.close()
+    const t = await startTestServer({ dataDir: dir })
+    try {
+      await expectMigratedInPlace(t.server.db)
+      expect(t.server.ctx.engine).toBe('sqlite')
+      const e = await t.enrol()
+      expect((await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops.length).toBeGreaterThan(0)
     } finally {
       await t.close()
       fs.rmSync(dir, { recursive: true, force: true })
@@ -89,8 +114,36 @@ describe('the database files', () => {
   })
 })
 
+/** The file itself carries every named migration, and its user_version says so for the earlier code's reckoning. */
+async function expectMigratedInPlace(db: Db) {
+  const { rows: version } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
+  expect(version[0]?.user_version).toBe(MIGRATION_NAMES.length)
+  const { rows: done } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db)
+  expect(done.map((r) => r.name)).toEqual([...MIGRATION_NAMES].sort())
+}
+
+describe('the file store', () => {
+  it('gives back what it keeps, forgets what it removes, and reads nothing outside its files', async () => {
+    const t = await startTestServer()
+    try {
+      const { files } = t.server
+      const bytes = Buffer.from(JPEG_1PX.split(',')[1]!, 'base64')
+      await files.put('files/2026-01/0123456789abcdef01234567.jpg', bytes)
+      expect(await files.read('files/2026-01/0123456789abcdef01234567.jpg')).toEqual(bytes)
+      for (const outside of ['tarvex.sqlite', 'files/../tarvex.sqlite', '../files/2026-01/0123456789abcdef01234567.jpg', '/etc/passwd', 'admin-token', '']) {
+        expect(await files.read(outside), outside).toBeNull()
+      }
+      expect(await files.read('files/2026-01/ffffffffffffffffffffffff.jpg')).toBeNull()
+      await files.remove(['files/2026-01/0123456789abcdef01234567.jpg'])
+      expect(await files.read('files/2026-01/0123456789abcdef01234567.jpg')).toBeNull()
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('pictures left behind', () => {
-  it('are swept at start; the pictures of stored reports stay', async () => {
+  it.runIf(onSqlite)('are swept at start; the pictures of stored reports stay', async () => {
     const dir = tempDir()
     const first = await startTestServer({ dataDir: dir })
     const e = await first.enrol()
@@ -116,6 +169,36 @@ describe('pictures left behind', () => {
       expect(again.server.sweptPictures).toBe(2)
       for (const o of orphans) expect(fs.existsSync(o)).toBe(false)
       expect(listFiles()).toEqual(kept)
+      const files = (await again.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports[0].files
+      for (const f of files) expect((await fetch(`${again.url}/admin/files/${f.id}`, { headers: { Authorization: `Bearer ${again.server.adminToken}` } })).status).toBe(200)
+    } finally {
+      await again.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.runIf(!onSqlite)('pictures left behind in the database', () => {
+  it('are swept at start once old enough; those of stored reports, and fresh ones another instance may be naming, stay', async () => {
+    const dir = tempDir()
+    const first = await startTestServer({ dataDir: dir })
+    const e = await first.enrol()
+    const stopId = (await first.api('GET', `/api/app_tournee.php?${first.auth(e)}`)).body.stops[0].id
+    expect((await first.api('POST', '/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, statut: 'terminee', photos: [JPEG_1PX] })).status).toBe(200)
+    const old = Date.now() - 2 * 3600_000
+    await first.server.db
+      .insertInto('blobs')
+      .values([
+        { name: 'files/2020-01/aaaaaaaaaaaaaaaaaaaaaaaa.jpg', bytes: Buffer.from('reste'), size: 5, created_at: old },
+        { name: 'files/2020-01/bbbbbbbbbbbbbbbbbbbbbbbb.jpg', bytes: Buffer.from('en cours'), size: 8, created_at: Date.now() },
+      ])
+      .execute()
+    await first.close()
+    const again = await startTestServer({ dataDir: dir })
+    try {
+      expect(again.server.sweptPictures).toBe(1)
+      expect(await again.server.files.read('files/2020-01/aaaaaaaaaaaaaaaaaaaaaaaa.jpg')).toBeNull()
+      expect(await again.server.files.read('files/2020-01/bbbbbbbbbbbbbbbbbbbbbbbb.jpg')).not.toBeNull()
       const files = (await again.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports[0].files
       for (const f of files) expect((await fetch(`${again.url}/admin/files/${f.id}`, { headers: { Authorization: `Bearer ${again.server.adminToken}` } })).status).toBe(200)
     } finally {

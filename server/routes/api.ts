@@ -1,11 +1,11 @@
 // The endpoints that the field app calls, under /api.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { Executor } from '../db'
 import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, mergedProgress, officeStepsOf, parseJson, serverStop } from '../context'
 import { MAX_JSON_DEPTH, PROGRESS_BOUND, boundedJson, jsonDepth } from '../json-bounds'
-import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture, syncFolders } from '../pictures'
-import type { DeviceRow, StopRow, TenantRow } from '../repo'
+import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture } from '../pictures'
+import { type DeviceRow, type Repo, type StopRow, type TenantRow, transaction } from '../repo'
 import { PIN_TTL_MS, issueCode, verifyCode } from '../codes'
 import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../security'
 import { makeRedeemGuard } from '../redeem-guard'
@@ -47,49 +47,55 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   // ---- identity -------------------------------------------------------------------------
 
-  function deviceOf(token: unknown): DeviceRow {
+  // The token is looked up in the database on every request: a device revoked or enrolled again through
+  // any instance is refused, or known, by all at once.
+  async function deviceOf(token: unknown): Promise<DeviceRow> {
     if (typeof token !== 'string' || token === '') throw new Refusal(401, UNKNOWN_TOKEN)
-    const dev = repo.deviceByTokenHash.get(sha256(token))
+    const dev = await repo.deviceByTokenHash(sha256(token))
     if (!dev) throw new Refusal(401, UNKNOWN_TOKEN)
     const t = now()
-    if (!dev.last_seen_at || t - dev.last_seen_at > 60_000) repo.touchDevice.run(t, dev.id)
+    if (!dev.last_seen_at || t - dev.last_seen_at > 60_000) await repo.touchDevice(t, dev.id)
     return dev
   }
 
   /** The token's device, which must be the one that the request names. */
-  function auth(token: unknown, named: unknown): DeviceRow {
-    const dev = deviceOf(token)
+  async function auth(token: unknown, named: unknown): Promise<DeviceRow> {
+    const dev = await deviceOf(token)
     if (named !== dev.id) throw new Refusal(403, OTHER_DEVICE)
     return dev
   }
 
-  function tenantOf(dev: DeviceRow): TenantRow {
-    const t = repo.tenantById.get(dev.tenant_id)
+  async function tenantOf(dev: DeviceRow): Promise<TenantRow> {
+    const t = await repo.tenantById(dev.tenant_id)
     if (!t) throw new Refusal(401, UNKNOWN_TOKEN)
     return t
   }
 
   /** A stop that the device's technician holds (any day); removed stops are gone. */
-  function ownStop(dev: DeviceRow, id: number): StopRow {
-    const s = repo.stopById.get(id)
+  async function ownStop(dev: DeviceRow, id: number): Promise<StopRow> {
+    const s = await repo.stopById(id)
     if (!s || s.removed || s.tenant_id !== dev.tenant_id || s.technician_id !== dev.technician_id) throw new Refusal(404, NO_STOP)
     return s
   }
 
-  /** Runs `apply` once per client action id of the device; yields false for a repeat. */
-  function once(dev: DeviceRow, cid: string | undefined, kind: string, apply: () => void): boolean {
-    return db.transaction((): boolean => {
-      if (cid && repo.insertAction.run(dev.id, cid, kind, now()).changes === 0) return false
-      apply()
+  /**
+   * Runs `apply` once per client action id of the device; yields false for a repeat. The action is
+   * recorded in the transaction of its effect, under a unique key: of two requests with one id, on one
+   * instance or two, the second waits for the first and then finds the id taken.
+   */
+  async function once(dev: DeviceRow, cid: string | undefined, kind: string, apply: (repo: Repo, trx: Executor) => Promise<unknown>): Promise<boolean> {
+    return transaction(db, async (trepo, trx) => {
+      if (cid && (await trepo.insertAction(dev.id, cid, kind, now())) === 0) return false
+      await apply(trepo, trx)
       return true
-    })()
+    })
   }
 
   const done = (applied: boolean) => (applied ? { ok: true } : { ok: true, duplicate: true })
 
   // ---- enrolment ------------------------------------------------------------------------
 
-  const guard = makeRedeemGuard({ windowMs: 15 * 60 * 1000, perAddress: opts.redeemFailures, perPrefix: opts.prefixFailures, overall: opts.prefixFailures * 4 })
+  const guard = makeRedeemGuard(ctx.engine, { windowMs: 15 * 60 * 1000, perAddress: opts.redeemFailures, perPrefix: opts.prefixFailures, overall: opts.prefixFailures * 4 })
 
   app.post(
     '/api/redeem.php',
@@ -107,29 +113,39 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const ip = req.ip
       const t = now()
       const code = normalTeamCode(body.code)
-      if (guard.verdict(ip, code, t) !== 'check') throw new Refusal(429, 'Trop de codes refusés : réessayez dans quelques minutes.')
-      const tc = code ? repo.teamCodeByHash.get(teamCodeHash(code)) : undefined
-      const tenant = tc && !tc.revoked ? repo.tenantById.get(tc.tenant_id) : undefined
-      const tech = tc && tenant ? repo.technicianById.get(tc.technician_id) : undefined
-      if (!tc || !tenant || !tech) {
-        guard.refused(ip, code, t)
-        return reply.code(404).send({ ok: false, error: 'Code invalide' })
-      }
+      const codeHash = code ? teamCodeHash(code) : ''
       const token = newToken()
+      const tokenHash = sha256(token)
       const localId = body.device_id.trim()
-      const deviceId = db.transaction((): string => {
+      // The verdict, the check of the code and the refusal or the enrolment follow one another for one
+      // address, whichever instances its requests reach: concurrent guesses cannot pass the limit together.
+      const outcome = await transaction(db, async (trepo, trx) => {
+        await guard.serialise(trx, ip)
+        if ((await guard.verdict(trx, ip, code, t)) !== 'check') return 'locked' as const
+        const tc = code ? await trepo.teamCodeByHash(codeHash) : undefined
+        const tenant = tc && !tc.revoked ? await trepo.tenantById(tc.tenant_id) : undefined
+        const tech = tc && tenant ? await trepo.technicianById(tc.technician_id) : undefined
+        if (!tc || !tenant || !tech) {
+          await guard.refused(trx, ip, code, t)
+          return 'refused' as const
+        }
         // The same phone enrolling again for the same technician keeps its server id; the previous token
         // stops working. Another technician's code gives the phone a device of its own.
-        const prev = localId !== 'web-anon' ? repo.deviceByLocal.get(tenant.id, tech.id, localId) : undefined
-        repo.useTeamCode.run(tc.id)
+        const prev = localId !== 'web-anon' ? await trepo.deviceByLocal(tenant.id, tech.id, localId) : undefined
+        await trepo.useTeamCode(tc.id)
+        let deviceId: string
         if (prev) {
-          repo.reenrolDevice.run(sha256(token), t, tc.id, prev.id)
-          return prev.id
+          await trepo.reenrolDevice(tokenHash, t, tc.id, prev.id)
+          deviceId = prev.id
+        } else {
+          deviceId = newDeviceId()
+          await trepo.insertDevice(deviceId, tenant.id, tech.id, localId, tokenHash, t, tc.id)
         }
-        const id = newDeviceId()
-        repo.insertDevice.run(id, tenant.id, tech.id, localId, sha256(token), t, tc.id)
-        return id
-      })()
+        return { deviceId, tenant, tech }
+      })
+      if (outcome === 'locked') throw new Refusal(429, 'Trop de codes refusés : réessayez dans quelques minutes.')
+      if (outcome === 'refused') return reply.code(404).send({ ok: false, error: 'Code invalide' })
+      const { deviceId, tenant, tech } = outcome
       return {
         ok: true,
         token,
@@ -145,10 +161,10 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   app.get('/api/app_tournee.php', { schema: { querystring: authQuery() } }, async (req) => {
     const q = req.query as { token?: string; device?: string }
-    const dev = auth(q.token, q.device)
-    const tenant = tenantOf(dev)
-    if (ctx.demo && tenant.id === ctx.demo.tenantId) ctx.refreshDemoDay()
-    const rows = repo.stopsForDay.all(dev.technician_id, localDay(ctx.now()))
+    const dev = await auth(q.token, q.device)
+    const tenant = await tenantOf(dev)
+    if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
+    const rows = await repo.stopsForDay(dev.technician_id, localDay(ctx.now()))
     return { ok: true, stops: rows.map(serverStop), depot: parseJson(tenant.depot_json) }
   })
 
@@ -190,27 +206,27 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         objet?: string
         client_action_id?: string
       }
-      const dev = auth(b.token, b.device)
+      const dev = await auth(b.token, b.device)
       if (b.action === 'statut') {
-        const stop = ownStop(dev, b.id!)
-        return done(once(dev, b.client_action_id, 'statut', () => repo.setStatut.run(b.statut!, now(), stop.id)))
+        const stop = await ownStop(dev, b.id!)
+        return done(await once(dev, b.client_action_id, 'statut', (r) => r.setStatut(b.statut!, now(), stop.id)))
       }
       const when = parseLocalDateTime(b.datetime!)
       if (!when) throw new Refusal(400, 'Date et heure invalides (AAAA-MM-JJTHH:MM attendu).')
       if (b.action === 'rdv') {
-        const stop = ownStop(dev, b.id!)
+        const stop = await ownStop(dev, b.id!)
         return done(
-          once(dev, b.client_action_id, 'rdv', () => {
-            repo.moveStop.run(when.day, when.time, now(), stop.id)
-            repo.insertRdvMove.run(stop.id, dev.id, b.datetime!, now())
+          await once(dev, b.client_action_id, 'rdv', async (r) => {
+            await r.moveStop(when.day, when.time, now(), stop.id)
+            await r.insertRdvMove(stop.id, dev.id, b.datetime!, now())
           }),
         )
       }
-      const from = ownStop(dev, b.from!)
+      const from = await ownStop(dev, b.from!)
       return done(
-        once(dev, b.client_action_id, 'rdv_new', () => {
-          repo.insertRdvRequest.run(dev.tenant_id, dev.id, from.id, b.datetime!, (b.objet ?? '').trim(), now())
-        }),
+        await once(dev, b.client_action_id, 'rdv_new', (r) =>
+          r.insertRdvRequest(dev.tenant_id, dev.id, from.id, b.datetime!, (b.objet ?? '').trim(), now()),
+        ),
       )
     },
   )
@@ -257,17 +273,23 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         client_action_id?: string
         email_client?: number | boolean
       }
-      const dev = auth(b.token, b.device)
-      const stop = ownStop(dev, b.id)
+      const dev = await auth(b.token, b.device)
+      const stop = await ownStop(dev, b.id)
       if (b.progress !== undefined && jsonDepth(b.progress) > MAX_JSON_DEPTH) throw new Refusal(400, PROGRESS_BOUND.tooDeep)
       const saved = b.progress === undefined ? null : lightProgress(b.progress)
-      /** The progress to keep, merged with the stored one at the moment of writing. */
-      const progressToKeep = (): string | null =>
-        saved === null ? null : boundedJson(mergedProgressOf(repo.stopById.get(stop.id), saved), PROGRESS_BOUND)
+      /**
+       * The progress to keep, merged with the stored one at the moment of writing, in the caller's
+       * transaction; the stop's row is locked first on PostgreSQL so that two saves merge one after the other.
+       */
+      const progressToKeep = async (r: Repo, trx: Executor): Promise<string | null> => {
+        if (saved === null) return null
+        const row = ctx.engine === 'postgres' ? await lockedStop(trx, stop.id) : await r.stopById(stop.id)
+        return boundedJson(mergedProgressOf(row, saved), PROGRESS_BOUND)
+      }
       if (saved !== null) boundedJson(saved, PROGRESS_BOUND)
 
       if (b.statut === undefined) {
-        db.transaction(() => repo.setProgress.run(progressToKeep(), now(), stop.id))()
+        await transaction(db, async (r, trx) => r.setProgress(await progressToKeep(r, trx), now(), stop.id))
         return { ok: true }
       }
 
@@ -284,36 +306,44 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         if (typeof pic === 'string') throw new Refusal(400, `Photo ${i + 1} refusée : ${pic}.`)
         pictures.push({ kind: 'photo', pos: i, pic })
       }
-      if (b.client_action_id && repo.actionExists.get(dev.id, b.client_action_id)!.n > 0) return done(false)
+      if (b.client_action_id && (await repo.actionExists(dev.id, b.client_action_id))!.n > 0) return done(false)
 
       const at = ctx.now()
       const written: string[] = []
       try {
-        const stored = await Promise.allSettled(pictures.map((p) => storePicture(ctx.dataDir, p.pic, at, ctx.durable)))
+        // The pictures are kept before the transaction that names them (never slow work inside it); a report
+        // that loses the race for its action id, or fails, takes its pictures away again.
+        const stored = await Promise.allSettled(pictures.map((p) => storePicture(ctx.files, p.pic, at)))
         for (const r of stored) if (r.status === 'fulfilled') written.push(r.value)
         const failed = stored.find((r) => r.status === 'rejected')
         if (failed) throw failed.reason
-        if (ctx.durable && written.length > 0) await syncFolders(ctx.dataDir, written)
         const emailClient = b.email_client === 1 || b.email_client === true
-        const applied = once(dev, b.client_action_id, 'report', () => {
-          const progressJson = progressToKeep()
-          const reportId = Number(
-            repo.insertReport.run(stop.id, dev.id, b.report ?? null, b.signer ?? '', b.statut!, emailClient ? 1 : 0, progressJson, b.client_action_id ?? null, at.getTime())
-              .lastInsertRowid,
+        const applied = await once(dev, b.client_action_id, 'report', async (r, trx) => {
+          const progressJson = await progressToKeep(r, trx)
+          const reportId = await r.insertReport(
+            stop.id,
+            dev.id,
+            b.report ?? null,
+            b.signer ?? '',
+            b.statut!,
+            emailClient ? 1 : 0,
+            progressJson,
+            b.client_action_id ?? null,
+            at.getTime(),
           )
-          pictures.forEach((p, i) => repo.insertReportFile.run(reportId, p.kind, p.pos, written[i], p.pic.mime, p.pic.bytes.length))
-          repo.setStatutProgress.run({ statut: b.statut!, progress: progressJson, now: at.getTime(), id: stop.id })
+          for (const [i, p] of pictures.entries()) await r.insertReportFile(reportId, p.kind, p.pos, written[i]!, p.pic.mime, p.pic.bytes.length)
+          await r.setStatutProgress({ statut: b.statut!, progress: progressJson, now: at.getTime(), id: stop.id })
           if (b.statut === 'terminee' && stop.client_id !== null) {
-            repo.insertHistory.run(stop.client_id, stop.objet, stop.ref, 'TarVex', Math.floor(at.getTime() / 1000), 'Terminée')
+            await r.insertHistory(stop.client_id, stop.objet, stop.ref, 'TarVex', Math.floor(at.getTime() / 1000), 'Terminée')
           }
-          ctx.outbound.reportAccepted(reportId, stop, emailClient)
+          await ctx.outbound.reportAccepted(trx, reportId, stop, emailClient)
         })
-        if (!applied) removeFiles(written)
+        if (!applied) await removeFiles(written)
         // The work order and its mails are made after the commit, by the outbound worker.
         else ctx.outbound.kick()
         return done(applied)
       } catch (err) {
-        removeFiles(written)
+        await removeFiles(written)
         throw err
       }
     },
@@ -323,20 +353,26 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     return row ? mergedProgress(parseJson(row.progress_json), officeStepsOf(row.office_steps), saved) : saved
   }
 
-  function removeFiles(rels: string[]) {
-    for (const rel of rels) fs.rmSync(path.join(ctx.dataDir, rel), { force: true })
+  /** The stop's row, locked until the transaction ends (PostgreSQL). */
+  function lockedStop(trx: Executor, id: number): Promise<StopRow | undefined> {
+    return trx.selectFrom('stops').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+  }
+
+  async function removeFiles(rels: string[]) {
+    // The refusal or the answer matters more than a leftover, which the next start sweeps.
+    await ctx.files.remove(rels).catch(() => {})
   }
 
   // ---- company settings ------------------------------------------------------------------
 
   app.get('/api/app_features.php', { schema: { headers: tokenHeaders } }, async (req) => {
-    const tenant = tenantOf(deviceOf(req.headers['x-tarvex-token']))
+    const tenant = await tenantOf(await deviceOf(req.headers['x-tarvex-token']))
     const features = parseJson(tenant.features_json)
     return { ok: true, features: isObject(features) ? features : {} }
   })
 
   app.get('/api/app_template.php', { schema: { headers: tokenHeaders } }, async (req) => {
-    const tenant = tenantOf(deviceOf(req.headers['x-tarvex-token']))
+    const tenant = await tenantOf(await deviceOf(req.headers['x-tarvex-token']))
     const template = parseJson(tenant.template_json)
     return { ok: true, template: isObject(template) ? template : {} }
   })
@@ -363,15 +399,15 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
     async (req) => {
       const b = req.body as { token: string; id: string; lat: number; lon: number; speed?: number }
-      const dev = auth(b.token, b.id)
-      repo.insertPosition.run(dev.id, b.lat, b.lon, b.speed ?? 0, now())
+      const dev = await auth(b.token, b.id)
+      await repo.insertPosition(dev.id, b.lat, b.lon, b.speed ?? 0, now())
       return { ok: true }
     },
   )
 
   app.get('/api/app_version.php', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    const v = repo.latestVersion.get()
+    const v = await repo.latestVersion()
     if (!v) return { ok: true }
     return { ok: true, versionCode: v.version_code, version: v.version, apk: v.apk, notes: v.notes, mandatory: v.mandatory === 1 }
   })
@@ -380,12 +416,11 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   app.get('/api/app_catalog.php', { schema: { querystring: authQuery({ q: { type: 'string', maxLength: 100 } }) } }, async (req) => {
     const q = req.query as { token?: string; device?: string; q?: string }
-    const dev = auth(q.token, q.device)
+    const dev = await auth(q.token, q.device)
     // Matched without regard to case or accents ("écran" finds "Écran"), the text taken literally,
     // and listed by name in French order ("Câble" before "Commutateur", "Écran" among the E).
     const needle = fold((q.q ?? '').trim())
-    const rows = repo.catalogOf
-      .all(dev.tenant_id)
+    const rows = (await repo.catalogOf(dev.tenant_id))
       .filter((r) => fold(r.label).includes(needle) || fold(r.ref).includes(needle))
       .sort((a, b) => FRENCH.compare(a.label, b.label) || a.id - b.id)
     const items = rows.slice(0, 20).map((r) => {
@@ -401,16 +436,16 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     { schema: { querystring: authQuery({ source: { type: 'string', maxLength: 100 } }, ['source']) } },
     async (req) => {
       const q = req.query as { token?: string; device?: string; source: string }
-      const dev = auth(q.token, q.device)
-      return { ok: true, options: repo.optionsOf.all(dev.tenant_id, q.source).map((o) => o.value) }
+      const dev = await auth(q.token, q.device)
+      return { ok: true, options: (await repo.optionsOf(dev.tenant_id, q.source)).map((o) => o.value) }
     },
   )
 
   app.get('/api/app_client_info.php', { schema: { querystring: authQuery({ stop: interventionId }, ['stop']) } }, async (req) => {
     const q = req.query as { token?: string; device?: string; stop: number }
-    const dev = auth(q.token, q.device)
-    const stop = ownStop(dev, q.stop)
-    const c = stop.client_id !== null ? repo.clientById.get(stop.client_id) : undefined
+    const dev = await auth(q.token, q.device)
+    const stop = await ownStop(dev, q.stop)
+    const c = stop.client_id !== null ? await repo.clientById(stop.client_id) : undefined
     if (!c) return { ok: true, dolibarr: { found: false } }
     return {
       ok: true,
@@ -423,26 +458,26 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     { schema: { querystring: authQuery({ stop: interventionId, limit: { type: 'integer', minimum: 1, maximum: 100 } }, ['stop']) } },
     async (req) => {
       const q = req.query as { token?: string; device?: string; stop: number; limit?: number }
-      const dev = auth(q.token, q.device)
-      const stop = ownStop(dev, q.stop)
-      const items = stop.client_id !== null ? repo.historyOf.all(stop.client_id, q.limit ?? 10) : []
+      const dev = await auth(q.token, q.device)
+      const stop = await ownStop(dev, q.stop)
+      const items = stop.client_id !== null ? await repo.historyOf(stop.client_id, q.limit ?? 10) : []
       return { ok: true, items }
     },
   )
 
   // ---- message thread --------------------------------------------------------------------
 
-  function thread(stopId: number) {
+  async function thread(stopId: number) {
     const at = ctx.now()
     // `ts` lets the phone write the time in its own time zone; `at` is the server's wording.
-    return repo.messagesOf.all(stopId).map((m) => ({ text: m.text, at: messageTime(m.at, at), ts: m.at, from: m.sender }))
+    return (await repo.messagesOf(stopId)).map((m) => ({ text: m.text, at: messageTime(m.at, at), ts: m.at, from: m.sender }))
   }
 
   app.get('/api/app_messages.php', { schema: { querystring: authQuery({ id: interventionId }, ['id']) } }, async (req, reply) => {
     const q = req.query as { token?: string; device?: string; id: number }
-    const dev = auth(q.token, q.device)
+    const dev = await auth(q.token, q.device)
     reply.header('Cache-Control', 'no-store')
-    return { ok: true, messages: thread(ownStop(dev, q.id).id) }
+    return { ok: true, messages: await thread((await ownStop(dev, q.id)).id) }
   })
 
   app.post(
@@ -458,12 +493,12 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
     async (req) => {
       const b = req.body as { token: string; device: string; id: number; text: string }
-      const dev = auth(b.token, b.device)
-      const stop = ownStop(dev, b.id)
+      const dev = await auth(b.token, b.device)
+      const stop = await ownStop(dev, b.id)
       const text = b.text.trim()
       if (!text) throw new Refusal(400, 'Message vide.')
-      repo.insertMessage.run(stop.id, 'app', dev.id, text, now())
-      return { ok: true, messages: thread(stop.id) }
+      await repo.insertMessage(stop.id, 'app', dev.id, text, now())
+      return { ok: true, messages: await thread(stop.id) }
     },
   )
 
@@ -492,11 +527,11 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
     async (req) => {
       const b = req.body as { action: 'send' | 'verify'; id: number; step: string; email?: string; phone?: string; via?: string; code?: string }
-      const dev = deviceOf(req.headers['x-tarvex-token'])
-      const stop = ownStop(dev, b.id)
+      const dev = await deviceOf(req.headers['x-tarvex-token'])
+      const stop = await ownStop(dev, b.id)
       if (b.action === 'verify') return verifyCode(ctx, 'pin', dev.id, stop.id, b.step, b.code!)
 
-      const tenant = tenantOf(dev)
+      const tenant = await tenantOf(dev)
       const via = b.via === 'sms' ? 'sms' : 'email'
       const email = (b.email ?? '').trim()
       const phone = (b.phone ?? '').trim()
@@ -506,16 +541,23 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       // Sends are counted per intervention, whatever the step named, and per recipient, whoever asks.
       const since = now() - PIN_SEND_WINDOW_MS
       const to = recipientKey(via, recipient)
-      if (repo.countCodesOfStop.get('pin', dev.id, stop.id, since)!.n >= PIN_SENDS_PER_STOP) {
-        throw new Refusal(429, 'Trop de codes envoyés pour cette intervention : patientez quelques minutes.')
-      }
-      if (repo.countCodesTo.get('pin', to, since)!.n >= PIN_SENDS_PER_RECIPIENT) {
-        throw new Refusal(429, 'Trop de codes envoyés à ce destinataire : patientez quelques minutes.')
-      }
-      repo.expireOutbound.run(now())
       const digits = Math.min(6, Math.max(4, tenant.pin_digits))
-      const { code, expiresAt } = issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS, to)
-      ctx.outbound.queueCode({
+      // The counts and the new code in one transaction; on PostgreSQL the sends of one intervention, and
+      // those to one recipient, wait for each other whatever instance they reach.
+      const { code, expiresAt } = await issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS, to, async (r, trx) => {
+        if (ctx.engine === 'postgres') {
+          await sql`SELECT pg_advisory_xact_lock(hashtext(${`pin-stop:${dev.id}:${stop.id}`}))`.execute(trx)
+          await sql`SELECT pg_advisory_xact_lock(hashtext(${`pin-to:${to}`}))`.execute(trx)
+        }
+        if ((await r.countCodesOfStop('pin', dev.id, stop.id, since))!.n >= PIN_SENDS_PER_STOP) {
+          throw new Refusal(429, 'Trop de codes envoyés pour cette intervention : patientez quelques minutes.')
+        }
+        if ((await r.countCodesTo('pin', to, since))!.n >= PIN_SENDS_PER_RECIPIENT) {
+          throw new Refusal(429, 'Trop de codes envoyés à ce destinataire : patientez quelques minutes.')
+        }
+      })
+      await repo.expireOutbound(now())
+      await ctx.outbound.queueCode({
         tenantId: dev.tenant_id,
         channel: via,
         recipient,
@@ -551,10 +593,10 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
     async (req) => {
       const b = req.body as { action: 'request' | 'verify'; id: number; ref?: string; client?: string; code?: string }
-      const dev = deviceOf(req.headers['x-tarvex-token'])
-      const stop = ownStop(dev, b.id)
+      const dev = await deviceOf(req.headers['x-tarvex-token'])
+      const stop = await ownStop(dev, b.id)
       if (b.action === 'verify') return verifyCode(ctx, 'unlock', dev.id, stop.id, '', b.code!)
-      repo.insertUnlockRequest.run(dev.tenant_id, dev.id, stop.id, b.ref ?? '', b.client ?? '', now())
+      await repo.insertUnlockRequest(dev.tenant_id, dev.id, stop.id, b.ref ?? '', b.client ?? '', now())
       return { ok: true, requested: true }
     },
   )
