@@ -51,7 +51,8 @@ async function post(url: string, body: unknown) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
 }
 
-describe('a kill -9 under load', () => {
+// What is looked at here is the SQLite file and the data folder; PostgreSQL keeps its own commits.
+describe.skipIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('a kill -9 under load', () => {
   it('loses no acknowledged report nor any of its pictures, and leaves no stray file', { timeout: 120_000 }, async () => {
     const dir = tempDir('tarvex-crash-')
     let server = await start(dir)

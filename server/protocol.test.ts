@@ -545,3 +545,64 @@ describe('unlock codes', () => {
     expect(r.body.ok).toBe(false)
   })
 })
+
+describe('requests racing each other', () => {
+  /** The names of the pictures the store holds (the work orders left aside). */
+  async function storedPictures(): Promise<string[]> {
+    if (t.server.engine === 'postgres') {
+      const rows = await t.server.db.selectFrom('blobs').select('name').execute()
+      return rows.map((r) => r.name).filter((n) => !n.endsWith('.pdf'))
+    }
+    const root = path.join(t.dataDir, 'files')
+    if (!fs.existsSync(root)) return []
+    return fs
+      .readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile() && !f.name.endsWith('.pdf'))
+      .map((f) => path.relative(t.dataDir, path.join(f.parentPath, f.name)).split(path.sep).join('/'))
+  }
+
+  it('stores a closing report sent several times at once with one action id once, keeping only its own pictures', async () => {
+    const { e, stopId } = await techWithStop()
+    const before = new Set(await storedPictures())
+    const photo = () => 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(256 * 1024, 7)]).toString('base64')
+    const body = { token: e.token, device: e.deviceId, id: stopId, report: 'Course', signature: PNG_1PX, photos: [photo(), photo()], statut: 'terminee', client_action_id: 'race-report' }
+    const replies = await Promise.all(Array.from({ length: 4 }, () => post('/api/app_report.php', body)))
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200])
+    expect(replies.filter((r) => r.body.duplicate !== true).map((r) => r.body)).toEqual([{ ok: true }])
+    expect(replies.filter((r) => r.body.duplicate === true)).toHaveLength(3)
+    const reports = (await t.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports
+    expect(reports).toHaveLength(1)
+    const named = (await t.server.db.selectFrom('report_files').select('file').where('report_id', '=', reports[0].id).execute()).map((f) => f.file)
+    expect(named).toHaveLength(3)
+    // The pictures that the repeats wrote before they found the id taken are gone.
+    expect((await storedPictures()).filter((n) => !before.has(n)).sort()).toEqual([...named].sort())
+  })
+
+  it('applies a status change sent twice at once with one action id once', async () => {
+    const { e, stopId } = await techWithStop()
+    const body = { token: e.token, device: e.deviceId, action: 'rdv_new', from: stopId, datetime: '2099-07-08T09:30', objet: 'Suite', client_action_id: 'race-rdv-new' }
+    const replies = await Promise.all([post('/api/app_tournee.php', body), post('/api/app_tournee.php', body)])
+    expect(replies.map((r) => r.body).sort((a, b) => Number(!!a.duplicate) - Number(!!b.duplicate))).toEqual([{ ok: true }, { ok: true, duplicate: true }])
+    const asked = await t.server.db.selectFrom('rdv_requests').select('id').where('device_id', '=', e.deviceId).execute()
+    expect(asked).toHaveLength(1)
+  })
+
+  it('counts wrong tries of a code arriving at once: five at most, the others find it locked', async () => {
+    const { e, stopId } = await techWithStop()
+    const { code } = (await t.admin('POST', '/admin/unlock-codes', { device_id: e.deviceId, stop_id: stopId })).body
+    const wrong = String((Number(code) + 1) % 1000000).padStart(6, '0')
+    const replies = await Promise.all(Array.from({ length: 12 }, () => post('/api/app_unlock.php', { action: 'verify', id: stopId, code: wrong }, tok(e))))
+    expect(replies.filter((r) => r.status === 200 && r.body.valid === false)).toHaveLength(5)
+    expect(replies.filter((r) => r.status === 423)).toHaveLength(7)
+    const row = await t.server.db.selectFrom('codes').select('attempts').where('device_id', '=', e.deviceId).where('kind', '=', 'unlock').executeTakeFirstOrThrow()
+    expect(row.attempts).toBe(5)
+    expect((await post('/api/app_unlock.php', { action: 'verify', id: stopId, code }, tok(e))).status).toBe(423)
+  })
+
+  it('lets a right code serve one of two requests checking it at once', async () => {
+    const { e, stopId } = await techWithStop()
+    const { code } = (await t.admin('POST', '/admin/unlock-codes', { device_id: e.deviceId, stop_id: stopId })).body
+    const replies = await Promise.all([0, 1].map(() => post('/api/app_unlock.php', { action: 'verify', id: stopId, code }, tok(e))))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
+  })
+})

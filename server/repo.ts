@@ -677,14 +677,13 @@ export function makeRepo(db: Executor) {
         .executeTakeFirst(),
     /**
      * One more try on a code, counted in the database so that every instance sees it: the count after this
-     * try, or undefined when the code is gone, used or already at `max` tries (nothing is counted then).
+     * try, or undefined when the code is gone or already at `max` tries (nothing is counted then).
      */
     codeAttempt: async (id: number, max = Number.MAX_SAFE_INTEGER): Promise<number | undefined> => {
       const row = await db
         .updateTable('codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', id)
-        .where('used', '=', 0)
         .where('attempts', '<', max)
         .returning('attempts')
         .executeTakeFirst()
