@@ -173,4 +173,44 @@ describe('the start command', () => {
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
+
+  it('names the database it opens, never the password of its address', async () => {
+    const dir = tempDir()
+    const onPostgres = process.env.TARVEX_TEST_ENGINE === 'postgres'
+    let databaseUrl = ''
+    if (onPostgres) {
+      // The database that a test server of this folder gets, given with a password that must not be printed.
+      const t = await startTestServer({ dataDir: dir })
+      const u = new URL((t as unknown as { databaseUrl: string }).databaseUrl)
+      await t.close()
+      u.password = 'mot-de-passe-secret'
+      databaseUrl = u.toString()
+    }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dir, PUBLIC_DIR: path.join(dir, 'none'), ADMIN_TOKEN: '', DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no start: ' + out)), 15000)
+        child.stdout.on('data', () => {
+          if (!/Base : .*\n/.test(out)) return
+          clearTimeout(timer)
+          resolve()
+        })
+      })
+      if (onPostgres) {
+        const u = new URL(databaseUrl)
+        expect(out).toContain(`  Base : PostgreSQL (${u.host}${u.pathname})\n`)
+        expect(out).not.toContain('mot-de-passe-secret')
+      } else expect(out).toContain(`  Base : SQLite (${path.join(dir, 'tarvex.sqlite')})\n`)
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((res) => child.once('exit', res))
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
