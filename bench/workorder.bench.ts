@@ -58,8 +58,8 @@ try {
   const longest = median(holdsAfter)
   const replyHold = median(holdsDuring)
 
-  const reportId = (t.server.db.prepare('SELECT MAX(id) AS id FROM reports WHERE report <> ?').get('RAS') as { id: number }).id
-  const order = workOrderOf(t.server.ctx, reportId)!
+  const newest = await t.server.db.selectFrom('reports').select('id').where('report', '<>', 'RAS').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  const order = (await workOrderOf(t.server.ctx, newest.id))!
   const renders: number[] = []
   let size = 0
   for (let i = 0; i < RUNS; i++) {

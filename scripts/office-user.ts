@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { openDb } from '../server/db'
+import { openDatabase } from '../server/db'
 import { makeAccounts, newPassword, passwordProblem } from '../server/office/accounts'
 import { makeRepo } from '../server/repo'
 
@@ -18,10 +18,12 @@ async function main(): Promise<number> {
   }
   const dataDir = path.resolve(process.env.DATA_DIR || './data')
   if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const db = openDb(dataDir)
+  // The database the server uses: DATABASE_URL when it names PostgreSQL, else the SQLite file of DATA_DIR.
+  const database = await openDatabase(dataDir, { databaseUrl: process.env.DATABASE_URL || undefined })
+  const { db, engine } = database
   try {
     const repo = makeRepo(db)
-    const tenant = repo.tenantBySlug.get(values.tenant!)
+    const tenant = await repo.tenantBySlug(values.tenant!)
     if (!tenant) {
       process.stderr.write(`Société inconnue : ${values.tenant} (lancez d’abord le serveur, ou créez-la par /admin/tenants).\n`)
       return 1
@@ -33,8 +35,8 @@ async function main(): Promise<number> {
       process.stderr.write(`${problem}\n`)
       return 1
     }
-    const accounts = makeAccounts(db, () => Date.now())
-    const existing = accounts.byEmail(values.email)
+    const accounts = makeAccounts(db, () => Date.now(), engine)
+    const existing = await accounts.byEmail(values.email)
     if (existing && !values.reset) {
       process.stderr.write('Un compte existe déjà pour cette adresse (ajoutez --reset pour changer son mot de passe).\n')
       return 1
@@ -53,7 +55,7 @@ async function main(): Promise<number> {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`)
     return 1
   } finally {
-    db.close()
+    await database.close()
   }
 }
 

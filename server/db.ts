@@ -174,6 +174,10 @@ export interface Tables {
     last_error: string | null
     sent_at: number | null
     message_id: string | null
+    /** The instance sending it, while `state` is "sending". */
+    claimed_by: string | null
+    /** When that instance last said it was still sending it. */
+    claimed_at: number | null
   }
   versions: {
     id: Id
@@ -196,6 +200,8 @@ export interface Tables {
     last_login_at: number | null
   }
   office_sessions: { token_hash: string; user_id: number; csrf: string; created_at: number; expires_at: number }
+  /** Refused sign-ins by key ("email:…" without an account, "ip:…"), counted by every instance together. */
+  office_failures: { key: string; count: Def<number>; since: number; locked_until: Def<number>; at: number }
   /** Refused enrolments per key (address, code prefix, all) and slice of time, for every instance. */
   redeem_failures: { key: string; slice: number; n: number }
   /** Pictures and work orders kept in the database (PostgreSQL), by their file name. */

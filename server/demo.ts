@@ -1,6 +1,8 @@
-// The demonstration company: created at first start, its day laid out again for every new date.
-import type { Db } from './db'
-import type { Repo } from './repo'
+// The demonstration company: created at first start, its day laid out again for every new date. Several
+// instances may start at once on one fresh database: the company is made once (its slug is unique), and
+// each day is laid out once (under a lock of the company's row).
+import type { Db, Executor } from './db'
+import { type Repo, transaction } from './repo'
 import { teamCodeHash } from './security'
 import { localDay } from './time'
 
@@ -108,48 +110,94 @@ export interface DemoIds {
   technicianId: number
 }
 
+/** Holds the company's row until the transaction ends: a write, which both engines serialise. */
+export async function lockTenant(trx: Executor, tenantId: number): Promise<void> {
+  await trx.updateTable('tenants').set((eb) => ({ slug: eb.ref('slug') })).where('id', '=', tenantId).execute()
+}
+
+/** Another instance made the company between our look and our insert. */
+class MadeElsewhere extends Error {}
+
 /** Creates the demonstration company when it does not exist yet; yields its ids. */
-export function ensureDemoTenant(db: Db, repo: Repo, now: Date): DemoIds {
-  const existing = repo.tenantBySlug.get(DEMO_TENANT)
+export async function ensureDemoTenant(db: Db, repo: Repo, now: Date): Promise<DemoIds> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await demoTenantOnce(db, repo, now)
+    } catch (err) {
+      if (!(err instanceof MadeElsewhere) || tries >= 3) throw err
+    }
+  }
+}
+
+async function demoTenantOnce(db: Db, repo: Repo, now: Date): Promise<DemoIds> {
+  const technicianOf = async (r: Repo, tenantId: number) =>
+    (await r.teamCodeByHash(teamCodeHash(DEMO_CODE)))?.technician_id ?? (await r.technicianByName(tenantId, DEMO_TECHNICIAN))?.id
+  const existing = await repo.tenantBySlug(DEMO_TENANT)
   if (existing) {
-    const code = repo.teamCodeByHash.get(teamCodeHash(DEMO_CODE))
-    const technicianId = code?.technician_id ?? repo.technicianByName.get(existing.id, DEMO_TECHNICIAN)?.id
+    const technicianId = await technicianOf(repo, existing.id)
     if (technicianId !== undefined) return { tenantId: existing.id, technicianId }
   }
-  return db.transaction((): DemoIds => {
+  return transaction(db, async (r, trx): Promise<DemoIds> => {
     const t = now.getTime()
-    const tenantId =
-      existing?.id ??
-      Number(
-        repo.insertTenant.run(DEMO_TENANT, 'Calvetis', JSON.stringify(demoTemplate()), JSON.stringify(DEMO_FEATURES), JSON.stringify(DEPOT), 0, 6, t)
-          .lastInsertRowid,
-      )
-    const technicianId = Number(repo.insertTechnician.run(tenantId, DEMO_TECHNICIAN, t).lastInsertRowid)
-    if (!repo.teamCodeByHash.get(teamCodeHash(DEMO_CODE))) repo.insertTeamCode.run(teamCodeHash(DEMO_CODE), tenantId, technicianId, t)
-    for (const [ref, label, price] of CATALOG) repo.insertCatalog.run(tenantId, ref, label, price)
-    EMPLACEMENTS.forEach((v, i) => repo.insertOption.run(tenantId, 'emplacements', v, i))
+    let tenantId: number
+    if (existing) {
+      // Completed by one instance only: the others wait for the lock, then find the technician.
+      tenantId = existing.id
+      await lockTenant(trx, tenantId)
+      const technicianId = await technicianOf(r, tenantId)
+      if (technicianId !== undefined) return { tenantId, technicianId }
+    } else {
+      const made = await trx
+        .insertInto('tenants')
+        .values({
+          slug: DEMO_TENANT,
+          name: 'Calvetis',
+          template_json: JSON.stringify(demoTemplate()),
+          features_json: JSON.stringify(DEMO_FEATURES),
+          depot_json: JSON.stringify(DEPOT),
+          sms_enabled: 0,
+          pin_digits: 6,
+          created_at: t,
+        })
+        .onConflict((oc) => oc.column('slug').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!made) throw new MadeElsewhere()
+      tenantId = Number(made.id)
+    }
+    const technicianId = await r.insertTechnician(tenantId, DEMO_TECHNICIAN, t)
+    await trx
+      .insertInto('team_codes')
+      .values({ code_hash: teamCodeHash(DEMO_CODE), tenant_id: tenantId, technician_id: technicianId, created_at: t })
+      .onConflict((oc) => oc.column('code_hash').doNothing())
+      .execute()
+    for (const [ref, label, price] of CATALOG) await r.insertCatalog(tenantId, ref, label, price)
+    for (const [i, v] of EMPLACEMENTS.entries()) await r.insertOption(tenantId, 'emplacements', v, i)
     const day = 86400
     const nowS = Math.floor(t / 1000)
-    CLIENTS.forEach((c, i) => {
-      const clientId = Number(repo.insertClient.run({ tenant_id: tenantId, ...c }).lastInsertRowid)
-      repo.insertHistory.run(clientId, 'Maintenance préventive annuelle', `BI-2025-${String(410 + i * 7)}`, 'Dolibarr', nowS - (90 + i * 11) * day, 'Terminée')
-      repo.insertHistory.run(clientId, 'Mise à jour des postes', `BI-2025-${String(530 + i * 5)}`, 'Dolibarr', nowS - (35 + i * 4) * day, 'Terminée')
-      if (i % 2 === 0) repo.insertHistory.run(clientId, 'Dépannage à distance', `BI-2026-${String(12 + i)}`, 'TarVex', nowS - (8 + i) * day, 'Terminée')
-    })
+    for (const [i, c] of CLIENTS.entries()) {
+      const clientId = await r.insertClient({ tenant_id: tenantId, ...c })
+      await r.insertHistory(clientId, 'Maintenance préventive annuelle', `BI-2025-${String(410 + i * 7)}`, 'Dolibarr', nowS - (90 + i * 11) * day, 'Terminée')
+      await r.insertHistory(clientId, 'Mise à jour des postes', `BI-2025-${String(530 + i * 5)}`, 'Dolibarr', nowS - (35 + i * 4) * day, 'Terminée')
+      if (i % 2 === 0) await r.insertHistory(clientId, 'Dépannage à distance', `BI-2026-${String(12 + i)}`, 'TarVex', nowS - (8 + i) * day, 'Terminée')
+    }
     return { tenantId, technicianId }
-  })()
+  })
 }
 
 /** Lays out the six demonstration stops for `now`'s date unless that day already has them. */
-export function ensureDemoDay(db: Db, repo: Repo, ids: DemoIds, now: Date): boolean {
+export async function ensureDemoDay(db: Db, repo: Repo, ids: DemoIds, now: Date): Promise<boolean> {
   const day = localDay(now)
-  if (repo.countDemoStops.get(ids.technicianId, day)!.n > 0) return false
-  db.transaction(() => {
+  if ((await repo.countDemoStops(ids.technicianId, day))!.n > 0) return false
+  return transaction(db, async (r, trx) => {
+    // Looked at again under the company's lock: another request or instance may have laid it out.
+    await lockTenant(trx, ids.tenantId)
+    if ((await r.countDemoStops(ids.technicianId, day))!.n > 0) return false
     const t = now.getTime()
     const compact = day.replaceAll('-', '')
-    DAY_PLAN.forEach((p, i) => {
-      const c = repo.clientByCode.get(ids.tenantId, CLIENTS[i].code)
-      repo.insertStop.run({
+    for (const [i, p] of DAY_PLAN.entries()) {
+      const c = await r.clientByCode(ids.tenantId, CLIENTS[i].code)
+      await r.insertStop({
         tenant_id: ids.tenantId,
         technician_id: ids.technicianId,
         client_id: c?.id ?? null,
@@ -173,7 +221,7 @@ export function ensureDemoDay(db: Db, repo: Repo, ids: DemoIds, now: Date): bool
         demo: 1,
         now: t,
       })
-    })
-  })()
-  return true
+    }
+    return true
+  })
 }

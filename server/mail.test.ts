@@ -179,10 +179,10 @@ describe('a mail server that is down', () => {
     expect(codeMail.body.sent).toBe(true)
     // A code waiting beside the work orders: the client stands by for it, it goes first.
     await t.api('POST', '/api/app_pin.php', { action: 'send', id: stop.id, step: 'autre', email: 'code.attente@exemple.fr' }, { 'X-TarVex-Token': e.token })
+    // The worker stopped, the message is left as a send cut short by the stop leaves it.
+    await t.server.ctx.outbound.stop()
+    await t.server.db.updateTable('outbound').set({ state: 'sending' }).where('recipient', '=', 'code.interrompu@exemple.fr').execute()
     await t.close()
-    const db = (await import('better-sqlite3')).default(`${dataDir}/tarvex.sqlite`)
-    db.prepare("UPDATE outbound SET state = 'sending' WHERE recipient = 'code.interrompu@exemple.fr'").run()
-    db.close()
 
     // Restarted with waits far longer than the test: what was waiting goes at once all the same.
     await inbox.start(port)

@@ -109,6 +109,35 @@ const STEPS: [name: string, up: Up][] = [
         CREATE INDEX redeem_failures_slice ON redeem_failures(slice);`,
       ),
   ],
+  [
+    '0010_office_failures',
+    // Refused sign-ins that every instance counts together: addresses without an account (so that they lock
+    // like an account's) and the addresses the requests come from.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `CREATE TABLE office_failures (
+          key TEXT PRIMARY KEY,
+          count INTEGER NOT NULL DEFAULT 0,
+          since INTEGER NOT NULL,
+          locked_until INTEGER NOT NULL DEFAULT 0,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX office_failures_at ON office_failures(at);`,
+      ),
+  ],
+  [
+    '0011_outbound_claims',
+    // Which instance holds a message being sent, and when it last said it still does.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `ALTER TABLE outbound ADD COLUMN claimed_by TEXT;
+        ALTER TABLE outbound ADD COLUMN claimed_at INTEGER;`,
+      ),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUREAU_CSP } from './routes/office'
 import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './testing'
@@ -126,9 +127,9 @@ describe('signing in', () => {
     const log = out.join('')
     expect(log).toContain('POST /bureau/api/login 200')
     expect(log).not.toMatch(/mot-de-passe|mauvais/)
-    const row = logged.server.db.prepare('SELECT password_hash FROM office_users WHERE email = ?').get(EMAIL) as { password_hash: string }
+    const row = await logged.server.db.selectFrom('office_users').select('password_hash').where('email', '=', EMAIL).executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^\$argon2id\$/)
-    logged.server.db.pragma('wal_checkpoint(TRUNCATE)')
+    if (logged.server.engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(logged.server.db)
     for (const f of fs.readdirSync(logged.dataDir)) {
       const p = path.join(logged.dataDir, f)
       if (fs.statSync(p).isFile()) expect(fs.readFileSync(p).includes('mot-de-passe-journal'), f).toBe(false)
@@ -186,7 +187,7 @@ describe('every dashboard request', () => {
   it('of another company reaches none of the demo company’s records', async () => {
     const other = await t.admin('POST', '/admin/tenants', { slug: 'autre', name: 'Autre Société' })
     expect(other.status).toBe(201)
-    const tenant = t.server.ctx.repo.tenantBySlug.get('autre')!
+    const tenant = (await t.server.ctx.repo.tenantBySlug('autre'))!
     await t.server.accounts.create(tenant.id, 'bureau@autre.example', 'autre-mot-de-passe')
     const o = await signIn(t, 'bureau@autre.example', 'autre-mot-de-passe')
 

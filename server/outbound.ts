@@ -1,12 +1,15 @@
-// The outbound queue: every e-mail and SMS the back-office sends, stored in SQLite before it leaves.
+// The outbound queue: every e-mail and SMS the back-office sends, stored in the database before it leaves.
 // A worker, woken after each commit that queues something and by a timer for the retries, first renders
 // the work orders that wait for their PDF, then sends what is due, one message at a time. A message is
-// claimed ("sending") before it is handed to its transport; one found in that state at start may have left
-// already, so it is never sent again by itself: it becomes "uncertain" for the office to decide.
-import fs from 'node:fs'
-import path from 'node:path'
+// claimed ("sending", with the claiming instance's name) before it is handed to its transport: on PostgreSQL
+// the claim picks its row with FOR UPDATE SKIP LOCKED, so that two instances never take the same message;
+// on SQLite the conditional update of the claim suffices. While it sends, the instance renews its claim; a
+// claim that is not renewed (its instance stopped mid-send) is taken back after a while. Such a message may
+// have left already, so it is never sent again by itself: it becomes "uncertain" for the office to decide.
+import { type Selectable, type Transaction, sql } from 'kysely'
 import { normalizeTemplate } from '../src/model'
 import { type Context, isObject, parseJson } from './context'
+import type { Executor, Tables } from './db'
 import { EMAIL, type MailSettings, type MailTransport, SendFailure, type SmsProvider, smtpTransport } from './mail'
 import type { StopRow } from './repo'
 import { newToken } from './security'
@@ -35,7 +38,21 @@ export interface OutboundOptions {
   retryDelays?: number[]
   /** The PDF renderer; the work order layout by default. */
   render?: Renderer
+  /** A claim not renewed for this long (ms) belongs to a stopped instance and is taken back. Default 2 minutes. */
+  claimLease?: number
+  /**
+   * How often (ms) the worker looks at the queue by itself, for what other instances sharing the database
+   * queued or left. Default 30 s on PostgreSQL; never on SQLite, whose file one instance owns.
+   */
+  pollInterval?: number
 }
+
+/** Claims are renewed this many times per lease. */
+const RENEWALS_PER_LEASE = 4
+export const DEFAULT_CLAIM_LEASE = 120_000
+export const DEFAULT_POLL_INTERVAL = 30_000
+
+const INTERRUPTED = 'Envoi interrompu par un arrêt du serveur : peut-être parti.'
 
 export interface OutboundRow {
   id: number
@@ -56,7 +73,11 @@ export interface OutboundRow {
   last_error: string | null
   sent_at: number | null
   message_id: string | null
+  claimed_by: string | null
+  claimed_at: number | null
 }
+
+const asOutbound = (row: Selectable<Tables['outbound']>) => row as OutboundRow
 
 export type ReportTarget = 'client' | 'office'
 
@@ -96,11 +117,16 @@ export class Outbound {
   private readonly sms: SmsProvider | null
   private readonly delays: number[]
   private readonly render: Renderer | undefined
+  private readonly lease: number
+  private readonly pollInterval: number | null
+  /** This instance's name in the claims it makes. */
+  readonly instance = newToken(12)
   private mailer: MailTransport | null
   private running: Promise<void> | null = null
   private again = false
   private stopped = false
   private timer: NodeJS.Timeout | null = null
+  private poller: NodeJS.Timeout | null = null
   private wakeAt = Infinity
 
   constructor(ctx: Context, opts: OutboundOptions = {}) {
@@ -109,6 +135,8 @@ export class Outbound {
     this.sms = opts.sms ?? null
     this.delays = opts.retryDelays && opts.retryDelays.length > 0 ? opts.retryDelays : DEFAULT_RETRY_DELAYS
     this.render = opts.render
+    this.lease = opts.claimLease ?? DEFAULT_CLAIM_LEASE
+    this.pollInterval = opts.pollInterval ?? (ctx.engine === 'postgres' ? DEFAULT_POLL_INTERVAL : null)
     this.mailer = this.settings.smtpUrl && this.settings.from ? smtpTransport(this.settings.smtpUrl, this.settings.from) : null
   }
 
@@ -124,18 +152,21 @@ export class Outbound {
     return this.ctx.now().getTime()
   }
 
-  private insert(m: {
-    tenantId: number
-    kind: string
-    channel: 'email' | 'sms'
-    recipient: string
-    subject: string
-    body: string
-    stopId: number | null
-    expiresAt: number | null
-    reportId: number | null
-    scope: string | null
-  }): number {
+  private async insert(
+    db: Executor,
+    m: {
+      tenantId: number
+      kind: string
+      channel: 'email' | 'sms'
+      recipient: string
+      subject: string
+      body: string
+      stopId: number | null
+      expiresAt: number | null
+      reportId: number | null
+      scope: string | null
+    },
+  ): Promise<number> {
     let state: OutboundState = 'pending'
     let note: string | null = null
     if (!m.recipient) {
@@ -149,28 +180,39 @@ export class Outbound {
       note = 'Aucun fournisseur SMS configuré.'
     }
     const messageId = `<${newToken(12)}@tarvex.outbound>`
-    return Number(
-      this.ctx.db
-        .prepare(
-          `INSERT INTO outbound (tenant_id, kind, channel, recipient, subject, body, stop_id, expires_at, at, state, report_id, scope, last_error, message_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(m.tenantId, m.kind, m.channel, m.recipient, m.subject, m.body, m.stopId, m.expiresAt, this.now(), state, m.reportId, m.scope, note, messageId)
-        .lastInsertRowid,
-    )
+    const row = await db
+      .insertInto('outbound')
+      .values({
+        tenant_id: m.tenantId,
+        kind: m.kind,
+        channel: m.channel,
+        recipient: m.recipient,
+        subject: m.subject,
+        body: m.body,
+        stop_id: m.stopId,
+        expires_at: m.expiresAt,
+        at: this.now(),
+        state,
+        report_id: m.reportId,
+        scope: m.scope,
+        last_error: note,
+        message_id: messageId,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
   }
 
   /**
    * Records what an accepted closing report needs: its PDF, and the mails the flow asks for. Runs inside
-   * the report's transaction; nothing is rendered or sent before it commits (then call `kick`).
+   * the report's transaction `trx`; nothing is rendered or sent before it commits (then call `kick`).
    */
-  reportAccepted(reportId: number, stop: StopRow, emailClient: boolean): void {
-    const { db, repo } = this.ctx
-    db.prepare("UPDATE reports SET pdf_state = 'pending' WHERE id = ? AND pdf_state = 'none'").run(reportId)
-    const tenant = repo.tenantById.get(stop.tenant_id)
+  async reportAccepted(trx: Executor, reportId: number, stop: StopRow, emailClient: boolean): Promise<void> {
+    await trx.updateTable('reports').set({ pdf_state: 'pending' }).where('id', '=', reportId).where('pdf_state', '=', 'none').execute()
+    const tenant = await trx.selectFrom('tenants').select(['name', 'template_json']).where('id', '=', stop.tenant_id).executeTakeFirst()
     const targets = reportTargets(tenant?.template_json, emailClient)
     if (targets.length === 0) return
-    const report = reportRow(this.ctx, reportId)!
+    const report = await trx.selectFrom('reports').select(['at', 'report', 'signer']).where('id', '=', reportId).executeTakeFirstOrThrow()
     const company = companyName(tenant?.template_json ?? '{}', tenant?.name ?? '')
     const date = frenchDate(new Date(report.at))
     const lines = (report.report ?? '').split(/\r?\n/).filter((l) => l.trim() !== '')
@@ -182,7 +224,7 @@ export class Outbound {
         target === 'client'
           ? `Bonjour,\n\nVeuillez trouver ci-joint le bon d’intervention ${stop.ref} du ${date}.\n\nTravaux réalisés :\n${work}\n${signed}\nCordialement,\n${company}\n`
           : `Bon d’intervention ${stop.ref} du ${date}\nClient : ${stop.client}${stop.address || stop.ville ? `, ${stop.address || stop.ville}` : ''}\n\nTravaux réalisés :\n${work}\n${signed}`
-      this.insert({
+      await this.insert(trx, {
         tenantId: stop.tenant_id,
         kind: 'report',
         channel: 'email',
@@ -197,25 +239,52 @@ export class Outbound {
     }
   }
 
-  /** Queues a one-time code; an earlier code of the same scope that has not left yet is replaced. */
-  queueCode(m: { tenantId: number; channel: 'email' | 'sms'; recipient: string; subject: string; body: string; stopId: number; expiresAt: number; scope: string }): void {
-    this.ctx.db
-      .prepare("UPDATE outbound SET state = 'superseded', last_error = NULL WHERE kind = 'code' AND scope = ? AND state = 'pending'")
-      .run(m.scope)
-    this.insert({ ...m, kind: 'code', reportId: null })
+  /**
+   * Queues a one-time code; an earlier code of the same scope that has not left yet is replaced. Runs in
+   * `trx` when given, else in a transaction of its own.
+   */
+  async queueCode(
+    m: { tenantId: number; channel: 'email' | 'sms'; recipient: string; subject: string; body: string; stopId: number; expiresAt: number; scope: string },
+    trx?: Executor,
+  ): Promise<void> {
+    const queue = async (db: Executor) => {
+      await db
+        .updateTable('outbound')
+        .set({ state: 'superseded', last_error: null })
+        .where('kind', '=', 'code')
+        .where('scope', '=', m.scope)
+        .where('state', '=', 'pending')
+        .execute()
+      await this.insert(db, { ...m, kind: 'code', reportId: null })
+    }
+    if (trx) await queue(trx)
+    else await this.ctx.db.transaction().execute(queue)
   }
 
   /**
-   * Starts the worker: claims left by a stopped process become "uncertain"; what waits for a retry is tried
-   * at once (a restart often follows a mended mail setup), its count of tries kept.
+   * Starts the worker. Claims left by a stopped process become "uncertain": on SQLite every claim (one
+   * instance owns the file), on PostgreSQL those whose instance stopped renewing them — another live
+   * instance's send is left alone. What waits for a retry is tried at once (a restart often follows a
+   * mended mail setup), its count of tries kept.
    */
-  start(): void {
+  async start(): Promise<void> {
     const { db } = this.ctx
-    db.transaction(() => {
-      db.prepare("UPDATE outbound SET state = 'uncertain', last_error = 'Envoi interrompu par un arrêt du serveur : peut-être parti.' WHERE state = 'sending'").run()
-      db.prepare("UPDATE outbound SET next_at = NULL WHERE state = 'pending'").run()
-    })()
+    await db.transaction().execute(async (trx) => {
+      await this.takeBackClaims(trx, this.ctx.engine === 'sqlite')
+      await trx.updateTable('outbound').set({ next_at: null }).where('state', '=', 'pending').execute()
+    })
+    if (this.pollInterval !== null && !this.stopped) {
+      this.poller = setInterval(() => this.kick(), this.pollInterval)
+      this.poller.unref()
+    }
     this.kick()
+  }
+
+  /** Claims of stopped instances (all claims when `all`) become "uncertain". */
+  private async takeBackClaims(db: Executor, all: boolean): Promise<void> {
+    let q = db.updateTable('outbound').set({ state: 'uncertain', last_error: INTERRUPTED, claimed_by: null, claimed_at: null }).where('state', '=', 'sending')
+    if (!all) q = q.where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', this.now() - this.lease)]))
+    await q.execute()
   }
 
   /** Asks the worker to look at the queue soon; never waits. */
@@ -225,18 +294,22 @@ export class Outbound {
       this.again = true
       return
     }
-    this.running = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.run())
-      .catch((err: unknown) => {
-        process.stderr.write(`${new Date().toISOString()} ERREUR file d’envoi : ${err instanceof Error ? err.message : String(err)}\n`)
-      })
-      .finally(() => {
-        this.running = null
-        if (this.again && !this.stopped) {
-          this.again = false
-          this.kick()
-        } else this.schedule()
-      })
+    const report = (err: unknown) =>
+      process.stderr.write(`${new Date().toISOString()} ERREUR file d’envoi : ${err instanceof Error ? err.message : String(err)}\n`)
+    this.running = (async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve))
+      do {
+        this.again = false
+        await this.run().catch(report)
+      } while (this.again && !this.stopped)
+      if (!this.stopped) await this.schedule().catch(report)
+    })().finally(() => {
+      this.running = null
+      if (this.again && !this.stopped) {
+        this.again = false
+        this.kick()
+      }
+    })
   }
 
   /** Resolves once the worker has nothing left to do now (for tests and shutdown). */
@@ -245,26 +318,42 @@ export class Outbound {
   }
 
   async stop(): Promise<void> {
+    if (this.stopped) return this.idle()
     this.stopped = true
     if (this.timer) clearTimeout(this.timer)
+    if (this.poller) clearInterval(this.poller)
     this.timer = null
+    this.poller = null
     await this.idle()
     this.mailer?.close()
   }
 
   /** Puts a message that did not leave back in the queue, at the office's request. */
-  retry(id: number): OutboundRow {
-    const row = this.row(id)
+  async retry(id: number): Promise<OutboundRow> {
+    const row = await this.row(id)
     if (!row) throw new Error('Message inconnu.')
-    if (!['failed', 'uncertain', 'not_sent'].includes(row.state)) throw new Error(`Ce message ne peut pas être renvoyé (${STATE_TEXT[row.state]}).`)
+    const refused = (state: OutboundState) => new Error(`Ce message ne peut pas être renvoyé (${STATE_TEXT[state]}).`)
+    const again: OutboundState[] = ['failed', 'uncertain', 'not_sent']
+    if (!again.includes(row.state)) throw refused(row.state)
     if (row.channel === 'email' ? !this.canEmail : !this.canSms) throw new Error('Aucun moyen d’envoi configuré pour ce canal.')
     if (row.kind === 'code' && row.expires_at !== null && row.expires_at <= this.now()) throw new Error('Code expiré : demandez un nouveau code.')
-    this.ctx.db.prepare("UPDATE outbound SET state = 'pending', attempts = 0, next_at = NULL, last_error = NULL WHERE id = ?").run(id)
-    if (row.report_id !== null) {
-      this.ctx.db.prepare("UPDATE reports SET pdf_state = 'pending', pdf_attempts = 0 WHERE id = ? AND pdf_state = 'failed'").run(row.report_id)
-    }
+    // Once only, whichever office screen or instance asks at the same moment.
+    const queued = await this.ctx.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('outbound')
+        .set({ state: 'pending', attempts: 0, next_at: null, last_error: null })
+        .where('id', '=', id)
+        .where('state', 'in', again)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) return false
+      if (row.report_id !== null) {
+        await trx.updateTable('reports').set({ pdf_state: 'pending', pdf_attempts: 0 }).where('id', '=', row.report_id).where('pdf_state', '=', 'failed').execute()
+      }
+      return true
+    })
+    if (!queued) throw refused((await this.row(id))?.state ?? row.state)
     this.kick()
-    return this.row(id)!
+    return (await this.row(id))!
   }
 
   /** The report's PDF, made now when it does not exist yet (see `ensureReportPdf`). */
@@ -272,17 +361,23 @@ export class Outbound {
     return ensureReportPdf(this.ctx, reportId, this.render)
   }
 
-  row(id: number): OutboundRow | undefined {
-    return this.ctx.db.prepare<[number], OutboundRow>('SELECT * FROM outbound WHERE id = ?').get(id)
+  async row(id: number): Promise<OutboundRow | undefined> {
+    const r = await this.ctx.db.selectFrom('outbound').selectAll().where('id', '=', id).executeTakeFirst()
+    return r && asOutbound(r)
   }
 
-  private schedule() {
+  private async schedule() {
+    const { db } = this.ctx
+    const next = (
+      await db
+        .selectFrom('outbound')
+        .select((eb) => eb.fn.min(eb.fn.coalesce('next_at', sql<number>`0`)).as('t'))
+        .where('state', '=', 'pending')
+        .executeTakeFirst()
+    )?.t
+    const pdfWaiting = (await db.selectFrom('reports').select('id').where('pdf_state', '=', 'pending').limit(1).executeTakeFirst()) !== undefined
     if (this.stopped) return
-    const next = this.ctx.db
-      .prepare<[], { t: number | null }>("SELECT MIN(COALESCE(next_at, 0)) AS t FROM outbound WHERE state = 'pending'")
-      .get()?.t
-    const pdfWaiting = this.ctx.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM reports WHERE pdf_state = 'pending'").get()!.n > 0
-    let at = next ?? Infinity
+    let at = next === null || next === undefined ? Infinity : Number(next)
     if (pdfWaiting) at = Math.min(at, this.now() + this.delays[0])
     if (at === Infinity) return
     if (this.timer && at >= this.wakeAt) return
@@ -298,12 +393,11 @@ export class Outbound {
 
   private async run(): Promise<void> {
     const { db } = this.ctx
+    await this.takeBackClaims(db, false)
     const failedPdf = new Set<number>()
     while (!this.stopped) {
-      const pdf = db
-        .prepare<[], { id: number }>("SELECT id FROM reports WHERE pdf_state = 'pending' ORDER BY id")
-        .all()
-        .find((r) => !failedPdf.has(r.id))
+      const waiting = await db.selectFrom('reports').select('id').where('pdf_state', '=', 'pending').orderBy('id').execute()
+      const pdf = waiting.find((r) => !failedPdf.has(r.id))
       if (pdf) {
         try {
           await ensureReportPdf(this.ctx, pdf.id, this.render)
@@ -312,83 +406,126 @@ export class Outbound {
         }
         continue
       }
-      const due = db
-        .prepare<[number], OutboundRow>(
-          // Codes first: a client stands by for each of them.
-          `SELECT * FROM outbound WHERE state = 'pending' AND (next_at IS NULL OR next_at <= ?)
-           ORDER BY kind = 'code' DESC, COALESCE(next_at, at), id LIMIT 1`,
-        )
-        .get(this.now())
-      if (!due) return
-      await this.deliver(due)
+      const claimed = await this.claimNext()
+      if (claimed === null) return
+      if (claimed !== 'handled') await this.deliver(claimed.m, claimed.attachments)
     }
   }
 
-  private async deliver(m: OutboundRow): Promise<void> {
-    const { db } = this.ctx
-    const set = (state: OutboundState, note: string | null) =>
-      db.prepare('UPDATE outbound SET state = ?, last_error = ? WHERE id = ?').run(state, note, m.id)
-    if (m.kind === 'code' && m.expires_at !== null && m.expires_at <= this.now()) {
-      set('expired', 'Code expiré avant son envoi.')
-      return
+  /**
+   * Takes the next due message: settles it when it cannot leave (expired, its work order missing or not
+   * ready yet), else claims it with its attachments. Null when nothing is due.
+   */
+  private async claimNext(): Promise<{ m: OutboundRow; attachments?: Attachment[] } | 'handled' | null> {
+    const { db, engine } = this.ctx
+    const work = async (ex: Executor) => {
+      let pick = ex
+        .selectFrom('outbound')
+        .selectAll()
+        .where('state', '=', 'pending')
+        .where((eb) => eb.or([eb('next_at', 'is', null), eb('next_at', '<=', this.now())]))
+        // Codes first: a client stands by for each of them.
+        .orderBy(sql`CASE WHEN kind = 'code' THEN 0 ELSE 1 END`)
+        .orderBy(sql`COALESCE(next_at, at)`)
+        .orderBy('id')
+        .limit(1)
+      // Rows that another instance is claiming are passed over, not waited for.
+      if (engine === 'postgres') pick = pick.forUpdate().skipLocked()
+      const found = await pick.executeTakeFirst()
+      if (!found) return null
+      const m = asOutbound(found)
+      const settle = async (state: OutboundState, note: string | null) => {
+        await ex.updateTable('outbound').set({ state, last_error: note }).where('id', '=', m.id).where('state', '=', 'pending').execute()
+        return 'handled' as const
+      }
+      if (m.kind === 'code' && m.expires_at !== null && m.expires_at <= this.now()) return settle('expired', 'Code expiré avant son envoi.')
+      let attachments: Attachment[] | undefined
+      if (m.report_id !== null) {
+        const report = await ex.selectFrom('reports').select(['stop_id', 'pdf_state', 'pdf_file', 'pdf_error']).where('id', '=', m.report_id).executeTakeFirst()
+        if (!report) return settle('failed', 'Compte-rendu introuvable.')
+        if (report.pdf_state === 'failed') return settle('failed', `Bon PDF indisponible : ${report.pdf_error ?? 'erreur inconnue'}`)
+        if (report.pdf_state !== 'ready' || !report.pdf_file) {
+          await this.postpone(ex, m, 'Bon PDF pas encore prêt.', false)
+          return 'handled' as const
+        }
+        const content = await this.ctx.files.read(report.pdf_file)
+        if (!content) return settle('failed', 'Bon PDF illisible sur le disque.')
+        const ref = (await ex.selectFrom('stops').select('ref').where('id', '=', report.stop_id).executeTakeFirst())?.ref ?? String(m.report_id)
+        attachments = [{ filename: pdfFileName(ref), content, contentType: 'application/pdf' }]
+      }
+      // Claim: from here on, the message may leave.
+      const claimed = await ex
+        .updateTable('outbound')
+        .set({ state: 'sending', attempts: sql<number>`attempts + 1`, claimed_by: this.instance, claimed_at: this.now() })
+        .where('id', '=', m.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) === 0) return 'handled' as const
+      return { m: { ...m, attempts: m.attempts + 1 }, attachments }
     }
-    let attachments: { filename: string; content: Buffer; contentType: string }[] | undefined
-    if (m.report_id !== null) {
-      const report = reportRow(this.ctx, m.report_id)
-      if (!report) {
-        set('failed', 'Compte-rendu introuvable.')
-        return
-      }
-      if (report.pdf_state === 'failed') {
-        set('failed', `Bon PDF indisponible : ${report.pdf_error ?? 'erreur inconnue'}`)
-        return
-      }
-      if (report.pdf_state !== 'ready' || !report.pdf_file) {
-        this.postpone(m, 'Bon PDF pas encore prêt.', false)
-        return
-      }
-      let content: Buffer
-      try {
-        content = fs.readFileSync(path.join(this.ctx.dataDir, report.pdf_file))
-      } catch {
-        set('failed', 'Bon PDF illisible sur le disque.')
-        return
-      }
-      const ref = this.ctx.repo.stopById.get(report.stop_id)?.ref ?? String(m.report_id)
-      attachments = [{ filename: pdfFileName(ref), content, contentType: 'application/pdf' }]
-    }
+    // On SQLite the conditional claim decides alone, and its single connection is not held while files are read.
+    return engine === 'postgres' ? db.transaction().execute((trx: Transaction<Tables>) => work(trx)) : work(db)
+  }
 
-    // Claim: from here on, the message may leave.
-    const claimed = db.prepare("UPDATE outbound SET state = 'sending', attempts = attempts + 1 WHERE id = ? AND state = 'pending'").run(m.id).changes
-    if (claimed === 0) return
-    const attempts = m.attempts + 1
+  private async deliver(m: OutboundRow, attachments: Attachment[] | undefined): Promise<void> {
+    const { db } = this.ctx
+    const mine = () => db.updateTable('outbound').where('id', '=', m.id).where('state', '=', 'sending').where('claimed_by', '=', this.instance)
+    // The claim is renewed while the transport works, so that no other instance takes it for abandoned.
+    const renew = setInterval(() => {
+      mine()
+        .set({ claimed_at: this.now() })
+        .execute()
+        .catch(() => {})
+    }, Math.max(10, Math.floor(this.lease / RENEWALS_PER_LEASE)))
+    renew.unref()
     try {
       let id: string | undefined
-      if (m.channel === 'email') {
-        if (!this.mailer) throw new SendFailure('Aucun serveur d’envoi configuré (SMTP_URL).', true)
-        const office = this.settings.officeEmail
-        const replyTo = office && office.toLowerCase() !== m.recipient.toLowerCase() ? office : undefined
-        id = (await this.mailer.send({ to: m.recipient, subject: m.subject, text: m.body, messageId: m.message_id ?? `<${m.id}@tarvex.outbound>`, replyTo, attachments })).id
-      } else {
-        if (!this.sms) throw new SendFailure('Aucun fournisseur SMS configuré.', true)
-        id = (await this.sms.send(m.recipient, m.body)).id
+      try {
+        if (m.channel === 'email') {
+          if (!this.mailer) throw new SendFailure('Aucun serveur d’envoi configuré (SMTP_URL).', true)
+          const office = this.settings.officeEmail
+          const replyTo = office && office.toLowerCase() !== m.recipient.toLowerCase() ? office : undefined
+          id = (await this.mailer.send({ to: m.recipient, subject: m.subject, text: m.body, messageId: m.message_id ?? `<${m.id}@tarvex.outbound>`, replyTo, attachments })).id
+        } else {
+          if (!this.sms) throw new SendFailure('Aucun fournisseur SMS configuré.', true)
+          id = (await this.sms.send(m.recipient, m.body)).id
+        }
+      } finally {
+        clearInterval(renew)
       }
-      db.prepare("UPDATE outbound SET state = 'sent', sent_at = ?, last_error = NULL, message_id = COALESCE(?, message_id) WHERE id = ?").run(
-        this.now(),
-        id ?? null,
-        m.id,
-      )
+      // It left: said so even if its claim was taken back meanwhile.
+      await db
+        .updateTable('outbound')
+        .set((eb) => ({
+          state: 'sent',
+          sent_at: this.now(),
+          last_error: null,
+          message_id: eb.fn.coalesce(sql<string | null>`${id ?? null}`, 'message_id'),
+          claimed_by: null,
+          claimed_at: null,
+        }))
+        .where('id', '=', m.id)
+        .execute()
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err)
       const permanent = err instanceof SendFailure && err.permanent
-      if (permanent || attempts > this.delays.length) set('failed', reason)
-      else this.postpone({ ...m, attempts }, reason, true)
+      if (permanent || m.attempts > this.delays.length) {
+        await mine().set({ state: 'failed', last_error: reason, claimed_by: null, claimed_at: null }).execute()
+      } else await this.postpone(db, m, reason, true)
     }
   }
 
   /** Back to the queue after a failed try, for the wait that the number of tries gives. */
-  private postpone(m: OutboundRow, reason: string, tried: boolean) {
+  private async postpone(db: Executor, m: OutboundRow, reason: string, tried: boolean) {
     const delay = this.delays[Math.min(Math.max(m.attempts - (tried ? 1 : 0), 0), this.delays.length - 1)]
-    this.ctx.db.prepare("UPDATE outbound SET state = 'pending', next_at = ?, last_error = ? WHERE id = ?").run(this.now() + delay, reason.slice(0, 500), m.id)
+    let q = db
+      .updateTable('outbound')
+      .set({ state: 'pending', next_at: this.now() + delay, last_error: reason.slice(0, 500), claimed_by: null, claimed_at: null })
+      .where('id', '=', m.id)
+    // After a try, only while the claim is still this instance's; before one, only while nobody claimed it.
+    q = tried ? q.where('state', '=', 'sending').where('claimed_by', '=', this.instance) : q.where('state', '=', 'pending')
+    await q.execute()
   }
 }
+
+type Attachment = { filename: string; content: Buffer; contentType: string }

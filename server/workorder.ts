@@ -1,12 +1,12 @@
 // The work order of a stored closing report: gathered from the report, its stop, company and pictures,
-// rendered once into a PDF kept beside the pictures.
-import fs from 'node:fs'
-import fsp from 'node:fs/promises'
+// rendered once into a PDF kept beside the pictures (in the file store: the data folder, or the database).
 import path from 'node:path'
+import { type ExpressionBuilder, sql } from 'kysely'
 import { extraOf, normalizeTemplate, timestamps } from '../src/model'
 import { type Context, isObject, parseJson } from './context'
+import type { Tables } from './db'
 import { type WorkOrder, renderWorkOrder } from './pdf'
-import { decodePicture, syncFolders } from './pictures'
+import { decodePicture } from './pictures'
 import { newFileName } from './security'
 
 export interface ReportRow {
@@ -39,18 +39,24 @@ export function companyName(templateJson: string, tenantName: string): string {
   return typeof name === 'string' && name.trim() ? name.trim() : tenantName
 }
 
-export function reportRow(ctx: Context, id: number): ReportRow | undefined {
-  return ctx.db.prepare<[number], ReportRow>('SELECT * FROM reports WHERE id = ?').get(id)
+export function reportRow(ctx: Context, id: number): Promise<ReportRow | undefined> {
+  return ctx.db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** A report whose work order is stored, with the document's bytes. */
+export interface ReadyPdf {
+  report: ReportRow
+  bytes: Buffer
 }
 
 /** Everything the work order of a report shows; null when the report or its stop is gone. */
-export function workOrderOf(ctx: Context, reportId: number): WorkOrder | null {
+export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkOrder | null> {
   const { repo } = ctx
-  const report = reportRow(ctx, reportId)
+  const report = await reportRow(ctx, reportId)
   if (!report) return null
-  const stop = repo.stopById.get(report.stop_id)
+  const stop = await repo.stopById(report.stop_id)
   if (!stop) return null
-  const tenant = repo.tenantById.get(stop.tenant_id)
+  const tenant = await repo.tenantById(stop.tenant_id)
   const rawTemplate = parseJson(tenant?.template_json)
   const template = normalizeTemplate(isObject(rawTemplate) ? rawTemplate : {})
   const progress = parseJson(report.progress_json) ?? parseJson(stop.progress_json) ?? {}
@@ -59,19 +65,11 @@ export function workOrderOf(ctx: Context, reportId: number): WorkOrder | null {
   const at = new Date(report.at)
   const date = frenchDate(at)
 
-  const read = (rel: string): Buffer | null => {
-    const abs = path.resolve(ctx.dataDir, rel)
-    if (!abs.startsWith(path.resolve(ctx.dataDir) + path.sep)) return null
-    try {
-      return fs.readFileSync(abs)
-    } catch {
-      return null
-    }
-  }
-  const files = repo.reportFiles.all(reportId)
-  const photos = files.filter((f) => f.kind === 'photo').map((f) => read(f.file)).filter((b): b is Buffer => b !== null)
+  const files = await repo.reportFiles(reportId)
+  const read = (rel: string) => ctx.files.read(rel)
+  const photos = (await Promise.all(files.filter((f) => f.kind === 'photo').map((f) => read(f.file)))).filter((b): b is Buffer => b !== null)
   const signatureFile = files.find((f) => f.kind === 'signature')
-  const signature = signatureFile ? read(signatureFile.file) : null
+  const signature = signatureFile ? await read(signatureFile.file) : null
 
   const done = isObject(progress) && isObject(progress.done) ? progress.done : {}
   const signStep = flow.find((s) => s.type === 'signature' && typeof done[s.id] === 'string')
@@ -83,7 +81,7 @@ export function workOrderOf(ctx: Context, reportId: number): WorkOrder | null {
     const pic = decodePicture(template.logo)
     if (typeof pic !== 'string') logo = pic.bytes
   }
-  const technician = repo.technicianById.get(stop.technician_id)?.name ?? 'Technicien'
+  const technician = (await repo.technicianById(stop.technician_id))?.name ?? 'Technicien'
 
   return {
     company: {
@@ -110,14 +108,15 @@ export function workOrderOf(ctx: Context, reportId: number): WorkOrder | null {
   }
 }
 
-const inflight = new WeakMap<Context, Map<number, Promise<ReportRow>>>()
+const inflight = new WeakMap<Context, Map<number, Promise<ReadyPdf>>>()
 
 /**
  * The report's PDF, generated and stored on the first call and read back afterwards. Calls for the same
- * report while one runs share it, so a report never gets two documents. A failure is counted on the report
- * (which itself stays as received) and thrown.
+ * report while one runs share it; an instance sharing the database that renders it at the same moment
+ * keeps the document stored first and drops its own, so a report never gets two documents. A failure is
+ * counted on the report (which itself stays as received) and thrown.
  */
-export function ensureReportPdf(ctx: Context, reportId: number, render: Renderer = renderWorkOrder): Promise<ReportRow> {
+export function ensureReportPdf(ctx: Context, reportId: number, render: Renderer = renderWorkOrder): Promise<ReadyPdf> {
   let running = inflight.get(ctx)
   if (!running) inflight.set(ctx, (running = new Map()))
   const existing = running.get(reportId)
@@ -127,39 +126,54 @@ export function ensureReportPdf(ctx: Context, reportId: number, render: Renderer
   return job
 }
 
-async function generate(ctx: Context, reportId: number, render: Renderer): Promise<ReportRow> {
-  const row = reportRow(ctx, reportId)
+/** The stored document of a report marked ready, or null when there is none to read. */
+async function storedPdf(ctx: Context, row: ReportRow | undefined): Promise<ReadyPdf | null> {
+  if (!row || row.pdf_state !== 'ready' || !row.pdf_file) return null
+  const bytes = await ctx.files.read(row.pdf_file)
+  return bytes ? { report: row, bytes } : null
+}
+
+async function generate(ctx: Context, reportId: number, render: Renderer): Promise<ReadyPdf> {
+  const row = await reportRow(ctx, reportId)
   if (!row) throw new Error('Compte-rendu introuvable.')
-  if (row.pdf_state === 'ready' && row.pdf_file && fs.existsSync(path.join(ctx.dataDir, row.pdf_file))) return row
+  const stored = await storedPdf(ctx, row)
+  if (stored) return stored
+  // Written only while no other instance has stored a document for the report since we looked.
+  const unchanged = (eb: ExpressionBuilder<Tables, 'reports'>) => (row.pdf_file === null ? eb('pdf_file', 'is', null) : eb('pdf_file', '=', row.pdf_file))
   try {
-    const order = workOrderOf(ctx, reportId)
+    const order = await workOrderOf(ctx, reportId)
     if (!order) throw new Error('Intervention du compte-rendu introuvable.')
     const bytes = await render(order)
     const at = new Date(row.at)
     const rel = path.join('files', `${at.getFullYear()}-${pad(at.getMonth() + 1)}`, newFileName('pdf'))
-    const abs = path.join(ctx.dataDir, rel)
-    await fsp.mkdir(path.dirname(abs), { recursive: true, mode: 0o700 })
-    const handle = await fsp.open(abs, 'wx', 0o600)
-    try {
-      await handle.writeFile(bytes)
-      // On the disk, its name too, before the row that names it commits.
-      if (ctx.durable) await handle.sync()
-    } finally {
-      await handle.close()
+    // Stored for good before the row that names it commits.
+    await ctx.files.put(rel, bytes)
+    const named = await ctx.db
+      .updateTable('reports')
+      .set({ pdf_state: 'ready', pdf_file: rel, pdf_size: bytes.length, pdf_error: null })
+      .where('id', '=', reportId)
+      .where(unchanged)
+      .executeTakeFirst()
+    if (Number(named.numUpdatedRows) === 0) {
+      // Another instance stored the report's document first: that one is the report's.
+      await ctx.files.remove([rel])
+      const theirs = await storedPdf(ctx, await reportRow(ctx, reportId))
+      if (theirs) return theirs
+      throw new Error('Bon PDF indisponible.')
     }
-    if (ctx.durable) await syncFolders(ctx.dataDir, [rel])
-    ctx.db
-      .prepare("UPDATE reports SET pdf_state = 'ready', pdf_file = ?, pdf_size = ?, pdf_error = NULL WHERE id = ?")
-      .run(rel, bytes.length, reportId)
-    return reportRow(ctx, reportId)!
+    return { report: (await reportRow(ctx, reportId))!, bytes }
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err)
-    ctx.db
-      .prepare(
-        `UPDATE reports SET pdf_attempts = pdf_attempts + 1, pdf_error = ?,
-           pdf_state = CASE WHEN pdf_attempts + 1 >= ? THEN 'failed' ELSE 'pending' END WHERE id = ?`,
-      )
-      .run(reason.slice(0, 500), PDF_MAX_ATTEMPTS, reportId)
+    await ctx.db
+      .updateTable('reports')
+      .set({
+        pdf_attempts: sql<number>`pdf_attempts + 1`,
+        pdf_error: reason.slice(0, 500),
+        pdf_state: sql<string>`CASE WHEN pdf_attempts + 1 >= ${PDF_MAX_ATTEMPTS} THEN 'failed' ELSE 'pending' END`,
+      })
+      .where('id', '=', reportId)
+      .where(unchanged)
+      .execute()
     throw err
   }
 }

@@ -1,6 +1,9 @@
 // Office accounts of the dashboard: argon2id password hashes, sessions kept as token hashes, lock-out.
+// Counts of refused sign-ins and lock-outs live in the database, updated in one statement each, so that
+// every instance sharing it counts together; passwords are hashed and checked outside any transaction.
 import { hash, verify } from '@node-rs/argon2'
-import type { Db } from '../db'
+import { sql } from 'kysely'
+import type { Db, Engine, Executor } from '../db'
 import { newToken, sha256 } from '../security'
 
 export const SESSION_TTL_MS = 8 * 60 * 60 * 1000
@@ -49,25 +52,58 @@ export function newPassword(): string {
   return out.match(/.{5}/g)!.join('-')
 }
 
-export function makeAccounts(db: Db, now: () => number) {
-  const q = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql)
-  const st = {
-    insert: q('INSERT INTO office_users (tenant_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
-    byEmail: q<[string], OfficeUser>('SELECT * FROM office_users WHERE email = ?'),
-    byId: q<[number], OfficeUser>('SELECT * FROM office_users WHERE id = ?'),
-    setPassword: q('UPDATE office_users SET password_hash = ?, failed_count = 0, locked_until = 0 WHERE id = ?'),
-    failed: q('UPDATE office_users SET failed_count = ?, locked_until = ? WHERE id = ?'),
-    succeeded: q('UPDATE office_users SET failed_count = 0, locked_until = 0, last_login_at = ? WHERE id = ?'),
-    insertSession: q('INSERT INTO office_sessions (token_hash, user_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    session: q<[string], { user_id: number; csrf: string; expires_at: number }>('SELECT user_id, csrf, expires_at FROM office_sessions WHERE token_hash = ?'),
-    dropSession: q('DELETE FROM office_sessions WHERE token_hash = ?'),
-    pruneSessions: q('DELETE FROM office_sessions WHERE expires_at < ?'),
-  }
+/** A whole number as a 64-bit parameter: PostgreSQL would otherwise type it after a 0 beside it. */
+export const big = (n: number) => sql<number>`CAST(${n} AS BIGINT)`
 
-  /** Failures of addresses that have no account, so that their answers look like an account's. */
-  const ghostFailures = new Map<string, { n: number; until: number }>()
+/**
+ * Counts one refused sign-in for `key` in `office_failures`, in one statement: the count restarts after
+ * `window` ms (never when `window` is Infinity), and reaching `lockAfter` locks the key for `lockFor` ms
+ * (the count then restarts). While the key is locked nothing is counted. Yields the count and whether
+ * the key is locked now.
+ */
+export async function countFailure(
+  db: Executor,
+  key: string,
+  t: number,
+  opts: { window: number; lockAfter: number; lockFor: number },
+): Promise<{ count: number; locked: boolean }> {
+  const windowStart = Number.isFinite(opts.window) ? t - opts.window : -Infinity
+  const restart = sql<boolean>`office_failures.since <= ${big(Number.isFinite(windowStart) ? windowStart : -1)}`
+  const next = sql<number>`CASE WHEN ${restart} THEN 1 ELSE office_failures.count + 1 END`
+  const locks = opts.lockFor > 0 ? sql<boolean>`${next} >= ${opts.lockAfter}` : sql<boolean>`1 = 0`
+  const row = await db
+    .insertInto('office_failures')
+    .values({ key, count: 1, since: t, locked_until: opts.lockFor > 0 && opts.lockAfter <= 1 ? t + opts.lockFor : 0, at: t })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          count: sql<number>`CASE WHEN ${locks} THEN 0 ELSE ${next} END`,
+          since: sql<number>`CASE WHEN ${restart} THEN ${big(t)} ELSE office_failures.since END`,
+          locked_until: sql<number>`CASE WHEN ${locks} THEN ${big(t + opts.lockFor)} ELSE 0 END`,
+          at: t,
+        })
+        .where('office_failures.locked_until', '<=', t),
+    )
+    .returning(['count', 'locked_until'])
+    .executeTakeFirst()
+  // Nothing written: the key was locked already.
+  if (!row) return { count: 0, locked: true }
+  return { count: row.count, locked: row.locked_until > t }
+}
+
+/** Forgets the refused sign-ins that neither lock nor count any more (a day old). */
+export async function pruneFailures(db: Executor, t: number): Promise<void> {
+  await db.deleteFrom('office_failures').where('at', '<', t - 86400_000).where('locked_until', '<', t).execute()
+}
+
+export function makeAccounts(db: Db, now: () => number, _engine?: Engine) {
+  const byEmail = (e: string): Promise<OfficeUser | undefined> => db.selectFrom('office_users').selectAll().where('email', '=', e).executeTakeFirst()
+  const byId = (id: number): Promise<OfficeUser | undefined> => db.selectFrom('office_users').selectAll().where('id', '=', id).executeTakeFirst()
+
   // A hash to verify against when the address is unknown, so that the answer takes as long.
   let dummyHash: Promise<string> | null = null
+  let prunedAt = 0
 
   return {
     async create(tenantId: number, email: string, password: string, name = ''): Promise<number> {
@@ -75,17 +111,26 @@ export function makeAccounts(db: Db, now: () => number) {
       if (problem) throw new Error(problem)
       const e = normalizeEmail(email)
       if (!EMAIL_PATTERN.test(e)) throw new Error('Adresse e-mail invalide.')
-      if (st.byEmail.get(e)) throw new Error('Un compte existe déjà pour cette adresse.')
+      if (await byEmail(e)) throw new Error('Un compte existe déjà pour cette adresse.')
       const h = await hash(password)
-      return Number(st.insert.run(tenantId, e, name.trim(), h, now()).lastInsertRowid)
+      const row = await db
+        .insertInto('office_users')
+        .values({ tenant_id: tenantId, email: e, name: name.trim(), password_hash: h, created_at: now() })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      // Made meanwhile by another request or instance.
+      if (!row) throw new Error('Un compte existe déjà pour cette adresse.')
+      return Number(row.id)
     },
 
-    byEmail: (email: string) => st.byEmail.get(normalizeEmail(email)),
+    byEmail: (email: string) => byEmail(normalizeEmail(email)),
 
     async setPassword(userId: number, password: string): Promise<void> {
       const problem = passwordProblem(password)
       if (problem) throw new Error(problem)
-      st.setPassword.run(await hash(password), userId)
+      const h = await hash(password)
+      await db.updateTable('office_users').set({ password_hash: h, failed_count: 0, locked_until: 0 }).where('id', '=', userId).execute()
     },
 
     async passwordMatches(user: OfficeUser, password: string): Promise<boolean> {
@@ -103,16 +148,16 @@ export function makeAccounts(db: Db, now: () => number) {
     async signIn(email: string, password: string): Promise<{ ok: true; user: OfficeUser } | { ok: false; locked: boolean }> {
       const e = normalizeEmail(email)
       const t = now()
-      const user = st.byEmail.get(e)
+      const user = await byEmail(e)
       if (!user) {
         dummyHash ??= hash('mot de passe factice pour un compte absent')
         await verify(await dummyHash, password).catch(() => false)
-        const g = ghostFailures.get(e)
-        if (g && g.until > t) return { ok: false, locked: true }
-        if (ghostFailures.size > 10_000) ghostFailures.clear()
-        const n = (g?.n ?? 0) + 1
-        ghostFailures.set(e, { n: n >= MAX_FAILURES ? 0 : n, until: n >= MAX_FAILURES ? t + LOCK_MS : 0 })
-        return { ok: false, locked: n >= MAX_FAILURES }
+        if (t - prunedAt > 60_000) {
+          prunedAt = t
+          await pruneFailures(db, t)
+        }
+        const counted = await countFailure(db, `email:${e}`, t, { window: Infinity, lockAfter: MAX_FAILURES, lockFor: LOCK_MS })
+        return { ok: false, locked: counted.locked }
       }
       if (user.locked_until > t) return { ok: false, locked: true }
       let good = false
@@ -122,36 +167,52 @@ export function makeAccounts(db: Db, now: () => number) {
         good = false
       }
       if (!good) {
-        const n = user.failed_count + 1
-        const locked = n >= MAX_FAILURES
-        st.failed.run(locked ? 0 : n, locked ? t + LOCK_MS : 0, user.id)
-        return { ok: false, locked }
+        // Counted in the row itself, whatever other sign-ins of this account run at the same time.
+        const next = sql<number>`failed_count + 1`
+        const row = await db
+          .updateTable('office_users')
+          .set({
+            failed_count: sql<number>`CASE WHEN ${next} >= ${MAX_FAILURES} THEN 0 ELSE ${next} END`,
+            locked_until: sql<number>`CASE WHEN ${next} >= ${MAX_FAILURES} THEN ${big(t + LOCK_MS)} ELSE 0 END`,
+          })
+          .where('id', '=', user.id)
+          .where('locked_until', '<=', t)
+          .returning('locked_until')
+          .executeTakeFirst()
+        return { ok: false, locked: !row || row.locked_until > t }
       }
-      st.succeeded.run(t, user.id)
-      return { ok: true, user }
+      // The right password, unless another sign-in locked the account meanwhile.
+      const done = await db
+        .updateTable('office_users')
+        .set({ failed_count: 0, locked_until: 0, last_login_at: t })
+        .where('id', '=', user.id)
+        .where('locked_until', '<=', t)
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) === 0) return { ok: false, locked: true }
+      return { ok: true, user: { ...user, failed_count: 0, locked_until: 0 } }
     },
 
     /** A new session; the token goes into the cookie, only its hash is kept. */
-    openSession(userId: number): { token: string; csrf: string; expiresAt: number } {
+    async openSession(userId: number): Promise<{ token: string; csrf: string; expiresAt: number }> {
       const token = newToken(32)
       const csrf = newToken(24)
       const t = now()
       const expiresAt = t + SESSION_TTL_MS
-      st.pruneSessions.run(t)
-      st.insertSession.run(sha256(token), userId, csrf, t, expiresAt)
+      await db.deleteFrom('office_sessions').where('expires_at', '<', t).execute()
+      await db.insertInto('office_sessions').values({ token_hash: sha256(token), user_id: userId, csrf, created_at: t, expires_at: expiresAt }).execute()
       return { token, csrf, expiresAt }
     },
 
-    session(token: string): OfficeSession | null {
+    async session(token: string): Promise<OfficeSession | null> {
       if (!token) return null
-      const row = st.session.get(sha256(token))
+      const row = await db.selectFrom('office_sessions').select(['user_id', 'csrf', 'expires_at']).where('token_hash', '=', sha256(token)).executeTakeFirst()
       if (!row || row.expires_at <= now()) return null
-      const user = st.byId.get(row.user_id)
+      const user = await byId(row.user_id)
       return user ? { user, csrf: row.csrf, expiresAt: row.expires_at } : null
     },
 
-    closeSession(token: string): void {
-      if (token) st.dropSession.run(sha256(token))
+    async closeSession(token: string): Promise<void> {
+      if (token) await db.deleteFrom('office_sessions').where('token_hash', '=', sha256(token)).execute()
     },
   }
 }

@@ -16,7 +16,7 @@ export interface DemoOffice {
 }
 
 export async function ensureDemoOffice(accounts: OfficeAccounts, tenantId: number, dataDir: string, given: string | undefined): Promise<DemoOffice> {
-  const existing = accounts.byEmail(DEMO_OFFICE_EMAIL)
+  let existing = await accounts.byEmail(DEMO_OFFICE_EMAIL)
   let password = given ?? ''
   let file: string | null = null
   if (!password) {
@@ -33,7 +33,16 @@ export async function ensureDemoOffice(accounts: OfficeAccounts, tenantId: numbe
       fs.chmodSync(file, 0o600)
     }
   }
-  if (!existing) await accounts.create(tenantId, DEMO_OFFICE_EMAIL, password, 'Bureau Calvetis')
-  else if (!(await accounts.passwordMatches(existing, password))) await accounts.setPassword(existing.id, password)
+  if (!existing) {
+    try {
+      await accounts.create(tenantId, DEMO_OFFICE_EMAIL, password, 'Bureau Calvetis')
+      return { email: DEMO_OFFICE_EMAIL, password, file }
+    } catch (err) {
+      // Another instance sharing the database made it at the same moment.
+      existing = await accounts.byEmail(DEMO_OFFICE_EMAIL)
+      if (!existing) throw err
+    }
+  }
+  if (!(await accounts.passwordMatches(existing, password))) await accounts.setPassword(existing.id, password)
   return { email: DEMO_OFFICE_EMAIL, password, file }
 }

@@ -1,10 +1,10 @@
 // The office's API under /admin, behind the admin bearer token.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { issueUnlockCode } from '../codes'
 import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, officeStepsAfter, parseJson, serverStop } from '../context'
-import type { StopFields, StopRow, TenantRow } from '../repo'
+import { type Repo, type StopFields, type StopRow, type TenantRow, transaction } from '../repo'
+import type { Executor } from '../db'
+import { lockTenant } from '../demo'
 import { newTeamCode, safeEqual, teamCodeHash } from '../security'
 import { localDay, messageTime, parseLocalDateTime } from '../time'
 import { DEPOT_BOUND, FEATURES_BOUND, PROGRESS_BOUND, TEMPLATE_BOUND, boundedJson } from '../json-bounds'
@@ -82,23 +82,23 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     }
   })
 
-  function tenant(slugName: string | undefined): TenantRow {
-    const t = repo.tenantBySlug.get(slugName ?? 'demo')
+  async function tenant(slugName: string | undefined): Promise<TenantRow> {
+    const t = await repo.tenantBySlug(slugName ?? 'demo')
     if (!t) throw new Refusal(404, 'Société inconnue.')
     return t
   }
 
-  function stop(id: number): StopRow {
-    const s = repo.stopById.get(id)
+  async function stop(id: number): Promise<StopRow> {
+    const s = await repo.stopById(id)
     if (!s) throw new Refusal(404, 'Intervention introuvable.')
     return s
   }
 
   const adminStop = (s: StopRow) => ({ ...serverStop(s), day: s.day, technician_id: s.technician_id, removed: s.removed === 1 })
 
-  function clientId(tenantId: number, code: string | undefined): number | null {
+  async function clientId(tenantId: number, code: string | undefined, r: Repo = repo): Promise<number | null> {
     if (!code) return null
-    const c = repo.clientByCode.get(tenantId, code)
+    const c = await r.clientByCode(tenantId, code)
     if (!c) throw new Refusal(404, 'Client inconnu.')
     return c.id
   }
@@ -107,7 +107,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   app.get('/admin/tenants', async () => ({
     ok: true,
-    tenants: repo.listTenants.all().map((t) => ({ slug: t.slug, name: t.name, sms_enabled: t.sms_enabled === 1, pin_digits: t.pin_digits })),
+    tenants: (await repo.listTenants()).map((t) => ({ slug: t.slug, name: t.name, sms_enabled: t.sms_enabled === 1, pin_digits: t.pin_digits })),
   }))
 
   app.post(
@@ -131,8 +131,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
     async (req, reply) => {
       const b = req.body as { slug: string; name: string; template?: object; features?: object; depot?: unknown; sms_enabled?: boolean; pin_digits?: number }
-      if (repo.tenantBySlug.get(b.slug)) throw new Refusal(409, 'Cette société existe déjà.')
-      repo.insertTenant.run(
+      if (await repo.tenantBySlug(b.slug)) throw new Refusal(409, 'Cette société existe déjà.')
+      await repo.insertTenant(
         b.slug,
         b.name,
         boundedJson(b.template ?? {}, TEMPLATE_BOUND),
@@ -157,9 +157,9 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       },
     },
     async (req) => {
-      const t = tenant((req.params as { slug: string }).slug)
+      const t = await tenant((req.params as { slug: string }).slug)
       const b = req.body as { name?: string; depot?: unknown; sms_enabled?: boolean; pin_digits?: number }
-      repo.setSettings.run(
+      await repo.setSettings(
         b.name ?? t.name,
         b.depot === undefined ? t.depot_json : boundedJson(b.depot, DEPOT_BOUND),
         b.sms_enabled === undefined ? t.sms_enabled : b.sms_enabled ? 1 : 0,
@@ -171,14 +171,14 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   )
 
   app.put('/admin/tenants/:slug/template', { schema: { body: { type: 'object', required: ['template'], properties: { template: { type: 'object' } } } } }, async (req) => {
-    const t = tenant((req.params as { slug: string }).slug)
-    repo.setTemplate.run(boundedJson((req.body as { template: object }).template, TEMPLATE_BOUND), t.id)
+    const t = await tenant((req.params as { slug: string }).slug)
+    await repo.setTemplate(boundedJson((req.body as { template: object }).template, TEMPLATE_BOUND), t.id)
     return { ok: true }
   })
 
   app.put('/admin/tenants/:slug/features', { schema: { body: { type: 'object', required: ['features'], properties: { features: { type: 'object' } } } } }, async (req) => {
-    const t = tenant((req.params as { slug: string }).slug)
-    repo.setFeatures.run(boundedJson((req.body as { features: object }).features, FEATURES_BOUND), t.id)
+    const t = await tenant((req.params as { slug: string }).slug)
+    await repo.setFeatures(boundedJson((req.body as { features: object }).features, FEATURES_BOUND), t.id)
     return { ok: true }
   })
 
@@ -187,12 +187,12 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     { schema: { body: { type: 'object', required: ['options'], properties: { options: { type: 'array', maxItems: 1000, items: text(200) } } } } },
     async (req) => {
       const p = req.params as { slug: string; source: string }
-      const t = tenant(p.slug)
+      const t = await tenant(p.slug)
       const values = (req.body as { options: string[] }).options
-      db.transaction(() => {
-        repo.clearOptions.run(t.id, p.source)
-        values.forEach((v, i) => repo.insertOption.run(t.id, p.source, v, i))
-      })()
+      await transaction(db, async (r) => {
+        await r.clearOptions(t.id, p.source)
+        for (const [i, v] of values.entries()) await r.insertOption(t.id, p.source, v, i)
+      })
       return { ok: true }
     },
   )
@@ -217,8 +217,10 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
     async (req) => {
       const b = req.body as { tenant?: string; items: { ref: string; label: string; price?: number | null }[] }
-      const t = tenant(b.tenant)
-      db.transaction(() => b.items.forEach((i) => repo.insertCatalog.run(t.id, i.ref, i.label, i.price ?? null)))()
+      const t = await tenant(b.tenant)
+      await transaction(db, async (r) => {
+        for (const i of b.items) await r.insertCatalog(t.id, i.ref, i.label, i.price ?? null)
+      })
       return { ok: true, added: b.items.length }
     },
   )
@@ -255,11 +257,13 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
     async (req, reply) => {
       const b = req.body as Record<string, string | undefined> & { tenant?: string; history?: { objet?: string; ref?: string; source?: string; date: number; statut?: string }[] }
-      const t = tenant(b.tenant)
-      if (repo.clientByCode.get(t.id, b.code!)) throw new Refusal(409, 'Ce code client existe déjà.')
-      const id = db.transaction((): number => {
-        const cid = Number(
-          repo.insertClient.run({
+      const t = await tenant(b.tenant)
+      if (await repo.clientByCode(t.id, b.code!)) throw new Refusal(409, 'Ce code client existe déjà.')
+      const id = await transaction(db, async (r, trx): Promise<number> => {
+        // Looked at again under the company's lock, so that two imports at once make one client.
+        await lockTenant(trx, t.id)
+        if (await r.clientByCode(t.id, b.code!)) throw new Refusal(409, 'Ce code client existe déjà.')
+        const cid = await r.insertClient({
             tenant_id: t.id,
             code: b.code!,
             name: b.name!,
@@ -269,11 +273,10 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
             town: b.town ?? '',
             phone: b.phone ?? '',
             email: b.email ?? '',
-          }).lastInsertRowid,
-        )
-        for (const h of b.history ?? []) repo.insertHistory.run(cid, h.objet ?? '', h.ref ?? '', h.source ?? '', h.date, h.statut ?? '')
+          })
+        for (const h of b.history ?? []) await r.insertHistory(cid, h.objet ?? '', h.ref ?? '', h.source ?? '', h.date, h.statut ?? '')
         return cid
-      })()
+      })
       return reply.code(201).send({ ok: true, client_id: id })
     },
   )
@@ -300,20 +303,21 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
     async (req, reply) => {
       const b = req.body as { tenant?: string; technician?: string; technician_id?: number; code?: string }
-      const t = tenant(b.tenant)
+      const t = await tenant(b.tenant)
       if (b.code !== undefined && b.code.replace(/-/g, '').length < 8) throw new Refusal(400, 'Code d’équipe trop court : 8 lettres ou chiffres au moins.')
       const code = b.code ?? newTeamCode()
       const hash = teamCodeHash(code)
-      if (repo.teamCodeByHash.get(hash)) throw new Refusal(409, 'Ce code d’équipe existe déjà.')
-      const made = db.transaction(() => {
+      if (await repo.teamCodeByHash(hash)) throw new Refusal(409, 'Ce code d’équipe existe déjà.')
+      const made = await transaction(db, async (r, trx) => {
         let id = b.technician_id
         if (id !== undefined) {
-          const tech = repo.technicianById.get(id)
+          const tech = await r.technicianById(safeId(id))
           if (!tech || tech.tenant_id !== t.id) throw new Refusal(404, 'Technicien inconnu.')
-        } else id = Number(repo.insertTechnician.run(t.id, b.technician!.trim() || 'Technicien', now()).lastInsertRowid)
-        const codeId = Number(repo.insertTeamCode.run(hash, t.id, id, now()).lastInsertRowid)
+        } else id = await r.insertTechnician(t.id, b.technician!.trim() || 'Technicien', now())
+        const codeId = await insertTeamCodeOnce(trx, hash, t.id, id, now())
+        if (codeId === null) throw new Refusal(409, 'Ce code d’équipe existe déjà.')
         return { technicianId: id, codeId }
-      })()
+      })
       return reply.code(201).send({ ok: true, id: made.codeId, code, technician_id: made.technicianId, tenant: t.slug })
     },
   )
@@ -323,32 +327,32 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     '/admin/team-codes/:id',
     { schema: { params: idParams, querystring: { type: 'object', properties: { keep_devices: { type: 'boolean' } } } } },
     async (req) => {
-      const c = repo.teamCodeById.get((req.params as { id: number }).id)
+      const c = await repo.teamCodeById((req.params as { id: number }).id)
       if (!c) throw new Refusal(404, 'Code d’équipe inconnu.')
       const keep = (req.query as { keep_devices?: boolean }).keep_devices === true
-      const revokedDevices = db.transaction((): number => {
-        repo.revokeTeamCode.run(c.id)
-        return keep ? 0 : repo.revokeDevicesOfCode.run(now(), c.id).changes
-      })()
+      const revokedDevices = await transaction(db, async (r): Promise<number> => {
+        await r.revokeTeamCode(c.id)
+        return keep ? 0 : await r.revokeDevicesOfCode(now(), c.id)
+      })
       return { ok: true, revoked_devices: revokedDevices }
     },
   )
 
   app.get('/admin/team-codes', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = tenant((req.query as { tenant?: string }).tenant)
-    return { ok: true, codes: repo.listTeamCodes.all(t.id).map((c) => ({ ...c, revoked: c.revoked === 1 })) }
+    const t = await tenant((req.query as { tenant?: string }).tenant)
+    return { ok: true, codes: (await repo.listTeamCodes(t.id)).map((c) => ({ ...c, revoked: c.revoked === 1 })) }
   })
 
   app.get('/admin/devices', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = tenant((req.query as { tenant?: string }).tenant)
-    return { ok: true, devices: repo.listDevices.all(t.id).map((d) => ({ ...d, revoked: d.revoked_at !== null })) }
+    const t = await tenant((req.query as { tenant?: string }).tenant)
+    return { ok: true, devices: (await repo.listDevices(t.id)).map((d) => ({ ...d, revoked: d.revoked_at !== null })) }
   })
 
   // A revoked device's token stops working at once; enrolling again with a valid code gives it a new one.
   app.delete('/admin/devices/:id', { schema: { params: { type: 'object', properties: { id: text(100) } } } }, async (req) => {
-    const d = repo.deviceById.get((req.params as { id: string }).id)
+    const d = await repo.deviceById((req.params as { id: string }).id)
     if (!d) throw new Refusal(404, 'Appareil inconnu.')
-    repo.revokeDevice.run(now(), d.id)
+    await repo.revokeDevice(now(), d.id)
     return { ok: true }
   })
 
@@ -357,7 +361,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     { schema: { querystring: { type: 'object', required: ['device_id'], properties: { device_id: text(100), limit: { type: 'integer', minimum: 1, maximum: 1000 } } } } },
     async (req) => {
       const q = req.query as { device_id: string; limit?: number }
-      return { ok: true, positions: repo.positionsOf.all(q.device_id, q.limit ?? 100) }
+      return { ok: true, positions: await repo.positionsOf(q.device_id, q.limit ?? 100) }
     },
   )
 
@@ -365,11 +369,11 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   app.get('/admin/stops', { schema: { querystring: { type: 'object', properties: { tenant: slug, day: dayText } } } }, async (req) => {
     const q = req.query as { tenant?: string; day?: string }
-    const t = tenant(q.tenant)
-    return { ok: true, stops: repo.listStops.all(t.id, q.day ?? localDay(ctx.now())).map(adminStop) }
+    const t = await tenant(q.tenant)
+    return { ok: true, stops: (await repo.listStops(t.id, q.day ?? localDay(ctx.now()))).map(adminStop) }
   })
 
-  app.get('/admin/stops/:id', { schema: { params: idParams } }, async (req) => ({ ok: true, stop: adminStop(stop((req.params as { id: number }).id)) }))
+  app.get('/admin/stops/:id', { schema: { params: idParams } }, async (req) => ({ ok: true, stop: adminStop(await stop((req.params as { id: number }).id)) }))
 
   app.post(
     '/admin/stops',
@@ -387,12 +391,12 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       let tenantId: number
       let technicianId: number
       if (b.device_id !== undefined) {
-        const dev = repo.deviceById.get(b.device_id)
+        const dev = await repo.deviceById(b.device_id)
         if (!dev) throw new Refusal(404, 'Appareil inconnu.')
         tenantId = dev.tenant_id
         technicianId = dev.technician_id
       } else {
-        const tech = repo.technicianById.get(b.technician_id!)
+        const tech = await repo.technicianById(safeId(b.technician_id!))
         if (!tech) throw new Refusal(404, 'Technicien inconnu.')
         tenantId = tech.tenant_id
         technicianId = tech.id
@@ -400,7 +404,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       const fields: StopFields = {
         tenant_id: tenantId,
         technician_id: technicianId,
-        client_id: clientId(tenantId, b.client_code),
+        client_id: await clientId(tenantId, b.client_code),
         day: b.day ?? localDay(ctx.now()),
         debut: b.debut ?? '',
         position: b.position ?? 0,
@@ -420,9 +424,9 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
         progress_json: b.progress ? progressText(b.progress) : null,
         demo: 0,
       }
-      const id = Number(repo.insertStop.run({ ...fields, now: now() }).lastInsertRowid)
-      if (b.progress) repo.setOfficeSteps.run(officeStepsAfter(null, null, lightProgress(b.progress)), id)
-      return reply.code(201).send({ ok: true, stop: adminStop(stop(id)) })
+      const id = await repo.insertStop({ ...fields, now: now() })
+      if (b.progress) await repo.setOfficeSteps(officeStepsAfter(null, null, lightProgress(b.progress)), id)
+      return reply.code(201).send({ ok: true, stop: adminStop(await stop(id)) })
     },
   )
 
@@ -440,69 +444,75 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       },
     },
     async (req) => {
-      const s = stop((req.params as { id: number }).id)
+      const id = (req.params as { id: number }).id
       const b = req.body as StopInput & { technician_id?: number; removed?: boolean }
-      let technicianId = s.technician_id
-      if (b.technician_id !== undefined) {
-        const tech = repo.technicianById.get(b.technician_id)
-        if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu dans cette société.')
-        technicianId = tech.id
-      }
-      const row: ReturnType<typeof pickStop> = {
-        id: s.id,
-        technician_id: technicianId,
-        client_id: b.client_code === undefined ? s.client_id : clientId(s.tenant_id, b.client_code),
-        day: b.day ?? s.day,
-        debut: b.debut ?? s.debut,
-        position: b.position ?? s.position,
-        ref: b.ref ?? s.ref,
-        client: b.client ?? s.client,
-        contact: b.contact ?? s.contact,
-        ville: b.ville ?? s.ville,
-        address: b.address ?? s.address,
-        tel: b.tel ?? s.tel,
-        email: b.email ?? s.email,
-        statut: b.statut ?? s.statut,
-        objet: b.objet ?? s.objet,
-        lat: b.lat === undefined ? s.lat : b.lat,
-        lon: b.lon === undefined ? s.lon : b.lon,
-        dist: b.dist === undefined ? s.dist : b.dist,
-        urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
-        progress_json: b.progress === undefined ? s.progress_json : b.progress === null ? null : progressText(b.progress),
-        office_steps:
-          b.progress === undefined ? s.office_steps : officeStepsAfter(s.progress_json, s.office_steps, b.progress === null ? null : lightProgress(b.progress)),
-        removed: b.removed === undefined ? s.removed : b.removed ? 1 : 0,
-      }
-      repo.updateStop.run({ ...row, now: now() })
-      return { ok: true, stop: adminStop(stop(s.id)) }
+      // Read and written under the stop's lock: a device's save meanwhile is kept, not written over.
+      await transaction(db, async (r, trx) => {
+        const s = await lockStop(ctx, trx, id)
+        if (!s) throw new Refusal(404, 'Intervention introuvable.')
+        let technicianId = s.technician_id
+        if (b.technician_id !== undefined) {
+          const tech = await r.technicianById(safeId(b.technician_id))
+          if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu dans cette société.')
+          technicianId = tech.id
+        }
+        const row: ReturnType<typeof pickStop> = {
+          id: s.id,
+          technician_id: technicianId,
+          client_id: b.client_code === undefined ? s.client_id : await clientId(s.tenant_id, b.client_code, r),
+          day: b.day ?? s.day,
+          debut: b.debut ?? s.debut,
+          position: b.position ?? s.position,
+          ref: b.ref ?? s.ref,
+          client: b.client ?? s.client,
+          contact: b.contact ?? s.contact,
+          ville: b.ville ?? s.ville,
+          address: b.address ?? s.address,
+          tel: b.tel ?? s.tel,
+          email: b.email ?? s.email,
+          statut: b.statut ?? s.statut,
+          objet: b.objet ?? s.objet,
+          lat: b.lat === undefined ? s.lat : b.lat,
+          lon: b.lon === undefined ? s.lon : b.lon,
+          dist: b.dist === undefined ? s.dist : b.dist,
+          urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
+          progress_json: b.progress === undefined ? s.progress_json : b.progress === null ? null : progressText(b.progress),
+          office_steps:
+            b.progress === undefined ? s.office_steps : officeStepsAfter(s.progress_json, s.office_steps, b.progress === null ? null : lightProgress(b.progress)),
+          removed: b.removed === undefined ? s.removed : b.removed ? 1 : 0,
+        }
+        await r.updateStop({ ...row, now: now() })
+      })
+      return { ok: true, stop: adminStop(await stop(id)) }
     },
   )
 
   app.delete('/admin/stops/:id', { schema: { params: idParams } }, async (req) => {
-    const s = stop((req.params as { id: number }).id)
-    repo.updateStop.run({ ...pickStop({ ...s, removed: 1 }), now: now() })
+    const s = await stop((req.params as { id: number }).id)
+    await removeStop(ctx, s.id)
     return { ok: true }
   })
 
   app.get('/admin/rdv-requests', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = tenant((req.query as { tenant?: string }).tenant)
-    return { ok: true, requests: repo.listRdvRequests.all(t.id) }
+    const t = await tenant((req.query as { tenant?: string }).tenant)
+    return { ok: true, requests: await repo.listRdvRequests(t.id) }
   })
 
   app.post('/admin/rdv-requests/:id/accept', async (req, reply) => {
-    const r = repo.rdvRequest.get(Number((req.params as { id: string }).id))
+    const n = Number((req.params as { id: string }).id)
+    const r = Number.isSafeInteger(n) ? await repo.rdvRequest(n) : undefined
     if (!r) throw new Refusal(404, 'Demande inconnue.')
     if (r.status !== 'pending') throw new Refusal(409, 'Demande déjà traitée.')
-    const id = acceptRdvRequest(ctx, r)
-    return reply.code(201).send({ ok: true, stop: adminStop(stop(id)) })
+    const id = await acceptRdvRequest(ctx, r)
+    return reply.code(201).send({ ok: true, stop: adminStop(await stop(id)) })
   })
 
   // ---- messages, unlock codes, outbound --------------------------------------------------
 
   app.get('/admin/messages', { schema: { querystring: { type: 'object', required: ['stop_id'], properties: { stop_id: interventionId } } } }, async (req) => {
-    const s = stop((req.query as { stop_id: number }).stop_id)
+    const s = await stop((req.query as { stop_id: number }).stop_id)
     const at = ctx.now()
-    return { ok: true, messages: repo.messagesOf.all(s.id).map((m) => ({ text: m.text, at: messageTime(m.at, at), from: m.sender })) }
+    return { ok: true, messages: (await repo.messagesOf(s.id)).map((m) => ({ text: m.text, at: messageTime(m.at, at), from: m.sender })) }
   })
 
   app.post(
@@ -510,15 +520,15 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     { schema: { body: { type: 'object', required: ['stop_id', 'text'], properties: { stop_id: interventionId, text: { type: 'string', minLength: 1, maxLength: 500 } } } } },
     async (req, reply) => {
       const b = req.body as { stop_id: number; text: string }
-      const s = stop(b.stop_id)
-      repo.insertMessage.run(s.id, 'office', null, b.text.trim(), now())
+      const s = await stop(b.stop_id)
+      await repo.insertMessage(s.id, 'office', null, b.text.trim(), now())
       return reply.code(201).send({ ok: true })
     },
   )
 
   app.get('/admin/unlock-requests', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = tenant((req.query as { tenant?: string }).tenant)
-    return { ok: true, requests: repo.listUnlockRequests.all(t.id) }
+    const t = await tenant((req.query as { tenant?: string }).tenant)
+    return { ok: true, requests: await repo.listUnlockRequests(t.id) }
   })
 
   app.post(
@@ -537,22 +547,22 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       let deviceId = b.device_id
       let stopId = b.stop_id
       if (b.request_id !== undefined) {
-        const r = repo.unlockRequest.get(b.request_id)
+        const r = await repo.unlockRequest(safeId(b.request_id))
         if (!r) throw new Refusal(404, 'Demande inconnue.')
         deviceId = r.device_id
         stopId = r.stop_id
       }
-      if (!repo.deviceById.get(deviceId!)) throw new Refusal(404, 'Appareil inconnu.')
-      stop(stopId!)
-      const { code, expiresAt } = issueUnlockCode(ctx, deviceId!, stopId!)
+      if (!(await repo.deviceById(deviceId!))) throw new Refusal(404, 'Appareil inconnu.')
+      await stop(stopId!)
+      const { code, expiresAt } = await issueUnlockCode(ctx, deviceId!, stopId!)
       return reply.code(201).send({ ok: true, code, expires_at: expiresAt })
     },
   )
 
   app.get('/admin/outbound', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = tenant((req.query as { tenant?: string }).tenant)
-    repo.expireOutbound.run(now())
-    return { ok: true, messages: repo.listOutbound.all(t.id).map(outboundView) }
+    const t = await tenant((req.query as { tenant?: string }).tenant)
+    await repo.expireOutbound(now())
+    return { ok: true, messages: (await repo.listOutbound(t.id)).map(outboundView) }
   })
 
   // ---- versions and reports --------------------------------------------------------------
@@ -571,7 +581,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     async (req, reply) => {
       const b = req.body as { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }
       if (b.apk && !/^https?:\/\//.test(b.apk)) throw new Refusal(400, 'Adresse du paquet invalide (http ou https attendu).')
-      repo.insertVersion.run(b.versionCode, b.version, b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now())
+      await repo.insertVersion(b.versionCode, b.version, b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now())
       return reply.code(201).send({ ok: true })
     },
   )
@@ -581,11 +591,11 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     { schema: { querystring: { type: 'object', properties: { tenant: slug, stop_id: interventionId } } } },
     async (req) => {
       const q = req.query as { tenant?: string; stop_id?: number }
-      const rows = q.stop_id !== undefined ? repo.reportsOfStop.all(q.stop_id) : repo.reportsOfTenant.all(tenant(q.tenant).id)
+      const rows = q.stop_id !== undefined ? await repo.reportsOfStop(q.stop_id) : await repo.reportsOfTenant((await tenant(q.tenant)).id)
       return {
         ok: true,
-        reports: rows.map((r) => {
-          const files = repo.reportFiles.all(Number(r.id))
+        reports: await mapInOrder(rows, async (r) => {
+          const files = await repo.reportFiles(Number(r.id))
           const { progress_json, pdf_state: _s, pdf_file: _f, pdf_size: _z, pdf_attempts: _a, pdf_error: _e, ...rest } = r
           return {
             ...rest,
@@ -602,47 +612,85 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   )
 
   app.get('/admin/files/:id', async (req, reply) => {
-    const f = repo.reportFile.get(Number((req.params as { id: string }).id))
+    const n = Number((req.params as { id: string }).id)
+    const f = Number.isSafeInteger(n) ? await repo.reportFile(n) : undefined
     if (!f) throw new Refusal(404, 'Fichier inconnu.')
-    const abs = path.resolve(ctx.dataDir, f.file)
-    if (!abs.startsWith(path.resolve(ctx.dataDir) + path.sep) || !fs.existsSync(abs)) throw new Refusal(404, 'Fichier inconnu.')
+    const bytes = await ctx.files.read(f.file)
+    if (!bytes) throw new Refusal(404, 'Fichier inconnu.')
     return reply
       .header('Content-Type', f.mime)
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .send(fs.readFileSync(abs))
+      .send(bytes)
   })
 
   outboundRoutes(app, ctx)
 }
 
 /** Turns a technician's request for a new appointment into an intervention of that day and time; yields its id. */
-export function acceptRdvRequest(ctx: Context, r: { id: number; from_stop: number; datetime: string; objet: string }): number {
+export async function acceptRdvRequest(ctx: Context, r: { id: number; from_stop: number; datetime: string; objet: string }): Promise<number> {
   const { db, repo } = ctx
   const now = () => ctx.now().getTime()
-  const from = repo.stopById.get(r.from_stop)
+  const from = await repo.stopById(r.from_stop)
   if (!from) throw new Refusal(404, 'Intervention introuvable.')
   const when = parseLocalDateTime(r.datetime)
   if (!when) throw new Refusal(400, 'Date et heure invalides.')
-  return db.transaction((): number => {
-    const newId = Number(
-      repo.insertStop.run({
-        ...pickStopFields(from),
-        day: when.day,
-        debut: when.time,
-        ref: '',
-        statut: 'rdv_pris',
-        objet: r.objet || from.objet,
-        progress_json: null,
-        demo: 0,
-        now: now(),
-      }).lastInsertRowid,
-    )
-    repo.updateStop.run({ ...pickStop({ ...repo.stopById.get(newId)!, ref: `RDV-${newId}` }), now: now() })
-    repo.closeRdvRequest.run('accepted', newId, r.id)
+  return transaction(db, async (t, trx): Promise<number> => {
+    // The request is taken first: of two acceptances at once, one makes the intervention.
+    const taken = await trx.updateTable('rdv_requests').set({ status: 'accepted' }).where('id', '=', r.id).where('status', '=', 'pending').executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) throw new Refusal(409, 'Demande déjà traitée.')
+    const newId = await t.insertStop({
+      ...pickStopFields(from),
+      day: when.day,
+      debut: when.time,
+      ref: '',
+      statut: 'rdv_pris',
+      objet: r.objet || from.objet,
+      progress_json: null,
+      demo: 0,
+      now: now(),
+    })
+    await t.updateStop({ ...pickStop({ ...(await t.stopById(newId))!, ref: `RDV-${newId}` }), now: now() })
+    await t.closeRdvRequest('accepted', newId, r.id)
     return newId
-  })()
+  })
+}
+
+/**
+ * The stop, read inside `trx` and held until it ends: locked on PostgreSQL; on SQLite the transaction
+ * itself is exclusive.
+ */
+export async function lockStop(ctx: Context, trx: Executor, id: number): Promise<StopRow | undefined> {
+  let q = trx.selectFrom('stops').selectAll().where('id', '=', id)
+  if (ctx.engine === 'postgres') q = q.forUpdate()
+  return q.executeTakeFirst()
+}
+
+/** Takes a stop off its day, in one statement. */
+export async function removeStop(ctx: Context, id: number): Promise<void> {
+  await ctx.db.updateTable('stops').set({ removed: 1, updated_at: ctx.now().getTime() }).where('id', '=', id).execute()
+}
+
+/** A team code's row, unless its hash exists already (made meanwhile): then null. */
+export async function insertTeamCodeOnce(trx: Executor, hash: string, tenantId: number, technicianId: number, at: number): Promise<number | null> {
+  const row = await trx
+    .insertInto('team_codes')
+    .values({ code_hash: hash, tenant_id: tenantId, technician_id: technicianId, created_at: at })
+    .onConflict((oc) => oc.column('code_hash').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row ? Number(row.id) : null
+}
+
+/** An id as the database can look it up: one beyond the safe integers names nothing. */
+export const safeId = (n: number) => (Number.isSafeInteger(n) ? n : 0)
+
+/** `fn` over the items one after the other (queries of one request need not compete for the connection). */
+export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = []
+  for (const [i, item] of items.entries()) out.push(await fn(item, i))
+  return out
 }
 
 export function pickStopFields(s: StopRow): StopFields {

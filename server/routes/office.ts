@@ -1,5 +1,4 @@
 // The office dashboard under /bureau: its pages, and its JSON API behind a session cookie.
-import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { doneCount } from '../../src/model/evaluate'
@@ -8,14 +7,16 @@ import { normalizeTemplate } from '../../src/model/template'
 import { checkTemplate } from '../../office/lib/template-check'
 import { issueUnlockCode } from '../codes'
 import { type Context, Refusal, STATUS_CODES, isObject, parseJson } from '../context'
-import type { OfficeAccounts, OfficeSession } from '../office/accounts'
+import { type OfficeAccounts, type OfficeSession, countFailure } from '../office/accounts'
 import { makeOfficeQueries } from '../office/queries'
-import type { StopRow, TenantRow } from '../repo'
+import { type StopRow, type TenantRow, transaction } from '../repo'
+import type { Executor } from '../db'
+import { lockTenant } from '../demo'
 import { newTeamCode, teamCodeHash } from '../security'
 import { resolveFile, sendFile } from '../static'
 import { localDay } from '../time'
 import { type OutboundState, STATE_TEXT, pdfFileName } from '../outbound'
-import { acceptRdvRequest, pickStop } from './admin'
+import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, removeStop, safeId } from './admin'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
 export const CSRF_HEADER = 'x-bureau-csrf'
@@ -123,7 +124,6 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   const oq = makeOfficeQueries(db)
   const now = () => ctx.now().getTime()
   const sessions = new WeakMap<FastifyRequest, OfficeSession>()
-  const addressFailures = new Map<string, { n: number; since: number }>()
   const ADDRESS_WINDOW = 15 * 60 * 1000
   const perAddress = opts.loginFailuresPerAddress ?? 30
 
@@ -137,7 +137,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const changing = req.method !== 'GET' && req.method !== 'HEAD'
     if (changing && !sameOrigin(req, publicOrigin)) return reply.code(403).send({ ok: false, error: 'Requête refusée : origine non autorisée.' })
     if (OPEN.has(req.routeOptions.url ?? '')) return
-    const session = accounts.session(cookieValue(req.headers.cookie, SESSION_COOKIE))
+    const session = await accounts.session(cookieValue(req.headers.cookie, SESSION_COOKIE))
     if (!session) return reply.code(401).send({ ok: false, error: 'Session expirée : reconnectez-vous.' })
     if (changing && req.headers[CSRF_HEADER] !== session.csrf) {
       return reply.code(403).send({ ok: false, error: 'Requête refusée : jeton de formulaire manquant.' })
@@ -150,19 +150,19 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     if (!s) throw new Refusal(401, 'Session expirée : reconnectez-vous.')
     return s
   }
-  const tenantOf = (req: FastifyRequest): TenantRow => {
-    const t = repo.tenantById.get(sessionOf(req).user.tenant_id)
+  const tenantOf = async (req: FastifyRequest): Promise<TenantRow> => {
+    const t = await repo.tenantById(sessionOf(req).user.tenant_id)
     if (!t) throw new Refusal(401, 'Session expirée : reconnectez-vous.')
     return t
   }
   /** A stop of the session's company; any other id is unknown. */
-  const ownStop = (req: FastifyRequest, id: number, withRemoved = false): StopRow => {
-    const s = repo.stopById.get(id)
-    if (!s || s.tenant_id !== tenantOf(req).id || (s.removed && !withRemoved)) throw new Refusal(404, 'Intervention introuvable.')
+  const ownStop = async (req: FastifyRequest, id: number, withRemoved = false): Promise<StopRow> => {
+    const s = await repo.stopById(safeId(id))
+    if (!s || s.tenant_id !== (await tenantOf(req)).id || (s.removed && !withRemoved)) throw new Refusal(404, 'Intervention introuvable.')
     return s
   }
-  const ownTechnician = (tenantId: number, id: number) => {
-    const t = repo.technicianById.get(id)
+  const ownTechnician = async (tenantId: number, id: number) => {
+    const t = await repo.technicianById(safeId(id))
     if (!t || t.tenant_id !== tenantId) throw new Refusal(404, 'Technicien inconnu.')
     return t
   }
@@ -195,53 +195,53 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     async (req, reply) => {
       const b = req.body as { email: string; password: string }
       const t = now()
-      const f = addressFailures.get(req.ip)
-      if (f && t - f.since < ADDRESS_WINDOW && f.n >= perAddress) {
+      // Counted in the database, for every instance sharing it.
+      const addressKey = `ip:${req.ip}`
+      const f = await db.selectFrom('office_failures').select(['count', 'since']).where('key', '=', addressKey).executeTakeFirst()
+      if (f && t - f.since < ADDRESS_WINDOW && f.count >= perAddress) {
         throw new Refusal(429, 'Trop d’essais depuis cette adresse : réessayez dans quelques minutes.')
       }
       const result = await accounts.signIn(b.email, b.password)
       if (!result.ok) {
-        if (addressFailures.size > 10_000) addressFailures.clear()
-        if (!f || t - f.since >= ADDRESS_WINDOW) addressFailures.set(req.ip, { n: 1, since: t })
-        else f.n++
+        await countFailure(db, addressKey, t, { window: ADDRESS_WINDOW, lockAfter: Infinity, lockFor: 0 })
         if (result.locked) throw new Refusal(429, 'Trop d’essais : compte verrouillé pendant 15 minutes.')
         throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
       }
-      const tenant = repo.tenantById.get(result.user.tenant_id)
+      const tenant = await repo.tenantById(result.user.tenant_id)
       if (!tenant) throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
-      const opened = accounts.openSession(result.user.id)
+      const opened = await accounts.openSession(result.user.id)
       reply.header('Set-Cookie', sessionCookie(req, publicOrigin, opened.token, Math.floor((opened.expiresAt - t) / 1000)))
       return { ok: true, ...whoami({ user: result.user, csrf: opened.csrf, expiresAt: opened.expiresAt }, tenant) }
     },
   )
 
   app.post('/bureau/api/logout', async (req, reply) => {
-    accounts.closeSession(cookieValue(req.headers.cookie, SESSION_COOKIE))
+    await accounts.closeSession(cookieValue(req.headers.cookie, SESSION_COOKIE))
     reply.header('Set-Cookie', sessionCookie(req, publicOrigin, '', 0))
     return { ok: true }
   })
 
-  app.get('/bureau/api/session', async (req) => ({ ok: true, ...whoami(sessionOf(req), tenantOf(req)) }))
+  app.get('/bureau/api/session', async (req) => ({ ok: true, ...whoami(sessionOf(req), await tenantOf(req)) }))
 
   // ---- the day board --------------------------------------------------------------------
 
   app.get('/bureau/api/day', { schema: { querystring: { type: 'object', properties: { day: dayText } } } }, async (req) => {
-    const tenant = tenantOf(req)
+    const tenant = await tenantOf(req)
     const day = (req.query as { day?: string }).day ?? localDay(ctx.now())
-    if (ctx.demo && tenant.id === ctx.demo.tenantId) ctx.refreshDemoDay()
+    if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
     const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
-    const messages = new Map(oq.messageCounts.all(tenant.id, day).map((m) => [m.stop_id, m]))
-    const reports = new Map(oq.reportCounts.all(tenant.id, day).map((r) => [r.stop_id, r.n]))
-    const technicians = oq.technicians.all(tenant.id).map((tech) => {
-      const devices = oq.devicesOfTechnician.all(tech.id)
+    const messages = new Map((await oq.messageCounts(tenant.id, day)).map((m) => [m.stop_id, m]))
+    const reports = new Map((await oq.reportCounts(tenant.id, day)).map((r) => [r.stop_id, r.n]))
+    const technicians = await mapInOrder(await oq.technicians(tenant.id), async (tech) => {
+      const devices = await oq.devicesOfTechnician(tech.id)
       let last: { lat: number; lon: number; speed: number; at: number } | null = null
       for (const d of devices) {
-        const p = repo.positionsOf.get(d.id, 1)
+        const [p] = await repo.positionsOf(d.id, 1)
         if (p && (!last || p.at > last.at)) last = p
       }
-      const stops = repo.stopsForDay.all(tech.id, day).map((s) => {
+      const stops = await mapInOrder(await repo.stopsForDay(tech.id, day), async (s) => {
         const progress = normalizeProgress(parseJson(s.progress_json))
-        const move = oq.lastRdvMove.get(s.id)
+        const move = await oq.lastRdvMove(s.id)
         const m = messages.get(s.id)
         return {
           id: s.id,
@@ -280,14 +280,13 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/stops',
     { schema: { body: { type: 'object', required: ['technician_id', 'client'], additionalProperties: false, properties: stopMembers } } },
     async (req, reply) => {
-      const tenant = tenantOf(req)
+      const tenant = await tenantOf(req)
       const b = req.body as StopBody & { technician_id: number; client: string }
-      ownTechnician(tenant.id, b.technician_id)
+      await ownTechnician(tenant.id, b.technician_id)
       const day = b.day ?? localDay(ctx.now())
-      const position = repo.stopsForDay.all(b.technician_id, day).length
-      const id = db.transaction((): number => {
-        const newId = Number(
-          repo.insertStop.run({
+      const id = await transaction(db, async (r): Promise<number> => {
+        const position = (await r.stopsForDay(b.technician_id, day)).length
+        const newId = await r.insertStop({
             tenant_id: tenant.id,
             technician_id: b.technician_id,
             client_id: null,
@@ -310,34 +309,38 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             progress_json: null,
             demo: 0,
             now: now(),
-          }).lastInsertRowid,
-        )
-        if (!b.ref?.trim()) repo.updateStop.run({ ...pickStop({ ...repo.stopById.get(newId)!, ref: `BI-${newId}` }), now: now() })
+          })
+        if (!b.ref?.trim()) await r.updateStop({ ...pickStop({ ...(await r.stopById(newId))!, ref: `BI-${newId}` }), now: now() })
         return newId
-      })()
+      })
       return reply.code(201).send({ ok: true, id })
     },
   )
 
   app.patch('/bureau/api/stops/:id', { schema: { body: { type: 'object', additionalProperties: false, properties: stopMembers } } }, async (req) => {
-    const s = ownStop(req, idParam(req))
+    const own = await ownStop(req, idParam(req))
     const b = req.body as StopBody
-    if (b.technician_id !== undefined) ownTechnician(s.tenant_id, b.technician_id)
+    if (b.technician_id !== undefined) await ownTechnician(own.tenant_id, b.technician_id)
     const trimmed = Object.fromEntries(Object.entries(b).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]))
-    const moved = (b.technician_id !== undefined && b.technician_id !== s.technician_id) || (b.day !== undefined && b.day !== s.day)
-    const merged = {
-      ...s,
-      ...trimmed,
-      urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
-      position: moved ? repo.stopsForDay.all(b.technician_id ?? s.technician_id, b.day ?? s.day).length : s.position,
-    }
-    repo.updateStop.run({ ...pickStop(merged), now: now() })
+    // Read and written under the stop's lock: a device's save meanwhile is kept, not written over.
+    await transaction(db, async (r, trx) => {
+      const s = await lockStop(ctx, trx, own.id)
+      if (!s || s.removed) throw new Refusal(404, 'Intervention introuvable.')
+      const moved = (b.technician_id !== undefined && b.technician_id !== s.technician_id) || (b.day !== undefined && b.day !== s.day)
+      const merged = {
+        ...s,
+        ...trimmed,
+        urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
+        position: moved ? (await r.stopsForDay(b.technician_id ?? s.technician_id, b.day ?? s.day)).length : s.position,
+      }
+      await r.updateStop({ ...pickStop(merged), now: now() })
+    })
     return { ok: true }
   })
 
   app.delete('/bureau/api/stops/:id', async (req) => {
-    const s = ownStop(req, idParam(req))
-    repo.updateStop.run({ ...pickStop({ ...s, removed: 1 }), now: now() })
+    const s = await ownStop(req, idParam(req))
+    await removeStop(ctx, s.id)
     return { ok: true }
   })
 
@@ -347,154 +350,158 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/stops/:id/move',
     { schema: { body: { type: 'object', required: ['direction'], additionalProperties: false, properties: { direction: { type: 'string', enum: ['up', 'down'] } } } } },
     async (req) => {
-      const s = ownStop(req, idParam(req))
-      const day = repo.stopsForDay.all(s.technician_id, s.day)
-      const i = day.findIndex((x) => x.id === s.id)
-      const j = (req.body as { direction: 'up' | 'down' }).direction === 'up' ? i - 1 : i + 1
-      if (i < 0 || j < 0 || j >= day.length) throw new Refusal(409, 'Cette intervention est déjà à ce bout de la journée.')
-      const order = day.map((x) => x.id)
-      ;[order[i], order[j]] = [order[j]!, order[i]!]
-      const slots = day.map((x) => x.debut)
-      db.transaction(() => {
-        order.forEach((id, k) => {
+      const s = await ownStop(req, idParam(req))
+      const direction = (req.body as { direction: 'up' | 'down' }).direction
+      // The whole day is read and rewritten under its stops' locks, so that two moves at once keep one order.
+      await transaction(db, async (r, trx) => {
+        const day = await lockDay(ctx, trx, s.technician_id, s.day)
+        const i = day.findIndex((x) => x.id === s.id)
+        const j = direction === 'up' ? i - 1 : i + 1
+        if (i < 0 || j < 0 || j >= day.length) throw new Refusal(409, 'Cette intervention est déjà à ce bout de la journée.')
+        const order = day.map((x) => x.id)
+        ;[order[i], order[j]] = [order[j]!, order[i]!]
+        const slots = day.map((x) => x.debut)
+        for (const [k, id] of order.entries()) {
           const row = day.find((x) => x.id === id)!
-          if (row.position === k && row.debut === slots[k]) return
-          repo.updateStop.run({ ...pickStop({ ...row, position: k, debut: slots[k]! }), now: now() })
-        })
-      })()
+          if (row.position === k && row.debut === slots[k]) continue
+          await r.updateStop({ ...pickStop({ ...row, position: k, debut: slots[k]! }), now: now() })
+        }
+      })
       return { ok: true }
     },
   )
 
   // Requests for a new appointment made by technicians, waiting for the office.
   app.get('/bureau/api/rdv-requests', async (req) => {
-    const tenant = tenantOf(req)
-    const rows = repo.listRdvRequests.all(tenant.id) as { id: number; device_id: string; from_stop: number; datetime: string; objet: string; status: string; at: number }[]
+    const tenant = await tenantOf(req)
+    const rows = (await repo.listRdvRequests(tenant.id)) as { id: number; device_id: string; from_stop: number; datetime: string; objet: string; status: string; at: number }[]
     return {
       ok: true,
-      requests: rows
-        .filter((r) => r.status === 'pending')
-        .flatMap((r) => {
-          const s = repo.stopById.get(r.from_stop)
-          if (!s || s.tenant_id !== tenant.id) return []
-          return [{ id: r.id, datetime: r.datetime, objet: r.objet, at: r.at, from: stopSummary(s) }]
-        }),
+      requests: (
+        await mapInOrder(
+          rows.filter((r) => r.status === 'pending'),
+          async (r) => {
+            const s = await repo.stopById(r.from_stop)
+            if (!s || s.tenant_id !== tenant.id) return []
+            return [{ id: r.id, datetime: r.datetime, objet: r.objet, at: r.at, from: await stopSummary(s) }]
+          },
+        )
+      ).flat(),
     }
   })
 
-  const ownRdvRequest = (req: FastifyRequest) => {
-    const r = repo.rdvRequest.get(idParam(req))
-    if (!r || r.tenant_id !== tenantOf(req).id) throw new Refusal(404, 'Demande inconnue.')
+  const ownRdvRequest = async (req: FastifyRequest) => {
+    const r = await repo.rdvRequest(idParam(req))
+    if (!r || r.tenant_id !== (await tenantOf(req)).id) throw new Refusal(404, 'Demande inconnue.')
     if (r.status !== 'pending') throw new Refusal(409, 'Demande déjà traitée.')
     return r
   }
 
   app.post('/bureau/api/rdv-requests/:id/accept', async (req, reply) => {
-    const id = acceptRdvRequest(ctx, ownRdvRequest(req))
+    const id = await acceptRdvRequest(ctx, await ownRdvRequest(req))
     return reply.code(201).send({ ok: true, id })
   })
 
   app.post('/bureau/api/rdv-requests/:id/refuse', async (req) => {
-    repo.closeRdvRequest.run('refused', null, ownRdvRequest(req).id)
+    const r = await ownRdvRequest(req)
+    // Refused once, whatever else answers it at the same moment.
+    const refused = await db.updateTable('rdv_requests').set({ status: 'refused', created_stop: null }).where('id', '=', r.id).where('status', '=', 'pending').executeTakeFirst()
+    if (Number(refused.numUpdatedRows) === 0) throw new Refusal(409, 'Demande déjà traitée.')
     return { ok: true }
   })
 
   // ---- messages -------------------------------------------------------------------------
 
-  const thread = (stopId: number) => {
-    return repo.messagesOf.all(stopId).map((m) => ({ text: m.text, at: m.at, from: m.sender }))
+  const thread = async (stopId: number) => {
+    return (await repo.messagesOf(stopId)).map((m) => ({ text: m.text, at: m.at, from: m.sender }))
   }
 
-  const stopSummary = (s: StopRow) => {
-    const tech = repo.technicianById.get(s.technician_id)
+  const stopSummary = async (s: StopRow) => {
+    const tech = await repo.technicianById(s.technician_id)
     return { id: s.id, ref: s.ref, client: s.client, day: s.day, debut: s.debut, statut: s.statut, technician: tech?.name ?? '' }
   }
 
   app.get('/bureau/api/threads', async (req) => {
-    const tenant = tenantOf(req)
+    const tenant = await tenantOf(req)
     return {
       ok: true,
-      threads: oq.threads.all(tenant.id).flatMap((t) => {
-        const s = repo.stopById.get(t.stop_id)
-        if (!s) return []
-        return [{ stop: stopSummary(s), count: t.n, last_text: t.last_text, last_from: t.last_from, last_at: t.last_at }]
-      }),
+      threads: (
+        await mapInOrder(await oq.threads(tenant.id), async (t) => {
+          const s = await repo.stopById(t.stop_id)
+          if (!s) return []
+          return [{ stop: await stopSummary(s), count: t.n, last_text: t.last_text, last_from: t.last_from, last_at: t.last_at }]
+        })
+      ).flat(),
     }
   })
 
   app.get('/bureau/api/stops/:id/messages', async (req) => {
-    const s = ownStop(req, idParam(req), true)
-    return { ok: true, stop: stopSummary(s), messages: thread(s.id) }
+    const s = await ownStop(req, idParam(req), true)
+    return { ok: true, stop: await stopSummary(s), messages: await thread(s.id) }
   })
 
   app.post(
     '/bureau/api/stops/:id/messages',
     { schema: { body: { type: 'object', required: ['text'], additionalProperties: false, properties: { text: { type: 'string', maxLength: 500 } } } } },
     async (req, reply) => {
-      const s = ownStop(req, idParam(req))
+      const s = await ownStop(req, idParam(req))
       const t = (req.body as { text: string }).text.trim()
       if (!t) throw new Refusal(400, 'Écrivez un message avant de l’envoyer.')
-      repo.insertMessage.run(s.id, 'office', null, t, now())
-      return reply.code(201).send({ ok: true, messages: thread(s.id) })
+      await repo.insertMessage(s.id, 'office', null, t, now())
+      return reply.code(201).send({ ok: true, messages: await thread(s.id) })
     },
   )
 
   // ---- unlock requests ------------------------------------------------------------------
 
   app.get('/bureau/api/unlock-requests', async (req) => {
-    const tenant = tenantOf(req)
-    const rows = repo.listUnlockRequests.all(tenant.id) as { id: number; device_id: string; stop_id: number; ref: string; client: string; status: string; at: number }[]
+    const tenant = await tenantOf(req)
+    const rows = (await repo.listUnlockRequests(tenant.id)) as { id: number; device_id: string; stop_id: number; ref: string; client: string; status: string; at: number }[]
     return {
       ok: true,
-      requests: rows
-        .slice(-200)
-        .reverse()
-        .map((r) => {
-          const s = repo.stopById.get(r.stop_id)
-          const dev = repo.deviceById.get(r.device_id)
-          const tech = dev ? repo.technicianById.get(dev.technician_id) : undefined
-          return {
-            id: r.id,
-            status: r.status,
-            at: r.at,
-            technician: tech?.name ?? '',
-            stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
-            blocking: { ref: r.ref, client: r.client },
-          }
-        }),
+      requests: await mapInOrder(rows.slice(-200).reverse(), async (r) => {
+        const s = await repo.stopById(r.stop_id)
+        const dev = await repo.deviceById(r.device_id)
+        const tech = dev ? await repo.technicianById(dev.technician_id) : undefined
+        return {
+          id: r.id,
+          status: r.status,
+          at: r.at,
+          technician: tech?.name ?? '',
+          stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
+          blocking: { ref: r.ref, client: r.client },
+        }
+      }),
     }
   })
 
   app.post('/bureau/api/unlock-requests/:id/code', async (req, reply) => {
-    const tenant = tenantOf(req)
-    const r = repo.unlockRequest.get(idParam(req))
+    const tenant = await tenantOf(req)
+    const r = await repo.unlockRequest(idParam(req))
     if (!r || r.tenant_id !== tenant.id) throw new Refusal(404, 'Demande inconnue.')
-    const dev = repo.deviceById.get(r.device_id)
+    const dev = await repo.deviceById(r.device_id)
     if (!dev || dev.tenant_id !== tenant.id) throw new Refusal(404, 'Appareil inconnu.')
-    ownStop(req, r.stop_id)
-    const { code, expiresAt } = issueUnlockCode(ctx, r.device_id, r.stop_id)
+    await ownStop(req, r.stop_id)
+    const { code, expiresAt } = await issueUnlockCode(ctx, r.device_id, r.stop_id)
     return reply.code(201).send({ ok: true, code, expires_at: expiresAt })
   })
 
   // ---- reports --------------------------------------------------------------------------
 
   app.get('/bureau/api/reports', { schema: { querystring: { type: 'object', properties: { stop_id: { type: 'integer', minimum: 1 } } } } }, async (req) => {
-    const tenant = tenantOf(req)
+    const tenant = await tenantOf(req)
     const stopId = (req.query as { stop_id?: number }).stop_id
-    const rows = stopId !== undefined ? repo.reportsOfStop.all(ownStop(req, stopId, true).id) : repo.reportsOfTenant.all(tenant.id)
+    const rows = stopId !== undefined ? await repo.reportsOfStop((await ownStop(req, stopId, true)).id) : await repo.reportsOfTenant(tenant.id)
     return {
       ok: true,
-      reports: rows
-        .slice(-200)
-        .reverse()
-        .map((r) => {
-          const s = repo.stopById.get(Number(r.stop_id))
-          const files = repo.reportFiles.all(Number(r.id))
+      reports: await mapInOrder(rows.slice(-200).reverse(), async (r) => {
+          const s = await repo.stopById(Number(r.stop_id))
+          const files = await repo.reportFiles(Number(r.id))
           const extra = extraOf(parseJson(r.progress_json as string | null))
           return {
             id: Number(r.id),
             at: Number(r.at),
-            stop: s ? stopSummary(s) : null,
+            stop: s ? await stopSummary(s) : null,
             report: typeof r.report === 'string' ? r.report : '',
             signer: String(r.signer ?? ''),
             email_client: r.email_client === 1,
@@ -505,47 +512,46 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             rating: typeof extra.rating === 'number' && extra.rating >= 1 && extra.rating <= 5 ? extra.rating : null,
             pdf: r.pdf_state !== 'failed',
           }
-        }),
+      }),
     }
   })
 
   app.get('/bureau/api/files/:id', async (req, reply) => {
-    const tenant = tenantOf(req)
-    const f = repo.reportFile.get(idParam(req))
+    const tenant = await tenantOf(req)
+    const f = await repo.reportFile(idParam(req))
     if (!f || f.tenant_id !== tenant.id) throw new Refusal(404, 'Fichier inconnu.')
-    const abs = path.resolve(ctx.dataDir, f.file)
-    if (!abs.startsWith(path.resolve(ctx.dataDir) + path.sep) || !fs.existsSync(abs)) throw new Refusal(404, 'Fichier inconnu.')
-    return reply.header('Content-Type', f.mime).header('Cache-Control', 'private, no-store').send(fs.readFileSync(abs))
+    const bytes = await ctx.files.read(f.file)
+    if (!bytes) throw new Refusal(404, 'Fichier inconnu.')
+    return reply.header('Content-Type', f.mime).header('Cache-Control', 'private, no-store').send(bytes)
   })
 
   app.get('/bureau/api/reports/:id/pdf', async (req, reply) => {
-    const tenant = tenantOf(req)
-    const r = oq.report.get(idParam(req))
-    const s = r ? repo.stopById.get(r.stop_id) : undefined
+    const tenant = await tenantOf(req)
+    const r = await oq.report(idParam(req))
+    const s = r ? await repo.stopById(r.stop_id) : undefined
     if (!r || !s || s.tenant_id !== tenant.id) throw new Refusal(404, 'Rapport inconnu.')
-    let file: string | null = null
+    let bytes: Buffer | null = null
     try {
-      file = (await ctx.outbound.pdf(r.id)).pdf_file ?? null
+      bytes = (await ctx.outbound.pdf(r.id)).bytes
     } catch {
-      file = null
+      bytes = null
     }
-    const abs = path.resolve(ctx.dataDir, file ?? '')
-    if (!file || !abs.startsWith(path.resolve(ctx.dataDir) + path.sep) || !fs.existsSync(abs)) throw new Refusal(503, 'Bon PDF indisponible pour ce rapport.')
+    if (!bytes) throw new Refusal(503, 'Bon PDF indisponible pour ce rapport.')
     return reply
       .header('Content-Type', 'application/pdf')
       .header('Content-Disposition', `inline; filename="${pdfFileName(s.ref || String(s.id))}"`)
       .header('Cache-Control', 'private, no-store')
-      .send(fs.readFileSync(abs))
+      .send(bytes)
   })
 
   // ---- validation codes sent to clients ---------------------------------------------------
 
   app.get('/bureau/api/codes', async (req) => {
-    const tenant = tenantOf(req)
+    const tenant = await tenantOf(req)
     const t = now()
-    repo.expireOutbound.run(t)
+    await repo.expireOutbound(t)
     const rows = (
-      repo.listOutbound.all(tenant.id) as {
+      (await repo.listOutbound(tenant.id)) as {
         id: number
         kind: string
         channel: string
@@ -562,9 +568,9 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       .reverse()
     return {
       ok: true,
-      codes: rows.map((r) => {
-        const s = r.stop_id ? repo.stopById.get(r.stop_id) : undefined
-        const c = r.stop_id ? oq.pinCode.get(r.stop_id, r.at) : undefined
+      codes: await mapInOrder(rows, async (r) => {
+        const s = r.stop_id ? await repo.stopById(r.stop_id) : undefined
+        const c = r.stop_id ? await oq.pinCode(r.stop_id, r.at) : undefined
         const state = !c ? 'inconnu' : c.used ? 'valide' : c.attempts >= 5 ? 'bloque' : c.superseded ? 'remplace' : c.expires_at < t ? 'expire' : 'en_attente'
         return {
           id: r.id,
@@ -584,17 +590,17 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   // ---- company set-up -------------------------------------------------------------------
 
   app.get('/bureau/api/setup', async (req) => {
-    const tenant = tenantOf(req)
-    const techs = oq.technicians.all(tenant.id)
+    const tenant = await tenantOf(req)
+    const techs = await oq.technicians(tenant.id)
     const names = new Map(techs.map((t) => [t.id, t.name]))
-    const revoked = new Map(oq.deviceStates.all(tenant.id).map((d) => [d.id, d.revoked === 1]))
-    const version = repo.latestVersion.get()
+    const revoked = new Map((await oq.deviceStates(tenant.id)).map((d) => [d.id, d.revoked === 1]))
+    const version = await repo.latestVersion()
     return {
       ok: true,
       technicians: techs,
       // The server keeps only a hash of each code: a code is shown once, when it is made.
-      team_codes: repo.listTeamCodes.all(tenant.id).map((c) => ({ id: c.id, technician: names.get(c.technician_id) ?? '', revoked: c.revoked === 1, uses: c.uses, created_at: c.created_at })),
-      devices: repo.listDevices.all(tenant.id).map((d) => ({
+      team_codes: (await repo.listTeamCodes(tenant.id)).map((c) => ({ id: c.id, technician: names.get(c.technician_id) ?? '', revoked: c.revoked === 1, uses: c.uses, created_at: c.created_at })),
+      devices: (await repo.listDevices(tenant.id)).map((d) => ({
         id: d.id,
         technician: d.technician,
         enrolled_at: d.enrolled_at,
@@ -620,21 +626,22 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       },
     },
     async (req, reply) => {
-      const tenant = tenantOf(req)
+      const tenant = await tenantOf(req)
       const b = req.body as { technician_id?: number; technician?: string }
       let code = newTeamCode()
-      while (repo.teamCodeByHash.get(teamCodeHash(code))) code = newTeamCode()
-      const made = db.transaction(() => {
+      while (await repo.teamCodeByHash(teamCodeHash(code))) code = newTeamCode()
+      if (b.technician_id !== undefined) await ownTechnician(tenant.id, b.technician_id)
+      const made = await transaction(db, async (r, trx) => {
         let id = b.technician_id
-        if (id !== undefined) ownTechnician(tenant.id, id)
-        else {
+        if (id === undefined) {
           const name = b.technician!.trim()
           if (!name) throw new Refusal(400, 'Donnez le nom du technicien.')
-          id = Number(repo.insertTechnician.run(tenant.id, name, now()).lastInsertRowid)
+          id = await r.insertTechnician(tenant.id, name, now())
         }
-        const codeId = Number(repo.insertTeamCode.run(teamCodeHash(code), tenant.id, id, now()).lastInsertRowid)
+        const codeId = await insertTeamCodeOnce(trx, teamCodeHash(code), tenant.id, id, now())
+        if (codeId === null) throw new Refusal(409, 'Ce code d’équipe existe déjà.')
         return { technicianId: id, codeId }
-      })()
+      })
       return reply.code(201).send({ ok: true, id: made.codeId, code, technician_id: made.technicianId })
     },
   )
@@ -652,24 +659,24 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       },
     },
     async (req) => {
-      const tenant = tenantOf(req)
+      const tenant = await tenantOf(req)
       const b = req.body as { code?: string; id?: number }
-      const tc = b.id !== undefined ? repo.teamCodeById.get(b.id) : repo.teamCodeByHash.get(teamCodeHash(b.code!))
+      const tc = b.id !== undefined ? await repo.teamCodeById(b.id) : await repo.teamCodeByHash(teamCodeHash(b.code!))
       if (!tc || tc.tenant_id !== tenant.id) throw new Refusal(404, 'Code d’équipe inconnu.')
       // The devices that the code enrolled go with it.
-      db.transaction(() => {
-        repo.revokeTeamCode.run(tc.id)
-        repo.revokeDevicesOfCode.run(now(), tc.id)
-      })()
+      await transaction(db, async (r) => {
+        await r.revokeTeamCode(tc.id)
+        await r.revokeDevicesOfCode(now(), tc.id)
+      })
       return { ok: true }
     },
   )
 
   app.post('/bureau/api/devices/:id/revoke', async (req) => {
-    const tenant = tenantOf(req)
-    const dev = repo.deviceById.get((req.params as { id: string }).id)
+    const tenant = await tenantOf(req)
+    const dev = await repo.deviceById((req.params as { id: string }).id)
     if (!dev || dev.tenant_id !== tenant.id) throw new Refusal(404, 'Appareil inconnu.')
-    repo.revokeDevice.run(now(), dev.id)
+    await repo.revokeDevice(now(), dev.id)
     return { ok: true }
   })
 
@@ -686,10 +693,15 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       },
     },
     async (req) => {
-      const tenant = tenantOf(req)
-      const current = parseJson(tenant.features_json)
-      const merged = { ...(isObject(current) ? current : {}), ...(req.body as { features: Record<string, unknown> }).features }
-      repo.setFeatures.run(JSON.stringify(merged), tenant.id)
+      const tenant = await tenantOf(req)
+      // Merged under the company's lock: two changes at once keep both.
+      const merged = await transaction(db, async (r, trx) => {
+        await lockTenant(trx, tenant.id)
+        const current = parseJson((await r.tenantById(tenant.id))?.features_json)
+        const next = { ...(isObject(current) ? current : {}), ...(req.body as { features: Record<string, unknown> }).features }
+        await r.setFeatures(JSON.stringify(next), tenant.id)
+        return next
+      })
       return { ok: true, features: merged }
     },
   )
@@ -698,13 +710,13 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/template',
     { schema: { body: { type: 'object', required: ['template'], additionalProperties: false, properties: { template: { type: 'object' } } } } },
     async (req) => {
-      const tenant = tenantOf(req)
+      const tenant = await tenantOf(req)
       const template = (req.body as { template: unknown }).template
       const json = JSON.stringify(template)
       if (json.length > 256 * 1024) throw new Refusal(400, 'Modèle trop volumineux (256 Ko au plus).')
       const problems = checkTemplate(template)
       if (problems.length > 0) throw new Refusal(400, problems[0]!)
-      repo.setTemplate.run(json, tenant.id)
+      await repo.setTemplate(json, tenant.id)
       return { ok: true }
     },
   )
@@ -728,10 +740,10 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       },
     },
     async (req, reply) => {
-      tenantOf(req)
+      await tenantOf(req)
       const b = req.body as { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }
       if (b.apk && !/^https?:\/\/\S+$/.test(b.apk)) throw new Refusal(400, 'Adresse du paquet invalide (http ou https attendu).')
-      repo.insertVersion.run(b.versionCode, b.version.trim(), b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now())
+      await repo.insertVersion(b.versionCode, b.version.trim(), b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now())
       return reply.code(201).send({ ok: true })
     },
   )
@@ -760,4 +772,19 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   app.get('/bureau', async (_req, reply) => reply.redirect('/bureau/', 302))
   app.get('/bureau/*', async (req, reply) => page(req, reply))
 
+}
+
+/** A technician's day, read inside `trx` in its board order and held until it ends (see `lockStop`). */
+async function lockDay(ctx: Context, trx: Executor, technicianId: number, day: string): Promise<StopRow[]> {
+  let q = trx
+    .selectFrom('stops')
+    .selectAll()
+    .where('technician_id', '=', technicianId)
+    .where('day', '=', day)
+    .where('removed', '=', 0)
+    .orderBy('debut')
+    .orderBy('position')
+    .orderBy('id')
+  if (ctx.engine === 'postgres') q = q.forUpdate()
+  return q.execute()
 }

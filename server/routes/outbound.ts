@@ -1,6 +1,4 @@
 // Office routes of the work orders and the outbound queue; registered inside the guarded /admin scope.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { type Context, Refusal } from '../context'
 import { type OutboundRow, STATE_TEXT, pdfFileName } from '../outbound'
@@ -8,7 +6,7 @@ import { reportRow } from '../workorder'
 
 /** A message of the outbound store as the office sees it. */
 export function outboundView(m: Record<string, unknown>) {
-  const { scope: _scope, ...rest } = m
+  const { scope: _scope, claimed_by: _by, claimed_at: _at, ...rest } = m
   const state = (m.state as OutboundRow['state']) ?? 'not_sent'
   return { ...rest, state, state_text: STATE_TEXT[state] ?? String(state) }
 }
@@ -21,30 +19,28 @@ export function pdfView(r: Record<string, unknown>) {
 export function outboundRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/admin/reports/:id/pdf', async (req, reply) => {
     const id = Number((req.params as { id: string }).id)
-    const report = Number.isInteger(id) ? reportRow(ctx, id) : undefined
+    const report = Number.isSafeInteger(id) ? await reportRow(ctx, id) : undefined
     if (!report) throw new Refusal(404, 'Compte-rendu introuvable.')
-    let ready = report
+    let bytes: Buffer
     try {
-      ready = await ctx.outbound.pdf(id)
+      bytes = (await ctx.outbound.pdf(id)).bytes
     } catch (err) {
       throw new Refusal(500, `Bon PDF indisponible : ${err instanceof Error ? err.message : String(err)}`)
     }
-    const abs = path.resolve(ctx.dataDir, ready.pdf_file ?? '')
-    if (!ready.pdf_file || !abs.startsWith(path.resolve(ctx.dataDir) + path.sep)) throw new Refusal(500, 'Bon PDF indisponible.')
-    const ref = ctx.repo.stopById.get(report.stop_id)?.ref ?? String(id)
+    const ref = (await ctx.repo.stopById(report.stop_id))?.ref ?? String(id)
     return reply
       .header('Content-Type', 'application/pdf')
       .header('Content-Disposition', `inline; filename="${pdfFileName(ref)}"`)
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(fs.readFileSync(abs))
+      .send(bytes)
   })
 
   app.post('/admin/outbound/:id/retry', async (req) => {
     const id = Number((req.params as { id: string }).id)
-    if (!Number.isInteger(id) || !ctx.outbound.row(id)) throw new Refusal(404, 'Message inconnu.')
+    if (!Number.isSafeInteger(id) || !(await ctx.outbound.row(id))) throw new Refusal(404, 'Message inconnu.')
     try {
-      return { ok: true, message: outboundView(ctx.outbound.retry(id) as unknown as Record<string, unknown>) }
+      return { ok: true, message: outboundView((await ctx.outbound.retry(id)) as unknown as Record<string, unknown>) }
     } catch (err) {
       throw new Refusal(409, err instanceof Error ? err.message : String(err))
     }
