@@ -606,3 +606,47 @@ describe('requests racing each other', () => {
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
   })
 })
+
+describe.runIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('two instances on one database', () => {
+  let other: TestServer
+  beforeAll(async () => {
+    // The same data folder: on PostgreSQL, the same database.
+    other = await startTestServer({ dataDir: t.dataDir })
+  })
+  afterAll(() => other.close())
+
+  it('serves on one the devices enrolled on the other, and refuses on both a token revoked on one', async () => {
+    const { e, stopId } = await techWithStop()
+    const day = await other.api('GET', `/api/app_tournee.php?${t.auth(e)}`)
+    expect(day.status).toBe(200)
+    expect(day.body.stops.map((s: any) => s.id)).toEqual([stopId])
+    expect((await other.admin('DELETE', `/admin/devices/${e.deviceId}`)).status).toBe(200)
+    for (const s of [t, other]) expect((await s.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).status).toBe(401)
+  })
+
+  it('stores once a closing report sent to both at once with one action id', async () => {
+    const { e, stopId } = await techWithStop()
+    const body = { token: e.token, device: e.deviceId, id: stopId, report: 'Deux fois', signature: PNG_1PX, photos: [JPEG_1PX], statut: 'terminee', client_action_id: 'both-report' }
+    const replies = await Promise.all([t, other, t, other].map((s) => s.api('POST', '/api/app_report.php', body)))
+    expect(replies.filter((r) => r.status === 200 && r.body.duplicate !== true)).toHaveLength(1)
+    expect(replies.filter((r) => r.status === 200 && r.body.duplicate === true)).toHaveLength(3)
+    const reports = (await other.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports
+    expect(reports).toHaveLength(1)
+    const named = (await t.server.db.selectFrom('report_files').select('file').where('report_id', '=', reports[0].id).execute()).map((f) => f.file)
+    const stored = (await t.server.db.selectFrom('blobs').select('name').where('name', 'not like', '%.pdf').execute()).map((b) => b.name)
+    for (const n of named) expect(stored).toContain(n)
+    // What the repeats wrote before finding the id taken is gone: every picture kept is named by a report.
+    const all = (await t.server.db.selectFrom('report_files').select('file').execute()).map((f) => f.file)
+    expect(stored.filter((n) => !all.includes(n))).toEqual([])
+  })
+
+  it('locks on both a code locked through one, and counts tries sent to both at once together', async () => {
+    const { e, stopId } = await techWithStop()
+    const { code } = (await t.admin('POST', '/admin/unlock-codes', { device_id: e.deviceId, stop_id: stopId })).body
+    const wrong = String((Number(code) + 1) % 1000000).padStart(6, '0')
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? other : t).api('POST', '/api/app_unlock.php', { action: 'verify', id: stopId, code: wrong }, tok(e))))
+    expect(replies.filter((r) => r.status === 200 && r.body.valid === false)).toHaveLength(5)
+    expect(replies.filter((r) => r.status === 423)).toHaveLength(3)
+    for (const s of [t, other]) expect((await s.api('POST', '/api/app_unlock.php', { action: 'verify', id: stopId, code }, tok(e))).status).toBe(423)
+  })
+})
