@@ -457,7 +457,9 @@ describe('npm run office:user', () => {
 
   it('creates an account with a generated password shown once, that then signs in; refuses a second one and a short password', async () => {
     const own = await startTestServer({ demoOfficePassword: PASSWORD })
-    const env = { ...process.env, DATA_DIR: own.dataDir }
+    // The test server's database when the tests run on PostgreSQL.
+    const databaseUrl = (own as { databaseUrl?: string }).databaseUrl
+    const env = { ...process.env, DATA_DIR: own.dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }
     try {
       const made = await run(tsx, [script, '--email', 'Anne@Exemple.fr', '--name', 'Anne Martin'], { env })
       const password = /Mot de passe : (\S+)/.exec(made.stdout)![1]!

@@ -45,6 +45,13 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+/** The work orders kept: files of the data folder on SQLite, rows of the database on PostgreSQL. */
+async function storedPdfCount(): Promise<number> {
+  if (t.server.engine === 'sqlite') return pdfFiles(t.dataDir).length
+  const rows = await t.server.db.selectFrom('blobs').select('name').where('name', 'like', '%.pdf').execute()
+  return rows.length
+}
+
 const reportOf = async (stopId: number) => (await t.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports as Record<string, any>[]
 const fetchPdf = (reportId: number) => fetch(`${t.url}/admin/reports/${reportId}/pdf`, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })
 
@@ -84,7 +91,7 @@ describe('the work order PDF', () => {
 
   it('is made once per report: a repeated report and repeated downloads give the same single file', async () => {
     const stop = stops[1]
-    const before = pdfFiles(t.dataDir).length
+    const before = await storedPdfCount()
     const { body } = demoReportBody(e, stop.id, { photos: 2, actionId: 'once-per-report' })
     expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
     expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true, duplicate: true })
@@ -95,9 +102,11 @@ describe('the work order PDF', () => {
     const c = await fetchPdf(report.id)
     const [ba, bb, bc] = await Promise.all([a, b, c].map(async (r) => Buffer.from(await r.arrayBuffer())))
     expect(ba.equals(bb) && ba.equals(bc)).toBe(true)
-    expect(pdfFiles(t.dataDir).length).toBe(before + 1)
-    const stored = pdfFiles(t.dataDir).map((f) => fs.statSync(f).mode & 0o777)
-    expect(new Set(stored)).toEqual(new Set([0o600]))
+    expect(await storedPdfCount()).toBe(before + 1)
+    if (t.server.engine === 'sqlite') {
+      const stored = pdfFiles(t.dataDir).map((f) => fs.statSync(f).mode & 0o777)
+      expect(new Set(stored)).toEqual(new Set([0o600]))
+    }
   })
 
   it('prints a photo it cannot read as such and keeps the rest', async () => {
