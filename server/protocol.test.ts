@@ -1,8 +1,9 @@
 // @vitest-environment node
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './testing'
+import { type Enrolment, JPEG_1PX, PNG_1PX, type TestServer, startTestServer, tempDir } from './testing'
 
 let t: TestServer
 let demo: Enrolment
@@ -638,6 +639,36 @@ describe.runIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('two instances on 
     // What the repeats wrote before finding the id taken is gone: every picture kept is named by a report.
     const all = (await t.server.db.selectFrom('report_files').select('file').execute()).map((f) => f.file)
     expect(stored.filter((n) => !all.includes(n))).toEqual([])
+  })
+
+  it('refuses on both the enrolments of an address refused too often on either', async () => {
+    const dir = tempDir()
+    const [a, b] = [await startTestServer({ dataDir: dir, redeemFailures: 4 }), await startTestServer({ dataDir: dir, redeemFailures: 4 })]
+    const redeem = (s: TestServer, code: string) =>
+      new Promise<number>((resolve, reject) => {
+        const u = new URL(s.url)
+        const text = JSON.stringify({ code, device_id: 'web-guess' })
+        const req = http.request(
+          { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', localAddress: '127.0.0.21', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+          (res) => {
+            res.resume()
+            res.on('end', () => resolve(res.statusCode!))
+          },
+        )
+        req.on('error', reject)
+        req.end(text)
+      })
+    try {
+      // Guesses sent to both at once: four refusals in all, whichever instance counted them.
+      const guesses = await Promise.all(Array.from({ length: 6 }, (_, i) => redeem(i % 2 ? b : a, `NOPE-000${i}`)))
+      expect(guesses.filter((g) => g === 404)).toHaveLength(4)
+      expect(guesses.filter((g) => g === 429)).toHaveLength(2)
+      for (const s of [a, b]) expect(await redeem(s, 'DEMO-2026')).toBe(429)
+    } finally {
+      await a.close()
+      await b.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('locks on both a code locked through one, and counts tries sent to both at once together', async () => {
