@@ -4,6 +4,7 @@ import { type ParsedMail, simpleParser } from 'mailparser'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { checkMailSettings } from './mail'
+import { Outbound } from './outbound'
 import { demoReportBody } from './report-fixtures'
 import { type Enrolment, type TestServer, startTestServer, tempDir } from './testing'
 
@@ -17,6 +18,8 @@ class Inbox {
   port = 0
   /** Refuses every sender, as a server does when the back-office's account is wrong. */
   refuseSenders = false
+  /** Waits this long before accepting a mail's content: a slow server, a send that lasts. */
+  delay = 0
   private server: SMTPServer | null = null
 
   async start(port = 0) {
@@ -28,7 +31,8 @@ class Inbox {
       onRcptTo: (address, _session, cb) => cb(address.address === REFUSED ? Object.assign(new Error('Boîte inconnue'), { responseCode: 550 }) : undefined),
       onData: (stream, _session, cb) => {
         simpleParser(stream)
-          .then((m) => {
+          .then(async (m) => {
+            if (this.delay > 0) await new Promise((r) => setTimeout(r, this.delay))
             this.mails.push(m)
             cb()
           })
@@ -214,6 +218,88 @@ describe('a mail server that is down', () => {
       await t.close()
       await inbox.stop()
     }
+  })
+})
+
+describe('several workers on one database', () => {
+  // Workers of instances sharing the database, each with its own name, on a clock the test may move ahead.
+  const inbox = new Inbox()
+  let t: TestServer
+  let ahead = 0
+  const clock = () => Date.now() + ahead
+  let stopId: number
+  const workers: Outbound[] = []
+  const worker = (lease = 60_000) => {
+    const w = new Outbound({ ...t.server.ctx, now: () => new Date(clock()) }, { mail: mailOptions(inbox), claimLease: lease, pollInterval: 3_600_000 })
+    workers.push(w)
+    return w
+  }
+  const queue = (w: Outbound, recipient: string) =>
+    w.queueCode({ tenantId: t.server.ctx.demo!.tenantId, channel: 'email', recipient, subject: 'Code', body: 'Votre code : 123456.', stopId, expiresAt: clock() + 3_600_000, scope: `pin:test:${recipient}` })
+  const rowTo = async (recipient: string) => t.server.db.selectFrom('outbound').selectAll().where('recipient', '=', recipient).executeTakeFirstOrThrow()
+
+  beforeAll(async () => {
+    await inbox.start()
+    t = await startTestServer()
+    // The server's own worker has no mail server: it must not take the messages of this test.
+    await t.server.ctx.outbound.stop()
+    stopId = (await t.server.db.selectFrom('stops').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+  })
+  afterAll(async () => {
+    for (const w of workers) await w.stop()
+    await t.close()
+    await inbox.stop()
+  })
+
+  it('sends a queued mail once when two workers look at the queue together', async () => {
+    const [a, b] = [worker(), worker()]
+    inbox.delay = 150
+    try {
+      for (let i = 0; i < 4; i++) await queue(a, `ensemble-${i}@exemple.fr`)
+      a.kick()
+      b.kick()
+      await Promise.all([a.idle(), b.idle()])
+    } finally {
+      inbox.delay = 0
+    }
+    for (let i = 0; i < 4; i++) {
+      expect(inbox.to(`ensemble-${i}@exemple.fr`)).toHaveLength(1)
+      expect(await rowTo(`ensemble-${i}@exemple.fr`)).toMatchObject({ state: 'sent', attempts: 1, claimed_by: null })
+    }
+  })
+
+  it('leaves a send that another live instance renews alone, and takes back one whose instance stopped', async () => {
+    // A slow send of one worker with a short lease, renewed meanwhile: another worker starting leaves it.
+    const slow = worker(200)
+    inbox.delay = 700
+    await queue(slow, 'lent@exemple.fr')
+    slow.kick()
+    await vi.waitFor(async () => expect((await rowTo('lent@exemple.fr')).state).toBe('sending'), { timeout: 5000, interval: 10 })
+    const starting = worker(200)
+    await new Promise((r) => setTimeout(r, 350))
+    if (t.server.engine === 'postgres') {
+      await starting.start()
+      await starting.idle()
+      expect((await rowTo('lent@exemple.fr')).state).toBe('sending')
+    }
+    await slow.idle()
+    inbox.delay = 0
+    expect(inbox.to('lent@exemple.fr')).toHaveLength(1)
+    expect((await rowTo('lent@exemple.fr')).state).toBe('sent')
+
+    // A claim its instance no longer renews: kept while the lease runs, then "uncertain", never sent again.
+    await queue(starting, 'interrompu@exemple.fr')
+    const { id } = await rowTo('interrompu@exemple.fr')
+    await t.server.db.updateTable('outbound').set({ state: 'sending', attempts: 1, claimed_by: 'instance-arretee', claimed_at: clock() }).where('id', '=', id).execute()
+    const other = worker(60_000)
+    other.kick()
+    await other.idle()
+    expect((await rowTo('interrompu@exemple.fr')).state).toBe('sending')
+    ahead += 60_001
+    other.kick()
+    await other.idle()
+    expect(await rowTo('interrompu@exemple.fr')).toMatchObject({ state: 'uncertain', last_error: expect.stringContaining('peut-être parti'), claimed_by: null })
+    expect(inbox.to('interrompu@exemple.fr')).toHaveLength(0)
   })
 })
 
