@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Ajv from 'ajv'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { Context } from './context'
 import { Refusal } from './context'
 import { type Db, type Engine, openDatabase } from './db'
@@ -13,7 +14,7 @@ import type { MailSettings, SmsProvider } from './mail'
 import { checkMailSettings } from './mail'
 import { Outbound } from './outbound'
 import type { Renderer } from './workorder'
-import { makeRepo } from './repo'
+import { makeRepo, transaction } from './repo'
 import { registerAdmin } from './routes/admin'
 import { type DemoOffice, ensureDemoOffice } from './office/demo'
 import { type OfficeAccounts, makeAccounts } from './office/accounts'
@@ -221,7 +222,11 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     }
     const accounts = makeAccounts(db, () => now().getTime(), engine)
     const demoOffice = demo ? await ensureDemoOffice(accounts, demo.tenantId, dataDir, options.demoOfficePassword || undefined) : null
-    if (!(await repo.latestVersion())) await repo.insertVersion(18, '0.0.18', '', '', 0, now().getTime())
+    // The first published version, once, though several instances start together.
+    await transaction(db, async (r, trx) => {
+      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('tarvex:first-version'))`.execute(trx)
+      if (!(await r.latestVersion())) await r.insertVersion(18, '0.0.18', '', '', 0, now().getTime())
+    })
 
     const log = options.logger ? (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`) : () => {}
     const requestTimeout = options.requestTimeout ?? 120_000

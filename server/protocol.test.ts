@@ -641,6 +641,23 @@ describe.runIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('two instances on 
     expect(stored.filter((n) => !all.includes(n))).toEqual([])
   })
 
+  it('seeds the first published version once when both start together', async () => {
+    const dir = tempDir()
+    // A database of that folder without any version yet.
+    const first = await startTestServer({ dataDir: dir })
+    await first.server.db.deleteFrom('versions').execute()
+    await first.close()
+    const [a, b] = await Promise.all([startTestServer({ dataDir: dir }), startTestServer({ dataDir: dir })])
+    try {
+      expect(await a.server.db.selectFrom('versions').select('version').execute()).toEqual([{ version: '0.0.18' }])
+      expect((await b.api('GET', '/api/app_version.php')).body).toMatchObject({ ok: true, versionCode: 18 })
+    } finally {
+      await a.close()
+      await b.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('refuses on both the enrolments of an address refused too often on either', async () => {
     const dir = tempDir()
     const [a, b] = [await startTestServer({ dataDir: dir, redeemFailures: 4 }), await startTestServer({ dataDir: dir, redeemFailures: 4 })]
