@@ -608,6 +608,24 @@ describe('requests racing each other', () => {
   })
 })
 
+/** An enrolment sent from one of the loopback addresses. */
+function redeemFrom(s: TestServer, address: string, body: { code: string; device_id: string }) {
+  return new Promise<{ status: number; body: Record<string, any> }>((resolve, reject) => {
+    const u = new URL(s.url)
+    const text = JSON.stringify(body)
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (res) => {
+        let raw = ''
+        res.on('data', (d) => (raw += d))
+        res.on('end', () => resolve({ status: res.statusCode!, body: raw ? JSON.parse(raw) : null }))
+      },
+    )
+    req.on('error', reject)
+    req.end(text)
+  })
+}
+
 describe.runIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('two instances on one database', () => {
   let other: TestServer
   beforeAll(async () => {
@@ -623,6 +641,14 @@ describe.runIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('two instances on 
     expect(day.body.stops.map((s: any) => s.id)).toEqual([stopId])
     expect((await other.admin('DELETE', `/admin/devices/${e.deviceId}`)).status).toBe(200)
     for (const s of [t, other]) expect((await s.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).status).toBe(401)
+  })
+
+  it('makes one device of a phone enrolling through both at once from two addresses', async () => {
+    const body = { code: 'DEMO-2026', device_id: 'web-deux-chemins' }
+    const [a, b] = await Promise.all([redeemFrom(t, '127.0.0.31', body), redeemFrom(other, '127.0.0.32', body)])
+    expect([a.status, b.status]).toEqual([200, 200])
+    expect(a.body.device_id).toBe(b.body.device_id)
+    expect(await t.server.db.selectFrom('devices').select('id').where('local_id', '=', 'web-deux-chemins').execute()).toHaveLength(1)
   })
 
   it('stores once a closing report sent to both at once with one action id', async () => {
@@ -661,20 +687,7 @@ describe.runIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('two instances on 
   it('refuses on both the enrolments of an address refused too often on either', async () => {
     const dir = tempDir()
     const [a, b] = [await startTestServer({ dataDir: dir, redeemFailures: 4 }), await startTestServer({ dataDir: dir, redeemFailures: 4 })]
-    const redeem = (s: TestServer, code: string) =>
-      new Promise<number>((resolve, reject) => {
-        const u = new URL(s.url)
-        const text = JSON.stringify({ code, device_id: 'web-guess' })
-        const req = http.request(
-          { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', localAddress: '127.0.0.21', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
-          (res) => {
-            res.resume()
-            res.on('end', () => resolve(res.statusCode!))
-          },
-        )
-        req.on('error', reject)
-        req.end(text)
-      })
+    const redeem = async (s: TestServer, code: string) => (await redeemFrom(s, '127.0.0.21', { code, device_id: 'web-guess' })).status
     try {
       // Guesses sent to both at once: four refusals in all, whichever instance counted them.
       const guesses = await Promise.all(Array.from({ length: 6 }, (_, i) => redeem(i % 2 ? b : a, `NOPE-000${i}`)))

@@ -130,7 +130,11 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
           return 'refused' as const
         }
         // The same phone enrolling again for the same technician keeps its server id; the previous token
-        // stops working. Another technician's code gives the phone a device of its own.
+        // stops working. Another technician's code gives the phone a device of its own. Two enrolments of
+        // one phone at once, from two addresses or through two instances, make one device.
+        if (ctx.engine === 'postgres' && localId !== 'web-anon') {
+          await sql`SELECT pg_advisory_xact_lock(hashtext(${`enrol:${tenant.id}:${tech.id}:${localId}`}))`.execute(trx)
+        }
         const prev = localId !== 'web-anon' ? await trepo.deviceByLocal(tenant.id, tech.id, localId) : undefined
         await trepo.useTeamCode(tc.id)
         let deviceId: string
