@@ -128,6 +128,8 @@ export class Outbound {
   private timer: NodeJS.Timeout | null = null
   private poller: NodeJS.Timeout | null = null
   private wakeAt = Infinity
+  /** When this worker last looked for claims of stopped instances. */
+  private lookedForLeftClaims = -Infinity
 
   constructor(ctx: Context, opts: OutboundOptions = {}) {
     this.ctx = ctx
@@ -393,7 +395,11 @@ export class Outbound {
 
   private async run(): Promise<void> {
     const { db } = this.ctx
-    await this.takeBackClaims(db, false)
+    // A claim outlives its lease only once its instance stopped: looked for a few times per lease.
+    if (this.now() - this.lookedForLeftClaims >= this.lease / RENEWALS_PER_LEASE) {
+      this.lookedForLeftClaims = this.now()
+      await this.takeBackClaims(db, false)
+    }
     const failedPdf = new Set<number>()
     while (!this.stopped) {
       const waiting = await db.selectFrom('reports').select('id').where('pdf_state', '=', 'pending').orderBy('id').execute()
