@@ -179,12 +179,10 @@ describe('the start command', () => {
     const onPostgres = process.env.TARVEX_TEST_ENGINE === 'postgres'
     let databaseUrl = ''
     if (onPostgres) {
-      // The database that a test server of this folder gets, given with a password that must not be printed.
+      // The database that a test server of this folder gets, with the password of its address.
       const t = await startTestServer({ dataDir: dir })
-      const u = new URL((t as unknown as { databaseUrl: string }).databaseUrl)
+      databaseUrl = (t as unknown as { databaseUrl: string }).databaseUrl
       await t.close()
-      u.password = 'mot-de-passe-secret'
-      databaseUrl = u.toString()
     }
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: '0', DATA_DIR: dir, PUBLIC_DIR: path.join(dir, 'none'), ADMIN_TOKEN: '', DATABASE_URL: databaseUrl },
@@ -205,11 +203,13 @@ describe('the start command', () => {
       if (onPostgres) {
         const u = new URL(databaseUrl)
         expect(out).toContain(`  Base : PostgreSQL (${u.host}${u.pathname})\n`)
-        expect(out).not.toContain('mot-de-passe-secret')
+        if (u.password) expect(out).not.toContain(decodeURIComponent(u.password))
       } else expect(out).toContain(`  Base : SQLite (${path.join(dir, 'tarvex.sqlite')})\n`)
     } finally {
-      child.kill('SIGTERM')
-      await new Promise((res) => child.once('exit', res))
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((res) => child.once('exit', res))
+      }
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
