@@ -44,7 +44,18 @@ describe('enrolment again after the office revoked the device', () => {
         await screenshot(page, 'reenrol', `planning-refused-${scheme}`)
       }
 
-      await again.click()
+      // The synchronisation screen says so too, never "Connecté", and offers the same way out.
+      await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: /Synchro/ }).click()
+      await page.waitForURL('**/sync')
+      await page.getByText('Appareil non reconnu par le serveur · les données restent sur l’appareil').waitFor()
+      await page.getByText('Non reconnu', { exact: true }).waitFor()
+      expect(await page.getByText('Connecté', { exact: true }).count()).toBe(0)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        expect(describeViolations(await seriousViolations(page))).toBe('')
+        await screenshot(page, 'reenrol', `sync-refused-${scheme}`)
+      }
+      await page.getByRole('button', { name: 'Reconnecter l’appareil' }).click()
       await page.waitForURL('**/?reconnexion=1')
       await page.getByText('Le serveur ne reconnaît plus cet appareil.', { exact: false }).waitFor()
       for (const scheme of ['light', 'dark'] as const) {

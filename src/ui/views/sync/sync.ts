@@ -25,9 +25,14 @@ export interface SyncFlags {
   online: boolean
   fromCache: boolean
   syncing: boolean
+  /** The server answered that it no longer knows this device. */
+  refused?: boolean
 }
 
-export const isConnected = (f: Pick<SyncFlags, 'online' | 'fromCache'>) => f.online && !f.fromCache
+export const isConnected = (f: Pick<SyncFlags, 'online' | 'fromCache' | 'refused'>) => f.online && !f.fromCache && !f.refused
+
+export const REFUSED_BANNER = 'Appareil non reconnu par le serveur · les données restent sur l’appareil'
+export const REFUSED_PILL = 'Non reconnu'
 export const canSynchronise = (f: Pick<SyncFlags, 'online' | 'syncing'>) => f.online && !f.syncing
 
 export function bannerText(connected: boolean): string {
