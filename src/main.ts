@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import App from './ui/App.vue'
 import { makeRouter, registerBackButton } from './ui/router'
 import { afterStartup, registerServiceWorker, watchTakeover } from './core/sw'
+import { followTemplateAtStart } from './services/look'
 import { preloadDeferredParts, useAppStore } from './store'
 import './ui/styles/fonts'
 import './ui/styles/global.css'
@@ -36,11 +37,23 @@ const router = makeRouter()
 const app = createApp(App)
 app.use(pinia)
 app.use(router)
-app.mount('#app')
-void registerBackButton(router)
-// Once the first screen shows its data and the page is idle: neither the service worker's
-// registration helper nor the store's deferred parts nor the other screens' stylesheet are needed
-// to show it; the first tap then finds them there.
-void firstLoadEnded(useAppStore(pinia))
-  .then(() => afterStartup())
-  .then(() => Promise.all([registerServiceWorker(), preloadDeferredParts(), import('./ui/styles/screens.css').catch(() => undefined)]))
+const store = useAppStore(pinia)
+// The company's look from the first screen on, and again after every change of it. A look whose
+// values the last start did not keep is computed by the theme first: no screen is drawn without it.
+const look = followTemplateAtStart({ template: () => store.template })
+if (look.written) start()
+else void look.shown.then(start)
+
+function start(): void {
+  app.mount('#app')
+  void registerBackButton(router)
+  // Once the first screen shows its data and the page is idle: neither the service worker's
+  // registration helper nor the store's deferred parts nor the other screens' stylesheet are needed
+  // to show it; the first tap then finds them there. The theme then checks the look written from
+  // the values kept (a new build may write other ones).
+  void firstLoadEnded(store)
+    .then(() => afterStartup())
+    .then(() =>
+      Promise.all([registerServiceWorker(), preloadDeferredParts(), import('./ui/styles/screens.css').catch(() => undefined), look.check()]),
+    )
+}

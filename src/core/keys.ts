@@ -14,6 +14,12 @@ export const KEYS = {
   STOCK: 'tarvex_stock',
   /** The look members of the last company template received, applied from the very start. */
   LOOK: 'tarvex_look',
+  /**
+   * The style values the theme wrote for the last few looks: `[{ key, values }]`, newest first, the
+   * key naming the look, the phone's dark setting and `color-mix()` support, so that the next start
+   * writes them as they are.
+   */
+  LOOK_VALUES: 'tarvex_look_values',
   /** Raw text "1"/"0": whether IndexedDB may hold pictures of queued interventions (absent reads as "1"). */
   PICTURES: 'tarvex_pictures',
   /**

@@ -4,13 +4,17 @@
 // `color-mix(in oklab, …)` and the platform computes it; on older web views the same mix is
 // computed here (`mixColors`) and written as a plain hex colour.
 
-import { watch } from 'vue'
-import { KEYS } from '../core/keys'
-import { readJson, writeJson } from '../core/storage'
-import type { Template } from '../model/template'
+import {
+  followLook,
+  keepValues,
+  prefersDarkScheme,
+  supportsColorMix,
+  type ThemeSettings,
+  type ThemeSource,
+  type ThemeValues,
+} from './look'
 
-/** The template members the theme reads; anything else is ignored. */
-export type ThemeSettings = Partial<Pick<Template, 'color' | 'color2' | 'dark' | 'radius' | 'font' | 'textSize' | 'density' | 'gradient'>>
+export { LOOK_FIELDS, lookOf, prefersDarkScheme, storedLook, type ThemeSettings, type ThemeSource, type ThemeValues } from './look'
 
 export type Palette = Readonly<Record<'--papier' | '--carte' | '--surface2' | '--champ' | '--encre' | '--sub' | '--muted' | '--filet', string>>
 
@@ -337,16 +341,6 @@ function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefi
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
 }
 
-function supportsColorMix(root: HTMLElement): boolean {
-  try {
-    const css = (root.ownerDocument?.defaultView as (Window & typeof globalThis) | null)?.CSS
-    if (!css || typeof css.supports !== 'function') return true
-    return css.supports('color', 'color-mix(in oklab, #000 50%, #fff)')
-  } catch {
-    return true
-  }
-}
-
 /** The sRGB value of a colour the platform knows but `parseColor` does not read ("teal", `oklch(…)`). */
 export type ColorResolver = (value: string) => Rgba | null
 
@@ -379,18 +373,6 @@ export type ApplyThemeOptions = {
   /** The sRGB value of a colour `parseColor` does not read; by default painted on a canvas. */
   resolveColor?: ColorResolver
 }
-
-/** Whether the page's platform asks for a dark look (`prefers-color-scheme: dark`). */
-export function prefersDarkScheme(win: Window | null | undefined = typeof window !== 'undefined' ? window : null): boolean {
-  try {
-    return win?.matchMedia?.('(prefers-color-scheme: dark)').matches === true
-  } catch {
-    return false
-  }
-}
-
-/** Every style role and page property the theme writes, in the order it writes them. */
-export type ThemeValues = Record<string, string>
 
 /** What `themeValues` needs to know of the platform beyond the template. */
 export type ThemeContext = Omit<ApplyThemeOptions, 'colorMix'>
@@ -446,93 +428,40 @@ export function themeValues(template?: ThemeSettings | null, colorMix = true, co
 /**
  * Writes the look of `template` (nothing counts as an empty template) on `root`, by default the page's
  * root element: every template-driven role, the colour scheme and the page background. Each call writes
- * the full set, so it replaces whatever an earlier call wrote. Keeps no state and never throws.
+ * the full set, so it replaces whatever an earlier call wrote. Never throws. The values written on the
+ * page's root are kept (services/look.ts), for the next start to write them without computing them.
  */
 export function applyTheme(template?: ThemeSettings | null, root?: HTMLElement | null, options: ApplyThemeOptions = {}): void {
   try {
     const el = root ?? (typeof document !== 'undefined' ? document.documentElement : null)
     if (!el) return
     const win = el.ownerDocument?.defaultView as (Window & typeof globalThis) | null
-    const values = themeValues(template, options.colorMix ?? supportsColorMix(el), {
-      prefersDark: options.prefersDark ?? prefersDarkScheme(win),
+    const colorMix = options.colorMix ?? supportsColorMix(el)
+    const prefersDark = options.prefersDark ?? prefersDarkScheme(win)
+    const values = themeValues(template, colorMix, {
+      prefersDark,
       cssColor: options.cssColor === undefined ? platformColorCheck(win) : options.cssColor,
       resolveColor: options.resolveColor ?? canvasResolver(el.ownerDocument),
     })
     for (const [name, value] of Object.entries(values)) el.style.setProperty(name, value)
+    // The page's own look, as the platform has it: written again as it is at the next start.
+    if (el === el.ownerDocument?.documentElement && options.cssColor === undefined && options.resolveColor === undefined) {
+      const look = template && typeof template === 'object' ? template : {}
+      keepValues(look, typeof look.dark === 'boolean' ? look.dark : prefersDark, colorMix, values)
+    }
   } catch {
     /* a look that cannot be written leaves the previous one */
   }
 }
 
 // ---------------------------------------------------------------------------
-// Following the template from start-up
-
-/** The template members the look is made of. */
-export const LOOK_FIELDS = ['color', 'color2', 'dark', 'radius', 'font', 'textSize', 'density', 'gradient'] as const
-
-/** The look's own members of a template (the members it has, in a fixed order). */
-export function lookOf(template: unknown): ThemeSettings {
-  const out: Record<string, unknown> = {}
-  if (!template || typeof template !== 'object') return out
-  for (const k of LOOK_FIELDS) {
-    const v = (template as Record<string, unknown>)[k]
-    if (v !== undefined && v !== null) out[k] = v
-  }
-  return out as ThemeSettings
-}
-
-/** The look kept from the last company template, or null on a device that never received one. */
-export function storedLook(): ThemeSettings | null {
-  const v = readJson<unknown>(KEYS.LOOK, null)
-  return v && typeof v === 'object' && !Array.isArray(v) ? lookOf(v) : null
-}
-
-export interface ThemeSource {
-  /** The template of the moment (the store's `template`), read reactively. */
-  template: () => unknown
-}
+// Following the template
 
 /**
- * Applies the look now and keeps it applied: at once the look kept from the last company template
- * (so that every first screen opens in the company's look, even before its day is loaded), else the
- * given template's; then each time the template is replaced or one of its look members changes, when
- * the look differs from the one shown, which is then kept for the next start. A template that does not
- * set the dark look follows the phone's setting, also when it changes. Yields the function that stops.
+ * Applies the look now and keeps it applied (see `followLook`: the look kept from the last company
+ * template first, then each new look of the template, and the phone's dark setting where the look
+ * leaves it open). Yields the function that stops.
  */
 export function followTemplate(source: ThemeSource, root?: HTMLElement | null): () => void {
-  const keyOf = (look: ThemeSettings) => JSON.stringify(look)
-  let look = storedLook() ?? lookOf(source.template())
-  let shown = keyOf(look)
-  applyTheme(look, root)
-
-  const stopWatch = watch(
-    // A new array at each run: the callback runs whenever the template is replaced or a look member changes.
-    () => [keyOf(lookOf(source.template()))],
-    ([key]) => {
-      if (key === shown) return
-      shown = key!
-      look = JSON.parse(key!) as ThemeSettings
-      applyTheme(look, root)
-      writeJson(KEYS.LOOK, look)
-    },
-  )
-
-  let stopScheme = () => {}
-  try {
-    const query = typeof window !== 'undefined' ? window.matchMedia?.('(prefers-color-scheme: dark)') : undefined
-    if (query && typeof query.addEventListener === 'function') {
-      const onChange = () => {
-        if (typeof look.dark !== 'boolean') applyTheme(look, root)
-      }
-      query.addEventListener('change', onChange)
-      stopScheme = () => query.removeEventListener('change', onChange)
-    }
-  } catch {
-    /* no media queries: the light look stays */
-  }
-
-  return () => {
-    stopWatch()
-    stopScheme()
-  }
+  return followLook(source, (look) => applyTheme(look, root)).stop
 }

@@ -62,18 +62,6 @@ describe('App shell', () => {
     expect(store.checkForUpdate).toHaveBeenCalled()
   })
 
-  it('applies the template at once and again when one of its fields changes', async () => {
-    const { store } = await shell()
-    const root = document.documentElement
-    expect(root.style.getPropertyValue('--rouge').toLowerCase()).toBe('#0b5fd6')
-    store.template.color = '#ec3013'
-    await flushPromises()
-    expect(root.style.getPropertyValue('--rouge').toLowerCase()).toBe('#ec3013')
-    store.template = { ...store.template, dark: true }
-    await flushPromises()
-    expect(root.style.getPropertyValue('--papier').toLowerCase()).toBe('#11161e')
-  })
-
   it('flushes once at start with a Session, a queue and the network', async () => {
     const pinia = createPinia()
     setActivePinia(pinia)
