@@ -256,6 +256,33 @@ describe('UpdateBanner', () => {
     expect(store.update).toBeNull()
   })
 
+  it('slides away once dismissed, then is gone; at once without the platform’s animations', async () => {
+    const slides: Animation[] = []
+    const animate = vi.fn(() => {
+      const a = { cancel: vi.fn(), onfinish: null as null | (() => void) } as unknown as Animation
+      slides.push(a)
+      return a
+    })
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true })
+    try {
+      const { w } = await banner(record())
+      await w.find('button[aria-label="Plus tard"]').trigger('click')
+      await flushPromises()
+      expect(animate).toHaveBeenCalledTimes(1)
+      expect(w.find('.update-banner').exists()).toBe(true)
+      ;(slides[0]!.onfinish as () => void)()
+      await flushPromises()
+      expect(w.find('.update-banner').exists()).toBe(false)
+      Object.defineProperty(HTMLElement.prototype, 'animate', { value: undefined, configurable: true })
+      const { w: still } = await banner(record())
+      await still.find('button[aria-label="Plus tard"]').trigger('click')
+      await flushPromises()
+      expect(still.find('.update-banner').exists()).toBe(false)
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate
+    }
+  })
+
   it('has no second line without notes and no "✕" for a mandatory update', async () => {
     const { w } = await banner(record({ mandatory: true }))
     expect(w.find('.notes').exists()).toBe(false)
