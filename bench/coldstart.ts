@@ -234,7 +234,7 @@ class Browser {
   }
 
   /** Outside the timed runs: what share of the start-up stylesheets and scripts was used before the first card. */
-  async coverage(v: Variant): Promise<{ css: [string, number, number, number][]; js: [string, number, number][] }> {
+  async coverage(v: Variant): Promise<{ css: [string, number, number, number, number][]; js: [string, number, number][] }> {
     const sheets = new Map<string, { url: string; length: number }>()
     const offSheet = this.cdp.on('CSS.styleSheetAdded', (p: { header: { styleSheetId: string; sourceURL: string; length: number } }) => {
       sheets.set(p.header.styleSheetId, { url: p.header.sourceURL, length: p.header.length })
@@ -284,14 +284,31 @@ class Browser {
           process.stdout.write(`unused in ${sheet.url}:\n${unusedText.join('\n---\n')}\n`)
         }
       }
-      // The share of each stylesheet's text that its used rules cover, as the browser's coverage counts it.
-      // Coverage never counts an @font-face rule as applied: their text is counted apart.
-      const css = new Map<string, [number, number, number]>()
+      // The typefaces that the page asked for so far (a face's status leaves "unloaded" once some
+      // text needs it): rule coverage never counts an @font-face rule as applied, these are.
+      const { result: faces } = await this.cdp.send<{ result: { value: string[] } }>(
+        'Runtime.evaluate',
+        {
+          expression: `[...document.fonts].filter((f) => f.status !== 'unloaded').map((f) => [f.family.replace(/["']/g, ''), f.weight, f.style].join('|'))`,
+          returnByValue: true,
+        },
+        tab.sid,
+      )
+      const facesUsed = new Set(faces.value)
+      const faceKey = (rule: string) => {
+        const prop = (name: string) => new RegExp(`${name}:\\s*([^;}]+)`).exec(rule)?.[1]?.trim().replace(/["']/g, '') ?? ''
+        return [prop('font-family'), prop('font-weight') || '400', prop('font-style') || 'normal'].join('|')
+      }
+      // The share of each stylesheet's text that its used rules cover, as the browser's coverage
+      // counts it, plus the @font-face rules of the faces asked for; all @font-face text is also counted apart.
+      const css = new Map<string, [number, number, number, number]>()
       for (const [id, sheet] of sheets) {
         if (!sheet.url) continue
         const { text } = await this.cdp.send<{ text: string }>('CSS.getStyleSheetText', { styleSheetId: id }, tab.sid)
-        const fontFaces = [...text.matchAll(/@font-face\s*\{[^}]*\}/g)].reduce((a, m) => a + m[0].length, 0)
-        css.set(new URL(sheet.url).pathname, [0, sheet.length, fontFaces])
+        const rules = [...text.matchAll(/@font-face\s*\{[^}]*\}/g)].map((m) => m[0])
+        const fontFaces = rules.reduce((a, r) => a + r.length, 0)
+        const facesApplied = rules.filter((r) => facesUsed.has(faceKey(r))).reduce((a, r) => a + r.length, 0)
+        css.set(new URL(sheet.url).pathname, [0, sheet.length, fontFaces, facesApplied])
       }
       for (const r of ruleUsage) {
         const sheet = sheets.get(r.styleSheetId)
@@ -323,7 +340,7 @@ class Browser {
         for (const x of ranges) ran.fill(x.count > 0 ? 1 : 0, x.startOffset, x.endOffset)
         js.push([new URL(s.url).pathname, ran.reduce((a, b) => a + b, 0), length])
       }
-      return { css: [...css].map(([n, [u, a, f]]) => [n, u, a, f]), js }
+      return { css: [...css].map(([n, [u, a, f, fa]]) => [n, u, a, f, fa]), js }
     } finally {
       offSheet()
       offScript()
@@ -518,11 +535,16 @@ async function main(): Promise<void> {
     const used = startCss.reduce((a, [, u]) => a + u, 0)
     const all = startCss.reduce((a, [, , t]) => a + t, 0)
     const faces = startCss.reduce((a, [, , , f]) => a + f, 0)
-    const share = all ? used / all : 0
+    const facesUsed = startCss.reduce((a, [, , , , f]) => a + f, 0)
+    const share = all ? (used + facesUsed) / all : 0
     const shareRules = all - faces ? used / (all - faces) : 0
-    out.write(`start-up stylesheet text applied before the first card: ${pct(share)} (target ≥ ${pct(TARGET_CSS_USED)}) ${share >= TARGET_CSS_USED ? 'met' : 'MISSED'}\n`)
+    out.write(
+      `start-up stylesheet text applied before the first card (the @font-face rules of the typefaces asked for counted as applied): ${pct(share)} (target ≥ ${pct(TARGET_CSS_USED)}) ${share >= TARGET_CSS_USED ? 'met' : 'MISSED'}\n`,
+    )
     out.write(`start-up stylesheet text applied before the first card, its @font-face rules left out: ${pct(shareRules)} (target ≥ ${pct(TARGET_CSS_USED)}) ${shareRules >= TARGET_CSS_USED ? 'met' : 'MISSED'}\n`)
-    for (const [n, u, a, f] of cov.css) out.write(`  ${pct(u / a).padStart(5)} of ${(a / 1024).toFixed(1)} KB  ${n}${f ? ` (${(f / 1024).toFixed(1)} KB of @font-face rules)` : ''}\n`)
+    for (const [n, u, a, f, fu] of cov.css) {
+      out.write(`  ${pct((u + fu) / a).padStart(5)} of ${(a / 1024).toFixed(1)} KB  ${n}${f ? ` (${(f / 1024).toFixed(1)} KB of @font-face rules, ${(fu / 1024).toFixed(1)} KB of them for typefaces asked for)` : ''}\n`)
+    }
   } finally {
     await browser?.close().catch(() => undefined)
     for (const s of servers) await s.close().catch(() => undefined)
