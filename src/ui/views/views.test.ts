@@ -210,12 +210,12 @@ describe('JourneeView', () => {
       s.loading = true
       s.loaded = false
     })
-    expect(w.find('.spinner').exists()).toBe(true)
+    await vi.waitFor(() => expect(w.find('.spinner').exists()).toBe(true))
     store.loading = false
     store.error = 'Chargement impossible (500)'
     await flushPromises()
     expect(w.find('.spinner').exists()).toBe(false)
-    expect(w.find('.section__title').text()).toBe('Chargement impossible')
+    await vi.waitFor(() => expect(w.find('.section__title').text()).toBe('Chargement impossible'))
     expect(w.find('.section .muted').text()).toBe('Chargement impossible (500)')
     await w.find('.section button').trigger('click')
     expect(store.loadTournee).toHaveBeenCalledTimes(2)
