@@ -24,6 +24,8 @@ describe('enrolment again after the office revoked the device', () => {
       await context.setOffline(true)
       await page.locator('footer').getByRole('button', { name: 'Démarrer le trajet' }).click()
       await page.locator('footer').getByRole('button', { name: 'Démarrer le trajet' }).waitFor({ state: 'detached' })
+      // The screen follows the step at once; the step is queued once its request met no network.
+      await page.waitForFunction(() => JSON.parse(localStorage.getItem('tarvex_outbox') ?? '[]').length > 0)
       const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvex_outbox') ?? '[]').length)
       expect(queued).toBe(1)
 
