@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, one server
 // listening on 127.0.0.1 on a free port (its unix socket in that folder), stopped and removed after use.
-// Durability is switched off: nothing in such a cluster outlives the run.
+// Durability is switched off unless asked for: nothing in such a cluster outlives the run.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -100,7 +100,7 @@ async function ready(url: string, child: ChildProcess, log: () => string): Promi
 }
 
 /** Starts a new cluster; `stop` shuts it down and removes its folder. */
-export async function startPgCluster(options: { binDir?: string; maxConnections?: number } = {}): Promise<PgCluster> {
+export async function startPgCluster(options: { binDir?: string; maxConnections?: number; durable?: boolean } = {}): Promise<PgCluster> {
   const binDir = options.binDir ?? findPgBinDir()
   if (!binDir) throw new Error('PostgreSQL introuvable (initdb, postgres) : installez le paquet postgresql ou donnez PG_BINDIR')
   const user = runAs()
@@ -134,10 +134,9 @@ export async function startPgCluster(options: { binDir?: string; maxConnections?
           '-c', 'listen_addresses=127.0.0.1',
           '-c', `unix_socket_directories=${dir}`,
           '-c', `max_connections=${options.maxConnections ?? 400}`,
-          '-c', 'fsync=off',
-          '-c', 'synchronous_commit=off',
-          '-c', 'full_page_writes=off',
           '-c', 'shared_buffers=128MB',
+          // Tests keep nothing; a benchmark asks for PostgreSQL's default durability.
+          ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
         ],
         { cwd: dir, stdio: ['ignore', out, out], ...(user ?? {}) },
       )
