@@ -286,15 +286,19 @@ async function postgres(bare: { ready: Ready }, dayBytes: string, servers: { chi
 
 // ---- what the figures mean in technicians ----------------------------------------------------
 
-/** At the morning peak, each technician's app loads the day route twice a minute (start, return to the app, refreshes after each change). */
-const DAY_LOADS_PER_MINUTE = 2
+/**
+ * At the morning peak, each technician's app sends six light requests a minute, each counted at the cost
+ * of a day route: loads of the day (start, return to the app, refreshes), status changes and progress
+ * saves, shared positions.
+ */
+const LIGHT_REQUESTS_PER_MINUTE = 6
 /** In the busiest hour, each technician closes three interventions (a full day of eight spread over the day's peak). */
 const REPORTS_PER_HOUR = 3
 /** Share of the measured rate planned for: the rest absorbs bursts, retries of phones back online and the office's use. */
 const HEADROOM = 0.5
 
 function technicians(c: Capacity): { day: number; reports: number; both: number } {
-  const day = (c.day * HEADROOM) / (DAY_LOADS_PER_MINUTE / 60)
+  const day = (c.day * HEADROOM) / (LIGHT_REQUESTS_PER_MINUTE / 60)
   const reports = (c.reports * HEADROOM) / (REPORTS_PER_HOUR / 3600)
   return { day, reports, both: Math.min(day, reports) }
 }
@@ -303,10 +307,10 @@ function sizing(sqlite: Capacity, onPg: Capacity | null): string {
   const round = (n: number) => fmt(n >= 1000 ? Math.floor(n / 100) * 100 : Math.floor(n / 10) * 10)
   const row = (label: string, c: Capacity) => {
     const t = technicians(c)
-    return `  ${label}: ${round(t.both)} technicians per instance (day route alone ${round(t.day)}, closing reports with their work orders alone ${round(t.reports)})\n`
+    return `  ${label}: ${round(t.both)} technicians per instance (light requests alone ${round(t.day)}, closing reports with their work orders alone ${round(t.reports)})\n`
   }
   return (
-    `sizing (each technician at the peak: ${DAY_LOADS_PER_MINUTE} day routes a minute, ${REPORTS_PER_HOUR} closing reports of ${PHOTOS} photos an hour; ` +
+    `sizing (each technician at the peak: ${LIGHT_REQUESTS_PER_MINUTE} requests a minute as costly as a day route, ${REPORTS_PER_HOUR} closing reports of ${PHOTOS} photos an hour; ` +
     `${HEADROOM * 100} % of the measured rate planned for):\n` +
     row('SQLite, one machine', sqlite) +
     (onPg ? row('PostgreSQL', onPg) : '')
