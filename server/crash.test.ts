@@ -2,13 +2,16 @@
 // The back-office killed with SIGKILL at random moments while closing reports with pictures stream in,
 // then started again on the same data folder: every acknowledged report is there with its pictures, the
 // database passes its integrity check, and no file is left that no report names once the start-up sweep ran.
+// On PostgreSQL (the postgres test project) the process is killed the same way, and every acknowledged
+// report is in the database with its pictures.
 import Database from 'better-sqlite3'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PNG_1PX, tempDir } from './testing'
+import pg from 'pg'
+import { PNG_1PX, tempDir, testEngine } from './testing'
 
 const ADMIN = 'crash-admin-token-0123456789'
 const ROUNDS = 4
@@ -22,9 +25,9 @@ interface Running {
   exited: Promise<void>
 }
 
-function start(dir: string): Promise<Running> {
+function start(dir: string, databaseUrl: string | undefined): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, PUBLIC_DIR: path.join(dir, 'none'), ADMIN_TOKEN: ADMIN, SMTP_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, PUBLIC_DIR: path.join(dir, 'none'), ADMIN_TOKEN: ADMIN, SMTP_URL: '', DATABASE_URL: databaseUrl ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -55,7 +58,8 @@ async function post(url: string, body: unknown) {
 describe.skipIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('a kill -9 under load', () => {
   it('loses no acknowledged report nor any of its pictures, and leaves no stray file', { timeout: 120_000 }, async () => {
     const dir = tempDir('tarvex-crash-')
-    let server = await start(dir)
+    const databaseUrl = testEngine === 'postgres' ? await (await import('./pg-testing')).databaseFor(dir) : undefined
+    let server = await start(dir, databaseUrl)
     try {
       const enrolled = (await (
         await fetch(server.url + '/api/redeem.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"code":"DEMO-2026","device_id":"web-crash"}' })
@@ -98,13 +102,17 @@ describe.skipIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('a kill -9 under 
         await server.exited
         alive = false
         await load
-        server = await start(dir)
+        server = await start(dir, databaseUrl)
       }
 
       // The last start swept what the kills left; stop it gently and look at the folder.
       server.child.kill('SIGTERM')
       await server.exited
       expect(acknowledged.size).toBeGreaterThan(0)
+      if (databaseUrl) {
+        await checkPostgres(databaseUrl, acknowledged)
+        return
+      }
       const db = new Database(path.join(dir, 'tarvex.sqlite'), { readonly: true })
       try {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
@@ -136,6 +144,28 @@ describe.skipIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('a kill -9 under 
         await server.exited
       }
       fs.rmSync(dir, { recursive: true, force: true })
+      if (databaseUrl) await (await import('./pg-testing')).dropDatabaseOf(dir)
     }
   })
 })
+
+/** Every acknowledged report in the database with its signature and photos, each picture's bytes there in full. */
+async function checkPostgres(url: string, acknowledged: Map<string, number[]>) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ cid: string; kind: string; size: number; stored: number | null }>(
+      `SELECT r.client_action_id AS cid, f.kind, f.size::int AS size, octet_length(b.bytes)::int AS stored
+         FROM reports r JOIN report_files f ON f.report_id = r.id LEFT JOIN blobs b ON b.name = f.file
+        WHERE r.client_action_id LIKE 'crash-%'`,
+    )
+    for (const [cid, sizes] of acknowledged) {
+      const files = rows.filter((r) => r.cid === cid)
+      expect(files.filter((f) => f.kind === 'signature'), cid).toHaveLength(1)
+      expect(files.filter((f) => f.kind === 'photo').map((f) => f.size).sort(), cid).toEqual([...sizes].sort())
+      for (const f of files) expect(f.stored, cid).toBe(f.size)
+    }
+  } finally {
+    await client.end()
+  }
+}
