@@ -11,6 +11,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('pgRun', run)
   const given = process.env.TEST_DATABASE_URL
   if (given) {
+    const probe = new pg.Client({ connectionString: given })
+    try {
+      await probe.connect()
+      await probe.query('SELECT 1')
+    } catch (err) {
+      throw new Error(`TEST_DATABASE_URL ne répond pas : ${(err as Error).message}`)
+    } finally {
+      await probe.end().catch(() => {})
+    }
     project.provide('pgUrl', given)
     // The databases of this run that a test left (its data folder given by the test, or a failure).
     return async () => {
