@@ -24,7 +24,7 @@ const PHOTO_BYTES = 100 * 1024
 const TARGETS = { day: 0.27, report: 0.16 }
 
 type Serve = { kind: 'tarvex'; durable: boolean; realWorkOrder: boolean; databaseUrl?: string } | { kind: 'bare'; day: string; report: string }
-type Ready = { port: number; token: string; device: string; stops: number[]; dataDir: string }
+type Ready = { port: number; token: string; device: string; stops: number[]; dataDir: string; engine?: string }
 
 // ---- the servers, in their own process -----------------------------------------------------
 
@@ -47,13 +47,13 @@ async function serve(what: Serve): Promise<Ready> {
     adminToken: 'bench-admin-token-0123456789',
     publicDir: path.join(dataDir, 'none'),
     durable: what.durable,
-    ...(what.databaseUrl ? { databaseUrl: what.databaseUrl } : {}),
+    databaseUrl: what.databaseUrl,
     ...(what.realWorkOrder ? {} : { renderWorkOrder: async () => Buffer.from('%PDF-1.4\n%%EOF\n') }),
   })
   const r = await fetch(server.url + '/api/redeem.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: 'DEMO-2026', device_id: `web-bench-${process.pid}` }) })
   const e = (await r.json()) as { token: string; device_id: string }
   const day = (await (await fetch(`${server.url}/api/app_tournee.php?token=${e.token}&device=${e.device_id}`)).json()) as { stops: { id: number }[] }
-  return { port: server.port, token: e.token, device: e.device_id, stops: day.stops.map((s) => s.id), dataDir }
+  return { port: server.port, token: e.token, device: e.device_id, stops: day.stops.map((s) => s.id), dataDir, engine: server.engine }
 }
 
 function start(what: Serve): Promise<{ child: ChildProcess; ready: Ready }> {
@@ -250,6 +250,7 @@ async function postgres(bare: { ready: Ready }, dayBytes: string, servers: { chi
   const launch = async (what: Serve) => {
     const s = await start(what)
     servers.push(s)
+    if (what.kind === 'tarvex' && s.ready.engine !== 'postgres') throw new Error(`a server given DATABASE_URL runs on ${s.ready.engine}`)
     return s
   }
   const one = await launch({ kind: 'tarvex', durable: true, realWorkOrder: false, databaseUrl: dbOne })

@@ -50,6 +50,7 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL data
   }
 
   it('lay out one demonstration company and one day though they started together', async () => {
+    expect(both.map((t) => t.server.engine)).toEqual(['postgres', 'postgres'])
     for (const t of both) {
       const tenants = (await t.admin('GET', '/admin/tenants')).body.tenants
       expect(tenants.map((x: { slug: string }) => x.slug)).toEqual(['demo'])

@@ -67,10 +67,10 @@ let seq = 0
  * database: a server started again on a folder finds the data it left, and the database is dropped
  * with the folder when the folder was made here.
  */
-export async function startTestServer(options: ServerOptions & { databaseUrl?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir()
   const databaseUrl = options.databaseUrl ?? (testEngine === 'postgres' ? await (await import('./pg-testing')).databaseFor(dataDir) : undefined)
-  const server = await startServer({ port: 0, adminToken: 'test-admin-token-0123456789', ...options, dataDir, ...(databaseUrl ? { databaseUrl } : {}) })
+  const server = await startServer({ port: 0, adminToken: 'test-admin-token-0123456789', ...options, dataDir, databaseUrl })
   const url = server.url
   const api: TestServer['api'] = (method, p, body, headers = {}) => request(url + p, method, body, headers)
   const admin: TestServer['admin'] = (method, p, body) =>
