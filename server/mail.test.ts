@@ -1,62 +1,14 @@
 // @vitest-environment node
-import type { AddressInfo } from 'node:net'
-import { type ParsedMail, simpleParser } from 'mailparser'
-import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { checkMailSettings } from './mail'
 import { Outbound } from './outbound'
 import { demoReportBody } from './report-fixtures'
+import { Inbox } from './smtp-inbox'
 import { type Enrolment, type TestServer, startTestServer, tempDir } from './testing'
 
 const OFFICE = 'bureau@calvetis.example'
 const FROM = 'Calvetis <atelier@calvetis.example>'
 const REFUSED = 'refuse@exemple.fr'
-
-/** An SMTP server inside the test process, on 127.0.0.1, keeping every mail it accepts. */
-class Inbox {
-  readonly mails: ParsedMail[] = []
-  port = 0
-  /** Refuses every sender, as a server does when the back-office's account is wrong. */
-  refuseSenders = false
-  /** Waits this long before accepting a mail's content: a slow server, a send that lasts. */
-  delay = 0
-  private server: SMTPServer | null = null
-
-  async start(port = 0) {
-    const server = new SMTPServer({
-      disabledCommands: ['STARTTLS', 'AUTH'],
-      logger: false,
-      onMailFrom: (_address, _session, cb) =>
-        cb(this.refuseSenders ? Object.assign(new Error('Expéditeur non autorisé'), { responseCode: 553 }) : undefined),
-      onRcptTo: (address, _session, cb) => cb(address.address === REFUSED ? Object.assign(new Error('Boîte inconnue'), { responseCode: 550 }) : undefined),
-      onData: (stream, _session, cb) => {
-        simpleParser(stream)
-          .then(async (m) => {
-            if (this.delay > 0) await new Promise((r) => setTimeout(r, this.delay))
-            this.mails.push(m)
-            cb()
-          })
-          .catch(cb)
-      },
-    })
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(port, '127.0.0.1', () => resolve())
-    })
-    this.server = server
-    this.port = (server.server.address() as AddressInfo).port
-  }
-
-  async stop() {
-    const s = this.server
-    this.server = null
-    if (s) await new Promise<void>((resolve) => s.close(() => resolve()))
-  }
-
-  to(address: string) {
-    return this.mails.filter((m) => JSON.stringify(m.to).includes(address))
-  }
-}
 
 const mailOptions = (inbox: Inbox) => ({ smtpUrl: `smtp://127.0.0.1:${inbox.port}`, from: FROM, officeEmail: OFFICE })
 
@@ -67,7 +19,7 @@ async function firstStop(t: TestServer, e: Enrolment, i = 0) {
 const outboundOf = async (t: TestServer, stopId: number) => (await t.admin('GET', '/admin/outbound')).body.messages.filter((m: any) => m.stop_id === stopId)
 
 describe('mail through an SMTP server', () => {
-  const inbox = new Inbox()
+  const inbox = new Inbox(REFUSED)
   let t: TestServer
   let e: Enrolment
   beforeAll(async () => {
@@ -153,7 +105,7 @@ describe('mail through an SMTP server', () => {
 
 describe('a mail server that is down', () => {
   it('keeps the mail waiting with retries, and a restarted back-office sends it once when the server is back', async () => {
-    const inbox = new Inbox()
+    const inbox = new Inbox(REFUSED)
     await inbox.start()
     const port = inbox.port
     await inbox.stop()
@@ -223,7 +175,7 @@ describe('a mail server that is down', () => {
 
 describe('several workers on one database', () => {
   // Workers of instances sharing the database, each with its own name, on a clock the test may move ahead.
-  const inbox = new Inbox()
+  const inbox = new Inbox(REFUSED)
   let t: TestServer
   let ahead = 0
   const clock = () => Date.now() + ahead

@@ -8,6 +8,8 @@ export class Inbox {
   port = 0
   /** Refuses every sender, as a server does when the back-office's account is wrong. */
   refuseSenders = false
+  /** Waits this long before accepting a mail's content: a slow server, a send that lasts. */
+  delay = 0
   private server: SMTPServer | null = null
 
   /** @param refused a recipient refused with 550, as for a mailbox that does not exist */
@@ -23,7 +25,8 @@ export class Inbox {
       onRcptTo: (address, _session, cb) => cb(address.address === this.refused ? Object.assign(new Error('Boîte inconnue'), { responseCode: 550 }) : undefined),
       onData: (stream, _session, cb) => {
         simpleParser(stream)
-          .then((m) => {
+          .then(async (m) => {
+            if (this.delay > 0) await new Promise((r) => setTimeout(r, this.delay))
             this.mails.push(m)
             cb()
           })
