@@ -55,7 +55,7 @@ async function post(url: string, body: unknown) {
 }
 
 // What is looked at here is the SQLite file and the data folder; PostgreSQL keeps its own commits.
-describe.skipIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('a kill -9 under load', () => {
+describe('a kill -9 under load', () => {
   it('loses no acknowledged report nor any of its pictures, and leaves no stray file', { timeout: 120_000 }, async () => {
     const dir = tempDir('tarvex-crash-')
     const databaseUrl = testEngine === 'postgres' ? await (await import('./pg-testing')).databaseFor(dir) : undefined
