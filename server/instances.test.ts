@@ -104,6 +104,27 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL data
     for (const { email } of runs) expect(inbox.to(email)).toHaveLength(1)
   })
 
+  it('serve from either the pictures and the work order of a report that one received', async () => {
+    const { e, stopId } = await techWithStop(a)
+    const { body, proof } = demoReportBody(e, stopId, { photos: 2, actionId: 'pictures-of-a' })
+    expect((await a.api('POST', '/api/app_report.php', body)).body.ok).toBe(true)
+    const reportOn = async (t: TestServer) => (await t.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports[0]
+    await vi.waitFor(async () => expect((await reportOn(a)).pdf.state).toBe('ready'), { timeout: 15_000, interval: 50 })
+    const report = await reportOn(b)
+    const get = async (t: TestServer, p: string) => {
+      const res = await fetch(t.url + p, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })
+      expect(res.status, p).toBe(200)
+      return Buffer.from(await res.arrayBuffer())
+    }
+    const sent = [proof.signature, ...proof.photos].map((u) => Buffer.from(String(u).split(',')[1], 'base64'))
+    const served = await Promise.all(report.files.map((f: { id: number }) => get(b, `/admin/files/${f.id}`)))
+    expect(served.map((x) => x.toString('base64')).sort()).toEqual(sent.map((x) => x.toString('base64')).sort())
+    // The work order that a made is served by b as it is.
+    const [fromA, fromB] = await Promise.all(both.map((t) => get(t, `/admin/reports/${report.id}/pdf`)))
+    expect(fromB.subarray(0, 5).toString()).toBe('%PDF-')
+    expect(fromB.equals(fromA)).toBe(true)
+  })
+
   it('count the wrong tries of a validation code on both and lock it on both', async () => {
     const { e, stopId } = await techWithStop(a)
     const email = 'client.code@exemple.fr'
