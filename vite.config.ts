@@ -53,9 +53,27 @@ function compileStartupEagerly(): Plugin {
   }
 }
 
+/**
+ * Leaves Pinia's devtools file-saver out of the build: only the devtools, which the build leaves out
+ * (`__VUE_PROD_DEVTOOLS__`), save files with it, yet its choice of a saving method reads platform
+ * members at load, which keeps it, unused, in the start-up script.
+ */
+function dropPiniaFileSaver(): Plugin {
+  return {
+    name: 'tarvex-drop-pinia-file-saver',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]pinia[\\/]dist[\\/]pinia\.js$/.test(id)) return null
+      const patched = code.replace(/^const saveAs = [^\n]*;$/m, 'const saveAs = () => {};')
+      return patched === code ? null : { code: patched, map: null }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    dropPiniaFileSaver(),
     preloadStartupFonts(),
     compileStartupEagerly(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files
