@@ -117,22 +117,31 @@ export function makeStep(type: string, options: Partial<Step> = {}): Step {
 
 export type FlowPresetName = 'blank' | 'tech' | 'ambu' | 'taxi' | 'livraison'
 
-/** The built-in flows; each call makes new Steps with fresh ids. */
-export const FLOW_PRESETS: Readonly<Record<FlowPresetName, () => Step[]>> = Object.freeze({
-  blank: () => [
-    makeStep('depart', { label: 'Départ' }),
-    makeStep('arrivee', { label: 'Arrivée' }),
-    makeStep('close', { label: 'Clôture' }),
-  ],
-  tech: () => [
-    makeStep('depart', { label: 'Démarrer le trajet' }),
-    makeStep('arrivee', { label: 'Pointer l’arrivée sur site' }),
-    makeStep('form', { label: 'Compte-rendu technique' }),
-    makeStep('photos', { label: 'Photos du matériel', min: 1 }),
-    makeStep('signature', { label: 'Signature du client' }),
-    makeStep('email', { label: 'Envoyer le rapport PDF', to: 'both' }),
-    makeStep('close', { label: 'Clôturer l’intervention' }),
-  ],
+/** The blank built-in flow: departure, arrival, closing. */
+export const blankFlow = (): Step[] => [
+  makeStep('depart', { label: 'Départ' }),
+  makeStep('arrivee', { label: 'Arrivée' }),
+  makeStep('close', { label: 'Clôture' }),
+]
+
+/** The IT technician's built-in flow, the demonstration template's. */
+export const techFlow = (): Step[] => [
+  makeStep('depart', { label: 'Démarrer le trajet' }),
+  makeStep('arrivee', { label: 'Pointer l’arrivée sur site' }),
+  makeStep('form', { label: 'Compte-rendu technique' }),
+  makeStep('photos', { label: 'Photos du matériel', min: 1 }),
+  makeStep('signature', { label: 'Signature du client' }),
+  makeStep('email', { label: 'Envoyer le rapport PDF', to: 'both' }),
+  makeStep('close', { label: 'Clôturer l’intervention' }),
+]
+
+/**
+ * The built-in flows; each call makes new Steps with fresh ids. The app's own templates start
+ * from `blankFlow` and `techFlow` (the start-up script then carries no other).
+ */
+export const FLOW_PRESETS: Readonly<Record<FlowPresetName, () => Step[]>> = /* @__PURE__ */ Object.freeze({
+  blank: blankFlow,
+  tech: techFlow,
   ambu: () => [
     makeStep('depart', { label: 'Partir vers le patient' }),
     makeStep('arrivee', { label: 'Patient pris en charge' }),

@@ -1,7 +1,7 @@
 // The company's Template (settings, look, report form and flow), its Features
 // switches, and the normalisation of what the server sends.
 
-import { FLOW_PRESETS, normalizeStep, type Step } from './steps'
+import { blankFlow, normalizeStep, techFlow, type Step } from './steps'
 import { entriesOf, finiteNumber, isRecord, isSet, own, textOr } from './values'
 
 export type FieldType =
@@ -175,7 +175,7 @@ function settingDefaults(): typeof TEXT_DEFAULTS & typeof FLAG_DEFAULTS {
 
 /** A new Template holding every default, its flow a new `blank` flow. */
 export function defaultTemplate(): Template {
-  return { ...settingDefaults(), statuses: [...DEFAULT_STATUSES], fields: [], flow: FLOW_PRESETS.blank() }
+  return { ...settingDefaults(), statuses: [...DEFAULT_STATUSES], fields: [], flow: blankFlow() }
 }
 
 /** A copy of the object without its members that are null or absent; {} for anything else. */
@@ -244,7 +244,7 @@ export function normalizeFeatures(raw: unknown): Features {
 
 /** The `blank` flow with the ids it gets at every load: depart_1, arrivee_2, close_3. */
 function positionalBlank(): Step[] {
-  return FLOW_PRESETS.blank().map((s, i) => ({ ...s, id: `${s.type}_${i + 1}` }))
+  return blankFlow().map((s, i) => ({ ...s, id: `${s.type}_${i + 1}` }))
 }
 
 /**
@@ -290,7 +290,7 @@ export function demoTemplate(): Template {
     labelB: 'Site client',
     templateName: 'Maintenance IT — standard',
     statuses: ['Planifiée', 'En route', 'Sur site', 'Terminée'],
-    flow: FLOW_PRESETS.tech(),
+    flow: techFlow(),
     fields: [
       { k: 'materiel', l: 'Matériel concerné', t: 'text', ph: 'ex. HP ProBook 450 G9' },
       { k: 'serial', l: 'Numéro de série', t: 'text', ph: '5CD2471KQZ' },
