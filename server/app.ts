@@ -79,6 +79,12 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections of the PostgreSQL pool. Default 10. */
   poolSize?: number
+  /**
+   * Addresses or ranges (CIDR) of the load balancers in front of this instance. A request from one of them
+   * is taken as coming from the address its X-Forwarded-For names, so that the per-address limits count each
+   * client apart; from anywhere else that header is ignored. Default none: the connection's address.
+   */
+  trustedProxies?: string[]
 }
 
 export interface TarvexServer {
@@ -235,7 +241,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       // header, a query or a body, so no token, code or picture reaches the log.
       logger: false,
       bodyLimit: 1024 * 1024,
-      trustProxy: false,
+      trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
       // A request, body included, must arrive within its time; the server looks at its connections every second.
       requestTimeout,
       http: { headersTimeout: Math.min(20_000, requestTimeout), connectionsCheckingInterval: 1000 },

@@ -271,6 +271,25 @@ describe('guessing team codes', () => {
     expect((await redeem('127.0.0.3', 'DEMO-2026')).status).toBe(200)
   })
 
+  it.each([
+    // trusted proxies, what the second client is refused after the first one's three wrong codes
+    [undefined, 429],
+    [['127.0.0.1'], 200],
+    [['10.0.0.0/8'], 429],
+  ])('behind trusted proxies %j, counts refusals per forwarded address, and only then', async (trustedProxies, second) => {
+    const s = await startTestServer({ redeemFailures: 3, prefixFailures: 1000, trustedProxies })
+    const from = async (client: string, code: string) =>
+      (await s.api('POST', '/api/redeem.php', { code, device_id: `web-${client}` }, { 'X-Forwarded-For': client })).status
+    try {
+      for (const c of ['ZZZZ-0001', 'ZZZZ-0002', 'ZZZZ-0003']) expect(await from('203.0.113.7', c)).toBe(404)
+      expect(await from('203.0.113.7', 'DEMO-2026')).toBe(429)
+      // Another client behind the same balancer: its own count when the balancer is trusted, else the balancer's.
+      expect(await from('198.51.100.9', 'DEMO-2026')).toBe(second)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('refuses at once, while a prefix is being ground, the addresses refused before; a clean address still enrols', async () => {
     const s = await startTestServer({ redeemFailures: 3, prefixFailures: 5 })
     const from = (addr: string, code: string) =>

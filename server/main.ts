@@ -1,5 +1,5 @@
 // Starts the back-office from environment settings: PORT, HOST, DATA_DIR, DATABASE_URL, ADMIN_TOKEN, PUBLIC_DIR, PUBLIC_URL,
-// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL.
+// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL, TRUSTED_PROXIES.
 import path from 'node:path'
 import { startServer } from './app'
 import { DB_FILE } from './db'
@@ -9,6 +9,12 @@ function port(v: string | undefined): number {
   const n = Number(v)
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT invalide : ${v}`)
   return n
+}
+
+/** A comma-separated setting as its items, none when unset or empty. */
+function listOf(v: string | undefined): string[] | undefined {
+  const items = (v ?? '').split(',').map((x) => x.trim()).filter(Boolean)
+  return items.length ? items : undefined
 }
 
 function shown(file: string): string {
@@ -40,6 +46,7 @@ async function main() {
     demoOfficePassword: process.env.DEMO_OFFICE_PASSWORD || undefined,
     publicUrl: process.env.PUBLIC_URL || undefined,
     apiBase: process.env.VITE_API_BASE || undefined,
+    trustedProxies: listOf(process.env.TRUSTED_PROXIES),
     logger: true,
     mail: { smtpUrl: process.env.SMTP_URL, from: process.env.MAIL_FROM, officeEmail: process.env.OFFICE_EMAIL },
   })
