@@ -2,7 +2,7 @@
 // machine) or a PostgreSQL database named by a URL (several instances sharing it). Queries go through one
 // typed query builder; the schema is brought up to date at open by named migrations that both engines run.
 import BetterSqlite from 'better-sqlite3'
-import { type ColumnType, type Generated, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { type ColumnType, type Generated, Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -287,6 +287,29 @@ function openSqlite(dataDir: string, opts: DbOptions): Database {
       /* not created yet: it will take the database file's mode */
     }
   }
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) })
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
   return { db, engine: 'sqlite', file, close: () => db.destroy() }
+}
+
+/**
+ * The query builder prepares its SQL at every query, and SQLite compiles a statement at every prepare:
+ * the statements of the most recent texts are kept and reused (SQLite prepares again by itself a
+ * statement that a schema change made stale).
+ */
+export function withStatementCache(raw: BetterSqlite.Database, size = 256): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite.Statement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement) kept.delete(text)
+      else statement = raw.prepare(text)
+      kept.set(text, statement)
+      if (kept.size > size) kept.delete(kept.keys().next().value!)
+      return statement
+    },
+  }
 }

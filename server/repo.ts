@@ -1,7 +1,7 @@
 // Every query of the back-office, written once for both engines. Each member runs one statement on the
 // database or on the transaction it was made with: selects of one row give the row or undefined, lists give
 // the rows, inserts of a row with a generated id give that id, other writes give the number of rows touched.
-import type { NotNull, Transaction } from 'kysely'
+import type { Compilable, CompiledQuery, NotNull, Transaction } from 'kysely'
 import type { Db, Executor, Tables } from './db'
 
 export interface TenantRow {
@@ -118,7 +118,42 @@ export interface ClientInsert {
   email: string
 }
 
+/**
+ * A query of the busiest routes, built and compiled once per executor: each call only binds its values.
+ * It is built with stand-ins for its arguments, whose places among the compiled parameters are then known;
+ * the other parameters are the query's own constants.
+ */
+function compiledOnce<A extends (string | number)[], R>(db: Executor, build: (...args: A) => Compilable<R>): (...args: A) => Promise<R[]> {
+  let made: { query: CompiledQuery<R>; slots: ({ arg: number } | { value: unknown })[] } | undefined
+  return async (...args: A) => {
+    if (!made) {
+      const standIns = args.map((_, i) => `\u0000argument ${i}\u0000`)
+      const query = build(...(standIns as A)).compile()
+      made = { query, slots: query.parameters.map((p) => (standIns.includes(p as string) ? { arg: standIns.indexOf(p as string) } : { value: p })) }
+    }
+    const parameters = made.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value))
+    return (await db.executeQuery<R>({ ...made.query, parameters })).rows
+  }
+}
+
 export function makeRepo(db: Executor) {
+  // What every request of a device runs: its token, its company, its day, one of its stops.
+  const hot = {
+    deviceByTokenHash: compiledOnce(db, (tokenHash: string) => db.selectFrom('devices').selectAll().where('token_hash', '=', tokenHash)),
+    tenantById: compiledOnce(db, (id: number) => db.selectFrom('tenants').selectAll().where('id', '=', id)),
+    stopsForDay: compiledOnce(db, (technicianId: number, day: string) =>
+      db
+        .selectFrom('stops')
+        .selectAll()
+        .where('technician_id', '=', technicianId)
+        .where('day', '=', day)
+        .where('removed', '=', 0)
+        .orderBy('debut')
+        .orderBy('position')
+        .orderBy('id'),
+    ),
+    stopById: compiledOnce(db, (id: number) => db.selectFrom('stops').selectAll().where('id', '=', id)),
+  }
   const s = {
     insertTenant: async (
       slug: string,
@@ -148,8 +183,7 @@ export function makeRepo(db: Executor) {
       ),
     tenantBySlug: (slug: string): Promise<TenantRow | undefined> =>
       db.selectFrom('tenants').selectAll().where('slug', '=', slug).executeTakeFirst(),
-    tenantById: (id: number): Promise<TenantRow | undefined> =>
-      db.selectFrom('tenants').selectAll().where('id', '=', id).executeTakeFirst(),
+    tenantById: async (id: number): Promise<TenantRow | undefined> => (await hot.tenantById(id))[0],
     listTenants: (): Promise<TenantRow[]> => db.selectFrom('tenants').selectAll().orderBy('id').execute(),
     setTemplate: async (templateJson: string, id: number) =>
       updated(await db.updateTable('tenants').set({ template_json: templateJson }).where('id', '=', id).executeTakeFirstOrThrow()),
@@ -212,8 +246,7 @@ export function makeRepo(db: Executor) {
         .orderBy('c.id')
         .execute() as Promise<{ id: number; technician_id: number; technician: string; revoked: number; uses: number; created_at: number; devices: number }[]>,
 
-    deviceByTokenHash: (tokenHash: string): Promise<DeviceRow | undefined> =>
-      db.selectFrom('devices').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst(),
+    deviceByTokenHash: async (tokenHash: string): Promise<DeviceRow | undefined> => (await hot.deviceByTokenHash(tokenHash))[0],
     deviceById: (id: string): Promise<DeviceRow | undefined> => db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst(),
     deviceByLocal: (tenantId: number, technicianId: number, localId: string): Promise<DeviceRow | undefined> =>
       db
@@ -298,18 +331,8 @@ export function makeRepo(db: Executor) {
         .orderBy('d.id')
         .execute(),
 
-    stopsForDay: (technicianId: number, day: string): Promise<StopRow[]> =>
-      db
-        .selectFrom('stops')
-        .selectAll()
-        .where('technician_id', '=', technicianId)
-        .where('day', '=', day)
-        .where('removed', '=', 0)
-        .orderBy('debut')
-        .orderBy('position')
-        .orderBy('id')
-        .execute(),
-    stopById: (id: number): Promise<StopRow | undefined> => db.selectFrom('stops').selectAll().where('id', '=', id).executeTakeFirst(),
+    stopsForDay: (technicianId: number, day: string): Promise<StopRow[]> => hot.stopsForDay(technicianId, day),
+    stopById: async (id: number): Promise<StopRow | undefined> => (await hot.stopById(id))[0],
     listStops: (tenantId: number, day: string): Promise<StopRow[]> =>
       db
         .selectFrom('stops')
