@@ -35,7 +35,7 @@ import {
 } from '../model'
 import type { startPositionSharing, stopPositionSharing } from '../services/position'
 import type { PictureSet } from '../core/pictures'
-import { clearSnapshot, diffPlanning, type Notif } from './notifications'
+import { clearSnapshot, type Notif } from './notifications'
 import { withPictures } from './pictureSets'
 import { toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
 
@@ -70,6 +70,11 @@ function metaOf(stop: Stop): string {
 const byRdv = (a: Stop, b: Stop) => (a.rdv as number) - (b.rdv as number)
 
 const statusCode = (flow: readonly Step[], p: Progress | undefined): string => STATUS_CODES[statusIndex(flow, p)] ?? 'a_planifier'
+
+/** The comparison of a day loaded from the server with the previous one, loaded at the first reply. */
+export function loadPlanningDiff(): Promise<typeof import('./planningDiff')> {
+  return import('./planningDiff')
+}
 
 function failureMessage(err: unknown): string {
   return failureText(err, 'Chargement impossible.')
@@ -437,6 +442,9 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         const known = isNetworkError(err) ? knownTemplate() : null
         template = known ?? normalizeTemplate({ ...s.features.value })
       }
+      // The comparison with the previous day comes with the first reply (without it, the snapshot
+      // stays as it was and the next load announces the changes).
+      const planning = await loadPlanningDiff().catch(() => null)
       // The day is assigned in one go, with the device's queued copies already laid over,
       // so that nothing ever sees the server's copy of a queued intervention.
       keepEdits(since, progress, stops)
@@ -453,7 +461,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       writeJson(KEYS.LAST_SYNC, now)
       _saveCache()
       pictures?.afterServerLoad(new Map(stops.map((st) => [st.id, progress[st.id]])), template.flow)
-      deps._pushNotifs(diffPlanning(s.stops.value))
+      if (planning) deps._pushNotifs(planning.diffPlanning(s.stops.value))
       void startGeo(session).catch(() => undefined)
       s.loaded.value = true
       s.deviceRefused.value = false

@@ -4,16 +4,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { KEYS } from '../core/keys'
 import { readJson, writeJson } from '../core/storage'
 import { useAppStore } from './index'
-import {
-  NOTIF_MAX,
-  clearSnapshot,
-  diffPlanning,
-  formatRdvTime,
-  loadNotifs,
-  makeNotif,
-  type Notif,
-  type PlanningStop,
-} from './notifications'
+import { NOTIF_MAX, clearSnapshot, loadNotifs, makeNotif, type Notif } from './notifications'
+import { diffPlanning, formatRdvTime, type PlanningStop } from './planningDiff'
 import { closedPortUrl, enrol, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from './test-server'
 
 const at = (h: number, m: number, dayOffset = 0) => new Date(2025, 2, 10 + dayOffset, h, m).getTime()
