@@ -5,7 +5,7 @@ import { makeRouter, registerBackButton } from './ui/router'
 import { afterStartup, registerServiceWorker, watchTakeover } from './core/sw'
 import { followTemplateAtStart } from './services/look'
 import { preloadDeferredParts, useAppStore } from './store'
-import './ui/styles/fonts'
+import { loadScreenFaces } from './ui/styles/fonts'
 import './ui/styles/global.css'
 
 /** The longest wait for the first screen's load before the service worker is registered anyway, ms. */
@@ -50,10 +50,11 @@ function start(): void {
   // Once the first screen shows its data and the page is idle: neither the service worker's
   // registration helper nor the store's deferred parts nor the other screens' stylesheet are needed
   // to show it; the first tap then finds them there. The theme then checks the look written from
-  // the values kept (a new build may write other ones).
+  // the values kept (a new build may write other ones). The faces of the other screens' stylesheet
+  // are brought with it.
   void firstLoadEnded(store)
     .then(() => afterStartup())
     .then(() =>
-      Promise.all([registerServiceWorker(), preloadDeferredParts(), import('./ui/styles/screens.css').catch(() => undefined), look.check()]),
+      Promise.all([registerServiceWorker(), preloadDeferredParts(), import('./ui/styles/screens.css').then(loadScreenFaces, () => undefined), look.check()]),
     )
 }
