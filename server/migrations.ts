@@ -4,7 +4,7 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely'
 import type { Database, Engine } from './db'
 import { teamCodeHash } from './security'
-import { SQLITE_STEPS } from './sqlite-steps'
+import { SQLITE_STEPS, TEAM_CODES_HASHED, TEAM_CODES_SWAP } from './sqlite-steps'
 
 /** The statements of a script, one by one: neither driver runs several in one call. */
 function statements(script: string): string[] {
@@ -45,19 +45,7 @@ const STEPS: [name: string, up: Up][] = [
     async (db, engine) => {
       // Team codes kept only as hashes; devices know the code that enrolled them and may be revoked; validation
       // codes know their recipient; a stop knows which of its steps the office set last.
-      await script(
-        db,
-        engine,
-        `CREATE TABLE team_codes_hashed (
-          id INTEGER PRIMARY KEY,
-          code_hash TEXT NOT NULL UNIQUE,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          technician_id INTEGER NOT NULL REFERENCES technicians(id),
-          revoked INTEGER NOT NULL DEFAULT 0,
-          uses INTEGER NOT NULL DEFAULT 0,
-          created_at INTEGER NOT NULL
-        )`,
-      )
+      await script(db, engine, TEAM_CODES_HASHED)
       const rows = await db.selectFrom('team_codes').selectAll().orderBy('created_at').execute()
       for (const r of rows) {
         await db
@@ -72,19 +60,7 @@ const STEPS: [name: string, up: Up][] = [
           })
           .execute()
       }
-      await script(
-        db,
-        engine,
-        `DROP TABLE team_codes;
-        ALTER TABLE team_codes_hashed RENAME TO team_codes;
-        CREATE INDEX team_codes_tenant ON team_codes(tenant_id);
-        ALTER TABLE devices ADD COLUMN team_code_id INTEGER REFERENCES team_codes(id);
-        ALTER TABLE devices ADD COLUMN revoked_at INTEGER;
-        CREATE INDEX devices_team_code ON devices(team_code_id);
-        ALTER TABLE codes ADD COLUMN recipient TEXT NOT NULL DEFAULT '';
-        CREATE INDEX codes_recipient ON codes(kind, recipient, created_at);
-        ALTER TABLE stops ADD COLUMN office_steps TEXT;`,
-      )
+      await script(db, engine, TEAM_CODES_SWAP)
     },
   ],
   ['0005_device_team_codes', sqliteStep(5)],

@@ -118,6 +118,29 @@ export interface ClientInsert {
   email: string
 }
 
+/** What both the insertion and the update of a stop write. */
+const stopColumns = (p: Omit<StopFields, 'tenant_id' | 'demo'>) => ({
+  technician_id: p.technician_id,
+  client_id: p.client_id,
+  day: p.day,
+  debut: p.debut,
+  position: p.position,
+  ref: p.ref,
+  client: p.client,
+  contact: p.contact,
+  ville: p.ville,
+  address: p.address,
+  tel: p.tel,
+  email: p.email,
+  statut: p.statut,
+  objet: p.objet,
+  lat: p.lat,
+  lon: p.lon,
+  dist: p.dist,
+  urgent: p.urgent,
+  progress_json: p.progress_json,
+})
+
 /**
  * A query of the busiest routes, built and compiled once per executor: each call only binds its values.
  * It is built with stand-ins for its arguments, whose places among the compiled parameters are then known;
@@ -350,25 +373,7 @@ export function makeRepo(db: Executor) {
           .insertInto('stops')
           .values({
             tenant_id: p.tenant_id,
-            technician_id: p.technician_id,
-            client_id: p.client_id,
-            day: p.day,
-            debut: p.debut,
-            position: p.position,
-            ref: p.ref,
-            client: p.client,
-            contact: p.contact,
-            ville: p.ville,
-            address: p.address,
-            tel: p.tel,
-            email: p.email,
-            statut: p.statut,
-            objet: p.objet,
-            lat: p.lat,
-            lon: p.lon,
-            dist: p.dist,
-            urgent: p.urgent,
-            progress_json: p.progress_json,
+            ...stopColumns(p),
             demo: p.demo,
             created_at: p.now,
             updated_at: p.now,
@@ -381,25 +386,7 @@ export function makeRepo(db: Executor) {
         await db
           .updateTable('stops')
           .set({
-            technician_id: p.technician_id,
-            client_id: p.client_id,
-            day: p.day,
-            debut: p.debut,
-            position: p.position,
-            ref: p.ref,
-            client: p.client,
-            contact: p.contact,
-            ville: p.ville,
-            address: p.address,
-            tel: p.tel,
-            email: p.email,
-            statut: p.statut,
-            objet: p.objet,
-            lat: p.lat,
-            lon: p.lon,
-            dist: p.dist,
-            urgent: p.urgent,
-            progress_json: p.progress_json,
+            ...stopColumns(p),
             office_steps: p.office_steps,
             removed: p.removed,
             updated_at: p.now,

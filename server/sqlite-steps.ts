@@ -4,6 +4,32 @@
 import type Database from 'better-sqlite3'
 import { teamCodeHash } from './security'
 
+/** The table of hashed team codes, filled from the clear ones before it takes their place. */
+export const TEAM_CODES_HASHED = `
+      CREATE TABLE team_codes_hashed (
+        id INTEGER PRIMARY KEY,
+        code_hash TEXT NOT NULL UNIQUE,
+        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+        technician_id INTEGER NOT NULL REFERENCES technicians(id),
+        revoked INTEGER NOT NULL DEFAULT 0,
+        uses INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+`
+
+/** The hashed table in place of the clear one, and what came with it. */
+export const TEAM_CODES_SWAP = `
+      DROP TABLE team_codes;
+      ALTER TABLE team_codes_hashed RENAME TO team_codes;
+      CREATE INDEX team_codes_tenant ON team_codes(tenant_id);
+      ALTER TABLE devices ADD COLUMN team_code_id INTEGER REFERENCES team_codes(id);
+      ALTER TABLE devices ADD COLUMN revoked_at INTEGER;
+      CREATE INDEX devices_team_code ON devices(team_code_id);
+      ALTER TABLE codes ADD COLUMN recipient TEXT NOT NULL DEFAULT '';
+      CREATE INDEX codes_recipient ON codes(kind, recipient, created_at);
+      ALTER TABLE stops ADD COLUMN office_steps TEXT;
+`
+
 /** Each entry moves the schema one version up. */
 export const SQLITE_STEPS: (string | ((db: Database.Database) => void))[] = [
   `
@@ -263,31 +289,11 @@ export const SQLITE_STEPS: (string | ((db: Database.Database) => void))[] = [
   // Team codes kept only as hashes; devices know the code that enrolled them and may be revoked; validation
   // codes know their recipient; a stop knows which of its steps the office set last.
   (db) => {
-    db.exec(`
-      CREATE TABLE team_codes_hashed (
-        id INTEGER PRIMARY KEY,
-        code_hash TEXT NOT NULL UNIQUE,
-        tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-        technician_id INTEGER NOT NULL REFERENCES technicians(id),
-        revoked INTEGER NOT NULL DEFAULT 0,
-        uses INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-    `)
+    db.exec(TEAM_CODES_HASHED)
     const add = db.prepare('INSERT INTO team_codes_hashed (code_hash, tenant_id, technician_id, revoked, uses, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     const rows = db.prepare('SELECT * FROM team_codes ORDER BY created_at').all() as { code: string; tenant_id: number; technician_id: number; revoked: number; uses: number; created_at: number }[]
     for (const r of rows) add.run(teamCodeHash(r.code), r.tenant_id, r.technician_id, r.revoked, r.uses, r.created_at)
-    db.exec(`
-      DROP TABLE team_codes;
-      ALTER TABLE team_codes_hashed RENAME TO team_codes;
-      CREATE INDEX team_codes_tenant ON team_codes(tenant_id);
-      ALTER TABLE devices ADD COLUMN team_code_id INTEGER REFERENCES team_codes(id);
-      ALTER TABLE devices ADD COLUMN revoked_at INTEGER;
-      CREATE INDEX devices_team_code ON devices(team_code_id);
-      ALTER TABLE codes ADD COLUMN recipient TEXT NOT NULL DEFAULT '';
-      CREATE INDEX codes_recipient ON codes(kind, recipient, created_at);
-      ALTER TABLE stops ADD COLUMN office_steps TEXT;
-    `)
+    db.exec(TEAM_CODES_SWAP)
   },
   // Devices enrolled before codes were linked to their devices: when their technician has a single code,
   // that code enrolled them.
