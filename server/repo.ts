@@ -106,17 +106,7 @@ export interface StopUpdate extends Omit<StopFields, 'tenant_id' | 'demo'> {
   removed: number
   now: number
 }
-export interface ClientInsert {
-  tenant_id: number
-  code: string
-  name: string
-  siret: string
-  address: string
-  zip: string
-  town: string
-  phone: string
-  email: string
-}
+export type ClientInsert = Omit<ClientRow, 'id'>
 
 /** What both the insertion and the update of a stop write. */
 const stopColumns = (p: Omit<StopFields, 'tenant_id' | 'demo'>) => ({
