@@ -430,6 +430,10 @@ describe('InterventionView: client lookups', () => {
 
 describe('InterventionView: appointments', () => {
   it('proposes the appointment on the hour and keeps the editor open on a failure', async () => {
+    // In the morning, before the 14:30 appointment that the editor proposes on its hour.
+    const morning = new Date()
+    morning.setHours(9, 0, 0, 0)
+    vi.useFakeTimers({ toFake: ['Date'], now: morning })
     const planifierRdv = vi.fn(async () => Promise.reject(new Error('')))
     const { w } = await open((s) => {
       s.features = { book_rdv: true }
