@@ -1,8 +1,7 @@
 // @vitest-environment node
 // What an attacker or a careless client can send, over real HTTP: the server keeps serving and stays correct.
-import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, type TestServer, startTestServer } from './testing'
+import { type Enrolment, type TestServer, requestFrom, startTestServer } from './testing'
 
 let t: TestServer
 let demo: Enrolment
@@ -184,20 +183,7 @@ describe('progress saves of two devices of one technician', () => {
 
 describe('the base address of the enrolment reply', () => {
   const redeemWithHost = (url: string, host: string) =>
-    new Promise<{ status: number; body: any }>((resolve, reject) => {
-      const u = new URL(url)
-      const body = JSON.stringify({ code: 'DEMO-2026', device_id: 'web-host' })
-      const req = http.request(
-        { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', headers: { Host: host, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
-        (res) => {
-          let raw = ''
-          res.on('data', (c) => (raw += c))
-          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(raw) }))
-        },
-      )
-      req.on('error', reject)
-      req.end(body)
-    })
+    requestFrom(url, '127.0.0.1', 'POST', '/api/redeem.php', { code: 'DEMO-2026', device_id: 'web-host' }, { Host: host })
 
   it('is the listening address whatever Host the request names', async () => {
     const r = await redeemWithHost(t.url, 'piege.example:666')
@@ -231,29 +217,8 @@ describe('a device replacing what the office set', () => {
 })
 
 /** A request from another loopback address, so that each test plays several senders. */
-function fromAddress(localAddress: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; body: any }>((resolve, reject) => {
-    const u = new URL(t.url)
-    const text = body === undefined ? undefined : JSON.stringify(body)
-    const req = http.request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: p,
-        method,
-        localAddress,
-        headers: { ...headers, ...(text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }) },
-      },
-      (res) => {
-        let raw = ''
-        res.on('data', (c) => (raw += c))
-        res.on('end', () => resolve({ status: res.statusCode!, body: raw ? JSON.parse(raw) : null }))
-      },
-    )
-    req.on('error', reject)
-    req.end(text)
-  })
-}
+const fromAddress = (localAddress: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}) =>
+  requestFrom(t.url, localAddress, method, p, body, headers)
 
 describe('guessing team codes', () => {
   const redeem = (from: string, code: string) => fromAddress(from, 'POST', '/api/redeem.php', { code, device_id: `web-guess-${from}` })
@@ -292,20 +257,7 @@ describe('guessing team codes', () => {
 
   it('refuses at once, while a prefix is being ground, the addresses refused before; a clean address still enrols', async () => {
     const s = await startTestServer({ redeemFailures: 3, prefixFailures: 5 })
-    const from = (addr: string, code: string) =>
-      new Promise<number>((resolve, reject) => {
-        const u = new URL(s.url)
-        const text = JSON.stringify({ code, device_id: `web-${addr}` })
-        const req = http.request(
-          { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', localAddress: addr, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
-          (res) => {
-            res.resume()
-            res.on('end', () => resolve(res.statusCode!))
-          },
-        )
-        req.on('error', reject)
-        req.end(text)
-      })
+    const from = async (addr: string, code: string) => (await requestFrom(s.url, addr, 'POST', '/api/redeem.php', { code, device_id: `web-${addr}` })).status
     try {
       for (const c of ['ZZZZ-0001', 'ZZZZ-0002', 'ZZZZ-0003']) expect(await from('127.0.0.12', c)).toBe(404)
       expect(await from('127.0.0.12', 'DEMO-2026')).toBe(429)

@@ -2,11 +2,10 @@
 // Two instances of the back-office on two ports against one PostgreSQL database, as behind a load
 // balancer: what one knows, the other serves; what both receive at once is kept once; a lock-out on one
 // holds on the other; a queued mail leaves once, whichever instance sends it.
-import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoReportBody } from './report-fixtures'
 import { Inbox } from './smtp-inbox'
-import { type Enrolment, type Reply, type TestServer, startTestServer, testEngine } from './testing'
+import { type Enrolment, type Reply, type TestServer, requestFrom, startTestServer, testEngine } from './testing'
 
 const OFFICE = 'bureau@calvetis.example'
 const OFFICE_PASSWORD = 'essai-bureau-2026'
@@ -183,20 +182,7 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL data
   it('count the refused enrolments of an address on both, and refuse it on both beyond the limit', async () => {
     // From an address of its own, so that the lock-out touches no other test.
     const from = '127.0.0.21'
-    const redeem = (t: TestServer, code: string) =>
-      new Promise<number>((resolve, reject) => {
-        const u = new URL(t.url)
-        const text = JSON.stringify({ code, device_id: 'web-guess' })
-        const req = http.request(
-          { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
-          (res) => {
-            res.resume()
-            res.on('end', () => resolve(res.statusCode!))
-          },
-        )
-        req.on('error', reject)
-        req.end(text)
-      })
+    const redeem = async (t: TestServer, code: string) => (await requestFrom(t.url, from, 'POST', '/api/redeem.php', { code, device_id: 'web-guess' })).status
     const c = await a.admin('POST', '/admin/team-codes', { technician: 'Technicien patient' })
     for (let i = 0; i < 6; i++) expect(await redeem(both[i % 2], `FAUX-${i}000`)).toBe(404)
     for (const t of both) expect(await redeem(t, c.body.code)).toBe(429)

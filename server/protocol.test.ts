@@ -1,9 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, JPEG_1PX, PNG_1PX, type TestServer, startTestServer, tempDir } from './testing'
+import { type Enrolment, JPEG_1PX, PNG_1PX, type TestServer, requestFrom, startTestServer, tempDir } from './testing'
 
 let t: TestServer
 let demo: Enrolment
@@ -609,22 +608,8 @@ describe('requests racing each other', () => {
 })
 
 /** An enrolment sent from one of the loopback addresses. */
-function redeemFrom(s: TestServer, address: string, body: { code: string; device_id: string }) {
-  return new Promise<{ status: number; body: Record<string, any> }>((resolve, reject) => {
-    const u = new URL(s.url)
-    const text = JSON.stringify(body)
-    const req = http.request(
-      { host: u.hostname, port: u.port, path: '/api/redeem.php', method: 'POST', localAddress: address, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
-      (res) => {
-        let raw = ''
-        res.on('data', (d) => (raw += d))
-        res.on('end', () => resolve({ status: res.statusCode!, body: raw ? JSON.parse(raw) : null }))
-      },
-    )
-    req.on('error', reject)
-    req.end(text)
-  })
-}
+const redeemFrom = (s: TestServer, address: string, body: { code: string; device_id: string }) =>
+  requestFrom(s.url, address, 'POST', '/api/redeem.php', body)
 
 describe.runIf(process.env.TARVEX_TEST_ENGINE === 'postgres')('two instances on one database', () => {
   let other: TestServer

@@ -1,5 +1,6 @@
 // Helpers for tests that talk to a real back-office over HTTP: a server on a free port with a fresh data folder.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { type ServerOptions, type TarvexServer, startServer } from './app'
@@ -55,6 +56,41 @@ async function request(url: string, method: string, body: unknown, headers: Reco
 
 /** The engine of this test run's servers: PostgreSQL in the postgres project, else SQLite. */
 export const testEngine: 'sqlite' | 'postgres' = process.env.TARVEX_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/**
+ * A request sent from another loopback address (127.0.0.x), so that a test plays several senders: what
+ * the server counts per address counts it apart. The body is sent as JSON.
+ */
+export function requestFrom(
+  url: string,
+  localAddress: string,
+  method: string,
+  pathAndQuery: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url)
+    const text = body === undefined ? undefined : JSON.stringify(body)
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: pathAndQuery,
+        method,
+        localAddress,
+        headers: { ...headers, ...(text === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }) },
+      },
+      (res) => {
+        let raw = ''
+        res.on('data', (c) => (raw += c))
+        res.on('end', () => resolve({ status: res.statusCode!, body: raw ? JSON.parse(raw) : null }))
+      },
+    )
+    req.on('error', reject)
+    req.end(text)
+  })
+}
 
 export function tempDir(prefix = 'tarvex-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
