@@ -8,12 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UNLOCK_TTL_MS } from '../server/codes'
 import { type TestServer, startTestServer } from '../server/testing'
 import { DIST, ensureBuilt, enrol, enrolToPlanning, launchBrowser, newPage } from './harness'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { pngInPage, signOnPad } from './drawing'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DIST_BUREAU = path.join(ROOT, 'dist-bureau')
-const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts')
-const AXE = fs.readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
 const EMAIL = 'bureau@calvetis.example'
 const PASSWORD = 'bureau-e2e-2026'
 
@@ -83,20 +82,10 @@ async function openScreen(page: Page, link: string, heading: string | RegExp): P
 
 /** axe-core over the whole page: no serious or critical violation. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
-  await page.evaluate(AXE)
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
-    const r = await axe.run(document, { resultTypes: ['violations'] })
-    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.impact}) : ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
-  expect(found, `axe — ${what}`).toEqual([])
+  expect(describeViolations(await seriousViolations(page)), `axe — ${what}`).toBe('')
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready)
-  fs.mkdirSync(ARTIFACTS, { recursive: true })
-  await page.screenshot({ path: path.join(ARTIFACTS, `bureau-${name}.png`) })
-}
+const shot = (page: Page, name: string) => screenshot(page, 'bureau', name)
 
 /** The page does not scroll sideways; on failure, names the elements that stick out on the right. */
 async function expectNoSideScroll(page: Page, what: string): Promise<void> {
@@ -118,6 +107,24 @@ async function expectWithinWidth(page: Page, locator: ReturnType<Page['locator']
   expect(box, what).not.toBeNull()
   expect(box!.x, what).toBeGreaterThanOrEqual(0)
   expect(box!.x + box!.width, what).toBeLessThanOrEqual(width)
+}
+
+/** The dashboard's screens: menu link, heading, short name. */
+const SCREENS: [string, string | RegExp, string][] = [
+  ['Journée', /^Journée du /, 'journee'],
+  ['Déblocages', 'Demandes de déblocage', 'deblocages'],
+  ['Messages', 'Messages', 'messages'],
+  ['Rapports', 'Rapports reçus', 'rapports'],
+  ['Codes clients', 'Codes de validation envoyés aux clients', 'codes'],
+  ['Société', 'Société', 'societe'],
+]
+
+/** Waits for the content a screen opened from the menu shows for the test's day (a thread opened on Messages). */
+async function screenReady(page: Page, name: string, client: string): Promise<void> {
+  if (name === 'messages') await page.getByRole('link', { name: new RegExp(client) }).click()
+  if (name === 'rapports') await page.getByRole('article').first().waitFor()
+  if (name === 'codes') await page.getByText('En attente de saisie').first().waitFor()
+  if (name === 'societe') await page.getByText('Modèle valide.').waitFor()
 }
 
 const footer = (page: Page) => page.locator('footer')
@@ -436,21 +443,10 @@ describe('office dashboard', () => {
       await expectAccessible(page, `connexion ${scheme}`)
       await shot(page, `connexion-${scheme}-1280x800`)
       await signIn(page)
-      const screens: [string, string | RegExp, string][] = [
-        ['Journée', /^Journée du /, 'journee'],
-        ['Déblocages', 'Demandes de déblocage', 'deblocages'],
-        ['Messages', 'Messages', 'messages'],
-        ['Rapports', 'Rapports reçus', 'rapports'],
-        ['Codes clients', 'Codes de validation envoyés aux clients', 'codes'],
-        ['Société', 'Société', 'societe'],
-      ]
-      for (const [link, heading, name] of screens) {
+      for (const [link, heading, name] of SCREENS) {
         await openScreen(page, link, heading)
         if (name === 'journee') await card(page, CLIENT).waitFor()
-        if (name === 'messages') await page.getByRole('link', { name: new RegExp(CLIENT) }).click()
-        if (name === 'rapports') await page.getByRole('article').first().waitFor()
-        if (name === 'codes') await page.getByText('En attente de saisie').first().waitFor()
-        if (name === 'societe') await page.getByText('Modèle valide.').waitFor()
+        await screenReady(page, name, CLIENT)
         await expectAccessible(page, `${name} ${scheme}`)
         await shot(page, `${name}-${scheme}-1280x800`)
       }
@@ -488,15 +484,7 @@ describe('office dashboard', () => {
       expect(navBox.height, 'compact menu').toBeLessThan(844 / 5)
       await expectWithinWidth(page, nav, 'menu')
 
-      const screens: [string, string | RegExp, string][] = [
-        ['Journée', /^Journée du /, 'journee'],
-        ['Déblocages', 'Demandes de déblocage', 'deblocages'],
-        ['Messages', 'Messages', 'messages'],
-        ['Rapports', 'Rapports reçus', 'rapports'],
-        ['Codes clients', 'Codes de validation envoyés aux clients', 'codes'],
-        ['Société', 'Société', 'societe'],
-      ]
-      for (const [link, heading, name] of screens) {
+      for (const [link, heading, name] of SCREENS) {
         await openScreen(page, link, heading)
         if (name === 'journee') {
           await card(page, CLIENT).waitFor()
@@ -504,10 +492,7 @@ describe('office dashboard', () => {
             await expectWithinWidth(page, card(page, CLIENT).getByRole('button', { name: new RegExp(`^${action} `) }), `${action} on the card`)
           }
         }
-        if (name === 'messages') await page.getByRole('link', { name: new RegExp(CLIENT) }).click()
-        if (name === 'rapports') await page.getByRole('article').first().waitFor()
-        if (name === 'codes') await page.getByText('En attente de saisie').first().waitFor()
-        if (name === 'societe') await page.getByText('Modèle valide.').waitFor()
+        await screenReady(page, name, CLIENT)
         await expectNoSideScroll(page, `${name} ${scheme}`)
         await expectAccessible(page, `${name} ${scheme} 390`)
         await shot(page, `${name}-${scheme}-390x844`)
@@ -546,7 +531,7 @@ describe('office dashboard', () => {
       // A small tablet upright, and a tablet on its side (menu beside the page again).
       for (const size of [{ width: 768, height: 1024 }, { width: 1024, height: 768 }]) {
         await page.setViewportSize(size)
-        for (const [link, heading, name] of screens) {
+        for (const [link, heading, name] of SCREENS) {
           await openScreen(page, link, heading)
           if (name === 'journee') await card(page, CLIENT).waitFor()
           await expectNoSideScroll(page, `${name} ${scheme} ${size.width}`)
