@@ -89,6 +89,7 @@ export interface Tables {
     dist: number | null
     urgent: Def<number>
     progress_json: string | null
+    /** JSON list of the step ids whose time or data the office set last; a device's save may replace them. */
     office_steps: string | null
     demo: Def<number>
     removed: Def<number>

@@ -54,28 +54,7 @@ export const DEFAULT_POLL_INTERVAL = 30_000
 
 const INTERRUPTED = 'Envoi interrompu par un arrêt du serveur : peut-être parti.'
 
-export interface OutboundRow {
-  id: number
-  tenant_id: number
-  kind: string
-  channel: string
-  recipient: string
-  subject: string
-  body: string
-  stop_id: number | null
-  expires_at: number | null
-  at: number
-  state: OutboundState
-  report_id: number | null
-  scope: string | null
-  attempts: number
-  next_at: number | null
-  last_error: string | null
-  sent_at: number | null
-  message_id: string | null
-  claimed_by: string | null
-  claimed_at: number | null
-}
+export type OutboundRow = Omit<Selectable<Tables['outbound']>, 'state'> & { state: OutboundState }
 
 const asOutbound = (row: Selectable<Tables['outbound']>) => row as OutboundRow
 

@@ -1,91 +1,19 @@
 // Every query of the back-office, written once for both engines. Each member runs one statement on the
 // database or on the transaction it was made with: selects of one row give the row or undefined, lists give
 // the rows, inserts of a row with a generated id give that id, other writes give the number of rows touched.
-import type { Compilable, CompiledQuery, NotNull, Transaction } from 'kysely'
+import type { Compilable, CompiledQuery, NotNull, Selectable, Transaction } from 'kysely'
 import type { Db, Executor, Tables } from './db'
 
-export interface TenantRow {
-  id: number
-  slug: string
-  name: string
-  template_json: string
-  features_json: string
-  depot_json: string | null
-  sms_enabled: number
-  pin_digits: number
-}
-
-export interface DeviceRow {
-  id: string
-  tenant_id: number
-  technician_id: number
-  local_id: string
-  enrolled_at: number
-  last_seen_at: number | null
-}
-
-export interface StopRow {
-  id: number
-  tenant_id: number
-  technician_id: number
-  client_id: number | null
-  day: string
-  debut: string
-  position: number
-  ref: string
-  client: string
-  contact: string
-  ville: string
-  address: string
-  tel: string
-  email: string
-  statut: string
-  objet: string
-  lat: number | null
-  lon: number | null
-  dist: number | null
-  urgent: number
-  progress_json: string | null
-  /** JSON list of the step ids whose time or data the office set last; a device's save may replace them. */
-  office_steps: string | null
-  demo: number
-  removed: number
-}
-
-export interface TeamCodeRow {
-  id: number
-  code_hash: string
-  tenant_id: number
-  technician_id: number
-  revoked: number
-  uses: number
-  created_at: number
-}
+// The rows as the routes read them, from the schema's columns.
+export type TenantRow = Omit<Selectable<Tables['tenants']>, 'created_at'>
+export type DeviceRow = Omit<Selectable<Tables['devices']>, 'token_hash' | 'team_code_id' | 'revoked_at'>
+export type StopRow = Omit<Selectable<Tables['stops']>, 'created_at' | 'updated_at'>
+export type TeamCodeRow = Selectable<Tables['team_codes']>
+export type CodeRow = Pick<Selectable<Tables['codes']>, 'id' | 'salt' | 'code_hash' | 'expires_at' | 'attempts' | 'used'>
+export type ClientRow = Selectable<Tables['clients']>
 
 /** Columns of a stop that the office may set; the rest belong to the server. */
 export type StopFields = Omit<StopRow, 'id' | 'removed' | 'office_steps'>
-
-export interface CodeRow {
-  id: number
-  salt: string
-  code_hash: string
-  expires_at: number
-  attempts: number
-  used: number
-}
-
-export interface ClientRow {
-  id: number
-  tenant_id: number
-  code: string
-  name: string
-  siret: string
-  address: string
-  zip: string
-  town: string
-  phone: string
-  email: string
-}
 
 export type Repo = ReturnType<typeof makeRepo>
 
