@@ -20,7 +20,7 @@ async function main(): Promise<number> {
   if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   // The database the server uses: DATABASE_URL when it names PostgreSQL, else the SQLite file of DATA_DIR.
   const database = await openDatabase(dataDir, { databaseUrl: process.env.DATABASE_URL || undefined })
-  const { db, engine } = database
+  const { db } = database
   try {
     const repo = makeRepo(db)
     const tenant = await repo.tenantBySlug(values.tenant!)
@@ -35,7 +35,7 @@ async function main(): Promise<number> {
       process.stderr.write(`${problem}\n`)
       return 1
     }
-    const accounts = makeAccounts(db, () => Date.now(), engine)
+    const accounts = makeAccounts(db, () => Date.now())
     const existing = await accounts.byEmail(values.email)
     if (existing && !values.reset) {
       process.stderr.write('Un compte existe déjà pour cette adresse (ajoutez --reset pour changer son mot de passe).\n')

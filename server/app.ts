@@ -226,7 +226,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       ctx.demo = demo
       await ctx.refreshDemoDay()
     }
-    const accounts = makeAccounts(db, () => now().getTime(), engine)
+    const accounts = makeAccounts(db, () => now().getTime())
     const demoOffice = demo ? await ensureDemoOffice(accounts, demo.tenantId, dataDir, options.demoOfficePassword || undefined) : null
     // The first published version, once, though several instances start together.
     await transaction(db, async (r, trx) => {

@@ -3,7 +3,7 @@
 // every instance sharing it counts together; passwords are hashed and checked outside any transaction.
 import { hash, verify } from '@node-rs/argon2'
 import { sql } from 'kysely'
-import type { Db, Engine, Executor } from '../db'
+import type { Db, Executor } from '../db'
 import { newToken, sha256 } from '../security'
 
 export const SESSION_TTL_MS = 8 * 60 * 60 * 1000
@@ -97,7 +97,7 @@ export async function pruneFailures(db: Executor, t: number): Promise<void> {
   await db.deleteFrom('office_failures').where('at', '<', t - 86400_000).where('locked_until', '<', t).execute()
 }
 
-export function makeAccounts(db: Db, now: () => number, _engine?: Engine) {
+export function makeAccounts(db: Db, now: () => number) {
   const byEmail = (e: string): Promise<OfficeUser | undefined> => db.selectFrom('office_users').selectAll().where('email', '=', e).executeTakeFirst()
   const byId = (id: number): Promise<OfficeUser | undefined> => db.selectFrom('office_users').selectAll().where('id', '=', id).executeTakeFirst()
 
