@@ -13,7 +13,8 @@
 //
 // COLDSTART_RUNS (default 5) sets the runs per page; COLDSTART_DIST measures another build of the app
 // than dist/; COLDSTART_BUILDS=label=dir,… adds other builds of the app to compare in the same run
-// (offline; online too with COLDSTART_BUILDS_ONLINE=1).
+// (offline; online too with COLDSTART_BUILDS_ONLINE=1). COLDSTART_TRACE=1 also traces one untimed run of
+// each offline page and prints where its main thread's time went before the first card.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -233,6 +234,36 @@ class Browser {
     }
   }
 
+  /**
+   * Outside the timed runs (COLDSTART_TRACE): a trace of one navigation, summed up as the main
+   * thread's work before the first card, by kind, and its longest tasks in order.
+   */
+  async trace(v: Variant): Promise<string> {
+    const events: TraceEvent[] = []
+    const off = this.cdp.on('Tracing.dataCollected', (p: { value: TraceEvent[] }) => events.push(...p.value))
+    const done = this.cdp.once('Tracing.tracingComplete', undefined, 60000)
+    await this.cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: (process.env.COLDSTART_TRACE_CATEGORIES ?? 'toplevel,devtools.timeline,v8.execute,blink.user_timing,loading').split(',') },
+    })
+    const tab = await this.open(v)
+    let card = 0
+    try {
+      await sleep(SETTLE_MS)
+      card = (await this.readCard(tab.sid)).first
+    } finally {
+      await tab.close()
+      await this.cdp.send('Tracing.end')
+      await done
+      off()
+    }
+    if (process.env.COLDSTART_TRACE !== '1') {
+      fs.mkdirSync(process.env.COLDSTART_TRACE!, { recursive: true })
+      fs.writeFileSync(path.join(process.env.COLDSTART_TRACE!, `${v.label.replace(/\W+/g, '-')}.json`), JSON.stringify({ traceEvents: events }))
+    }
+    return summariseTrace(events, card)
+  }
+
   /** Outside the timed runs: what share of the start-up stylesheets and scripts was used before the first card. */
   async coverage(v: Variant): Promise<{ css: [string, number, number, number, number][]; js: [string, number, number][] }> {
     const sheets = new Map<string, { url: string; length: number }>()
@@ -399,6 +430,52 @@ async function prepare(profile: string, floors: string[], apps: string[]): Promi
   }
 }
 
+// ---- trace summary (diagnostic) ----------------------------------------------------------------
+
+interface TraceEvent {
+  name: string
+  cat: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: Record<string, any>
+}
+
+/** The measured page's main thread, from its navigation start to its first card. */
+function summariseTrace(events: TraceEvent[], cardMs: number): string {
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  const nav = events.filter((e) => e.name === 'navigationStart' && mains.some((m) => m.pid === e.pid && m.tid === e.tid) && e.args?.data?.documentLoaderURL?.startsWith('http'))
+  const start = nav.at(-1)
+  if (!start) return '  (no navigation found in the trace)\n'
+  const end = start.ts + cardMs * 1000
+  const on = events.filter((e) => e.pid === start.pid && e.tid === start.tid && e.ph === 'X' && e.ts >= start.ts && e.ts < end)
+  // Chromium names its outermost task events one way or the other depending on the version.
+  const taskName = on.some((e) => e.name === 'ThreadControllerImpl::RunTask') ? 'ThreadControllerImpl::RunTask' : 'RunTask'
+  const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === taskName
+  const tasks = on.filter((e) => e.name === taskName).sort((a, b) => a.ts - b.ts)
+  const kinds = new Map<string, number>()
+  const inside = (t: TraceEvent) => on.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && !isTask(e))
+  const lines: string[] = []
+  for (const t of tasks) {
+    const children = inside(t)
+    // The outermost events of the task only: their time is not counted twice.
+    const top = children.filter((c) => !children.some((o) => o !== c && o.ts <= c.ts && o.ts + (o.dur ?? 0) >= c.ts + (c.dur ?? 0) && (o.dur ?? 0) > (c.dur ?? 0)))
+    for (const c of top) kinds.set(c.name, (kinds.get(c.name) ?? 0) + (c.dur ?? 0) / 1000)
+    if ((t.dur ?? 0) >= 3000) {
+      const what = top
+        .filter((c) => (c.dur ?? 0) >= 1000)
+        .map((c) => `${c.name}${c.args?.data?.url ? `(${String(c.args.data.url).replace(/^.*\//, '')})` : ''} ${((c.dur ?? 0) / 1000).toFixed(0)}`)
+        .join(', ')
+      lines.push(`    ${((t.ts - start.ts) / 1000).toFixed(0).padStart(5)} ms  ${((t.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${what}`)
+    }
+  }
+  const busy = tasks.reduce((a, t) => a + (t.dur ?? 0) / 1000, 0)
+  const byKind = [...kinds].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 1).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ')
+  return `  first card at ${cardMs.toFixed(0)} ms; main thread busy ${busy.toFixed(0)} ms before it: ${byKind}\n  tasks of 3 ms or more (start, length, what):\n${lines.join('\n')}\n`
+}
+
 // ---- figures ------------------------------------------------------------------------------------
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
@@ -475,6 +552,9 @@ async function main(): Promise<void> {
         if (!s.untouched) touched++
         samples.get(v)!.push(s)
       }
+    }
+    if (process.env.COLDSTART_TRACE) {
+      for (const v of variants.filter((x) => x.network === 'offline')) process.stdout.write(`trace of ${v.label}\n${await browser.trace(v)}`)
     }
     const cov = await browser.coverage(variants[2]!)
     const spent = new Map<Variant, Record<string, number>>()
