@@ -14,7 +14,7 @@
 // COLDSTART_RUNS (default 5) sets the runs per page; COLDSTART_DIST measures another build of the app
 // than dist/; COLDSTART_BUILDS=label=dir,… adds other builds of the app to compare in the same run
 // (offline; online too with COLDSTART_BUILDS_ONLINE=1). COLDSTART_TRACE=1 also traces one untimed run of
-// each offline page and prints where its main thread's time went before the first card.
+// each offline page (COLDSTART_TRACE_RUNS rounds) and prints where its main thread's time went before the first card.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -438,6 +438,8 @@ interface TraceEvent {
   ph: string
   ts: number
   dur?: number
+  /** The thread's own CPU time within the event, µs. */
+  tdur?: number
   pid: number
   tid: number
   args?: Record<string, any>
@@ -472,8 +474,10 @@ function summariseTrace(events: TraceEvent[], cardMs: number): string {
     }
   }
   const busy = tasks.reduce((a, t) => a + (t.dur ?? 0) / 1000, 0)
+  // CPU time of the thread itself: unlike wall time, not stretched by other processes on the machine.
+  const cpu = tasks.reduce((a, t) => a + (t.tdur ?? 0) / 1000, 0)
   const byKind = [...kinds].sort((a, b) => b[1] - a[1]).filter(([, ms]) => ms >= 1).map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(', ')
-  return `  first card at ${cardMs.toFixed(0)} ms; main thread busy ${busy.toFixed(0)} ms before it: ${byKind}\n  tasks of 3 ms or more (start, length, what):\n${lines.join('\n')}\n`
+  return `  first card at ${cardMs.toFixed(0)} ms; main thread busy ${busy.toFixed(0)} ms (its own CPU ${cpu.toFixed(0)} ms) before it: ${byKind}\n  tasks of 3 ms or more (start, length, what):\n${lines.join('\n')}\n`
 }
 
 // ---- figures ------------------------------------------------------------------------------------
@@ -554,7 +558,10 @@ async function main(): Promise<void> {
       }
     }
     if (process.env.COLDSTART_TRACE) {
-      for (const v of variants.filter((x) => x.network === 'offline')) process.stdout.write(`trace of ${v.label}\n${await browser.trace(v)}`)
+      const rounds = Number(process.env.COLDSTART_TRACE_RUNS) || 1
+      for (let k = 0; k < rounds; k++) {
+        for (const v of variants.filter((x) => x.network === 'offline')) process.stdout.write(`trace of ${v.label}\n${await browser.trace(v)}`)
+      }
     }
     const cov = await browser.coverage(variants[2]!)
     const spent = new Map<Variant, Record<string, number>>()
