@@ -7,7 +7,7 @@ import { defineStore } from 'pinia'
 import type { Stop } from '../model'
 import type { createFlush } from './flush'
 import { lazyPart } from './lazy'
-import { createLoading, loadPlanningDiff } from './loading'
+import { createLoading, loadPlanningDiff, loadServerPart } from './loading'
 import { createNotifications } from './notifications'
 import type { createOperations } from './operations'
 import { createOutbox } from './outbox'
@@ -24,7 +24,7 @@ export type { StopWithMeta } from './loading'
  * once), so that the first recording or flush finds them there. Never rejects.
  */
 export async function preloadDeferredParts(): Promise<void> {
-  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff()]).catch(() => undefined)
+  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff(), loadServerPart()]).catch(() => undefined)
 }
 
 /** Whether a service worker serves the page's files, which are then at hand offline too. */

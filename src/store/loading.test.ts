@@ -7,6 +7,9 @@ import { NO_NETWORK_TEXT } from '../core/failure'
 import { readJson } from '../core/storage'
 import type { Progress, Stop } from '../model'
 import { useAppStore } from './index'
+import { createLoading, type ServerLoadPart } from './loading'
+import * as serverLoad from './serverLoad'
+import { createState } from './state'
 import {
   PATHS,
   SESSION,
@@ -311,6 +314,61 @@ describe('the offline copy of the day shown by the planning before its first loa
     const store = planningStore()
     await store.logout()
     expect(store).toMatchObject({ cachedDayShown: false, stops: [] })
+  })
+})
+
+describe('a load whose server code is fetched apart', () => {
+  /** A loading part over a fresh state whose server code comes through `part`. */
+  function loadingWith(part: () => Promise<ServerLoadPart>) {
+    const s = createState()
+    return { s, loading: createLoading(s, { _pushNotifs: () => undefined, serverPart: part }) }
+  }
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+
+  async function cacheTheDay() {
+    await newStore().loadTournee()
+    expect(readJson(KEYS.CACHE, null)).not.toBeNull()
+  }
+
+  it('keeps loading on, as for the request, while that code is fetched', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const { s, loading } = loadingWith(() => gate.then(() => serverLoad))
+    const run = loading.members.loadTournee()
+    expect(s.loading.value).toBe(true)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(s.loading.value).toBe(true)
+    expect(bo.sent(PATHS.tournee)).toEqual([])
+    release()
+    await run
+    expect(ids(s.stops.value)).toEqual([101, 102])
+    expect({ loading: s.loading.value, loaded: s.loaded.value, fromCache: s.fromCache.value }).toEqual({ loading: false, loaded: true, fromCache: false })
+  })
+
+  it.each([
+    ['the planning shows the cached day', true, true, { loaded: true, fromCache: true, error: null }, [101, 102]],
+    ['a cached day', true, false, { loaded: true, fromCache: true, error: null }, [101, 102]],
+    ['no cached day', false, false, { loaded: false, fromCache: false, error: 'Chargement impossible.' }, []],
+  ])('out of reach, with %s, ends as a load that met no network', async (_, cached, shown, end, dayIds) => {
+    if (cached) await cacheTheDay()
+    const { s, loading } = loadingWith(unreachable)
+    if (shown) loading.members.showCachedDay()
+    await loading.members.loadTournee()
+    expect({ loaded: s.loaded.value, fromCache: s.fromCache.value, error: s.error.value }).toEqual(end)
+    expect(ids(s.stops.value)).toEqual(dayIds)
+    expect(s.loading.value).toBe(false)
+    // The day is there for a recording exactly when the cache gave it.
+    expect(await loading.internal.dayReady()).toBe(cached)
+  })
+
+  it('is asked again by the next load once it could not be fetched', async () => {
+    let fail = true
+    const { s, loading } = loadingWith(() => (fail ? unreachable() : Promise.resolve(serverLoad)))
+    await loading.members.loadTournee()
+    expect(s.error.value).toBe('Chargement impossible.')
+    fail = false
+    await loading.members.loadTournee()
+    expect({ error: s.error.value, loaded: s.loaded.value, fromCache: s.fromCache.value }).toEqual({ error: null, loaded: true, fromCache: false })
   })
 })
 

@@ -1,14 +1,7 @@
 // Route loading, the offline cache, the laying of queued progress over the day, the getters
 // of the day and the clearing of local data.
 import { computed, ref, toRaw, watch } from 'vue'
-// The api's own files rather than its index, which brings every request (the back-office ones too).
-import { apiFeatures } from '../api/features'
-import { apiTemplate } from '../api/template'
-import { apiTournee } from '../api/tournee'
-import { ApiError } from '../api/http'
 import { KEYS } from '../core/keys'
-import { isNetworkError } from '../core/network'
-import { failureText } from '../core/failure'
 import { clearSession, isServerSession } from '../core/session'
 import { readJson, removeKey, writeJson } from '../core/storage'
 import {
@@ -21,7 +14,6 @@ import {
   isSet,
   lightProgress,
   normalizeProgress,
-  normalizeStop,
   normalizeTemplate,
   statusIndex,
   statusLabelAt,
@@ -37,6 +29,7 @@ import type { startPositionSharing, stopPositionSharing } from '../services/posi
 import type { PictureSet } from '../core/pictures'
 import { clearSnapshot, type Notif } from './notifications'
 import { withPictures } from './pictureSets'
+import type { loadFromServer } from './serverLoad'
 import { toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
 
 /** What the loads ask of the kept pictures (the outbox holds them). */
@@ -57,6 +50,8 @@ export interface LoadingDeps {
   isReady?: () => boolean
   startPositionSharing?: typeof startPositionSharing
   stopPositionSharing?: typeof stopPositionSharing
+  /** The load from the server's code; `loadServerPart` unless given. */
+  serverPart?: () => Promise<ServerLoadPart>
 }
 
 /** A Stop of a list, with `meta`, as the planning lists offer it. */
@@ -76,8 +71,44 @@ export function loadPlanningDiff(): Promise<typeof import('./planningDiff')> {
   return import('./planningDiff')
 }
 
-function failureMessage(err: unknown): string {
-  return failureText(err, 'Chargement impossible.')
+/** The load from the server's own code (requests, replies, failure texts), kept out of the start-up script. */
+export type ServerLoadPart = { loadFromServer: typeof loadFromServer }
+
+// Once per module instance, so that every store built from this module uses the request modules
+// that this module's own graph holds. Fetched by the first load (once its first frame is out when
+// the planning shows the offline copy: that frame does not need it) or with the store's deferred
+// parts; fetched again by the next load when it could not be.
+let serverPart: Promise<ServerLoadPart> | null = null
+let serverPartHere = false
+export function loadServerPart(): Promise<ServerLoadPart> {
+  serverPart ??= import('./serverLoad').then(
+    (m) => {
+      serverPartHere = true
+      return m
+    },
+    (err: unknown) => {
+      serverPart = null
+      throw err
+    },
+  )
+  return serverPart
+}
+
+/** The longest wait for the frame being drawn, ms: a hidden page draws none. */
+const FRAME_WAIT = 250
+
+/** Resolves once the frame being drawn is out (at once where nothing draws frames). */
+function afterFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return resolve()
+    const timer = setTimeout(resolve, FRAME_WAIT)
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer)
+        setTimeout(resolve, 0)
+      }),
+    )
+  })
 }
 
 export function createLoading(s: AppState, deps: LoadingDeps) {
@@ -85,6 +116,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
   // Position sharing is loaded after the first load that can start it (only the phone shell shares).
   const startGeo = deps.startPositionSharing ?? ((session) => import('../services/position').then((m) => m.startPositionSharing(session)))
   const stopGeoService = deps.stopPositionSharing ?? (() => import('../services/position').then((m) => m.stopPositionSharing()))
+  const serverCode = deps.serverPart ?? loadServerPart
 
   // ---- getters ------------------------------------------------------------------------------
 
@@ -400,74 +432,41 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         s.loaded.value = true
         return
       }
-      let reply
+      // The planning draws the offline copy first; the request can follow that frame.
+      if (cachedDayShown.value && !dayLaid && !serverPartHere) await afterFrame()
+      let part: ServerLoadPart
       try {
-        reply = await apiTournee(session)
-      } catch (err) {
-        if (isNetworkError(err) && holdsStartCopy) {
-          // The cached day laid at start is on screen and unchanged: it is the cache's day.
+        part = await serverCode()
+      } catch {
+        // Its code out of reach (no network, nothing serving the app's files): like a request
+        // that met no network, the day held or the offline copy stands.
+        if (holdsStartCopy) {
           dayLaid = true
           s.loaded.value = true
-          return
-        }
-        if (isNetworkError(err) && restoreCache(since)) {
-          s.loaded.value = true
-          return
-        }
-        throw err
+        } else if (restoreCache(since)) s.loaded.value = true
+        else s.error.value = 'Chargement impossible.'
+        return
       }
-      const depot = reply.depot ?? null
-      const stops = reply.stops.map((raw) => normalizeStop(raw))
-      const progress: ProgressMap = {}
-      const serverDone: ServerDoneMap = {}
-      for (const raw of reply.stops) {
-        if (!isRecord(raw.progress)) continue
-        const id = Number(raw.id)
-        if (!Number.isFinite(id)) continue
-        progress[id] = normalizeProgress(raw.progress)
-        serverDone[id] = isRecord(raw.progress.done) ? Object.keys(raw.progress.done) : []
-      }
-      try {
-        s.features.value = await apiFeatures(session)
-      } catch {
-        /* the previous features stay */
-      }
-      let template: Template
-      try {
-        template = normalizeTemplate(await apiTemplate(session))
-      } catch (err) {
-        // Cut off on the way (no network, the page reloaded): the company's template last laid
-        // stays, from this run or from the offline copy; only a refusal or a first load falls
-        // back to the features.
-        const known = isNetworkError(err) ? knownTemplate() : null
-        template = known ?? normalizeTemplate({ ...s.features.value })
-      }
-      // The comparison with the previous day comes with the first reply (without it, the snapshot
-      // stays as it was and the next load announces the changes).
-      const planning = await loadPlanningDiff().catch(() => null)
-      // The day is assigned in one go, with the device's queued copies already laid over,
-      // so that nothing ever sees the server's copy of a queued intervention.
-      keepEdits(since, progress, stops)
-      const laid = layPending(progress, stops, template.flow)
-      s.depot.value = depot
-      s.template.value = template
-      s.serverDone.value = serverDone
-      s.stops.value = stops
-      s.progress.value = laid
-      dayLaid = true
-      s.fromCache.value = false
-      const now = Date.now()
-      s.lastSync.value = now
-      writeJson(KEYS.LAST_SYNC, now)
-      _saveCache()
-      pictures?.afterServerLoad(new Map(stops.map((st) => [st.id, progress[st.id]])), template.flow)
-      if (planning) deps._pushNotifs(planning.diffPlanning(s.stops.value))
-      void startGeo(session).catch(() => undefined)
-      s.loaded.value = true
-      s.deviceRefused.value = false
-    } catch (err) {
-      s.error.value = failureMessage(err)
-      if (err instanceof ApiError && err.status === 401) s.deviceRefused.value = true
+      await part.loadFromServer({
+        s,
+        session,
+        since,
+        holdsStartCopy: () => holdsStartCopy,
+        markDayLaid: () => {
+          dayLaid = true
+        },
+        restoreCache,
+        knownTemplate,
+        keepEdits,
+        layPending,
+        saveCache: _saveCache,
+        afterServerLoad: (day, flowOf) => pictures?.afterServerLoad(day, flowOf),
+        pushNotifs: deps._pushNotifs,
+        startGeo,
+        loadPlanningDiff,
+      })
+    } catch {
+      s.error.value = 'Chargement impossible.'
     } finally {
       s.loading.value = false
     }

@@ -1,0 +1,124 @@
+// The day's load from the server: the route, the features and the template requests, the
+// reading of their replies, and the laying of the day over what the device holds. Only a load
+// that reaches for the server runs it, so the planning showing its offline copy at start does
+// not carry it; the loading part (loading.ts) fetches it for the first load.
+import { apiFeatures } from '../api/features'
+import { apiTemplate } from '../api/template'
+import { apiTournee } from '../api/tournee'
+import { ApiError } from '../api/http'
+import { KEYS } from '../core/keys'
+import { isNetworkError } from '../core/network'
+import { failureText } from '../core/failure'
+import type { Session } from '../core/session'
+import { writeJson } from '../core/storage'
+import { isRecord, normalizeProgress, normalizeStop, normalizeTemplate, type Progress, type Step, type Stop, type Template } from '../model'
+import type { Notif } from './notifications'
+import type { AppState, ProgressMap, ServerDoneMap } from './state'
+
+/** What a server load reads and calls of the loading part that runs it. */
+export interface ServerLoadContext {
+  s: AppState
+  session: Session
+  /** The device's edit count when the load started: edits after it are kept over the reply. */
+  since: number
+  /** Whether the day held is still the offline copy laid at start, unchanged. */
+  holdsStartCopy: () => boolean
+  /** Notes that the company's day is laid (the cache's day, kept as it is on screen). */
+  markDayLaid: () => void
+  /** Lays the offline copy, keeping the edits made since `since`; false without one. */
+  restoreCache: (since: number) => boolean
+  /** The company's template already laid, else the offline copy's; null when none. */
+  knownTemplate: () => Template | null
+  keepEdits: (since: number, map: ProgressMap, stops: Stop[]) => void
+  layPending: (map: ProgressMap, stops: Stop[], flowOf: readonly Step[]) => ProgressMap
+  saveCache: () => void
+  /** After the day is laid, with the server's copy of each intervention of the day and the flow. */
+  afterServerLoad: (day: Map<number, Progress | undefined>, flow: readonly Step[]) => void
+  pushNotifs: (list: Notif[]) => void
+  startGeo: (session: Session) => Promise<void>
+  /** The comparison of the day with the previous one. */
+  loadPlanningDiff: () => Promise<typeof import('./planningDiff')>
+}
+
+function failureMessage(err: unknown): string {
+  return failureText(err, 'Chargement impossible.')
+}
+
+/**
+ * Loads the day from the server and lays it, or falls back to the offline copy when no network
+ * reached the server. Never fails: a failure ends in `error` (and `deviceRefused` for a refused
+ * device). Leaves `loading` to its caller.
+ */
+export async function loadFromServer(ctx: ServerLoadContext): Promise<void> {
+  const { s, session, since } = ctx
+  try {
+    let reply
+    try {
+      reply = await apiTournee(session)
+    } catch (err) {
+      if (isNetworkError(err) && ctx.holdsStartCopy()) {
+        // The cached day laid at start is on screen and unchanged: it is the cache's day.
+        ctx.markDayLaid()
+        s.loaded.value = true
+        return
+      }
+      if (isNetworkError(err) && ctx.restoreCache(since)) {
+        s.loaded.value = true
+        return
+      }
+      throw err
+    }
+    const depot = reply.depot ?? null
+    const stops = reply.stops.map((raw) => normalizeStop(raw))
+    const progress: ProgressMap = {}
+    const serverDone: ServerDoneMap = {}
+    for (const raw of reply.stops) {
+      if (!isRecord(raw.progress)) continue
+      const id = Number(raw.id)
+      if (!Number.isFinite(id)) continue
+      progress[id] = normalizeProgress(raw.progress)
+      serverDone[id] = isRecord(raw.progress.done) ? Object.keys(raw.progress.done) : []
+    }
+    try {
+      s.features.value = await apiFeatures(session)
+    } catch {
+      /* the previous features stay */
+    }
+    let template: Template
+    try {
+      template = normalizeTemplate(await apiTemplate(session))
+    } catch (err) {
+      // Cut off on the way (no network, the page reloaded): the company's template last laid
+      // stays, from this run or from the offline copy; only a refusal or a first load falls
+      // back to the features.
+      const known = isNetworkError(err) ? ctx.knownTemplate() : null
+      template = known ?? normalizeTemplate({ ...s.features.value })
+    }
+    // The comparison with the previous day comes with the first reply (without it, the snapshot
+    // stays as it was and the next load announces the changes).
+    const planning = await ctx.loadPlanningDiff().catch(() => null)
+    // The day is assigned in one go, with the device's queued copies already laid over,
+    // so that nothing ever sees the server's copy of a queued intervention.
+    ctx.keepEdits(since, progress, stops)
+    const laid = ctx.layPending(progress, stops, template.flow)
+    s.depot.value = depot
+    s.template.value = template
+    s.serverDone.value = serverDone
+    s.stops.value = stops
+    s.progress.value = laid
+    ctx.markDayLaid()
+    s.fromCache.value = false
+    const now = Date.now()
+    s.lastSync.value = now
+    writeJson(KEYS.LAST_SYNC, now)
+    ctx.saveCache()
+    ctx.afterServerLoad(new Map(stops.map((st) => [st.id, progress[st.id]])), template.flow)
+    if (planning) ctx.pushNotifs(planning.diffPlanning(s.stops.value))
+    void ctx.startGeo(session).catch(() => undefined)
+    s.loaded.value = true
+    s.deviceRefused.value = false
+  } catch (err) {
+    s.error.value = failureMessage(err)
+    if (err instanceof ApiError && err.status === 401) s.deviceRefused.value = true
+  }
+}
