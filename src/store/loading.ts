@@ -358,13 +358,6 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     return true
   }
 
-  /** The company's template already laid in the store, else the offline copy's; null when none. */
-  function knownTemplate(): Template | null {
-    if (dayLaid) return s.template.value
-    const rec = readJson<unknown>(KEYS.CACHE, null)
-    return isRecord(rec) && isRecord(rec.template) ? normalizeTemplate(rec.template) : null
-  }
-
   function _restoreCache(): boolean {
     return restoreCache(null)
   }
@@ -452,11 +445,11 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         session,
         since,
         holdsStartCopy: () => holdsStartCopy,
+        dayLaid: () => dayLaid,
         markDayLaid: () => {
           dayLaid = true
         },
         restoreCache,
-        knownTemplate,
         keepEdits,
         layPending,
         saveCache: _saveCache,

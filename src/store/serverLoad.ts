@@ -10,7 +10,7 @@ import { KEYS } from '../core/keys'
 import { isNetworkError } from '../core/network'
 import { failureText } from '../core/failure'
 import type { Session } from '../core/session'
-import { writeJson } from '../core/storage'
+import { readJson, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, normalizeStop, normalizeTemplate, type Progress, type Step, type Stop, type Template } from '../model'
 import type { Notif } from './notifications'
 import type { AppState, ProgressMap, ServerDoneMap } from './state'
@@ -23,12 +23,12 @@ export interface ServerLoadContext {
   since: number
   /** Whether the day held is still the offline copy laid at start, unchanged. */
   holdsStartCopy: () => boolean
-  /** Notes that the company's day is laid (the cache's day, kept as it is on screen). */
+  /** Whether a load has laid the company's day (from the server or the cache) since start or logout. */
+  dayLaid: () => boolean
+  /** Notes that the company's day is laid. */
   markDayLaid: () => void
   /** Lays the offline copy, keeping the edits made since `since`; false without one. */
   restoreCache: (since: number) => boolean
-  /** The company's template already laid, else the offline copy's; null when none. */
-  knownTemplate: () => Template | null
   keepEdits: (since: number, map: ProgressMap, stops: Stop[]) => void
   layPending: (map: ProgressMap, stops: Stop[], flowOf: readonly Step[]) => ProgressMap
   saveCache: () => void
@@ -38,6 +38,13 @@ export interface ServerLoadContext {
   startGeo: (session: Session) => Promise<void>
   /** The comparison of the day with the previous one. */
   loadPlanningDiff: () => Promise<typeof import('./planningDiff')>
+}
+
+/** The company's template already laid in the store, else the offline copy's; null when none. */
+function knownTemplate(ctx: ServerLoadContext): Template | null {
+  if (ctx.dayLaid()) return ctx.s.template.value
+  const rec = readJson<unknown>(KEYS.CACHE, null)
+  return isRecord(rec) && isRecord(rec.template) ? normalizeTemplate(rec.template) : null
 }
 
 function failureMessage(err: unknown): string {
@@ -91,7 +98,7 @@ export async function loadFromServer(ctx: ServerLoadContext): Promise<void> {
       // Cut off on the way (no network, the page reloaded): the company's template last laid
       // stays, from this run or from the offline copy; only a refusal or a first load falls
       // back to the features.
-      const known = isNetworkError(err) ? ctx.knownTemplate() : null
+      const known = isNetworkError(err) ? knownTemplate(ctx) : null
       template = known ?? normalizeTemplate({ ...s.features.value })
     }
     // The comparison with the previous day comes with the first reply (without it, the snapshot
