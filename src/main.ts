@@ -2,7 +2,7 @@ import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './ui/App.vue'
 import { makeRouter, registerBackButton } from './ui/router'
-import { afterStartup, registerServiceWorker, watchTakeover } from './core/sw'
+import { afterStartup } from './core/afterStartup'
 import { followTemplateAtStart } from './services/look'
 import { preloadDeferredParts, useAppStore } from './store'
 import { loadScreenFaces } from './ui/styles/fonts'
@@ -30,7 +30,28 @@ function firstLoadEnded(store: { readonly loading: boolean }): Promise<void> {
   })
 }
 
-watchTakeover()
+/** The service worker that controls the page as it starts, null when none does. */
+function controllerNow(): unknown {
+  try {
+    return navigator.serviceWorker?.controller ?? null
+  } catch {
+    return null
+  }
+}
+
+// The workers' takeovers are followed once the first screen is up; one that comes before is
+// told from the worker that controlled the page at its start.
+const controllerAtStart = controllerNow()
+
+/** Follows the workers that take the page over, then registers the service worker. Never rejects. */
+function startServiceWorker(): Promise<unknown> {
+  return import('./core/sw')
+    .then(({ registerServiceWorker, watchTakeover }) => {
+      watchTakeover({ controllerAtStart })
+      return registerServiceWorker()
+    })
+    .catch(() => false)
+}
 
 const pinia = createPinia()
 const router = makeRouter()
@@ -48,13 +69,13 @@ function start(): void {
   app.mount('#app')
   void registerBackButton(router)
   // Once the first screen shows its data and the page is idle: neither the service worker's
-  // registration helper nor the store's deferred parts nor the other screens' stylesheet are needed
+  // registration and its helper nor the store's deferred parts nor the other screens' stylesheet are needed
   // to show it; the first tap then finds them there. The theme then checks the look written from
   // the values kept (a new build may write other ones). The faces of the other screens' stylesheet
   // are brought with it.
   void firstLoadEnded(store)
     .then(() => afterStartup())
     .then(() =>
-      Promise.all([registerServiceWorker(), preloadDeferredParts(), import('./ui/styles/screens.css').then(loadScreenFaces, () => undefined), look.check()]),
+      Promise.all([startServiceWorker(), preloadDeferredParts(), import('./ui/styles/screens.css').then(loadScreenFaces, () => undefined), look.check()]),
     )
 }

@@ -138,14 +138,20 @@ export interface TakeoverDeps {
   navigator?: { serviceWorker?: ContainerLike } | undefined
   /** Reloads the page; by default the location's own reload. */
   reload?: () => void
+  /**
+   * The worker that controlled the page when it started (null: none), when the watch begins
+   * later: a change of worker in between counts as one seen then. By default the current one.
+   */
+  controllerAtStart?: unknown
 }
 
 /**
- * Called at start, before the registration (which waits for the first screen): follows the
- * workers that control the page. A change this page asked for (`applyNewVersion`) reloads it onto
- * the new files; one that came from elsewhere (accepted in another window) counts as a newer
- * build waiting, for the screens to reload at a safe moment. The first install taking over a page
- * that no worker controlled changes nothing. Yields whether it watches. Never throws.
+ * Called once the first screen is up, before the registration: follows the workers that control
+ * the page. A change this page asked for (`applyNewVersion`) reloads it onto the new files; one
+ * that came from elsewhere (accepted in another window) counts as a newer build waiting, for the
+ * screens to reload at a safe moment, also when it came between the page's start and this call.
+ * The first install taking over a page that no worker controlled changes nothing. Yields whether
+ * it watches. Never throws.
  */
 export function watchTakeover(deps: TakeoverDeps = {}): boolean {
   try {
@@ -156,16 +162,21 @@ export function watchTakeover(deps: TakeoverDeps = {}): boolean {
     if (!c || typeof c.addEventListener !== 'function') return false
     container = c
     if (deps.reload) reloadPage = deps.reload
-    let controlled = !!c.controller
-    c.addEventListener('controllerchange', () => {
-      const was = controlled
-      controlled = !!c.controller
+    const changed = (was: boolean) => {
       if (applying) reloadOnce()
       else if (was) {
         takenOver = true
         ready.value = true
       }
+    }
+    const atStart = 'controllerAtStart' in deps ? deps.controllerAtStart : c.controller
+    let controlled = !!c.controller
+    c.addEventListener('controllerchange', () => {
+      const was = controlled
+      controlled = !!c.controller
+      changed(was)
     })
+    if ((c.controller ?? null) !== (atStart ?? null)) changed(!!atStart)
     return true
   } catch {
     return false

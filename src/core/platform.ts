@@ -3,27 +3,12 @@
 // The shell's packages are loaded only inside the shell, when first needed: the browser's start
 // carries none of them.
 import type { AppPlugin } from '@capacitor/app'
+import { isNativeApp } from './native'
+
+export { isNativeApp }
 
 export interface Unsubscribe {
   (): void
-}
-
-interface ShellGlobal {
-  Capacitor?: { isNativePlatform?: () => boolean }
-}
-
-/**
- * True inside the phone shell (the Android app), false in a plain browser: Capacitor's own
- * platform test, on the global that the shell's bridge sets up before the page's scripts run
- * (reading it there keeps the shell library out of the browser's start-up).
- */
-export function isNativeApp(): boolean {
-  try {
-    const cap = (globalThis as ShellGlobal).Capacitor
-    return !!cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform() === true
-  } catch {
-    return false
-  }
 }
 
 /**

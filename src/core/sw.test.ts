@@ -178,6 +178,25 @@ describe('a newer build', () => {
     expect(other.reloads()).toBe(1)
   })
 
+  // The watch begins once the first screen is up: a change of worker before it is told from the
+  // worker that controlled the page at its start.
+  it.each<[string, unknown, unknown, boolean]>([
+    ['taken over by a newer worker before the watch: a build waiting', 'old', 'new', true],
+    ['first install took over before the watch: nothing', null, 'new', false],
+    ['the same worker all along: nothing', 'old', 'old', false],
+    ['no worker at all: nothing', null, null, false],
+  ])('%s', async (_, atStart, now, waiting) => {
+    const page = container(now)
+    let reloads = 0
+    watchTakeover({ enabled: true, navigator: page.nav, reload: () => reloads++, controllerAtStart: atStart })
+    expect(newVersionReady.value).toBe(waiting)
+    expect(reloads).toBe(0)
+    if (!waiting) return
+    // Moving on reloads as it is: the newer worker already controls the page.
+    await applyNewVersion()
+    expect(reloads).toBe(1)
+  })
+
   it.each([
     ['under tests by default', {}],
     ['without service worker support', { enabled: true, navigator: {} }],

@@ -13,7 +13,7 @@ import type { createOperations } from './operations'
 import { createOutbox } from './outbox'
 import type { Recording } from './recording'
 import { createStartup, createState } from './state'
-import { createUpdate } from './update'
+import { createUpdateMembers, preloadUpdate } from './appUpdate'
 
 export type { Conflict, OutboxEntry, ProgressMap } from './state'
 export type { StopWithMeta } from './loading'
@@ -24,7 +24,7 @@ export type { StopWithMeta } from './loading'
  * once), so that the first recording or flush finds them there. Never rejects.
  */
 export async function preloadDeferredParts(): Promise<void> {
-  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff(), loadServerPart()]).catch(() => undefined)
+  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff(), loadServerPart(), preloadUpdate()]).catch(() => undefined)
 }
 
 /** Whether a service worker serves the page's files, which are then at hand offline too. */
@@ -43,7 +43,7 @@ export const useAppStore = defineStore('app', () => {
   const s = createState()
   const startup = createStartup()
   const notifications = createNotifications(s)
-  const update = createUpdate(s, { _pushNotifs: notifications._pushNotifs })
+  const update = createUpdateMembers(s, { _pushNotifs: notifications._pushNotifs })
   const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready, isReady: startup.isReady })
   const outbox = createOutbox(s, { loading })
   loading.internal.setPictureHooks({

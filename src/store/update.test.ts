@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { KEYS } from '../core/keys'
+import { resetNewVersion } from '../core/newVersion'
 import { readJson } from '../core/storage'
 import { useAppStore } from './index'
 import { closedPortUrl, json, startBackOffice, useServer, useStorage, type BackOffice, type Reply } from './test-server'
@@ -35,6 +36,8 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   await bo.close()
+  // A page moves onto a new build once: each test is a page of its own.
+  resetNewVersion()
 })
 
 const srv = {
@@ -153,6 +156,20 @@ describe('dismissing and installing', () => {
     store.applyAppUpdate()
     // The test runs outside the phone shell: installing reloads.
     expect(shellCalls).toEqual(['reload'])
+  })
+
+  // The members' code comes with the first check: before it, an update already in the store
+  // (kept by the screens, or set by the app's own tests) is still installed or dismissed.
+  it('before any check, installs the update shown once its code is there, and dismisses it at once', async () => {
+    const store = newStore()
+    store.update = { version: '0.0.19', apk: '', notes: '', mandatory: false, native: false }
+    store.applyAppUpdate()
+    await vi.waitFor(() => expect(shellCalls).toEqual(['reload']))
+    const other = newStore()
+    other.update = { version: '0.0.19', apk: '', notes: '', mandatory: false, native: false }
+    other.dismissUpdate()
+    expect(other.update).toBeNull()
+    expect(srv.received).toHaveLength(0)
   })
 
   it.each<[boolean, string, string]>([

@@ -1,5 +1,5 @@
 // The store side of the app update: one check at a time, the announced update record,
-// a notification once per version, and installing or dismissing it.
+// a notification once per version, and installing it. Loaded at the first check (`appUpdate.ts`).
 import type { Ref } from 'vue'
 import { apiVersion, type UpdateInfo } from '../api/version'
 import { KEYS } from '../core/keys'
@@ -85,10 +85,5 @@ export function createUpdate(s: UpdateState, deps: UpdateDeps) {
     if (u) openUpdate(u, deps.shell ?? defaultShell)
   }
 
-  function dismissUpdate(): void {
-    const u = s.update.value
-    if (u && !u.mandatory) s.update.value = null
-  }
-
-  return { checkForUpdate, applyAppUpdate, dismissUpdate }
+  return { checkForUpdate, applyAppUpdate }
 }

@@ -2,8 +2,24 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createMemoryHistory, createWebHistory } from 'vue-router'
 import { backToIntervention } from '../core/backButton'
-import { backAction, guardDecision, makeRouter } from './router'
+import { backAction, guardDecision, makeRouter, registerBackButton } from './router'
 import { KEYS } from '../core/keys'
+
+// The shell's app plugin: the hardware back button's listener and what the policy asks of it.
+const shellApp = { loaded: false, back: null as (() => void) | null, calls: [] as string[] }
+vi.mock('@capacitor/app', () => {
+  shellApp.loaded = true
+  return {
+    App: {
+      addListener: async (event: string, cb: () => void) => {
+        if (event === 'backButton') shellApp.back = cb
+        return { remove: async () => undefined }
+      },
+      minimizeApp: async () => void shellApp.calls.push('minimize'),
+      exitApp: async () => void shellApp.calls.push('exit'),
+    },
+  }
+})
 
 const proxy = { mode: 'proxy', base: '', token: 't', name: 'n', tenant: 't', deviceId: 'D' }
 
@@ -91,5 +107,35 @@ describe('back to the intervention from a step', () => {
     await arrives(r, '/intervention/4')
     r.back()
     await arrives(r, before)
+  })
+})
+
+describe('hardware back button', () => {
+  const setShell = (native: boolean) => {
+    if (native) (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true }
+    else delete (globalThis as { Capacitor?: unknown }).Capacitor
+  }
+
+  it('in a plain browser: nothing registered, the shell plugin never loaded', async () => {
+    setShell(false)
+    await registerBackButton(makeRouter(createMemoryHistory()))
+    expect(shellApp.loaded).toBe(false)
+    expect(shellApp.back).toBeNull()
+  })
+
+  it('inside the phone shell: follows the policy of the screen shown', async () => {
+    localStorage.setItem(KEYS.SESSION, JSON.stringify(proxy))
+    setShell(true)
+    try {
+      const r = makeRouter(createMemoryHistory())
+      await r.push('/profil')
+      await registerBackButton(r)
+      shellApp.back!()
+      await vi.waitFor(() => expect(r.currentRoute.value.name).toBe('journee'))
+      shellApp.back!()
+      await vi.waitFor(() => expect(shellApp.calls).toEqual(['minimize']))
+    } finally {
+      setShell(false)
+    }
   })
 })

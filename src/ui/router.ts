@@ -1,6 +1,7 @@
 import { START_LOCATION, createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { isServerSession, loadSession } from '../core/session'
-import { registerBackButton as registerWith, type BackAction } from '../core/backButton'
+import type { BackAction } from '../core/backButton'
+import { isNativeApp } from '../core/native'
 import JourneeView from './views/JourneeView.vue'
 
 /**
@@ -74,7 +75,16 @@ export function backAction(routeName: unknown): BackAction {
   }
 }
 
-/** Installs the back-button policy; without a phone shell the browser's own history applies. */
-export function registerBackButton(r: Router): Promise<void> {
-  return registerWith(r, backAction)
+/**
+ * Installs the back-button policy inside the phone shell. Without one the browser's own history
+ * applies, and the policy's code is not even loaded. Never rejects.
+ */
+export async function registerBackButton(r: Router): Promise<void> {
+  if (!isNativeApp()) return
+  try {
+    const { registerBackButton: registerWith } = await import('../core/backButton')
+    await registerWith(r, backAction)
+  } catch {
+    /* no back-button policy: the shell's default applies */
+  }
 }
