@@ -15,6 +15,12 @@ const online = ref(!platformOffline())
 export const isOnline = readonly(online)
 
 const callbacks = new Set<() => void>()
+let returns = 0
+
+/** How many times the network has returned since the app started (for triggers registered late). */
+export function networkReturns(): number {
+  return returns
+}
 
 /** Registers a callback run each time the network returns; yields its unregister function. */
 export function onReconnect(callback: () => void): () => void {
@@ -26,6 +32,7 @@ export function onReconnect(callback: () => void): () => void {
 
 export function reportOnline(): void {
   online.value = true
+  returns++
   for (const cb of [...callbacks]) {
     try {
       cb()

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory } from 'vue-router'
+import { reportOnline } from '../core/network'
 import { saveSession } from '../core/session'
 import { makeRouter } from './router'
 import { useAppStore } from '../store'
@@ -62,6 +63,38 @@ describe('App shell', () => {
     expect(store.checkForUpdate).toHaveBeenCalled()
   })
 
+  it('brings the update bar and the triggers only once the first screen has been painted', async () => {
+    // Paint timing as a browser reports it: the first contentful paint comes when the test says.
+    const observers: ((list: { getEntriesByName: (n: string) => unknown[] }) => void)[] = []
+    class PaintObserver {
+      static supportedEntryTypes = ['paint']
+      constructor(private cb: (list: { getEntriesByName: (n: string) => unknown[] }) => void) {}
+      observe() {
+        observers.push(this.cb)
+      }
+      disconnect() {
+        observers.splice(observers.indexOf(this.cb), 1)
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', PaintObserver)
+    try {
+      const { w, store } = await shell()
+      store.update = { version: '0.0.19', notes: '', mandatory: false } as never
+      // Frames go by (the bar used to come two frames after the mount): still nothing.
+      for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r))
+      await new Promise((r) => setTimeout(r, 50))
+      expect(store.checkForUpdate).not.toHaveBeenCalled()
+      expect(w.find('.update-banner').exists()).toBe(false)
+      expect(observers).toHaveLength(1)
+      observers[0]!({ getEntriesByName: (n) => (n === 'first-contentful-paint' ? [{}] : []) })
+      await vi.waitFor(() => expect(w.find('.update-banner').exists()).toBe(true))
+      expect(store.checkForUpdate).toHaveBeenCalled()
+      w.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('flushes once at start with a Session, a queue and the network', async () => {
     const pinia = createPinia()
     setActivePinia(pinia)
@@ -72,6 +105,15 @@ describe('App shell', () => {
     store.flush = vi.fn(async () => {})
     const w = mount(App, { global: { plugins: [pinia, makeRouter(createMemoryHistory())] } })
     await vi.waitFor(() => expect(store.flush).toHaveBeenCalledTimes(1))
+    w.unmount()
+  })
+  // Kept last: the network's return is counted for the rest of the app's life.
+  it('flushes once its triggers start when the network returned before them, so that the day is reloaded', async () => {
+    const { w, store } = await shell()
+    reportOnline()
+    await vi.waitFor(() => expect(store.flush).toHaveBeenCalledTimes(1))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(store.flush).toHaveBeenCalledTimes(1)
     w.unmount()
   })
 })

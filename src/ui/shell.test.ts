@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { installShellTriggers, type ShellDeps } from './shell'
 
-function setup(opts: { session?: unknown; outbox?: { id: number; refused?: string }[]; autoSync?: boolean; online?: boolean; subscribe?: 'ok' | 'fail' } = {}) {
+function setup(
+  opts: { session?: unknown; outbox?: { id: number; refused?: string }[]; autoSync?: boolean; online?: boolean; subscribe?: 'ok' | 'fail'; networkReturns?: number } = {},
+) {
   const calls: string[] = []
   const store = {
     session: 'session' in opts ? opts.session : { mode: 'proxy' },
@@ -50,6 +52,7 @@ function setup(opts: { session?: unknown; outbox?: { id: number; refused?: strin
       return 'timer'
     },
     clearInterval: (handle) => cleared.push(handle),
+    ...('networkReturns' in opts ? { networkReturns: () => opts.networkReturns! } : {}),
   }
   const triggers = installShellTriggers(deps)
   return {
@@ -119,6 +122,31 @@ describe('shell triggers', () => {
     t.state.online = true
     t.reconnect()
     expect(t.store.flush).toHaveBeenCalledTimes(1)
+  })
+
+  // The triggers start a while after the app (once its first screen is on the display): what
+  // happened before they were there is found as they start.
+  it.each<[string, Parameters<typeof setup>[0], number]>([
+    ['the network returned, empty outbox: the day is reloaded through one flush', { networkReturns: 1 }, 1],
+    ['the network returned twice, with a queue: one flush', { networkReturns: 2, outbox: [{ id: 1 }] }, 1],
+    ['the network returned but is gone again: no flush', { networkReturns: 1, online: false }, 0],
+    ['the network returned, autoSync off: no flush', { networkReturns: 1, autoSync: false }, 0],
+    ['the network returned, no Session: no flush', { networkReturns: 1, session: null }, 0],
+    ['no return of the network, empty outbox: no flush', { networkReturns: 0 }, 0],
+    ['back in the foreground with a queue, online: the start flush sends it', { outbox: [{ id: 1 }] }, 1],
+  ])('before the triggers start, %s', async (_, opts, flushes) => {
+    const t = setup(opts)
+    await t.triggers.ready
+    expect(t.store.flush).toHaveBeenCalledTimes(flushes)
+  })
+
+  it('a return of the network before the triggers start counts once: a later one flushes again, the foreground with an empty outbox does not', async () => {
+    const t = setup({ networkReturns: 1 })
+    await t.triggers.ready
+    t.foreground()
+    expect(t.store.flush).toHaveBeenCalledTimes(1)
+    t.reconnect()
+    expect(t.store.flush).toHaveBeenCalledTimes(2)
   })
 
   it('a failed foreground subscription keeps the reconnection trigger and the start flush', async () => {

@@ -21,6 +21,11 @@ export interface ShellDeps {
   onAppStateChange: (handler: (active: boolean) => void) => Promise<() => void>
   /** Registers a callback run when a request gets an answer again after one that met no network. */
   onReachableAgain?: (callback: () => void) => () => void
+  /**
+   * How many times the network has returned since the app started: a return that came before
+   * the triggers were installed is acted on as they start.
+   */
+  networkReturns?: () => number
   /** Timers of the gentle retry; the platform's by default. */
   setInterval?: (handler: () => void, ms: number) => unknown
   clearInterval?: (handle: unknown) => void
@@ -55,6 +60,8 @@ export function installShellTriggers(deps: ShellDeps): ShellTriggers {
   // The update check comes first, ahead of the synchronisation triggers.
   run(() => store.checkForUpdate())
 
+  // The triggers start a while after the app: the network may have returned in between.
+  const returnedBefore = (deps.networkReturns?.() ?? 0) > 0
   const unregisterReconnect = deps.onReconnect(() => {
     if (stopped) return
     if (deps.autoSync() && hasSession(store)) run(() => store.flush())
@@ -87,7 +94,11 @@ export function installShellTriggers(deps: ShellDeps): ShellTriggers {
       /* no foreground events on this platform: the reconnection trigger stays alone */
     }
     if (stopped) return
-    if (hasSession(store) && hasQueue(store) && deps.online()) run(() => store.flush())
+    // One flush for the start and for a return of the network before the triggers were there
+    // (still online). A return to the foreground in between needs nothing more: the start flush
+    // covers a queue that can be sent, and the update check has just run.
+    const atStart = hasQueue(store) || (returnedBefore && deps.autoSync())
+    if (hasSession(store) && atStart && deps.online()) run(() => store.flush())
   })()
 
   return {
