@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { createPinia, setActivePinia } from 'pinia'
 import { KEYS } from '../src/core/keys'
 import { lightProgress, normalizeStop, normalizeTemplate, type Progress } from '../src/model'
-import { useAppStore } from '../src/store'
+import { preloadDeferredParts, useAppStore } from '../src/store'
 import { SESSION, fakePhoto, useServer } from '../src/store/test-server'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -221,5 +221,7 @@ async function benchFlush(): Promise<void> {
   }
 }
 
+// As in the app once its first screen is up: the store's deferred parts are there.
+await preloadDeferredParts()
 await benchMarkStep()
 await benchFlush()

@@ -1,6 +1,7 @@
 // A complete closing report of the demonstration flow, built the way the app builds it, for tests.
 import fs from 'node:fs'
-import { aggregateProof, lightProgress, normalizeTemplate } from '../src/model'
+import { lightProgress, normalizeTemplate } from '../src/model'
+import { aggregateProof } from '../src/model/report'
 import { demoTemplate } from './demo'
 import type { Enrolment } from './testing'
 

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { configureApi } from '../../src/api'
 import { keepPictures, picturesIdle } from '../../src/core/pictures'
 import { normalizeStop, normalizeTemplate } from '../../src/model'
-import { useAppStore } from '../../src/store'
+import { preloadDeferredParts, useAppStore } from '../../src/store'
 
 const SESSION = { mode: 'proxy', base: '', token: 'tok', name: 'Bench', tenant: 'ACME', deviceId: 'D1' }
 const FLOW = [
@@ -56,6 +56,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * IndexedDB and once without: the difference is what keeping the pictures costs.
  */
 async function persistTimes(runs: number) {
+  // As in the app once its first screen is up: the store's deferred parts are there.
+  await preloadDeferredParts()
   const a = photos(1)
   const b = photos(2)
   const store = queuedStore(a)
@@ -138,6 +140,7 @@ async function handoff(runs: number) {
 
 /** Before a reload: one queued intervention with 12 photos and a signature. */
 async function queueForRestart() {
+  await preloadDeferredParts()
   localStorage.clear()
   const store = queuedStore(photos(3))
   store.progress = {

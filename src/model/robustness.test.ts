@@ -3,8 +3,8 @@
 
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { aggregateProof } from './report'
 import {
-  aggregateProof,
   currentStep,
   defaultTemplate,
   doneCount,

@@ -2,15 +2,19 @@
 // outbox, the flush and conflicts, the back-office operations, the notifications and the
 // app update. Each concern is built in its own file; this file assembles them. The parts that
 // the planning's first paint does not need (recording, the flush, the back-office operations)
-// are loaded at their first use, behind members of the same signatures.
+// are loaded at their first use, behind members of the same signatures. The outbox (with the
+// pictures' bookkeeping) is loaded at once when the device holds anything of it, else with the
+// deferred parts; see `outboxPart` below.
 import { defineStore } from 'pinia'
 import type { Stop } from '../model'
+import type { Proof } from '../model/report'
 import type { createFlush } from './flush'
 import { lazyPart } from './lazy'
 import { createLoading, loadPlanningDiff, loadServerPart } from './loading'
 import { createNotifications } from './notifications'
 import type { createOperations } from './operations'
-import { createOutbox } from './outbox'
+import type { Outbox } from './outbox'
+import { adoptClosing, forgetClosing, outboxHeld } from './outboxStart'
 import type { Recording } from './recording'
 import { createStartup, createState } from './state'
 import { createUpdateMembers, preloadUpdate } from './appUpdate'
@@ -24,7 +28,18 @@ export type { StopWithMeta } from './loading'
  * once), so that the first recording or flush finds them there. Never rejects.
  */
 export async function preloadDeferredParts(): Promise<void> {
-  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff(), loadServerPart(), preloadUpdate()]).catch(() => undefined)
+  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff(), loadServerPart(), preloadUpdate(), loadOutboxCode()]).catch(() => undefined)
+}
+
+type OutboxModule = typeof import('./outbox')
+let outboxModule: OutboxModule | null = null
+
+/**
+ * Loads the outbox's code, without building it. A screen that reads the store's synchronous
+ * outbox members (`_aggregateProof`) waits for it before it opens.
+ */
+export function loadOutboxCode(): Promise<OutboxModule> {
+  return outboxModule ? Promise.resolve(outboxModule) : import('./outbox').then((m) => (outboxModule = m))
 }
 
 /** Whether a service worker serves the page's files, which are then at hand offline too. */
@@ -45,26 +60,90 @@ export const useAppStore = defineStore('app', () => {
   const notifications = createNotifications(s)
   const update = createUpdateMembers(s, { _pushNotifs: notifications._pushNotifs })
   const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready, isReady: startup.isReady })
-  const outbox = createOutbox(s, { loading })
-  loading.internal.setPictureHooks({
-    overlay: outbox.internal.pictureOverlay,
-    afterServerLoad: outbox.internal.forgetSettled,
-    clear: outbox.internal.forgetAll,
-  })
   // A closing report that an earlier run sent without an answer is queued again first.
-  outbox.internal.adoptClosing()
-  // The pictures kept for queued interventions are read back before anything lays or sends them;
-  // with nothing queued and nothing kept, IndexedDB is not even opened.
-  if (outbox.internal.restoreNeeded()) startup.begin(outbox.internal.restorePictures())
+  const adopted = adoptClosing(s)
+
+  // ---- the outbox, built once its code is there ------------------------------------------------
+  // Until it is built it holds nothing: no kept picture, no closing on its way (recording and
+  // the flush build it first; what the device kept from earlier runs is read back by the start
+  // below). So before it, the loads have no picture to lay and nothing to forget, and a logout
+  // has only the stored closing records to drop.
+  let outbox: Outbox | null = null
+  // Whether the start-up read of the stored pictures is still to be done.
+  let restoreDue = outboxHeld(s)
+  // The store is being created; the start waits for the outbox's code.
+  let creating = true
+  let startWaits = false
+
+  /** The outbox, built when its code is loaded; null when it is not. */
+  function builtOutbox(): Outbox | null {
+    if (outbox || !outboxModule) return outbox
+    outbox = outboxModule.createOutbox(s, { loading, adopted })
+    // The stored pictures are read back at once when the code was there at creation. Built after
+    // the start could not load it, the day may already be laid without them: they are then laid
+    // back as late.
+    if (restoreDue && !startWaits) {
+      const read = readBackPictures(outbox, creating ? undefined : 0)
+      if (read) startup.begin(read)
+    }
+    return outbox
+  }
+
+  function readBackPictures(o: Outbox, waitMs?: number): Promise<void> | undefined {
+    restoreDue = false
+    return o.internal.restoreNeeded() ? o.internal.restorePictures(waitMs) : undefined
+  }
+
+  /** The outbox for a synchronous member: its code is loaded before anything can call one (see `loadOutboxCode`). */
+  function outboxNow(): Outbox {
+    const o = builtOutbox()
+    if (!o) throw new Error('outbox code not loaded')
+    return o
+  }
+
+  const outboxPart = (): Promise<Outbox> => loadOutboxCode().then(outboxNow)
+
+  loading.internal.setPictureHooks({
+    atHand: outboxPart,
+    lay: (map, queued) => builtOutbox()?.internal.layPictures(map, queued) ?? map,
+    afterServerLoad: (day, flow) => builtOutbox()?.internal.forgetSettled(day, flow),
+    clear: () => {
+      const o = builtOutbox()
+      if (o) o.internal.forgetAll()
+      else forgetClosing(s, adopted)
+    },
+  })
+  // When the device holds anything of the outbox's, its code is loaded at once and the pictures
+  // kept for queued interventions are read back before anything lays or sends them; with nothing
+  // queued and nothing kept, IndexedDB is not even opened.
+  if (outboxModule) builtOutbox()
+  else if (restoreDue) {
+    startWaits = true
+    startup.begin(
+      outboxPart().then(
+        (o) => {
+          startWaits = false
+          return restoreDue ? readBackPictures(o) : undefined
+        },
+        (err: unknown) => {
+          startWaits = false
+          throw err
+        },
+      ),
+    )
+  }
+  creating = false
 
   // Without a service worker to serve them, the deferred parts are fetched at once, while the
   // network is there: recording must work offline.
   if (!servedByServiceWorker()) void preloadDeferredParts()
 
-  const recording = lazyPart<Recording>(() => import('./recording').then((m) => m.createRecording(s, { loading, startup, outbox })))
+  const recording = lazyPart<Recording>(() =>
+    Promise.all([import('./recording'), outboxPart()]).then(([m, outbox]) => m.createRecording(s, { loading, startup, outbox })),
+  )
   const flush = lazyPart<Flush>(() =>
-    import('./flush').then(
-      (m) =>
+    Promise.all([import('./flush'), outboxPart()]).then(
+      ([m, outbox]) =>
         m.createFlush(s, {
           loading,
           startup,
@@ -84,7 +163,11 @@ export const useAppStore = defineStore('app', () => {
     ...notifications,
     ...update,
     ...loading.members,
-    ...outbox.members,
+    // Internal members, called by the store's own parts (which build the outbox first) and by
+    // the work-order screen (whose route waits for the outbox's code).
+    _enqueue: (id: number | string, cid?: string): void => outboxNow().members._enqueue(id, cid),
+    _persistQueue: (): void => outboxNow().members._persistQueue(),
+    _aggregateProof: (id: number | string): Proof => outboxNow().members._aggregateProof(id),
     ...recording.members({ markStep: true, setExtra: true, addJournalEntry: true, removeJournalEntry: true, submitReport: true, changeStatut: true }),
     ...flush.members({ flush: true, _send: true, resolveConflict: true }),
     ...operations.members({

@@ -26,16 +26,16 @@ import {
   type Template,
 } from '../model'
 import type { startPositionSharing, stopPositionSharing } from '../services/position'
-import type { PictureSet } from '../core/pictures'
 import { clearSnapshot, type Notif } from './notifications'
-import { withPictures } from './pictureSets'
 import type { loadFromServer } from './serverLoad'
 import { toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
 
 /** What the loads ask of the kept pictures (the outbox holds them). */
 export interface PictureHooks {
-  /** The pictures held for interventions, to lay over copies that lack them. */
-  overlay: () => Map<number, PictureSet>
+  /** Resolves once the outbox's code is there; a load waits for it before it lays a day. */
+  atHand?: () => Promise<unknown>
+  /** Lays the pictures held for interventions over the copies that lack them, the queued ones left. */
+  lay: (map: ProgressMap, queued: ReadonlySet<number>) => ProgressMap
   /** After a load from the server, with its copy of each intervention of the day and the flow. */
   afterServerLoad: (day: Map<number, Progress | undefined>, flow: readonly Step[]) => void
   /** Logout. */
@@ -241,18 +241,12 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
 
   /** Lays the pictures held on the device over the copies (the server's, light) that lack them. */
   function layPictures(map: ProgressMap, queued: ReadonlySet<number>): ProgressMap {
-    const overlay = pictures?.overlay()
-    if (!overlay || overlay.size === 0) return map
-    let next: ProgressMap | null = null
-    for (const [id, pics] of overlay) {
-      const p = map[id]
-      if (!p || queued.has(id)) continue
-      const laid = withPictures(p, pics)
-      if (laid === p) continue
-      next ??= { ...map }
-      next[id] = laid
-    }
-    return next ?? map
+    return pictures ? pictures.lay(map, queued) : map
+  }
+
+  /** Waits until the kept pictures' code is there (never rejects; without it nothing is held). */
+  function picturesAtHand(): Promise<unknown> {
+    return pictures?.atHand?.().catch(() => undefined) ?? Promise.resolve()
   }
 
   /**
@@ -436,7 +430,10 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         if (holdsStartCopy) {
           dayLaid = true
           s.loaded.value = true
-        } else if (restoreCache(since)) s.loaded.value = true
+          return
+        }
+        await picturesAtHand()
+        if (restoreCache(since)) s.loaded.value = true
         else s.error.value = 'Chargement impossible.'
         return
       }
@@ -450,6 +447,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
           dayLaid = true
         },
         restoreCache,
+        picturesAtHand,
         keepEdits,
         layPending,
         saveCache: _saveCache,

@@ -1,17 +1,16 @@
 // The outbox: its entries and their storage together with the device's copy of every queued
 // intervention's progress, and the pictures of those copies kept in IndexedDB. Recording itself
 // is in `recording.ts`.
-import { toRaw } from 'vue'
 import { newActionId } from '../core/identity'
 import { KEYS } from '../core/keys'
 import { keepPictures as keepInIdb, picturesMaybeStored, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
-import { readJson, removeKey, writeJson, writeRaw } from '../core/storage'
-import { aggregateProof, emptyProgress, isAllDone, isRecord, lightProgress, normalizeProgress, type Progress, type Proof, type Step } from '../model'
+import { removeKey, writeJson, writeRaw } from '../core/storage'
+import { emptyProgress, isAllDone, isRecord, lightProgress, normalizeProgress, type Progress, type Step } from '../model'
+import { aggregateProof, type Proof } from '../model/report'
 import type { Loading } from './loading'
+import { forgetClosing, persistLists as persistListsOf, readClosing, storedPending, type ClosingRecord } from './outboxStart'
 import { picturesOf, samePictures, withPictures } from './pictureSets'
-
-export { picturesOf } from './pictureSets'
-import { SENT_REPORTS_MAX, toId, type AppState, type OutboxEntry, type SentReport } from './state'
+import { SENT_REPORTS_MAX, toId, type AppState, type OutboxEntry, type ProgressMap, type SentReport } from './state'
 
 /** A JSON-shaped deep copy; texts (pictures included) are shared, not copied. */
 export function cloneJson<T>(v: T): T {
@@ -49,16 +48,14 @@ export const RESTORE_WAIT_MS = 4000
 
 export interface OutboxDeps {
   loading: Loading
+  /** Ids whose closing record, left by an earlier run, was taken into the outbox at start (`adoptClosing`). */
+  adopted: Set<number>
 }
 
 export function createOutbox(s: AppState, deps: OutboxDeps) {
   const { rawProgressOf } = deps.loading.internal
   const flowNow = () => deps.loading.members.flow.value
-
-  function storedPending(): Record<string, unknown> {
-    const v = readJson<unknown>(KEYS.PENDING, {})
-    return isRecord(v) ? v : {}
-  }
+  const { adopted } = deps
 
   /**
    * The device's version of an intervention: its progress in the store, or, for a queued one
@@ -159,6 +156,22 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       if (pics) out.set(Number(key), pics)
     }
     return out
+  }
+
+  /** Lays the pictures held on the device over the copies (the server's, light) that lack them; the queued ones are left. */
+  function layPictures(map: ProgressMap, queued: ReadonlySet<number>): ProgressMap {
+    const overlay = pictureOverlay()
+    if (overlay.size === 0) return map
+    let next: ProgressMap | null = null
+    for (const [id, pics] of overlay) {
+      const p = map[id]
+      if (!p || queued.has(id)) continue
+      const laid = withPictures(p, pics)
+      if (laid === p) continue
+      next ??= { ...map }
+      next[id] = laid
+    }
+    return next ?? map
   }
 
   /**
@@ -301,18 +314,21 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
    * that the first load lays them and the flush sends them; those of interventions not queued
    * wait for the first load, which lays them over the server's copy. Resolves once they are
    * read, or after `waitMs` when IndexedDB does not answer: the day then goes on without them
-   * (`s.picturesUnread`), and they are laid back whenever the read answers.
+   * (`s.picturesUnread`), and they are laid back whenever the read answers. With `waitMs` 0 it
+   * does not wait at all (the day may already be laid without them): they are laid back as late.
    */
   async function restorePictures(waitMs = RESTORE_WAIT_MS): Promise<void> {
     if (!picturesSupported()) return
     const read = readAllPictures()
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const outOfTime = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)))
-    const first = await Promise.race([read, outOfTime])
-    clearTimeout(timer)
-    if (first !== 'late') {
-      layBack(first)
-      return
+    if (waitMs > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const outOfTime = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)))
+      const first = await Promise.race([read, outOfTime])
+      clearTimeout(timer)
+      if (first !== 'late') {
+        layBack(first)
+        return
+      }
     }
     s.picturesUnread.value = true
     refreshNotSaved()
@@ -380,13 +396,9 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   /** Logout: every kept set and closing record goes. */
   function forgetAll(): void {
     closing.clear()
-    s.sendingReports.value = []
-    adopted.clear()
     carried.clear()
     restoredOpen.clear()
-    removeKey(KEYS.CLOSING)
-    removeKey(KEYS.SENT_REPORTS)
-    s.sentReports.value = {}
+    forgetClosing(s, adopted)
     for (const id of [...kept.keys()]) handOver(id, null)
   }
 
@@ -407,12 +419,10 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   // next start and sent again with the same action id: the office keeps exactly one.
 
   /** Closing reports sent in this run and not yet answered. */
-  const closing = new Map<number, { entry: OutboxEntry; progress: Progress }>()
-  /** Ids whose closing record, left by an earlier run, was taken into the outbox at start. */
-  const adopted = new Set<number>()
+  const closing = new Map<number, ClosingRecord>()
 
   function writeClosing(): void {
-    const reports: Record<string, { entry: OutboxEntry; progress: Progress }> = {}
+    const reports: Record<string, ClosingRecord> = {}
     for (const [id, r] of closing) reports[id] = r
     if (adopted.size === 0 && closing.size === 0) removeKey(KEYS.CLOSING)
     else {
@@ -420,28 +430,6 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       for (const id of adopted) if (stored[id]) reports[id] = stored[id]
       writeJson(KEYS.CLOSING, { v: 1, reports })
     }
-  }
-
-  function readClosing(): Record<string, { entry: OutboxEntry; progress: Progress }> {
-    const v = readJson<unknown>(KEYS.CLOSING, null)
-    if (!isRecord(v) || !isRecord(v.reports)) return {}
-    const out: Record<string, { entry: OutboxEntry; progress: Progress }> = {}
-    for (const [k, r] of Object.entries(v.reports)) {
-      const id = Number(k)
-      if (!Number.isFinite(id) || !isRecord(r) || !isRecord(r.entry) || !isRecord(r.progress)) continue
-      const e = r.entry
-      out[k] = {
-        entry: {
-          id,
-          base: Array.isArray(e.base) ? e.base.filter((x): x is string => typeof x === 'string') : [],
-          allDone: true,
-          at: Number(e.at) || 0,
-          ...(typeof e.cid === 'string' && e.cid ? { cid: e.cid } : {}),
-        },
-        progress: normalizeProgress(r.progress),
-      }
-    }
-    return out
   }
 
   /** Before a closing report is sent: writes it down with its action id. */
@@ -467,34 +455,8 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     writeClosing()
   }
 
-  /**
-   * At start: closing reports that an earlier run sent without an answer are queued with their
-   * action id, their light copy as the queued copy (the pictures come back from IndexedDB).
-   */
-  function adoptClosing(): void {
-    const stored = readClosing()
-    const ids = Object.keys(stored)
-    if (ids.length === 0) return
-    let added = false
-    for (const k of ids) {
-      const { entry, progress } = stored[k]!
-      const id = entry.id
-      adopted.add(id)
-      const inOutbox = s.outbox.value.some((e) => e.id === id)
-      if (!inOutbox) {
-        s.outbox.value = [...s.outbox.value, entry]
-        added = true
-      }
-      if (!s._memPending.has(id) && !(String(id) in storedPending())) s._memPending.set(id, progress)
-    }
-    if (added) persistLists()
-  }
-
   /** Stores the outbox and the conflicts only. */
-  function persistLists(): void {
-    writeJson(KEYS.OUTBOX, toRaw(s.outbox.value))
-    writeJson(KEYS.CONFLICTS, toRaw(s.conflicts.value))
-  }
+  const persistLists = (): void => persistListsOf(s)
 
   function _persistQueue(): void {
     persistLists()
@@ -563,8 +525,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       reportAccepted,
       beginClosing,
       endClosing,
-      adoptClosing,
-      pictureOverlay,
+      layPictures,
       forgetSettled,
       forgetAll,
     },

@@ -560,3 +560,135 @@ describe('a start-up whose IndexedDB does not answer', () => {
     expect((await pictures.readAllPictures()).size).toBe(0)
   }, 20_000)
 })
+
+describe('the outbox’s code at start', () => {
+  /** A restart whose outbox module is counted as it loads, and fails to load while `failing`. */
+  async function restartCounting(failing = false) {
+    await picturesIdle()
+    vi.resetModules()
+    const code = { loads: 0, failing }
+    vi.doMock('./outbox', async (load) => {
+      code.loads++
+      if (code.failing) throw new Error('chunk unavailable')
+      return load()
+    })
+    const index = await import('./index')
+    const pictures = await import('../core/pictures')
+    const server = await import('./test-server')
+    server.useServer(bo.url)
+    setActivePinia(createPinia())
+    return { index, store: index.useAppStore(), pictures, server, code }
+  }
+  // A page served by a service worker: the deferred parts wait until the app asks for them.
+  const nav = globalThis as { navigator?: unknown }
+  const navigatorBefore = Object.getOwnPropertyDescriptor(globalThis, 'navigator')
+  beforeEach(() => {
+    Object.defineProperty(globalThis, 'navigator', { value: { onLine: true, serviceWorker: { controller: {} } }, configurable: true, writable: true })
+  })
+  afterEach(() => {
+    vi.doUnmock('./outbox')
+    if (navigatorBefore) Object.defineProperty(globalThis, 'navigator', navigatorBefore)
+    else delete nav.navigator
+  })
+  const settle = () => new Promise((r) => setTimeout(r, 30))
+  const closingReports = () => bo.sent(PATHS.report).filter((r) => r.body.statut === 'terminee')
+
+  it('holding nothing, the cached day, an offline load and a logout go without it; the deferred parts bring it for recording', async () => {
+    // Yesterday: 201 closed online, its pictures carried: nothing is left of the outbox's.
+    const { store: first, pictures: before } = await restartCounting()
+    await first.loadTournee()
+    await workOfflineOnline(first, 201)
+    await before.picturesIdle()
+    expect(first.sentReports[201]).toMatchObject({ photos: 12 })
+    expect(storage.getItem('tarvex_pictures')).toBe('0')
+
+    const { index, store, server, code } = await restartCounting()
+    store.showCachedDay()
+    expect(store.cachedDayShown).toBe(true)
+    expect(store.stops.map((st) => st.id)).toEqual(IDS)
+    server.useServer(await closedPortUrl())
+    await store.loadTournee()
+    await settle()
+    expect(store.loaded).toBe(true)
+    expect(code.loads).toBe(0)
+    expect(store.sentReports[201]).toMatchObject({ photos: 12 })
+
+    await index.preloadDeferredParts()
+    expect(code.loads).toBe(1)
+    server.useServer(bo.url)
+    await store.markStep(202, 'dep')
+    await store.markStep(202, 'pho', { photos: photosOf(202) })
+    expect(store.progress[202].data.pho.photos).toEqual(photosOf(202))
+    await picturesIdle()
+    expect([...(await readAllPictures()).keys()]).toEqual([202])
+  })
+
+  it('holding nothing, a logout before it is built still forgets the reports sent', async () => {
+    storage.setItem('tarvex_pictures', '0')
+    storage.setItem(KEYS.SENT_REPORTS, JSON.stringify({ v: 1, reports: { 201: { at: 1, signature: true, signer: 'M. Client', photos: 2 } } }))
+    const { store, code } = await restartCounting()
+    expect(store.sentReports[201]).toMatchObject({ photos: 2 })
+    await store.logout()
+    await settle()
+    expect(code.loads).toBe(0)
+    expect(store.sentReports).toEqual({})
+    expect(storage.getItem(KEYS.SENT_REPORTS)).toBeNull()
+  })
+
+  it('holding a queued intervention, the start loads it and reads the pictures back before the first load lays the day', async () => {
+    storage.limit = 400_000
+    const { store: first, server } = await restartCounting()
+    await first.loadTournee()
+    server.useServer(await closedPortUrl())
+    for (const step of ['dep', 'arr']) await first.markStep(201, step)
+    await first.markStep(201, 'pho', { photos: photosOf(201) })
+    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+
+    const { store, code } = await restartCounting()
+    await settle()
+    expect(code.loads).toBe(1)
+    // The cached day is shown at once, without waiting for it.
+    store.showCachedDay()
+    expect(store.stops.map((st) => st.id)).toEqual(IDS)
+    await store.loadTournee()
+    expect(store.progress[201].data.pho.photos).toEqual(photosOf(201))
+    expect(store.isQueued(201)).toBe(true)
+  })
+
+  it('when it cannot be loaded at start, the pictures are laid back once it is, and everything is sent once', async () => {
+    storage.limit = 400_000
+    const { store: first, server } = await restartCounting()
+    await first.loadTournee()
+    server.useServer(await closedPortUrl())
+    for (const step of ['dep', 'arr']) await first.markStep(201, step)
+    await first.markStep(201, 'pho', { photos: photosOf(201) })
+    await first.markStep(201, 'sig', { signed: true, signatureDataUrl: signatureOf(201), signer: 'M. Client' })
+    await first.markStep(201, 'clo')
+    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+
+    const { store, code } = await restartCounting(true)
+    await settle()
+    expect(code.loads).toBe(1)
+    // The day is laid from the server without the outbox (its light queued copy over it).
+    await store.loadTournee()
+    expect(store.loaded).toBe(true)
+    expect(store.isQueued(201)).toBe(true)
+    code.failing = false
+    bo.requests.length = 0
+    await store.flush()
+    await vi.waitFor(() => expect(store.outbox).toEqual([]), { timeout: 5000 })
+    const [report, ...more] = closingReports()
+    expect(more).toEqual([])
+    expect(report!.body.photos).toEqual(photosOf(201))
+    expect(report!.body.signature).toBe(signatureOf(201))
+    await picturesIdle()
+  })
+})
+
+/** Closes an intervention online with its photos and signature. */
+async function workOfflineOnline(store: Store, id: number) {
+  for (const step of ['dep', 'arr']) await store.markStep(id, step)
+  await store.markStep(id, 'pho', { photos: photosOf(id) })
+  await store.markStep(id, 'sig', { signed: true, signatureDataUrl: signatureOf(id), signer: 'Mme Client', emailClient: true })
+  await store.markStep(id, 'clo')
+}

@@ -29,6 +29,8 @@ export interface ServerLoadContext {
   markDayLaid: () => void
   /** Lays the offline copy, keeping the edits made since `since`; false without one. */
   restoreCache: (since: number) => boolean
+  /** Resolves once the kept pictures' code, which lays the device's pictures over a day, is there. Never rejects. */
+  picturesAtHand: () => Promise<unknown>
   keepEdits: (since: number, map: ProgressMap, stops: Stop[]) => void
   layPending: (map: ProgressMap, stops: Stop[], flowOf: readonly Step[]) => ProgressMap
   saveCache: () => void
@@ -69,6 +71,7 @@ export async function loadFromServer(ctx: ServerLoadContext): Promise<void> {
         s.loaded.value = true
         return
       }
+      if (isNetworkError(err)) await ctx.picturesAtHand()
       if (isNetworkError(err) && ctx.restoreCache(since)) {
         s.loaded.value = true
         return
@@ -103,7 +106,8 @@ export async function loadFromServer(ctx: ServerLoadContext): Promise<void> {
     }
     // The comparison with the previous day comes with the first reply (without it, the snapshot
     // stays as it was and the next load announces the changes).
-    const planning = await ctx.loadPlanningDiff().catch(() => null)
+    // The kept pictures' code too, which lays the device's pictures over the server's copies.
+    const [planning] = await Promise.all([ctx.loadPlanningDiff().catch(() => null), ctx.picturesAtHand()])
     // The day is assigned in one go, with the device's queued copies already laid over,
     // so that nothing ever sees the server's copy of a queued intervention.
     ctx.keepEdits(since, progress, stops)

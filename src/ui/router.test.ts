@@ -139,3 +139,29 @@ describe('hardware back button', () => {
     }
   })
 })
+
+describe('the work order', () => {
+  it('opens once the outbox’s code is there, which its closing report is read from at once', async () => {
+    // Fresh modules, a page served by a service worker: nothing has loaded the outbox yet.
+    vi.resetModules()
+    const sw = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker')
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true })
+    try {
+      localStorage.setItem(KEYS.SESSION, JSON.stringify(proxy))
+      localStorage.setItem(KEYS.PICTURES, '0')
+      const { createPinia, setActivePinia } = await import('pinia')
+      const { useAppStore } = await import('../store')
+      const { makeRouter: fresh } = await import('./router')
+      setActivePinia(createPinia())
+      const store = useAppStore()
+      expect(() => store._aggregateProof(4)).toThrow()
+      const r = fresh(createMemoryHistory())
+      await r.push('/intervention/4/bon')
+      expect(r.currentRoute.value.name).toBe('rapport')
+      expect(store._aggregateProof(4)).toMatchObject({ signature: null, photos: [] })
+    } finally {
+      if (sw) Object.defineProperty(navigator, 'serviceWorker', sw)
+      else delete (navigator as { serviceWorker?: unknown }).serviceWorker
+    }
+  })
+})

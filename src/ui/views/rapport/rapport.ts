@@ -1,6 +1,7 @@
 // Texts and decisions of the work order screen.
 
-import type { Proof, Step } from '../../../model'
+import type { Step } from '../../../model'
+import type { Proof } from '../../../model/report'
 
 const SHORT_DATE: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' }
 const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }
