@@ -2,7 +2,7 @@ import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './ui/App.vue'
 import { makeRouter, registerBackButton } from './ui/router'
-import { afterStartup } from './core/afterStartup'
+import { afterFirstPaint } from './core/firstPaint'
 import { followTemplateAtStart } from './services/look'
 import { preloadDeferredParts, useAppStore } from './store'
 import { loadScreenFaces } from './ui/styles/fonts'
@@ -43,14 +43,13 @@ function controllerNow(): unknown {
 // told from the worker that controlled the page at its start.
 const controllerAtStart = controllerNow()
 
+type ServiceWorkerModule = typeof import('./core/sw')
+
 /** Follows the workers that take the page over, then registers the service worker. Never rejects. */
-function startServiceWorker(): Promise<unknown> {
-  return import('./core/sw')
-    .then(({ registerServiceWorker, watchTakeover }) => {
-      watchTakeover({ controllerAtStart })
-      return registerServiceWorker()
-    })
-    .catch(() => false)
+function startServiceWorker(sw: ServiceWorkerModule | null): Promise<unknown> {
+  if (!sw) return Promise.resolve(false)
+  sw.watchTakeover({ controllerAtStart })
+  return sw.registerServiceWorker()
 }
 
 const pinia = createPinia()
@@ -68,14 +67,17 @@ else void look.shown.then(start)
 function start(): void {
   app.mount('#app')
   void registerBackButton(router)
-  // Once the first screen shows its data and the page is idle: neither the service worker's
-  // registration and its helper nor the store's deferred parts nor the other screens' stylesheet are needed
-  // to show it; the first tap then finds them there. The theme then checks the look written from
-  // the values kept (a new build may write other ones). The faces of the other screens' stylesheet
-  // are brought with it.
+  // Once the first screen shows its data, is painted, and the page is idle: neither the service
+  // worker's registration and its helper nor the store's deferred parts nor the other screens'
+  // stylesheet are needed to show it; the first tap then finds them there. The theme then checks
+  // the look written from the values kept (a new build may write other ones). The faces of the
+  // other screens' stylesheet are brought with it. Without the registration's code (not at hand),
+  // the rest comes at once.
   void firstLoadEnded(store)
-    .then(() => afterStartup())
-    .then(() =>
-      Promise.all([startServiceWorker(), preloadDeferredParts(), import('./ui/styles/screens.css').then(loadScreenFaces, () => undefined), look.check()]),
+    .then(() => new Promise<void>((painted) => afterFirstPaint(painted)))
+    .then(() => import('./core/sw').catch(() => null))
+    .then((sw) => (sw ? sw.afterStartup().then(() => sw) : null))
+    .then((sw) =>
+      Promise.all([startServiceWorker(sw), preloadDeferredParts(), import('./ui/styles/screens.css').then(loadScreenFaces, () => undefined), look.check()]),
     )
 }

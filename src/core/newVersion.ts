@@ -3,7 +3,7 @@
 // the registration itself (`sw.ts`), so that the store can ask for a check or a move without
 // loading the build's registration helper. Nothing here throws.
 import { readonly, ref } from 'vue'
-import { isNativeApp } from './platform'
+import { isNativeApp } from './native'
 
 /** The part of a service worker registration used here. */
 export interface RegistrationLike {

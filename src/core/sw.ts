@@ -4,10 +4,9 @@
 // that a page never reloads under a form being filled. Inert in development, under tests and
 // inside the phone shell, which carries its files itself.
 import { followRegistration, followWaiting, isProductionBuild, noteNewVersionWaiting, startChecks, type RegistrationLike } from './newVersion'
-import { isNativeApp } from './platform'
+import { isNativeApp } from './native'
 
 export { applyNewVersion, checkNewVersion, newVersionReady, resetNewVersion, watchTakeover } from './newVersion'
-export { afterStartup, STARTUP_PAUSE } from './afterStartup'
 
 type RegisterSW = (options?: {
   immediate?: boolean
@@ -24,6 +23,49 @@ export interface ServiceWorkerDeps {
   navigator?: Pick<Navigator, 'serviceWorker'> | undefined
   /** Loads the registration helper; by default the build's own. */
   load?: () => Promise<{ registerSW: RegisterSW }>
+}
+
+interface StartupWindow {
+  document?: { readyState?: DocumentReadyState }
+  addEventListener: (type: 'load', listener: () => void, options?: { once?: boolean }) => void
+  setTimeout: (handler: () => void, ms?: number) => unknown
+  requestIdleCallback?: (callback: () => void, options?: { timeout?: number }) => unknown
+}
+
+/** The pause after the page's load (and after the first screen's frames are shown), ms. */
+export const STARTUP_PAUSE = 500
+/** The longest wait for an idle moment after that pause, ms. */
+const IDLE_TIMEOUT = 3000
+
+/**
+ * Resolves a moment after the page has loaded, once the main thread is idle: the registration
+ * (and the helper it loads) then never competes with the first screen. Never rejects.
+ */
+export function afterStartup(win: StartupWindow | undefined = typeof window !== 'undefined' ? window : undefined, pause = STARTUP_PAUSE): Promise<void> {
+  return new Promise<void>((resolve) => {
+    try {
+      if (!win) return resolve()
+      const idle = () => {
+        try {
+          if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT })
+          else resolve()
+        } catch {
+          resolve()
+        }
+      }
+      const later = () => {
+        try {
+          win.setTimeout(idle, pause)
+        } catch {
+          idle()
+        }
+      }
+      if (win.document?.readyState === 'complete') later()
+      else win.addEventListener('load', later, { once: true })
+    } catch {
+      resolve()
+    }
+  })
 }
 
 /**
