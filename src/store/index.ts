@@ -71,7 +71,7 @@ export const useAppStore = defineStore('app', () => {
   let outbox: Outbox | null = null
   // Whether the start-up read of the stored pictures is still to be done.
   let restoreDue = outboxHeld(s)
-  // The store is being created; the start waits for the outbox's code.
+  // While the store is being created; while the start waits for the outbox's code.
   let creating = true
   let startWaits = false
 
