@@ -48,7 +48,11 @@ async function signIn(t: TestServer, email = EMAIL, password = PASSWORD): Promis
 }
 
 let t: TestServer
-let clock = Date.now()
+// The tests move this clock on by more than eight hours; it starts early in the day, so that the
+// demonstration day laid at start is still the clock's day whatever the hour the tests run at.
+const morning = new Date()
+morning.setHours(6, 0, 0, 0)
+let clock = morning.getTime()
 let demo: Office
 
 beforeAll(async () => {
