@@ -1,6 +1,7 @@
 // Route loading, the offline cache, the laying of queued progress over the day, the getters
 // of the day and the clearing of local data.
 import { computed, ref, toRaw, watch } from 'vue'
+import { afterFirstPaint, type PaintWindow } from '../core/firstPaint'
 import { KEYS } from '../core/keys'
 import { clearSession, isServerSession } from '../core/session'
 import { readJson, removeKey, writeJson } from '../core/storage'
@@ -75,8 +76,8 @@ export function loadPlanningDiff(): Promise<typeof import('./planningDiff')> {
 export type ServerLoadPart = { loadFromServer: typeof loadFromServer }
 
 // Once per module instance, so that every store built from this module uses the request modules
-// that this module's own graph holds. Fetched by the first load (once its first frame is out when
-// the planning shows the offline copy: that frame does not need it) or with the store's deferred
+// that this module's own graph holds. Fetched by the first load (once the first screen is painted
+// when the planning shows the offline copy: that screen does not need it) or with the store's deferred
 // parts; fetched again by the next load when it could not be.
 let serverPart: Promise<ServerLoadPart> | null = null
 let serverPartHere = false
@@ -94,20 +95,14 @@ export function loadServerPart(): Promise<ServerLoadPart> {
   return serverPart
 }
 
-/** The longest wait for the frame being drawn, ms: a hidden page draws none. */
-const FRAME_WAIT = 250
+/** The longest wait for the first screen's paint, ms: a page started hidden paints nothing until shown. */
+const FIRST_PAINT_WAIT = 500
 
-/** Resolves once the frame being drawn is out (at once where nothing draws frames). */
-function afterFrame(): Promise<void> {
+/** Resolves once the page's first screen has been painted (at once where nothing paints). */
+function afterFirstScreen(): Promise<void> {
   return new Promise<void>((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') return resolve()
-    const timer = setTimeout(resolve, FRAME_WAIT)
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        clearTimeout(timer)
-        setTimeout(resolve, 0)
-      }),
-    )
+    if (typeof window === 'undefined') return resolve()
+    afterFirstPaint(resolve, window as unknown as PaintWindow, FIRST_PAINT_WAIT)
   })
 }
 
@@ -419,8 +414,8 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         s.loaded.value = true
         return
       }
-      // The planning draws the offline copy first; the request can follow that frame.
-      if (cachedDayShown.value && !dayLaid && !serverPartHere) await afterFrame()
+      // The planning shows the offline copy first; the request's code can follow its paint.
+      if (cachedDayShown.value && !dayLaid && !serverPartHere) await afterFirstScreen()
       let part: ServerLoadPart
       try {
         part = await serverCode()

@@ -37,7 +37,8 @@ it.each([
   expect(first.s.loaded.value).toBe(true)
 
   const frames: FrameRequestCallback[] = []
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+  // A page without paint timing: the first screen is out two frames after it was drawn.
+  vi.stubGlobal('window', { requestAnimationFrame: (cb: FrameRequestCallback) => frames.push(cb), setTimeout })
   const { s, loading } = await freshLoading()
   if (shown) loading.members.showCachedDay()
   expect(s.fromCache.value).toBe(shown)
