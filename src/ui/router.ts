@@ -6,11 +6,11 @@ import { loadOutboxCode } from '../store'
 import JourneeView from './views/JourneeView.vue'
 
 /**
- * A screen loaded on demand, with the other screens' shared stylesheet (the start-up one holds only
- * what the planning draws with): the screen shows once both are there.
+ * A screen loaded on demand, with the other screens' shared stylesheet and icons (the start-up
+ * script and stylesheet hold only what the planning draws with): the screen shows once all are there.
  */
 function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => Promise.all([load(), import('./styles/screens.css')]).then(([screen]) => screen)
+  return () => Promise.all([load(), import('./styles/screens.css'), import('./components/icons/paths')]).then(([screen]) => screen)
 }
 
 // The planning is in the start-up bundle; every other screen, enrolment included, loads on demand.

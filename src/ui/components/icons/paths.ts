@@ -1,20 +1,10 @@
-// Line drawings on a 24-unit square. Each icon is a list of plain SVG shapes;
-// Icon.vue draws them with a 2-unit round stroke in the current text colour.
+// Every icon of the app: the planning's own (shapes.ts) and the other screens'. Loading this module
+// makes them all drawable.
+import { FIRST_ICONS, c, drawable, p, r, type Shape } from './shapes'
 
-export interface Shape {
-  tag: 'path' | 'circle' | 'rect' | 'line' | 'polyline'
-  attrs: Record<string, string | number>
-}
+export type { Shape }
 
-const p = (d: string): Shape => ({ tag: 'path', attrs: { d } })
-const c = (cx: number, cy: number, r: number): Shape => ({ tag: 'circle', attrs: { cx, cy, r } })
-const r = (x: number, y: number, width: number, height: number, rx = 2): Shape => ({ tag: 'rect', attrs: { x, y, width, height, rx } })
-
-export const ICONS = {
-  calendar: [r(3, 5, 18, 16), p('M3 10h18M8 3v4M16 3v4')],
-  sync: [p('M20 11a8 8 0 0 0-14.3-4.9L4 8'), p('M4 3v5h5'), p('M4 13a8 8 0 0 0 14.3 4.9L20 16'), p('M20 21v-5h-5')],
-  user: [c(12, 8, 4), p('M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7')],
-  bell: [p('M6 16V11a6 6 0 0 1 12 0v5l2 2H4z'), p('M10 21h4')],
+const OTHER_ICONS = {
   'chevron-left': [p('M15 5l-7 7 7 7')],
   'chevron-right': [p('M9 5l7 7-7 7')],
   'arrow-right': [p('M4 12h16M14 6l6 6-6 6')],
@@ -33,13 +23,16 @@ export const ICONS = {
   clock: [c(12, 12, 9), p('M12 7v5l3 2')],
   send: [p('M21 3L10 14'), p('M21 3l-7 18-4-7-7-4z')],
   plus: [p('M12 5v14M5 12h14')],
-  'map-pin': [p('M12 21s7-6.2 7-12a7 7 0 0 0-14 0c0 5.8 7 12 7 12z'), c(12, 9, 2.5)],
   document: [p('M6 3h8l4 4v14H6z'), p('M14 3v4h4M9 12h6M9 16h6')],
   share: [c(18, 5, 2.5), c(6, 12, 2.5), c(18, 19, 2.5), p('M8.2 10.8l7.6-4.6M8.2 13.2l7.6 4.6')],
   barcode: [p('M3 7V4h3M18 4h3v3M21 17v3h-3M6 20H3v-3'), p('M7 8v8M10 8v8M13 8v8M16 8v8')],
   key: [c(8, 15, 4), p('M11 12l9-9M16 7l3 3M14 9l2 2')],
 } satisfies Record<string, Shape[]>
 
+export const ICONS = { ...FIRST_ICONS, ...OTHER_ICONS }
+
 export type IconName = keyof typeof ICONS
 
 export const ICON_NAMES = Object.keys(ICONS) as IconName[]
+
+Object.assign(drawable, OTHER_ICONS)
