@@ -10,17 +10,18 @@ import type { Stop } from '../model'
 import type { Proof } from '../model/report'
 import type { createFlush } from './flush'
 import { lazyPart } from './lazy'
-import { createLoading, loadPlanningDiff, loadServerPart } from './loading'
+import { createLoading, loadPlanningDiff, loadResetCode, loadServerPart } from './loading'
 import { createNotifications } from './notifications'
 import type { createOperations } from './operations'
 import type { Outbox } from './outbox'
-import { adoptClosing, forgetClosing, outboxHeld } from './outboxStart'
+import { adoptClosing, outboxHeld } from './outboxStart'
 import type { Recording } from './recording'
 import { createStartup, createState } from './state'
 import { createUpdateMembers, preloadUpdate } from './appUpdate'
 
 export type { Conflict, OutboxEntry, ProgressMap } from './state'
 export type { StopWithMeta } from './loading'
+export { loadResetCode } from './loading'
 
 /**
  * Loads the parts of the store that wait for their first use, without building them: the app
@@ -28,7 +29,7 @@ export type { StopWithMeta } from './loading'
  * once), so that the first recording or flush finds them there. Never rejects.
  */
 export async function preloadDeferredParts(): Promise<void> {
-  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff(), loadServerPart(), preloadUpdate(), loadOutboxCode()]).catch(() => undefined)
+  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff(), loadServerPart(), loadResetCode(), preloadUpdate(), loadOutboxCode()]).catch(() => undefined)
 }
 
 type OutboxModule = typeof import('./outbox')
@@ -107,10 +108,10 @@ export const useAppStore = defineStore('app', () => {
     atHand: outboxPart,
     lay: (map, queued) => builtOutbox()?.internal.layPictures(map, queued) ?? map,
     afterServerLoad: (day, flow) => builtOutbox()?.internal.forgetSettled(day, flow),
-    clear: () => {
+    clear: (forgetStored) => {
       const o = builtOutbox()
       if (o) o.internal.forgetAll()
-      else forgetClosing(s, adopted)
+      else forgetStored(s, adopted)
     },
   })
   // When the device holds anything of the outbox's, its code is loaded at once and the pictures

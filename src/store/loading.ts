@@ -1,10 +1,10 @@
 // Route loading, the offline cache, the laying of queued progress over the day, the getters
-// of the day and the clearing of local data.
+// of the day, and the members of the clearing of local data (whose code is in reset.ts).
 import { computed, ref, toRaw, watch } from 'vue'
 import { afterFirstPaint, type PaintWindow } from '../core/firstPaint'
 import { KEYS } from '../core/keys'
-import { clearSession, isServerSession } from '../core/session'
-import { readJson, removeKey, writeJson } from '../core/storage'
+import { isServerSession } from '../core/session'
+import { readJson, writeJson } from '../core/storage'
 import {
   STATUS_CODES,
   currentStep,
@@ -27,7 +27,8 @@ import {
   type Template,
 } from '../model'
 import type { startPositionSharing, stopPositionSharing } from '../services/position'
-import { clearSnapshot, type Notif } from './notifications'
+import type { Notif } from './notifications'
+import type { forgetClosing } from './reset'
 import type { loadFromServer } from './serverLoad'
 import { toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
 
@@ -39,8 +40,8 @@ export interface PictureHooks {
   lay: (map: ProgressMap, queued: ReadonlySet<number>) => ProgressMap
   /** After a load from the server, with its copy of each intervention of the day and the flow. */
   afterServerLoad: (day: Map<number, Progress | undefined>, flow: readonly Step[]) => void
-  /** Logout. */
-  clear: () => void
+  /** Logout; `forgetStored` forgets the stored closing records when the outbox is not built. */
+  clear: (forgetStored: typeof forgetClosing) => void
 }
 
 export interface LoadingDeps {
@@ -95,6 +96,26 @@ export function loadServerPart(): Promise<ServerLoadPart> {
   return serverPart
 }
 
+type ResetModule = typeof import('./reset')
+let resetModule: ResetModule | null = null
+let resetLoad: Promise<ResetModule> | null = null
+
+/**
+ * Loads the code of the logout and of the clearing of local data. The profile screen, where the
+ * technician logs out, waits for it before it opens; the deferred parts bring it too.
+ */
+export function loadResetCode(): Promise<ResetModule> {
+  if (resetModule) return Promise.resolve(resetModule)
+  resetLoad ??= import('./reset').then(
+    (m) => (resetModule = m),
+    (err: unknown) => {
+      resetLoad = null
+      throw err
+    },
+  )
+  return resetLoad
+}
+
 /** The longest wait for the first screen's paint, ms: a page started hidden paints nothing until shown. */
 const FIRST_PAINT_WAIT = 500
 
@@ -108,9 +129,6 @@ function afterFirstScreen(): Promise<void> {
 
 export function createLoading(s: AppState, deps: LoadingDeps) {
   const ready = deps.ready ?? (() => Promise.resolve())
-  // Position sharing is loaded after the first load that can start it (only the phone shell shares).
-  const startGeo = deps.startPositionSharing ?? ((session) => import('../services/position').then((m) => m.startPositionSharing(session)))
-  const stopGeoService = deps.stopPositionSharing ?? (() => import('../services/position').then((m) => m.stopPositionSharing()))
   const serverCode = deps.serverPart ?? loadServerPart
 
   // ---- getters ------------------------------------------------------------------------------
@@ -448,7 +466,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         saveCache: _saveCache,
         afterServerLoad: (day, flowOf) => pictures?.afterServerLoad(day, flowOf),
         pushNotifs: deps._pushNotifs,
-        startGeo,
+        startGeo: deps.startPositionSharing,
         loadPlanningDiff,
       })
     } catch {
@@ -483,44 +501,41 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     return dayLaid
   }
 
-  function clearLocal(): void {
-    removeKey(KEYS.CACHE)
-    removeKey(KEYS.PENDING)
-    removeKey(KEYS.OUTBOX)
-    removeKey(KEYS.CONFLICTS)
-    removeKey(KEYS.LAST_SYNC)
-    removeKey(KEYS.UNLOCK_REQUESTS)
-    // The captures in progress go too (their module waits for its first use).
-    void import('../core/drafts').then((m) => m.dropAllDrafts(), () => undefined)
-    clearSnapshot()
-    s.outbox.value = []
-    s.conflicts.value = []
-    s.serverDone.value = {}
-    s.lastSync.value = null
-    s._memPending.clear()
-    pictures?.clear()
+  const reset: import('./reset').ResetContext = {
+    s,
+    stopPositionSharing: deps.stopPositionSharing,
+    clearPictures: (forgetStored) => pictures?.clear(forgetStored),
+    forgetDay: () => {
+      dayLaid = false
+      cachedDayShown.value = false
+      loadStarted = false
+    },
   }
 
+  /**
+   * Clears the local synchronisation data (the day held stays). Its code is loaded before
+   * anything can call it: the profile screen waits for it (see `loadResetCode`).
+   */
+  function clearLocal(): void {
+    if (!resetModule) throw new Error('reset code not loaded')
+    resetModule.clearLocal(reset)
+  }
+
+  /** Stops position sharing. Never rejects. */
   function stopGeo(): Promise<void> {
-    return stopGeoService().catch(() => undefined)
+    return loadResetCode().then(
+      (m) => m.stopGeo(reset),
+      () => undefined,
+    )
   }
 
   /**
    * The logout reset: stops position sharing, clears the local synchronisation data and the
-   * Session, and empties the day. The profile screen then opens the enrolment screen.
+   * Session, and empties the day, at once when its code is there (the profile screen, which then
+   * opens the enrolment screen, waits for it), else as soon as it is.
    */
   function logout(): Promise<void> {
-    const stopped = stopGeo()
-    clearLocal()
-    clearSession()
-    s.session.value = null
-    s.stops.value = []
-    s.loaded.value = false
-    s.progress.value = {}
-    dayLaid = false
-    cachedDayShown.value = false
-    loadStarted = false
-    return stopped
+    return resetModule ? resetModule.logout(reset) : loadResetCode().then((m) => m.logout(reset))
   }
 
   return {

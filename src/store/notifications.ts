@@ -1,6 +1,5 @@
-// In-app notifications: the record, its storage and cap, the read marks, and the forgetting of the
-// planning snapshot (whose comparison with a freshly loaded route, in planningDiff.ts, turns
-// planning changes into notifications).
+// In-app notifications: the record, its storage and cap, and the read marks. Planning changes
+// become notifications in planningDiff.ts; the logout forgets its snapshot (reset.ts).
 import { computed, type Ref } from 'vue'
 import { KEYS } from '../core/keys'
 import { readJson, writeJson } from '../core/storage'
@@ -44,15 +43,6 @@ export function loadNotifs(): Notif[] {
 /** Writes the first NOTIF_MAX elements; a failure to write is ignored. */
 export function saveNotifs(list: readonly Notif[]): void {
   writeJson(KEYS.NOTIFS, list.slice(0, NOTIF_MAX))
-}
-
-// ---------------------------------------------------------------------------------------------
-// Planning snapshot (its comparison with a new day is in planningDiff.ts, loaded with the first
-// reply from the server)
-
-/** Forgets the snapshot, so that the next load produces no planning notifications. */
-export function clearSnapshot(): void {
-  writeJson(KEYS.SNAPSHOT, null)
 }
 
 // ---------------------------------------------------------------------------------------------

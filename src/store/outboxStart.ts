@@ -5,7 +5,7 @@
 import { toRaw } from 'vue'
 import { picturesMaybeStored } from '../core/pictureMarker'
 import { KEYS } from '../core/keys'
-import { readJson, removeKey, writeJson } from '../core/storage'
+import { readJson, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, type Progress } from '../model'
 import type { AppState, OutboxEntry } from './state'
 
@@ -86,13 +86,4 @@ function hasIndexedDb(): boolean {
  */
 export function outboxHeld(s: AppState): boolean {
   return s.outbox.value.length > 0 || s.conflicts.value.length > 0 || (hasIndexedDb() && picturesMaybeStored())
-}
-
-/** Logout: the closing reports on their way and the reports sent are forgotten. */
-export function forgetClosing(s: AppState, adopted: Set<number>): void {
-  s.sendingReports.value = []
-  adopted.clear()
-  removeKey(KEYS.CLOSING)
-  removeKey(KEYS.SENT_REPORTS)
-  s.sentReports.value = {}
 }

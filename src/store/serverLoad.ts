@@ -37,7 +37,8 @@ export interface ServerLoadContext {
   /** After the day is laid, with the server's copy of each intervention of the day and the flow. */
   afterServerLoad: (day: Map<number, Progress | undefined>, flow: readonly Step[]) => void
   pushNotifs: (list: Notif[]) => void
-  startGeo: (session: Session) => Promise<void>
+  /** Starts position sharing; the service's own unless given. */
+  startGeo?: (session: Session) => Promise<void>
   /** The comparison of the day with the previous one. */
   loadPlanningDiff: () => Promise<typeof import('./planningDiff')>
 }
@@ -125,7 +126,9 @@ export async function loadFromServer(ctx: ServerLoadContext): Promise<void> {
     ctx.saveCache()
     ctx.afterServerLoad(new Map(stops.map((st) => [st.id, progress[st.id]])), template.flow)
     if (planning) ctx.pushNotifs(planning.diffPlanning(s.stops.value))
-    void ctx.startGeo(session).catch(() => undefined)
+    // Position sharing is loaded after the first load that can start it (only the phone shell shares).
+    const startGeo = ctx.startGeo ?? ((sn: Session) => import('../services/position').then((m) => m.startPositionSharing(sn)))
+    void startGeo(session).catch(() => undefined)
     s.loaded.value = true
     s.deviceRefused.value = false
   } catch (err) {

@@ -165,3 +165,34 @@ describe('the work order', () => {
     }
   })
 })
+
+describe('the profile', () => {
+  it('opens once the logout’s code is there, which its button runs at once', async () => {
+    // Fresh modules, a page served by a service worker: nothing has loaded that code yet.
+    vi.resetModules()
+    const sw = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker')
+    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true })
+    try {
+      localStorage.setItem(KEYS.SESSION, JSON.stringify(proxy))
+      localStorage.setItem(KEYS.PICTURES, '0')
+      localStorage.setItem(KEYS.LAST_SYNC, '1')
+      const { createPinia, setActivePinia } = await import('pinia')
+      const { useAppStore } = await import('../store')
+      const { makeRouter: fresh } = await import('./router')
+      setActivePinia(createPinia())
+      const store = useAppStore()
+      expect(() => store.clearLocal()).toThrow()
+      const r = fresh(createMemoryHistory())
+      await r.push('/profil')
+      expect(r.currentRoute.value.name).toBe('profil')
+      // As the button does: the Session is gone before the next screen is asked for.
+      void store.logout()
+      expect(store.session).toBeNull()
+      expect(localStorage.getItem(KEYS.SESSION)).toBeNull()
+      expect(localStorage.getItem(KEYS.LAST_SYNC)).toBeNull()
+    } finally {
+      if (sw) Object.defineProperty(navigator, 'serviceWorker', sw)
+      else delete (navigator as { serviceWorker?: unknown }).serviceWorker
+    }
+  })
+})

@@ -2,7 +2,7 @@ import { START_LOCATION, createRouter, createWebHistory, type RouteLocationNorma
 import { isServerSession, loadSession } from '../core/session'
 import type { BackAction } from '../core/backButton'
 import { isNativeApp } from '../core/native'
-import { loadOutboxCode } from '../store'
+import { loadOutboxCode, loadResetCode } from '../store'
 import JourneeView from './views/JourneeView.vue'
 
 /**
@@ -27,7 +27,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/intervention/:id/paiement', name: 'paiement', component: onDemand(() => import('./views/PaiementView.vue')), props: true },
   { path: '/stock', name: 'stock', component: onDemand(() => import('./views/StockView.vue')) },
   { path: '/conflit', name: 'conflit', component: onDemand(() => import('./views/ConflitView.vue')) },
-  { path: '/profil', name: 'profil', component: onDemand(() => import('./views/ProfilView.vue')) },
+  // The logout's code is there before the screen that logs out opens.
+  { path: '/profil', name: 'profil', component: onDemand(() => Promise.all([import('./views/ProfilView.vue'), loadResetCode()]).then(([v]) => v)) },
   { path: '/historique', name: 'historique', component: onDemand(() => import('./views/HistoriqueView.vue')) },
   { path: '/:pathMatch(.*)*', redirect: '/journee' },
 ]
