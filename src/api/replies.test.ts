@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as api from './index'
 import { ApiError, configureApi } from './http'
 import { startTestServer, type Answer, type TestServer } from './testing'
-import { isNetworkError } from '../core/network'
+import { isNetworkError } from '../core/networkError'
 
 const auth = { token: 'T', deviceId: 'D1' }
 const progress = { done: {}, data: {} }

@@ -3,7 +3,8 @@ import { KEYS } from './keys'
 import { readJson, removeKey, writeJson } from './storage'
 import { getDeviceId, newActionId, statutActionId, rdvActionId, rdvNewActionId } from './identity'
 import { isServerSession, loadSession, saveSession, clearSession, type Session } from './session'
-import { isNetworkError, isOnline, onReconnect, reportOffline, reportOnline } from './network'
+import { isOnline, onReconnect, reportOffline, reportOnline } from './network'
+import { isNetworkError } from './networkError'
 import { NO_NETWORK_TEXT, failureText } from './failure'
 
 const session: Session = { mode: 'proxy', base: 'https://x', token: 't', name: 'Léa', tenant: 'ACME', deviceId: 'D1' }

@@ -1,5 +1,5 @@
 // The text a person reads for a failed operation.
-import { isNetworkError } from './network'
+import { isNetworkError } from './networkError'
 
 /** Shown for any operation that needs the server when no network reached it. */
 export const NO_NETWORK_TEXT = 'Pas de réseau : vérifiez la connexion (Wi-Fi ou données mobiles), puis réessayez.'

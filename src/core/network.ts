@@ -2,7 +2,8 @@ import { ref, readonly } from 'vue'
 
 type Win = Pick<Window, 'addEventListener'> & { navigator?: Navigator }
 
-function platformOffline(): boolean {
+/** Whether the platform says the device is offline. */
+export function platformOffline(): boolean {
   try {
     return typeof navigator !== 'undefined' && navigator.onLine === false
   } catch {
@@ -88,33 +89,3 @@ export function listenConnectivity(win: Win | undefined = typeof window !== 'und
 }
 
 listenConnectivity()
-
-function isTransportFailure(err: unknown): boolean {
-  // fetch rejects with a bare TypeError when no response arrived at all.
-  if (!(err instanceof TypeError)) return false
-  const cause = (err as { cause?: unknown }).cause
-  if (cause && typeof cause === 'object') {
-    const code = (cause as { code?: unknown }).code
-    if (typeof code === 'string') return true
-  }
-  return /fetch|network|load failed|socket|connect/i.test(err.message)
-}
-
-/** Whether a failure means that there is no network. */
-export function isNetworkError(err: unknown): boolean {
-  if (platformOffline()) return true
-  if (isTransportFailure(err)) return true
-  // Some fetch implementations reject with a DOMException named "NetworkError", whatever its message.
-  try {
-    if ((err as { name?: unknown } | null)?.name === 'NetworkError') return true
-  } catch {
-    /* not an error object */
-  }
-  let message = ''
-  try {
-    message = err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? '')
-  } catch {
-    message = ''
-  }
-  return /failed to fetch|network|load failed/i.test(message)
-}

@@ -3,7 +3,7 @@
 import { toRaw } from 'vue'
 import { apiSaveProgress, apiSendReport, apiStatut, apiTournee } from '../api'
 import { newActionId, statutActionId } from '../core/identity'
-import { isNetworkError } from '../core/network'
+import { isNetworkError } from '../core/networkError'
 import { isServerSession } from '../core/session'
 import { emptyProgress, isRecord, isSet, lightProgress, normalizeProgress, type Progress } from '../model'
 import type { Proof } from '../model/report'

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { KEYS } from '../core/keys'
-import { isNetworkError } from '../core/network'
+import { isNetworkError } from '../core/networkError'
 import { readJson } from '../core/storage'
 import { useAppStore } from './index'
 import {

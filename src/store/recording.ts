@@ -3,7 +3,7 @@
 import { apiSaveProgress, apiSendReport, apiStatut } from '../api'
 import { dropInterventionDrafts, dropStepDraft } from '../core/drafts'
 import { newActionId, statutActionId } from '../core/identity'
-import { isNetworkError } from '../core/network'
+import { isNetworkError } from '../core/networkError'
 import { isServerSession } from '../core/session'
 import { emptyProgress, hhmm, isRecord, isSet, lightProgress, type Extra, type JournalEntry, type Progress, type StepData } from '../model'
 import type { Loading } from './loading'
