@@ -385,6 +385,15 @@ describe('EtapeView signature', () => {
     await flushPromises()
     expect(store.extraOf(1).journal).toEqual([{ ts: expect.any(Number), type: 'relance', note: '' }])
     expect(w.find('.entry').text()).toContain('Relance')
+    // Enter in the note adds the entry too; another key only types.
+    const note = w.find('input[aria-label="Note"]')
+    await note.setValue('rappel demain')
+    await note.trigger('keydown', { key: 'a' })
+    await flushPromises()
+    expect(store.extraOf(1).journal).toHaveLength(1)
+    await note.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(store.extraOf(1).journal?.map((e) => e.note)).toEqual(['', 'rappel demain'])
 
     await button(w, 'Note 4 sur 5').trigger('click')
     await w.find('#signer').setValue('M. Durand')
