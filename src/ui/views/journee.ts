@@ -121,6 +121,3 @@ export function emptyListText(total: number): string {
 }
 
 export const OTHER_DAY_TEXT = ['Seul le planning du jour est chargé sur l’appareil.', 'Revenez sur aujourd’hui pour voir vos interventions.'] as const
-
-/** Under a load refused because the server no longer knows the device. */
-export const REENROL_HINT = 'Ce qui attend d’être envoyé reste sur l’appareil et partira une fois l’appareil reconnecté.'
