@@ -5,7 +5,9 @@
 
 export * from './values'
 export * from './stop'
+export * from './serverStop'
 export * from './progress'
+export * from './extra'
 export * from './steps'
 export * from './template'
 export * from './time'

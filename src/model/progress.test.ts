@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { emptyProgress, extraOf, journalTypeLabel, lightProgress, normalizeProgress, readJournal, readParts, readPayment, type Progress } from './progress'
+import { extraOf, journalTypeLabel, readJournal, readParts, readPayment } from './extra'
+import { emptyProgress, lightProgress, normalizeProgress, type Progress } from './progress'
 
 const full: Progress = {
   done: { depart_1: '08:10', photos_4: '09:02', sig_5: '09:20' },

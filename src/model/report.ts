@@ -1,7 +1,8 @@
 // The closing report of an intervention: the plain-text summary of everything
 // recorded, the signer, the signature picture and the photos.
 
-import { extraOf, journalTypeLabel, type Progress } from './progress'
+import { extraOf, journalTypeLabel } from './extra'
+import type { Progress } from './progress'
 import type { Step } from './steps'
 import type { FormField } from './template'
 import { formatDayTime } from './time'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { normalizeStop, parseDebut, STATUS_CODES, statusRankOf, statusTone, type Stop } from './stop'
+import { normalizeStop, parseDebut } from './serverStop'
+import { STATUS_CODES, statusRankOf, statusTone, type Stop } from './stop'
 
 // A fixed "now" in local time, so the expectations hold in any zone.
 const NOW = new Date(2024, 2, 5, 10, 17, 42, 123).getTime()
