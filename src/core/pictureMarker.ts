@@ -1,30 +1,17 @@
 // The start-up marker of stored pictures, in local storage: "1": picture sets may be stored in
 // IndexedDB; "0": none is. Absent (a first start, or local storage refused the value): unknown,
 // which reads as "may be stored". Read by the start-up without opening IndexedDB, written by the
-// IndexedDB side as sets come and go. Nothing here throws.
+// IndexedDB side as sets come and go (the start-up's reader is in pictureMarkerRead.ts, which
+// the start-up script carries alone). Nothing here throws.
 
 import { KEYS } from './keys'
+import { localStore } from './pictureMarkerRead'
+
+export { picturesMaybeStored } from './pictureMarkerRead'
 
 const MARKER = KEYS.PICTURES
 /** What this run last wrote (undefined: nothing yet, or the write failed). */
 let marker: boolean | undefined
-
-function localStore(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null
-  } catch {
-    return null
-  }
-}
-
-/** Whether IndexedDB may hold picture sets from an earlier run. Synchronous and cheap. */
-export function picturesMaybeStored(): boolean {
-  try {
-    return localStore()?.getItem(MARKER) !== '0'
-  } catch {
-    return true
-  }
-}
 
 /** Records whether picture sets may be stored. */
 export function notePicturesStored(maybe: boolean): void {

@@ -4,6 +4,10 @@ import { computed, type Ref } from 'vue'
 import { KEYS } from '../core/keys'
 import { readJson, writeJson } from '../core/storage'
 
+// Made by the code that announces something (the server load, the flush, the update), none of
+// which the start-up script carries.
+export { makeNotif } from './makeNotif'
+
 export type NotifKind = 'plan' | 'warn' | 'ok' | 'msg'
 
 /** One in-app notification. */
@@ -21,14 +25,6 @@ export interface Notif {
 
 /** The most notifications kept; the list is newest first and anything beyond is dropped. */
 export const NOTIF_MAX = 60
-
-/** A new unread notification stamped with the current time. */
-export function makeNotif(kind: NotifKind, title: string, body: string, link: string | null = null, now: number = Date.now()): Notif {
-  const rand = Math.floor(Math.random() * 0x100000)
-    .toString(16)
-    .padStart(5, '0')
-  return { id: `${now}-${rand}`, kind, title, body, link: link ?? null, at: now, unread: true }
-}
 
 function isNotif(v: unknown): v is Notif {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as Notif).id === 'string'
