@@ -1,6 +1,7 @@
 // Checking a company template before it is saved: what the field app's readers would drop or
 // misread is reported in French, one sentence per problem, with the place it was found.
-import { STEP_TYPES, normalizeStep, stepTypeLabel, type Step } from '../../src/model/steps'
+import { normalizeStep, type Step } from '../../src/model/steps'
+import { STEP_TYPES, stepTypeLabel } from '../../src/model/stepTypes'
 import { normalizeField, normalizeTemplate, type FormField } from '../../src/model/template'
 
 const FIELD_TYPES = ['text', 'scan', 'textarea', 'number', 'date', 'time', 'tel', 'email', 'rating', 'product', 'select', 'seg', 'toggle']

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defaultStepLabel, FLOW_PRESETS, isInstant, makeStep, normalizeStep, STEP_TYPES, stepTypeLabel } from './steps'
+import { defaultStepLabel, FLOW_PRESETS, makeStep, normalizeStep } from './steps'
+import { isInstant, STEP_TYPES, stepTypeLabel } from './stepTypes'
 
 describe('step types', () => {
   it.each([

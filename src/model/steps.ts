@@ -1,28 +1,9 @@
-// Step types, the Step record, the built-in flows and the reading of received steps.
+// Step types, the Step record, the built-in flows and the reading of received steps (the
+// types' table, which only the screens of an intervention read, is in stepTypes.ts).
 
 import { finiteNumber, isRecord, isSet, own, textOr } from './values'
 
 export type StepType = 'depart' | 'arrivee' | 'form' | 'checklist' | 'photos' | 'signature' | 'validation' | 'email' | 'close'
-
-export type StepTypeInfo = {
-  readonly label: string
-  /** One-character mark of the type. */
-  readonly glyph: string
-  /** Recorded by a single tap, without the step screen. */
-  readonly instant: boolean
-}
-
-export const STEP_TYPES: Readonly<Record<StepType, StepTypeInfo>> = Object.freeze({
-  depart: Object.freeze({ label: 'Départ A', glyph: 'A', instant: true }),
-  arrivee: Object.freeze({ label: 'Arrivée B', glyph: 'B', instant: true }),
-  form: Object.freeze({ label: 'Rapport', glyph: 'R', instant: false }),
-  checklist: Object.freeze({ label: 'Checklist', glyph: '✓', instant: false }),
-  photos: Object.freeze({ label: 'Photos', glyph: 'P', instant: false }),
-  signature: Object.freeze({ label: 'Signature', glyph: 'S', instant: false }),
-  validation: Object.freeze({ label: 'Validation client', glyph: 'V', instant: false }),
-  email: Object.freeze({ label: 'Envoi e-mail', glyph: '@', instant: true }),
-  close: Object.freeze({ label: 'Clôture', glyph: '■', instant: true }),
-})
 
 const DEFAULT_LABELS: Readonly<Record<StepType, string>> = Object.freeze({
   depart: 'Départ',
@@ -64,22 +45,9 @@ export type Step = {
   [key: string]: unknown
 }
 
-function typeInfo(type: unknown): StepTypeInfo | undefined {
-  return typeof type === 'string' ? (own(STEP_TYPES, type) as StepTypeInfo | undefined) : undefined
-}
-
 export function defaultStepLabel(type: string): string {
   const label = own(DEFAULT_LABELS, type)
   return typeof label === 'string' ? label : type
-}
-
-export function isInstant(type: unknown): boolean {
-  return typeInfo(type)?.instant === true
-}
-
-/** The kind of a step as the screens show it: the type's label, or the type itself. */
-export function stepTypeLabel(type: string): string {
-  return typeInfo(type)?.label ?? type
 }
 
 // One counter for every step made during the run: ids are unique within a run.
