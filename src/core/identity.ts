@@ -1,5 +1,5 @@
 import { KEYS } from './keys'
-import { readRaw, writeRaw } from './storage'
+import { readRaw, writeRaw } from './rawStorage'
 
 function randomHex(): string {
   // The base-16 digits of a random fraction, after the point.

@@ -1,6 +1,7 @@
 // Synchronous JSON storage over the page's local storage. No function here ever throws.
 
-function store(): Storage | null {
+/** The page's local storage; null where it cannot be reached. */
+export function store(): Storage | null {
   try {
     return globalThis.localStorage ?? null
   } catch {
@@ -41,17 +42,4 @@ export function removeKey(key: string): void {
   } catch {
     /* ignored */
   }
-}
-
-/** Raw text access, for the one value that is not JSON (the device identifier). */
-export function readRaw(key: string): string | null {
-  const s = store()
-  if (!s) throw new Error('storage unavailable')
-  return s.getItem(key)
-}
-
-export function writeRaw(key: string, value: string): void {
-  const s = store()
-  if (!s) throw new Error('storage unavailable')
-  s.setItem(key, value)
 }
