@@ -132,6 +132,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     // Every browser the app targets preloads modules itself; the polyfill would only add to the start-up script.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // No list of every lazy chunk's imports in the start-up script (about a kilobyte, which the
+      // first screen never uses): the screens are loaded at idle moments once it is up
+      // (`warmScreens`), and the store's parts with the deferred parts, so their imports follow
+      // them there, off the first screen's path. Stylesheets are still listed: they are applied
+      // with the chunk that needs them.
+      resolveDependencies: () => [],
+    },
   },
 })

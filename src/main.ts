@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './ui/App.vue'
-import { makeRouter, registerBackButton } from './ui/router'
+import { makeRouter, registerBackButton, warmScreens } from './ui/router'
 import { afterFirstPaint } from './core/firstPaint'
 import { followTemplateAtStart } from './services/look'
 import { preloadDeferredParts, useAppStore } from './store'
@@ -80,4 +80,6 @@ function start(): void {
     .then((sw) =>
       Promise.all([startServiceWorker(sw), preloadDeferredParts(), import('./ui/styles/screens.css').then(loadScreenFaces, () => undefined), look.check()]),
     )
+    // Then the other screens, at idle moments.
+    .then(() => warmScreens(), () => warmScreens())
 }

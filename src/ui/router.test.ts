@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createMemoryHistory, createWebHistory } from 'vue-router'
 import { backToIntervention } from '../core/backButton'
-import { backAction, guardDecision, makeRouter, registerBackButton } from './router'
+import { backAction, guardDecision, makeRouter, registerBackButton, warmScreens } from './router'
 import { KEYS } from '../core/keys'
 
 // The shell's app plugin: the hardware back button's listener and what the policy asks of it.
@@ -194,5 +194,24 @@ describe('the profile', () => {
       if (sw) Object.defineProperty(navigator, 'serviceWorker', sw)
       else delete (navigator as { serviceWorker?: unknown }).serviceWorker
     }
+  })
+})
+
+describe('warming the screens', () => {
+  it('loads every on-demand screen but enrolment, one per idle moment, and goes on past one that fails', async () => {
+    const loaded: string[] = []
+    const screen = (name: string, fails = false) => ({
+      path: `/${name}`,
+      name,
+      component: () => {
+        loaded.push(name)
+        return fails ? Promise.reject(new Error('hors ligne')) : Promise.resolve({})
+      },
+    })
+    let idles = 0
+    const list = [screen('connexion'), { path: '/journee', name: 'journee', component: {} }, screen('sync', true), screen('profil'), { path: '/:x(.*)*', redirect: '/journee' }]
+    await expect(warmScreens(list, async () => void idles++)).resolves.toBeUndefined()
+    expect(loaded).toEqual(['sync', 'profil'])
+    expect(idles).toBe(2)
   })
 })

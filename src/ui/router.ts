@@ -33,6 +33,33 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:pathMatch(.*)*', redirect: '/journee' },
 ]
 
+/** Resolves at the page's next idle moment (a task later where the platform reports none). */
+function nextIdle(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 })
+    else setTimeout(resolve, 0)
+  })
+}
+
+/**
+ * Loads the on-demand screens one by one at idle moments, enrolment aside (an enrolled device is
+ * past it), so that a first tap finds its screen and everything it imports already there instead
+ * of fetching them then, one import after another. Never rejects: a screen that cannot be loaded
+ * now is loaded when opened.
+ */
+export async function warmScreens(list: readonly RouteRecordRaw[] = routes, idle: () => Promise<void> = nextIdle): Promise<void> {
+  for (const r of list) {
+    const load = r.component
+    if (r.name === 'connexion' || typeof load !== 'function') continue
+    await idle()
+    try {
+      await (load as () => Promise<unknown>)()
+    } catch {
+      /* loaded when the screen is opened */
+    }
+  }
+}
+
 /** The guard's decision for a target route name: proceed (true) or go to enrolment. Reads the stored Session afresh. */
 export function guardDecision(routeName: unknown): true | { name: 'connexion' } {
   if (routeName === 'connexion') return true
