@@ -140,49 +140,44 @@ describe('hardware back button', () => {
   })
 })
 
+/**
+ * A store and router from fresh modules, on a page served by a service worker, an enrolled device
+ * holding nothing queued: nothing has loaded the store's deferred parts yet.
+ */
+async function freshApp(stored: Record<string, string>, run: (app: { store: ReturnType<typeof import('../store').useAppStore>; router: ReturnType<typeof makeRouter> }) => Promise<void>) {
+  vi.resetModules()
+  const sw = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker')
+  Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true })
+  try {
+    localStorage.setItem(KEYS.SESSION, JSON.stringify(proxy))
+    localStorage.setItem(KEYS.PICTURES, '0')
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v)
+    const { createPinia, setActivePinia } = await import('pinia')
+    const { useAppStore } = await import('../store')
+    const { makeRouter: fresh } = await import('./router')
+    setActivePinia(createPinia())
+    await run({ store: useAppStore(), router: fresh(createMemoryHistory()) })
+  } finally {
+    if (sw) Object.defineProperty(navigator, 'serviceWorker', sw)
+    else delete (navigator as { serviceWorker?: unknown }).serviceWorker
+  }
+}
+
 describe('the work order', () => {
   it('opens once the outbox’s code is there, which its closing report is read from at once', async () => {
-    // Fresh modules, a page served by a service worker: nothing has loaded the outbox yet.
-    vi.resetModules()
-    const sw = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker')
-    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true })
-    try {
-      localStorage.setItem(KEYS.SESSION, JSON.stringify(proxy))
-      localStorage.setItem(KEYS.PICTURES, '0')
-      const { createPinia, setActivePinia } = await import('pinia')
-      const { useAppStore } = await import('../store')
-      const { makeRouter: fresh } = await import('./router')
-      setActivePinia(createPinia())
-      const store = useAppStore()
+    await freshApp({}, async ({ store, router: r }) => {
       expect(() => store._aggregateProof(4)).toThrow()
-      const r = fresh(createMemoryHistory())
       await r.push('/intervention/4/bon')
       expect(r.currentRoute.value.name).toBe('rapport')
       expect(store._aggregateProof(4)).toMatchObject({ signature: null, photos: [] })
-    } finally {
-      if (sw) Object.defineProperty(navigator, 'serviceWorker', sw)
-      else delete (navigator as { serviceWorker?: unknown }).serviceWorker
-    }
+    })
   })
 })
 
 describe('the profile', () => {
   it('opens once the logout’s code is there, which its button runs at once', async () => {
-    // Fresh modules, a page served by a service worker: nothing has loaded that code yet.
-    vi.resetModules()
-    const sw = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker')
-    Object.defineProperty(navigator, 'serviceWorker', { value: { controller: {} }, configurable: true })
-    try {
-      localStorage.setItem(KEYS.SESSION, JSON.stringify(proxy))
-      localStorage.setItem(KEYS.PICTURES, '0')
-      localStorage.setItem(KEYS.LAST_SYNC, '1')
-      const { createPinia, setActivePinia } = await import('pinia')
-      const { useAppStore } = await import('../store')
-      const { makeRouter: fresh } = await import('./router')
-      setActivePinia(createPinia())
-      const store = useAppStore()
+    await freshApp({ [KEYS.LAST_SYNC]: '1' }, async ({ store, router: r }) => {
       expect(() => store.clearLocal()).toThrow()
-      const r = fresh(createMemoryHistory())
       await r.push('/profil')
       expect(r.currentRoute.value.name).toBe('profil')
       // As the button does: the Session is gone before the next screen is asked for.
@@ -190,10 +185,7 @@ describe('the profile', () => {
       expect(store.session).toBeNull()
       expect(localStorage.getItem(KEYS.SESSION)).toBeNull()
       expect(localStorage.getItem(KEYS.LAST_SYNC)).toBeNull()
-    } finally {
-      if (sw) Object.defineProperty(navigator, 'serviceWorker', sw)
-      else delete (navigator as { serviceWorker?: unknown }).serviceWorker
-    }
+    })
   })
 })
 
