@@ -2,33 +2,21 @@
 // web app's own files, the phone shell's launcher: `update.ts`) is loaded at the first check, or
 // with the other deferred parts once the first screen is up: none of it is needed to show the
 // first screen. `update` and `updateChecking` are the store's own state from the start.
+import { loadOnce } from '../core/once'
 import type { UpdateDeps, UpdateState } from './update'
 
 type UpdatePart = ReturnType<typeof import('./update').createUpdate>
 
 export function createUpdateMembers(s: UpdateState, deps: UpdateDeps) {
-  let part: UpdatePart | null = null
-  let loading: Promise<UpdatePart> | null = null
-
-  /** Builds the part once; a failed load is tried again at the next call. */
-  function load(): Promise<UpdatePart> {
-    loading ??= import('./update').then(
-      (m) => (part = m.createUpdate(s, deps)),
-      (err: unknown) => {
-        loading = null
-        throw err
-      },
-    )
-    return loading
-  }
+  const code = loadOnce<UpdatePart>(() => import('./update').then((m) => m.createUpdate(s, deps)))
 
   /**
    * Runs one check and completes with the current `update`; never fails. Calls made while the
    * code loads run in their order once it is there, so a second one finds the first running.
    */
   function checkForUpdate() {
-    if (part) return part.checkForUpdate()
-    return load().then(
+    if (code.value) return code.value.checkForUpdate()
+    return code.load().then(
       (p) => p.checkForUpdate(),
       () => {
         // Without its code no check can run: it counts as a failed one.
@@ -41,9 +29,9 @@ export function createUpdateMembers(s: UpdateState, deps: UpdateDeps) {
 
   /** Installs the update shown, if any: at once once the code is there, else as soon as it is. */
   function applyAppUpdate(): void {
-    if (part) return part.applyAppUpdate()
+    if (code.value) return code.value.applyAppUpdate()
     if (!s.update.value) return
-    void load().then(
+    void code.load().then(
       (p) => p.applyAppUpdate(),
       () => undefined,
     )

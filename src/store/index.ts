@@ -9,6 +9,7 @@ import { defineStore } from 'pinia'
 import type { Stop } from '../model'
 import type { Proof } from '../model/report'
 import type { createFlush } from './flush'
+import { loadOnce } from '../core/once'
 import { lazyPart } from './lazy'
 import { createLoading, loadPlanningDiff, loadResetCode, loadServerPart } from './loading'
 import { createNotifications } from './notifications'
@@ -33,14 +34,14 @@ export async function preloadDeferredParts(): Promise<void> {
 }
 
 type OutboxModule = typeof import('./outbox')
-let outboxModule: OutboxModule | null = null
+const outboxCode = loadOnce<OutboxModule>(() => import('./outbox'))
 
 /**
  * Loads the outbox's code, without building it. A screen that reads the store's synchronous
  * outbox members (`_aggregateProof`) waits for it before it opens.
  */
 export function loadOutboxCode(): Promise<OutboxModule> {
-  return outboxModule ? Promise.resolve(outboxModule) : import('./outbox').then((m) => (outboxModule = m))
+  return outboxCode.load()
 }
 
 /** Whether a service worker serves the page's files, which are then at hand offline too. */
@@ -78,8 +79,8 @@ export const useAppStore = defineStore('app', () => {
 
   /** The outbox, built when its code is loaded; null when it is not. */
   function builtOutbox(): Outbox | null {
-    if (outbox || !outboxModule) return outbox
-    outbox = outboxModule.createOutbox(s, { loading, adopted })
+    if (outbox || !outboxCode.value) return outbox
+    outbox = outboxCode.value.createOutbox(s, { loading, adopted })
     // The stored pictures are read back at once when the code was there at creation. Built after
     // the start could not load it, the day may already be laid without them: they are then laid
     // back as late.
@@ -117,7 +118,7 @@ export const useAppStore = defineStore('app', () => {
   // When the device holds anything of the outbox's, its code is loaded at once and the pictures
   // kept for queued interventions are read back before anything lays or sends them; with nothing
   // queued and nothing kept, IndexedDB is not even opened.
-  if (outboxModule) builtOutbox()
+  if (outboxCode.value) builtOutbox()
   else if (restoreDue) {
     startWaits = true
     startup.begin(

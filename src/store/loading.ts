@@ -2,6 +2,7 @@
 // of the day, and the members of the clearing of local data (whose code is in reset.ts).
 import { computed, ref, toRaw, watch } from 'vue'
 import { afterFirstPaint, type PaintWindow } from '../core/firstPaint'
+import { loadOnce } from '../core/once'
 import { KEYS } from '../core/keys'
 import { isServerSession } from '../core/session'
 import { readJson, writeJson } from '../core/storage'
@@ -73,6 +74,9 @@ export function loadPlanningDiff(): Promise<typeof import('./planningDiff')> {
   return import('./planningDiff')
 }
 
+/** What a load that could not end says, when nothing more precise is known. */
+export const LOAD_FAILED = 'Chargement impossible.'
+
 /** The load from the server's own code (requests, replies, failure texts), kept out of the start-up script. */
 export type ServerLoadPart = { loadFromServer: typeof loadFromServer }
 
@@ -80,40 +84,20 @@ export type ServerLoadPart = { loadFromServer: typeof loadFromServer }
 // that this module's own graph holds. Fetched by the first load (once the first screen is painted
 // when the planning shows the offline copy: that screen does not need it) or with the store's deferred
 // parts; fetched again by the next load when it could not be.
-let serverPart: Promise<ServerLoadPart> | null = null
-let serverPartHere = false
+const serverPart = loadOnce<ServerLoadPart>(() => import('./serverLoad'))
 export function loadServerPart(): Promise<ServerLoadPart> {
-  serverPart ??= import('./serverLoad').then(
-    (m) => {
-      serverPartHere = true
-      return m
-    },
-    (err: unknown) => {
-      serverPart = null
-      throw err
-    },
-  )
-  return serverPart
+  return serverPart.load()
 }
 
 type ResetModule = typeof import('./reset')
-let resetModule: ResetModule | null = null
-let resetLoad: Promise<ResetModule> | null = null
+const resetCode = loadOnce<ResetModule>(() => import('./reset'))
 
 /**
  * Loads the code of the logout and of the clearing of local data. The profile screen, where the
  * technician logs out, waits for it before it opens; the deferred parts bring it too.
  */
 export function loadResetCode(): Promise<ResetModule> {
-  if (resetModule) return Promise.resolve(resetModule)
-  resetLoad ??= import('./reset').then(
-    (m) => (resetModule = m),
-    (err: unknown) => {
-      resetLoad = null
-      throw err
-    },
-  )
-  return resetLoad
+  return resetCode.load()
 }
 
 /** The longest wait for the first screen's paint, ms: a page started hidden paints nothing until shown. */
@@ -433,7 +417,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         return
       }
       // The planning shows the offline copy first; the request's code can follow its paint.
-      if (cachedDayShown.value && !dayLaid && !serverPartHere) await afterFirstScreen()
+      if (cachedDayShown.value && !dayLaid && !serverPart.value) await afterFirstScreen()
       let part: ServerLoadPart
       try {
         part = await serverCode()
@@ -447,7 +431,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         }
         await picturesAtHand()
         if (restoreCache(since)) s.loaded.value = true
-        else s.error.value = 'Chargement impossible.'
+        else s.error.value = LOAD_FAILED
         return
       }
       await part.loadFromServer({
@@ -470,7 +454,7 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
         loadPlanningDiff,
       })
     } catch {
-      s.error.value = 'Chargement impossible.'
+      s.error.value = LOAD_FAILED
     } finally {
       s.loading.value = false
     }
@@ -517,8 +501,8 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
    * anything can call it: the profile screen waits for it (see `loadResetCode`).
    */
   function clearLocal(): void {
-    if (!resetModule) throw new Error('reset code not loaded')
-    resetModule.clearLocal(reset)
+    if (!resetCode.value) throw new Error('reset code not loaded')
+    resetCode.value.clearLocal(reset)
   }
 
   /** Stops position sharing. Never rejects. */
@@ -535,7 +519,8 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
    * opens the enrolment screen, waits for it), else as soon as it is.
    */
   function logout(): Promise<void> {
-    return resetModule ? resetModule.logout(reset) : loadResetCode().then((m) => m.logout(reset))
+    const m = resetCode.value
+    return m ? m.logout(reset) : resetCode.load().then((code) => code.logout(reset))
   }
 
   return {

@@ -12,6 +12,7 @@ import { failureText } from '../core/failure'
 import type { Session } from '../core/session'
 import { readJson, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, normalizeStop, normalizeTemplate, type Progress, type Step, type Stop, type Template } from '../model'
+import { LOAD_FAILED } from './loading'
 import type { Notif } from './notifications'
 import type { AppState, ProgressMap, ServerDoneMap } from './state'
 
@@ -51,7 +52,7 @@ function knownTemplate(ctx: ServerLoadContext): Template | null {
 }
 
 function failureMessage(err: unknown): string {
-  return failureText(err, 'Chargement impossible.')
+  return failureText(err, LOAD_FAILED)
 }
 
 /**
