@@ -77,22 +77,25 @@ function compiledOnce<A extends (string | number)[], R>(db: Executor, build: (..
   }
 }
 
+/** A technician's stops of a day that are not removed, in the board's order. */
+export function dayStopsQuery(db: Executor, technicianId: number, day: string) {
+  return db
+    .selectFrom('stops')
+    .selectAll()
+    .where('technician_id', '=', technicianId)
+    .where('day', '=', day)
+    .where('removed', '=', 0)
+    .orderBy('debut')
+    .orderBy('position')
+    .orderBy('id')
+}
+
 export function makeRepo(db: Executor) {
   // What every request of a device runs: its token, its company, its day, one of its stops.
   const hot = {
     deviceByTokenHash: compiledOnce(db, (tokenHash: string) => db.selectFrom('devices').selectAll().where('token_hash', '=', tokenHash)),
     tenantById: compiledOnce(db, (id: number) => db.selectFrom('tenants').selectAll().where('id', '=', id)),
-    stopsForDay: compiledOnce(db, (technicianId: number, day: string) =>
-      db
-        .selectFrom('stops')
-        .selectAll()
-        .where('technician_id', '=', technicianId)
-        .where('day', '=', day)
-        .where('removed', '=', 0)
-        .orderBy('debut')
-        .orderBy('position')
-        .orderBy('id'),
-    ),
+    stopsForDay: compiledOnce(db, (technicianId: number, day: string) => dayStopsQuery(db, technicianId, day)),
     stopById: compiledOnce(db, (id: number) => db.selectFrom('stops').selectAll().where('id', '=', id)),
   }
   const s = {

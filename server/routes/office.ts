@@ -10,7 +10,7 @@ import { issueUnlockCode } from '../codes'
 import { type Context, Refusal, STATUS_CODES, isObject, parseJson } from '../context'
 import { type OfficeAccounts, type OfficeSession, countFailure } from '../office/accounts'
 import { makeOfficeQueries } from '../office/queries'
-import { type StopRow, type TenantRow, transaction } from '../repo'
+import { type StopRow, type TenantRow, dayStopsQuery, transaction } from '../repo'
 import type { Executor } from '../db'
 import { lockTenant } from '../demo'
 import { newTeamCode, teamCodeHash } from '../security'
@@ -777,15 +777,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
 /** A technician's day, read inside `trx` in its board order and held until it ends (see `lockStop`). */
 async function lockDay(ctx: Context, trx: Executor, technicianId: number, day: string): Promise<StopRow[]> {
-  let q = trx
-    .selectFrom('stops')
-    .selectAll()
-    .where('technician_id', '=', technicianId)
-    .where('day', '=', day)
-    .where('removed', '=', 0)
-    .orderBy('debut')
-    .orderBy('position')
-    .orderBy('id')
+  let q = dayStopsQuery(trx, technicianId, day)
   if (ctx.engine === 'postgres') q = q.forUpdate()
   return q.execute()
 }
