@@ -22,3 +22,12 @@ export function picturesMaybeStored(): boolean {
     return true
   }
 }
+
+/** Whether the platform has IndexedDB at all (a store may still fail to open). */
+export function hasIndexedDb(): boolean {
+  try {
+    return typeof indexedDB !== 'undefined' && !!indexedDB
+  } catch {
+    return false
+  }
+}

@@ -7,6 +7,7 @@
 // Nothing here throws: failures yield false or nothing.
 
 import { resetPictureMarker } from './pictureMarker'
+import { hasIndexedDb } from './pictureMarkerRead'
 import type { PictureSet } from './pictureStore'
 
 export type { PictureSet } from './pictureStore'
@@ -30,14 +31,6 @@ function pictureStore(): Promise<PictureStore> {
 }
 
 // ---- the pictures -----------------------------------------------------------------------------
-
-const hasIndexedDb = (): boolean => {
-  try {
-    return typeof indexedDB !== 'undefined' && !!indexedDB
-  } catch {
-    return false
-  }
-}
 
 /**
  * Whether the platform offers IndexedDB at all (a store may still fail to open). Before the

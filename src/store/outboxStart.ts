@@ -3,7 +3,7 @@
 // closing reports an earlier run sent without an answer, and the logout's share of it. The rest
 // is loaded with the store's other deferred parts, or at once when the device holds something.
 import { toRaw } from 'vue'
-import { picturesMaybeStored } from '../core/pictureMarkerRead'
+import { hasIndexedDb, picturesMaybeStored } from '../core/pictureMarkerRead'
 import { KEYS } from '../core/keys'
 import { readJson, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, type Progress } from '../model'
@@ -69,14 +69,6 @@ export function adoptClosing(s: AppState): Set<number> {
   }
   if (added) persistLists(s)
   return adopted
-}
-
-function hasIndexedDb(): boolean {
-  try {
-    return typeof indexedDB !== 'undefined' && !!indexedDB
-  } catch {
-    return false
-  }
 }
 
 /**
