@@ -4,30 +4,19 @@ import { flushPromises } from '@vue/test-utils'
 import { KEYS } from '../core/keys'
 import { demoTemplate, normalizeTemplate } from '../model/template'
 import { followTemplateAtStart, lookOf, type ThemeModule } from './look'
+import { fakePhoneScheme, type FakePhoneScheme } from './test-scheme'
 import * as theme from './theme'
 
 const root = document.documentElement
 const prop = (name: string) => root.style.getPropertyValue(name).toLowerCase()
 
-let phoneDark = false
-let listeners: (() => void)[] = []
+let phone: FakePhoneScheme
 
 beforeEach(() => {
   localStorage.clear()
   root.removeAttribute('style')
-  phoneDark = false
-  listeners = []
   vi.restoreAllMocks()
-  vi.spyOn(window, 'matchMedia').mockImplementation(
-    (q: string) =>
-      ({
-        get matches() {
-          return q.includes('dark') && phoneDark
-        },
-        addEventListener: (_: string, f: () => void) => listeners.push(f),
-        removeEventListener: (_: string, f: () => void) => (listeners = listeners.filter((g) => g !== f)),
-      }) as unknown as MediaQueryList,
-  )
+  phone = fakePhoneScheme()
 })
 
 /** The theme, counted, optionally held until `release` is called. */
@@ -61,7 +50,7 @@ describe('followTemplateAtStart', () => {
   it('writes at the next start the values kept for the look, without the theme, for the phone’s setting of the moment', async () => {
     localStorage.setItem(KEYS.LOOK, JSON.stringify({ color: '#E63312' }))
     for (const dark of [false, true]) {
-      phoneDark = dark
+      phone.dark = dark
       const first = followTemplateAtStart({ template: () => demoTemplate() }, root, themeLoader().load)
       await first.shown
       first.stop()
@@ -69,7 +58,7 @@ describe('followTemplateAtStart', () => {
     const written = { light: '', dark: '' }
     for (const dark of [false, true]) {
       root.removeAttribute('style')
-      phoneDark = dark
+      phone.dark = dark
       const { load } = themeLoader()
       const next = followTemplateAtStart({ template: () => demoTemplate() }, root, load)
       expect(next.written).toBe(true)

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { KEYS } from '../core/keys'
 import { normalizeTemplate } from '../model/template'
+import { fakePhoneScheme, type FakePhoneScheme } from './test-scheme'
 import {
   applyTheme,
   contrastRatio,
@@ -315,24 +316,12 @@ describe('followTemplate', () => {
   let root: HTMLElement
   const rouge = () => root.style.getPropertyValue('--rouge')
   const scheme = () => root.style.getPropertyValue('color-scheme')
-  let listeners: (() => void)[]
-  let phoneDark: boolean
+  let phone: FakePhoneScheme
 
   beforeEach(() => {
     localStorage.clear()
     root = document.createElement('div')
-    listeners = []
-    phoneDark = false
-    vi.spyOn(window, 'matchMedia').mockImplementation(
-      (q: string) =>
-        ({
-          get matches() {
-            return q.includes('dark') && phoneDark
-          },
-          addEventListener: (_: string, f: () => void) => listeners.push(f),
-          removeEventListener: (_: string, f: () => void) => (listeners = listeners.filter((g) => g !== f)),
-        }) as unknown as MediaQueryList,
-    )
+    phone = fakePhoneScheme()
   })
   afterEach(() => vi.restoreAllMocks())
 
@@ -375,14 +364,14 @@ describe('followTemplate', () => {
     const store = reactive({ template: normalizeTemplate({}) })
     const stop = followTemplate({ template: () => store.template }, root)
     expect(scheme()).toBe('light')
-    phoneDark = true
-    listeners.forEach((f) => f())
+    phone.dark = true
+    phone.listeners.forEach((f) => f())
     expect(scheme()).toBe('dark')
     store.template = normalizeTemplate({ dark: false })
     await nextTick()
-    listeners.forEach((f) => f())
+    phone.listeners.forEach((f) => f())
     expect(scheme()).toBe('light')
     stop()
-    expect(listeners).toEqual([])
+    expect(phone.listeners).toEqual([])
   })
 })

@@ -635,14 +635,23 @@ describe('the outbox’s code at start', () => {
     expect(storage.getItem(KEYS.SENT_REPORTS)).toBeNull()
   })
 
-  it('holding a queued intervention, the start loads it and reads the pictures back before the first load lays the day', async () => {
+  /**
+   * A first run that records intervention 201 offline up to its photos (then `more` of it), with
+   * only the photos' light copy fitting in the text store.
+   */
+  async function firstRunOffline(more: (store: Store) => Promise<void> = async () => undefined) {
     storage.limit = 400_000
     const { store: first, server } = await restartCounting()
     await first.loadTournee()
     server.useServer(await closedPortUrl())
     for (const step of ['dep', 'arr']) await first.markStep(201, step)
     await first.markStep(201, 'pho', { photos: photosOf(201) })
+    await more(first)
     expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+  }
+
+  it('holding a queued intervention, the start loads it and reads the pictures back before the first load lays the day', async () => {
+    await firstRunOffline()
 
     const { store, code } = await restartCounting()
     await settle()
@@ -656,15 +665,10 @@ describe('the outbox’s code at start', () => {
   })
 
   it('when it cannot be loaded at start, the pictures are laid back once it is, and everything is sent once', async () => {
-    storage.limit = 400_000
-    const { store: first, server } = await restartCounting()
-    await first.loadTournee()
-    server.useServer(await closedPortUrl())
-    for (const step of ['dep', 'arr']) await first.markStep(201, step)
-    await first.markStep(201, 'pho', { photos: photosOf(201) })
-    await first.markStep(201, 'sig', { signed: true, signatureDataUrl: signatureOf(201), signer: 'M. Client' })
-    await first.markStep(201, 'clo')
-    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+    await firstRunOffline(async (first) => {
+      await first.markStep(201, 'sig', { signed: true, signatureDataUrl: signatureOf(201), signer: 'M. Client' })
+      await first.markStep(201, 'clo')
+    })
 
     const { store, code } = await restartCounting(true)
     await settle()
