@@ -1,4 +1,9 @@
-import { expectOk, identityMembers, isSet, postJson, type ApiAuth, type JsonObject } from './http'
+import { expectOk, identityMembers, isSet, postJson, tokenHeader, type ApiAuth, type JsonObject } from './http'
+
+// Both requests carry the token in their body, as the protocol has it, and again in the header
+// `X-TarVex-Token`: a back-office that reads it can know the device before it reads a large body
+// (the reference one lets a known device past the budget of unknown senders); one that does not
+// ignores it.
 
 /** A progress as it travels: its light form (no pictures). */
 export interface ProgressLike {
@@ -8,7 +13,7 @@ export interface ProgressLike {
 
 /** Saves an intervention's light progress. */
 export async function apiSaveProgress(auth: ApiAuth, id: number, progress: ProgressLike): Promise<JsonObject> {
-  const reply = await postJson('/api/app_report.php', { ...identityMembers(auth), id: Number(id), progress })
+  const reply = await postJson('/api/app_report.php', { ...identityMembers(auth), id: Number(id), progress }, { headers: tokenHeader(auth) })
   return expectOk(reply, 'Sauvegarde impossible ({status})')
 }
 
@@ -39,5 +44,5 @@ export async function apiSendReport(auth: ApiAuth, id: number, r: ClosingReport)
   if (r.progress !== undefined && r.progress !== null) body.progress = r.progress
   if (isSet(r.clientActionId)) body.client_action_id = r.clientActionId
   if (r.emailClient) body.email_client = 1
-  return expectOk(await postJson('/api/app_report.php', body), 'Envoi impossible ({status})')
+  return expectOk(await postJson('/api/app_report.php', body, { headers: tokenHeader(auth) }), 'Envoi impossible ({status})')
 }

@@ -67,6 +67,8 @@ const rows: Row[] = [
     method: 'POST',
     url: '/api/app_report.php',
     body: { token: 'tok 1&x', device: 'D1', id: 5, progress },
+    // The token also in the header, so that a back-office can know the device before the body.
+    tokenHeader: 'tok 1&x',
   },
   {
     name: 'apiSendReport, everything',
@@ -86,6 +88,7 @@ const rows: Row[] = [
       token: 'tok 1&x', device: 'D1', id: 5, report: 'Texte', signer: 'M. Dupont', signature: 'data:image/png;base64,BB',
       photos: ['data:image/jpeg;base64,AA'], statut: 'terminee', progress, client_action_id: 'R1', email_client: 1,
     },
+    tokenHeader: 'tok 1&x',
   },
   {
     name: 'apiSendReport, bare',
@@ -93,6 +96,15 @@ const rows: Row[] = [
     method: 'POST',
     url: '/api/app_report.php',
     body: { token: 'tok 1&x', device: 'D1', id: 5, report: '', statut: 'terminee' },
+    tokenHeader: 'tok 1&x',
+  },
+  {
+    name: 'apiSaveProgress (no token)',
+    call: () => api.apiSaveProgress({ deviceId: 'D1' }, 5, progress),
+    method: 'POST',
+    url: '/api/app_report.php',
+    body: { token: '', device: 'D1', id: 5, progress },
+    tokenHeader: '',
   },
   { name: 'apiFeatures', call: () => api.apiFeatures(auth), method: 'GET', url: '/api/app_features.php', tokenHeader: 'tok 1&x' },
   { name: 'apiTemplate (no token)', call: () => api.apiTemplate({}), method: 'GET', url: '/api/app_template.php', tokenHeader: '' },

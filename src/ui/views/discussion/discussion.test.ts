@@ -39,6 +39,18 @@ describe('discussion rules', () => {
     ['today, from the instant', { at: '08:12', ts: new Date(2026, 11, 24, 9, 5).getTime() }, '09:05'],
     ['another day', { at: '23/12 08:12', ts: new Date(2026, 11, 23, 18, 40).getTime() }, '23/12 18:40'],
     ['no instant: the server’s text', { at: '08:12' }, '08:12'],
+    // A `ts` that is not plausibly milliseconds since the epoch: the server's text stands.
+    ['seconds since the epoch', { at: '08:12', ts: Math.floor(new Date(2026, 11, 24, 9, 5).getTime() / 1000) }, '08:12'],
+    ['microseconds', { at: '08:12', ts: new Date(2026, 11, 24, 9, 5).getTime() * 1000 }, '08:12'],
+    ['a small counter', { at: '08:12', ts: 42 }, '08:12'],
+    ['zero', { at: '08:12', ts: 0 }, '08:12'],
+    ['negative', { at: '08:12', ts: -5 }, '08:12'],
+    ['before 2000', { at: '08:12', ts: Date.UTC(1999, 11, 31) }, '08:12'],
+    ['a week ahead of the phone', { at: '08:12', ts: new Date(2026, 11, 31, 9, 5).getTime() }, '08:12'],
+    ['a text', { at: '08:12', ts: String(new Date(2026, 11, 24, 9, 5).getTime()) }, '08:12'],
+    ['not finite', { at: '08:12', ts: Infinity }, '08:12'],
+    ['an hour ahead of the phone (clocks drift)', { at: '13:00', ts: new Date(2026, 11, 24, 13, 0).getTime() }, '13:00'],
+    ['an ISO text as `at`, no `ts`', { at: '2026-12-24T09:05:00Z' }, '2026-12-24T09:05:00Z'],
   ])('message time %s', (_n, m, text) => {
     expect(messageWhen(m, new Date(2026, 11, 24, 12, 0))).toBe(text)
   })

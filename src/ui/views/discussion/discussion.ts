@@ -30,14 +30,28 @@ const asText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
+/** The first instant a message's `ts` may name: 1 January 2000, in milliseconds. */
+const TS_FROM = Date.UTC(2000, 0, 1)
+/** How far ahead of the phone's clock a message's `ts` may be (clocks drift). */
+const TS_AHEAD_MS = 2 * 24 * 3600 * 1000
+
+/**
+ * Whether a message's `ts` is plausibly an instant in milliseconds since the epoch: a number
+ * from the year 2000 to a little after `now`. Seconds (ten digits), microseconds or anything
+ * else a back-office may mean by it are not.
+ */
+export function plausibleMs(ts: unknown, now: Date = new Date()): ts is number {
+  return typeof ts === 'number' && Number.isFinite(ts) && ts >= TS_FROM && ts <= now.getTime() + TS_AHEAD_MS
+}
+
 /**
  * When a message was written, in the phone's time zone: HH:MM on the day of `now`, else
- * DD/MM HH:MM. A back-office that gives the instant (`ts`, ms) is read so; otherwise its own
- * text `at` is shown as received.
+ * DD/MM HH:MM, for a back-office that gives the instant as `ts` in milliseconds; otherwise its
+ * own text `at`, shown as received.
  */
 export function messageWhen(m: Record<string, unknown>, now: Date = new Date()): string {
   const ts = m.ts
-  if (typeof ts !== 'number' || !Number.isFinite(ts) || ts <= 0) return asText(m.at)
+  if (!plausibleMs(ts, now)) return asText(m.at)
   const d = new Date(ts)
   const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
   const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()

@@ -363,6 +363,17 @@ describe('EtapeView signature', () => {
     expect(w.text()).toContain('Signez ici avec le doigt')
   })
 
+  it('holds the signer’s name to 200 characters, and names a longer one kept from earlier', async () => {
+    const { w } = await open('sig_5')
+    expect(w.find('#signer').attributes('maxlength')).toBe('200')
+    await draw(w)
+    await w.find('#signer').setValue('x'.repeat(201))
+    expect(footerMessage(w)).toBe('Nom du signataire trop long : 200 caractères au plus')
+    expect(submit(w).attributes('aria-disabled')).toBe('true')
+    await w.find('#signer').setValue('x'.repeat(200))
+    expect(submit(w).attributes('aria-disabled')).toBeUndefined()
+  })
+
   it('shows the summary and the log, saves the rating first and records the signature', async () => {
     const progress: Progress = {
       done: { depart_1: '10:00', arrivee_2: '10:10', form_3: '10:20', photos_4: '10:30' },

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { makeStep, type FormField, type Timestamps } from '../../../model'
 import {
   isEmailAddress,
+  signerProblem,
   EMAIL_BAD,
   TEL_BAD,
   checkedFields,
@@ -377,13 +378,30 @@ describe('what the form check requires', () => {
 })
 
 describe('the client e-mail of the signature', () => {
+  // The box decides alone: a back-office may hold the client's address itself (its own records).
   it.each([
-    ['tv@example.fr', true],
-    ['', false],
-    ['tv@example', false],
-  ])('%j is an address: %s, and the report is mailed only to one', (email, ok) => {
+    ['tv@example.fr', true, true, true],
+    ['', false, true, true],
+    ['tv@example', false, undefined, true],
+    ['tv@example.fr', true, false, false],
+    ['', false, false, false],
+  ])('%j is an address: %s; box %j records emailClient %s', (email, ok, box, recorded) => {
     expect(isEmailAddress(email)).toBe(ok)
-    const data = buildStepData({ step: { type: 'signature' } as never, draft: { emailClient: true }, fields: [], photos: [], clientEmailOk: ok })
-    expect(data.emailClient).toBe(ok)
+    const draft = box === undefined ? {} : { emailClient: box }
+    const data = buildStepData({ step: { type: 'signature' } as never, draft, fields: [], photos: [] })
+    expect(data.emailClient).toBe(recorded)
+  })
+})
+
+describe('the signer’s name', () => {
+  it.each([
+    ['', null],
+    ['M. Durand', null],
+    ['é'.repeat(200), null],
+    // Counted in characters, as the back-office counts them: an emoji is one.
+    ['😀'.repeat(200), null],
+    ['x'.repeat(201), 'Nom du signataire trop long : 200 caractères au plus'],
+  ])('%#: a name of this length gives %j', (signer, problem) => {
+    expect(signerProblem(signer)).toBe(problem)
   })
 })

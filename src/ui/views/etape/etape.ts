@@ -328,6 +328,14 @@ export async function addPictures(
 
 // ---- signature -----------------------------------------------------------------------------------
 
+/** Longest signer's name, in characters: what the back-office keeps on the work order. */
+export const SIGNER_MAX = 200
+
+/** Why the signer's name cannot go as it is (too long), or null when it can. */
+export function signerProblem(signer: unknown): string | null {
+  return [...asText(signer)].length > SIGNER_MAX ? `Nom du signataire trop long : ${SIGNER_MAX} caractères au plus` : null
+}
+
 /** A number of minutes as the signature's summary writes it: "1 h 15", "45 min". */
 export function durationText(minutes: number): string {
   if (minutes >= 60) return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')}`
@@ -453,8 +461,6 @@ export interface BuildInput {
   signature?: string | null
   /** Signature step: the attestation box is shown, so its state is recorded. */
   attest?: boolean
-  /** Signature step: the client's e-mail is an address; without one the report cannot be mailed to them. */
-  clientEmailOk?: boolean
   /** Validation step: the summary, when it is shown. */
   summary?: ValidationSummary | null
 }
@@ -490,7 +496,7 @@ export function buildStepData(input: BuildInput): StepData {
         signed: input.signed ?? picture !== null,
         signatureDataUrl: picture,
         signer: typeof draft.signer === 'string' ? draft.signer : asText(draft.signer),
-        emailClient: draft.emailClient !== false && input.clientEmailOk !== false,
+        emailClient: draft.emailClient !== false,
       }
       if (input.attest) data.attested = draft.attested === true
       return data
