@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { KEYS } from '../core/keys'
 import { readJson } from '../core/storage'
@@ -8,6 +8,7 @@ import {
   PATHS,
   closedPortUrl,
   enrol,
+  fakePhoto,
   json,
   posts,
   serveDay,
@@ -342,5 +343,95 @@ describe('resolveConflict', () => {
     await store.resolveConflict(555, 'server')
     expect(JSON.stringify({ p: store.progress, o: store.outbox, c: store.conflicts })).toBe(before)
     expect(bo.requests).toEqual([])
+  })
+})
+
+describe('the gentle retry', () => {
+  // After the loads of the set-up, which stamp the last synchronisation with the real clock.
+  let t0 = 0
+  const at = (ms: number) => vi.setSystemTime(t0 + ms)
+  const reportsOf = (id: number) => bo.sent(PATHS.report).filter((r) => r.body?.id === id)
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('waits per intervention after a dropped connection: 30 s, then twice as long, and tries again at once when asked', async () => {
+    const closing: [number, string, Record<string, unknown>?][] = [
+      [102, 'dep'],
+      [102, 'arr'],
+      [102, 'pho', { photos: [fakePhoto(4, 1)] }],
+      [102, 'sig', SIG],
+      [102, 'clo'],
+    ]
+    const store = await storeWithQueue([...closing, [103, 'dep']])
+    t0 = Date.now() + 1000
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(0)
+    // The closing report of 102 never gets through: its connection drops on the way.
+    let drops = true
+    bo.on(PATHS.report, (r) => (r.body?.id === 102 && drops ? { drop: true } : json({ ok: true })))
+    await store.gentleFlush(false)
+    expect(reportsOf(102)).toHaveLength(1)
+    // 103 has never failed: it goes, 102 waits.
+    at(10_000)
+    await store.gentleFlush(false)
+    expect(reportsOf(102)).toHaveLength(1)
+    expect(store.outbox.map((e) => e.id)).toEqual([102])
+    // Nothing is due: not even the route is asked.
+    bo.requests.length = 0
+    at(29_999)
+    await store.gentleFlush(false)
+    await store.gentleFlush(true)
+    expect(bo.requests).toEqual([])
+    at(30_000)
+    await store.gentleFlush(false)
+    expect(reportsOf(102)).toHaveLength(1)
+    // Failed twice in a row: 60 s now.
+    at(89_999)
+    await store.gentleFlush(false)
+    expect(reportsOf(102)).toHaveLength(1)
+    at(90_000)
+    await store.gentleFlush(false)
+    expect(reportsOf(102)).toHaveLength(2)
+    // "Réessayer" (or the network's return) tries at once and starts the waits afresh.
+    at(91_000)
+    await store.flush()
+    expect(reportsOf(102)).toHaveLength(3)
+    at(91_000 + 30_000)
+    drops = false
+    await store.gentleFlush(false)
+    expect(reportsOf(102)).toHaveLength(4)
+    expect(store.outbox).toEqual([])
+  })
+
+  it('reloads the day of a refused device less and less often, and at once after a load that got through', async () => {
+    const store = await storeWithQueue([[102, 'dep']])
+    t0 = Date.now() + 1000
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(0)
+    let refused = true
+    bo.on(PATHS.tournee, (r) =>
+      refused ? json({ ok: false, error: 'Appareil inconnu' }, 401) : r.method === 'GET' ? json({ stops: dayIds.map((id) => serverStop(id)) }) : json({ ok: true }),
+    )
+    await expect(store.gentleFlush(false)).rejects.toThrow('Appareil inconnu')
+    expect(routeFetches()).toBe(1)
+    for (const [t, fetches] of [
+      [29_999, 1],
+      [30_000, 2],
+      [89_999, 2],
+      [90_000, 3],
+    ] as const) {
+      at(t)
+      await store.gentleFlush(false).catch(() => undefined)
+      expect(routeFetches()).toBe(fetches)
+    }
+    // The planning's own load gets through (the office enrolled the device again): no more waiting.
+    refused = false
+    at(95_000)
+    await store.loadTournee()
+    at(96_000)
+    await store.gentleFlush(false)
+    expect(bo.sent(PATHS.report).map((r) => r.body.id)).toEqual([102])
+    expect(store.outbox).toEqual([])
   })
 })

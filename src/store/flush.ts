@@ -6,6 +6,7 @@ import { newActionId, statutActionId } from '../core/identity'
 import { isNetworkError } from '../core/networkError'
 import { isServerSession } from '../core/session'
 import { emptyProgress, isRecord, isSet, lightProgress, normalizeProgress, type Progress } from '../model'
+import { afterFailure, isDue, type RetryWait } from '../model/backoff'
 import type { Proof } from '../model/report'
 import type { Loading } from './loading'
 import { makeNotif, type Notif } from './notifications'
@@ -105,6 +106,40 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     return done.some((step) => !entry.base.includes(step) && !isSet(mine[step]))
   }
 
+  // The gentle retry's waits (memory only): per queued intervention whose sending met no network,
+  // and for the day's route while fetching it fails (no network, or the device refused). Every
+  // other flush tries everything at once and starts the waits afresh.
+  const waits = new Map<number, RetryWait>()
+  let routeWait: RetryWait | undefined
+
+  const routeFailed = () => {
+    routeWait = afterFailure(routeWait, Date.now())
+  }
+
+  /**
+   * The gentle retry: a flush of the entries whose wait is over, when the route's is too; does
+   * nothing when none is. `answered`: a request was answered again, so the route is tried again.
+   */
+  async function gentleFlush(answered = false): Promise<void> {
+    if (!isServerSession(s.session.value) || s.syncing.value) return
+    const now = Date.now()
+    // A load that reached the server since the route's last failure (or any answer) ends its wait.
+    const lastSync = s.lastSync.value
+    if (answered || (routeWait && lastSync !== null && lastSync > routeWait.since)) routeWait = undefined
+    if (!isDue(routeWait, now)) return
+    const queued = new Set(s.outbox.value.map((e) => e.id))
+    for (const id of [...waits.keys()]) if (!queued.has(id)) waits.delete(id)
+    if (!s.outbox.value.some((e) => isDue(waits.get(e.id), now))) return
+    await run(now)
+  }
+
+  async function flush(): Promise<void> {
+    if (!isServerSession(s.session.value) || s.syncing.value) return
+    waits.clear()
+    routeWait = undefined
+    await run()
+  }
+
   /** A flush asked while the stored pictures were not read back runs again once they are. */
   let again = false
   const flushAgain = () => {
@@ -112,7 +147,8 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     else void flush().catch(() => undefined)
   }
 
-  async function flush(): Promise<void> {
+  /** The flush; `dueAt`: only the entries whose wait is over at that time (the gentle retry). */
+  async function run(dueAt?: number): Promise<void> {
     if (!isServerSession(s.session.value) || s.syncing.value) return
     s.syncing.value = true
     let count = 0
@@ -123,13 +159,23 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     try {
       if (s.outbox.value.length > 0) {
         // Compare and send only the device's version with the company's flow.
-        if (!(await dayReady())) return
+        if (!(await dayReady())) {
+          routeFailed()
+          return
+        }
         // What is queued may need pictures that are only in IndexedDB, not read back yet: it
         // waits (kept as it is), and goes with them once they are read.
         if (deps.whenPicturesRead?.(flushAgain)) return
         const session = s.session.value
         if (!isServerSession(session)) return
-        const reply = await apiTournee(session)
+        let reply
+        try {
+          reply = await apiTournee(session)
+        } catch (err) {
+          routeFailed()
+          throw err
+        }
+        routeWait = undefined
         const index = new Map<number, Record<string, unknown>>()
         for (const el of reply.stops) {
           const id = Number(el.id)
@@ -140,11 +186,13 @@ export function createFlush(s: AppState, deps: FlushDeps) {
           // The entry as it is now: it may have been queued again or settled meanwhile.
           const entry = entryOf(id)
           if (!entry) continue
+          if (dueAt !== undefined && !isDue(waits.get(id), dueAt)) continue
           const serverStop = index.get(id)
           // After each entry sent or turned into a conflict the lists are stored, so that a flush
           // cut short is not sent or announced again after a restart. The pending copies may
           // keep a copy too many until the end of the flush: only queued ids are ever read there.
           if (inConflict(entry, serverStop)) {
+            waits.delete(id)
             toConflict(entry, serverStop)
             deps.persistLists()
             continue
@@ -154,12 +202,17 @@ export function createFlush(s: AppState, deps: FlushDeps) {
           } catch (err) {
             // No network: the flush ends here. A refusal concerns this entry only: it stays
             // queued with the server's text, and the flush goes on with the next one.
-            if (isNetworkError(err)) throw err
+            if (isNetworkError(err)) {
+              waits.set(id, afterFailure(waits.get(id), Date.now()))
+              throw err
+            }
+            waits.delete(id)
             refusal ??= { err }
             if (markRefused(entry, err)) newlyRefused ??= entry
             deps.persistLists()
             continue
           }
+          waits.delete(id)
           // An entry queued again while it was being sent carries a change that was not sent: it stays.
           if (entryOf(id) === entry) removeEntry(id)
           count++
@@ -216,5 +269,5 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     await flush()
   }
 
-  return { members: { flush, _send, resolveConflict } }
+  return { members: { flush, gentleFlush, _send, resolveConflict } }
 }

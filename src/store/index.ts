@@ -171,7 +171,7 @@ export const useAppStore = defineStore('app', () => {
     _persistQueue: (): void => outboxNow().members._persistQueue(),
     _aggregateProof: (id: number | string): Proof => outboxNow().members._aggregateProof(id),
     ...recording.members({ markStep: true, setExtra: true, addJournalEntry: true, removeJournalEntry: true, submitReport: true, changeStatut: true }),
-    ...flush.members({ flush: true, _send: true, resolveConflict: true }),
+    ...flush.members({ flush: true, gentleFlush: true, _send: true, resolveConflict: true }),
     ...operations.members({
       planifierRdv: true,
       nouveauRdv: true,

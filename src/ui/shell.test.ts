@@ -186,6 +186,21 @@ describe('shell triggers', () => {
     expect(t.store.flush).toHaveBeenCalledTimes(3)
   })
 
+  it('the timer and a request answered again go through the store’s gentle flush; the network’s return tries everything', async () => {
+    const t = setup({ outbox: [{ id: 1 }] })
+    await t.triggers.ready
+    const gentle = vi.fn((answered: boolean) => {
+      t.calls.push(`gentle ${answered}`)
+      return Promise.resolve()
+    })
+    ;(t.store as { gentleFlush?: typeof gentle }).gentleFlush = gentle
+    t.calls.length = 0
+    t.tick()
+    t.reachable()
+    t.reconnect()
+    expect(t.calls).toEqual(['gentle false', 'gentle true', 'flush'])
+  })
+
   it('teardown removes both subscriptions, also when it comes before the subscription completes', async () => {
     const t = setup({ outbox: [{ id: 1 }] })
     await t.triggers.ready

@@ -6,10 +6,15 @@ export interface ShellStore {
   readonly outbox: readonly { refused?: string }[]
   readonly syncing?: boolean
   flush: () => unknown
+  /**
+   * The gentle retry's flush: only what has waited long enough since its last failure (see the
+   * store's waits); `answered` when a request was just answered again. `flush` when absent.
+   */
+  gentleFlush?: (answered: boolean) => unknown
   checkForUpdate: () => unknown
 }
 
-/** How often the outbox is tried again while it waits and the platform says it is online. */
+/** How often the gentle retry looks at the outbox while it waits and the platform says it is online. */
 export const RETRY_INTERVAL_MS = 30_000
 
 export interface ShellDeps {
@@ -68,16 +73,19 @@ export function installShellTriggers(deps: ShellDeps): ShellTriggers {
   })
 
   // A request answered again (no "online" event may ever come) or the gentle timer: the outbox
-  // is tried again while it waits and the platform says it is online.
-  const retry = (untriedOnly: boolean) => {
+  // is tried again while it waits and the platform says it is online, each entry once its wait
+  // since its last failure is over (the store's gentle flush). Only the network's return (the
+  // reconnection trigger) and the screens' own buttons try everything at once.
+  const retry = (answered: boolean) => {
     if (stopped || store.syncing) return
     if (!deps.autoSync() || !hasSession(store) || !deps.online()) return
-    if (untriedOnly ? hasUntried(store) : hasQueue(store)) run(() => store.flush())
+    if (!(answered ? hasQueue(store) : hasUntried(store))) return
+    run(() => (store.gentleFlush ? store.gentleFlush(answered) : store.flush()))
   }
-  const unregisterReachable = deps.onReachableAgain?.(() => retry(false)) ?? (() => undefined)
+  const unregisterReachable = deps.onReachableAgain?.(() => retry(true)) ?? (() => undefined)
   const every = deps.setInterval ?? ((h: () => void, ms: number) => globalThis.setInterval(h, ms))
   const stopTimer = deps.clearInterval ?? ((t: unknown) => globalThis.clearInterval(t as ReturnType<typeof setInterval>))
-  const timer = every(() => retry(true), RETRY_INTERVAL_MS)
+  const timer = every(() => retry(false), RETRY_INTERVAL_MS)
 
   const onForeground = (active: boolean) => {
     if (stopped || !active) return
