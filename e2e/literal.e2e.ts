@@ -1,0 +1,260 @@
+// The technician's whole day against a back-office that implements the device protocol as
+// written and nothing of the reference server's extras (e2e/support/literal-back-office.ts):
+// enrolment, an intervention worked online to its closing report, one worked offline and sent
+// when the network returns, a conflict arbitrated, the discussion with the client. Every request
+// the app sends must keep the protocol's members, order and types.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
+import { DIST, ensureBuilt, launchBrowser, newPage } from './harness'
+import { pngInPage, signOnPad } from './drawing'
+import { startLiteralBackOffice, type LiteralBackOffice, type LiteralStop } from './support/literal-back-office'
+
+const FLOW = [
+  { id: 'dep', type: 'depart', label: 'Démarrer le trajet' },
+  { id: 'arr', type: 'arrivee', label: 'Pointer l’arrivée sur site' },
+  { id: 'pho', type: 'photos', label: 'Photos du chantier', min: 1 },
+  { id: 'sig', type: 'signature', label: 'Signature du client' },
+  { id: 'mail', type: 'email', label: 'Envoyer le rapport PDF', to: 'client' },
+  { id: 'clo', type: 'close', label: 'Clôturer l’intervention' },
+]
+
+function stop(id: number, client: string, email: string, debut: string): LiteralStop {
+  return {
+    id,
+    ref: `OT-${id}`,
+    client,
+    contact: 'M. Garnier',
+    ville: 'Lille',
+    address: `${id} rue Nationale, 59000 Lille`,
+    tel: '0320000000',
+    email,
+    debut,
+    statut: 'rdv_pris',
+    objet: 'Entretien chaudière',
+    lat: 50.63,
+    lon: 3.06,
+  }
+}
+
+let bo: LiteralBackOffice
+let browser: Browser
+beforeAll(async () => {
+  ensureBuilt()
+  bo = await startLiteralBackOffice({
+    dist: DIST,
+    stops: [
+      // No valid address in the planning: the back-office may hold one of its own.
+      stop(501, 'Boulangerie Martin', '', '08:30'),
+      stop(502, 'Cabinet Dufour', 'accueil@dufour.example', '10:00'),
+      stop(503, 'Garage Leroy', 'garage@leroy.example', '14:00'),
+    ],
+    template: { name: 'Atelier Vauban', statuses: ['Planifiée', 'En route', 'Sur site', 'Terminée'], flow: FLOW, fields: [] },
+  })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await bo?.close()
+})
+
+/** Screenshots in the phone's light and dark looks under e2e/artifacts/literal/, each checked with axe-core. */
+async function shoot(page: Page, name: string): Promise<void> {
+  try {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toContain(scheme)
+      await screenshot(page, 'literal', `${name}-${scheme}`)
+      const violations = await seriousViolations(page)
+      expect(violations, describeViolations(violations)).toEqual([])
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' })
+  }
+}
+
+const footer = (page: Page) => page.locator('footer')
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' })
+
+/** Back to the planning through the screens' own buttons: no reload, the app's code stays in the page. */
+async function toPlanning(page: Page) {
+  for (let i = 0; i < 6 && !page.url().endsWith('/journee'); i++) {
+    const tab = nav(page).getByRole('button', { name: /Planning/ })
+    if (await tab.isVisible()) await tab.click()
+    else await page.getByRole('button', { name: 'Retour' }).first().click()
+    await page.waitForTimeout(200)
+  }
+  await page.waitForURL('**/journee')
+}
+
+async function openStop(page: Page, client: string, id: number) {
+  await toPlanning(page)
+  await page.getByText(client).first().click()
+  await page.waitForURL(`**/intervention/${id}`)
+}
+
+/** An instant step: tapped, recorded (or queued), and the main button moves on. */
+async function tapStep(page: Page, label: string) {
+  await footer(page).getByRole('button', { name: label }).click()
+  await footer(page).getByRole('button', { name: label }).waitFor({ state: 'detached' })
+}
+
+async function validate(page: Page, id: number, name: string) {
+  const button = footer(page).getByRole('button', { name })
+  await expect.poll(() => button.isEnabled()).toBe(true)
+  await button.click()
+  await page.waitForURL(`**/intervention/${id}`)
+}
+
+/** The flow of one intervention from its departure to its closing, the e-mail box as given. */
+async function workThrough(page: Page, id: number, client: string, opts: { mailBox: boolean; noAddress?: boolean }) {
+  await tapStep(page, 'Démarrer le trajet')
+  await tapStep(page, 'Pointer l’arrivée sur site')
+  await footer(page).getByRole('button', { name: 'Photos du chantier' }).click()
+  await page.waitForURL(`**/intervention/${id}/etape/pho`)
+  await page.getByLabel('Choisir dans la galerie').setInputFiles({
+    name: 'chaudiere.png',
+    mimeType: 'image/png',
+    buffer: await pngInPage(page, { width: 800, height: 600, fill: '#2c7be5', block: '#f4f6f8' }),
+  })
+  await page.getByText('1 · min. 1').waitFor()
+  await validate(page, id, 'Valider l’étape')
+  await footer(page).getByRole('button', { name: 'Signature du client' }).click()
+  await page.waitForURL(`**/intervention/${id}/etape/sig`)
+  await page.getByText(client, { exact: true }).first().waitFor()
+  await page.getByLabel('Nom du signataire').fill(`Signataire ${id}`)
+  await signOnPad(page)
+  const box = page.getByRole('checkbox', { name: 'Envoyer le rapport au client par e-mail' })
+  expect(await box.isChecked()).toBe(true)
+  if (opts.noAddress) {
+    const line = page.getByText('Aucune adresse e-mail valide pour ce client dans le planning', { exact: false })
+    await line.waitFor()
+    await line.scrollIntoViewIfNeeded()
+    await shoot(page, 'signature-no-address')
+  }
+  if (!opts.mailBox) await box.uncheck()
+  await validate(page, id, 'Valider et générer le bon')
+  await tapStep(page, 'Envoyer le rapport PDF')
+  await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+  // Online the intervention screen offers its work order; queued, the work order opens at once.
+  await footer(page).getByRole('button', { name: 'Voir le bon d’intervention' }).or(page.getByText('Intervention clôturée')).first().waitFor()
+}
+
+const closings = (id: number) => bo.received('/api/app_report.php').filter((r) => r.body?.id === id && 'statut' in r.body)
+
+describe('a back-office that speaks the protocol as written', () => {
+  it('carries the technician’s whole day: enrolment, online, offline, a conflict and the discussion', async () => {
+    const { context, page } = await newPage(browser, bo.url)
+    try {
+      // Enrolment, the code typed loosely.
+      await page.goto('/')
+      await page.getByLabel('Code d’équipe').fill('  equipe-7 ')
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.waitForURL('**/journee')
+      expect(bo.received('/api/redeem.php')[0]!.body).toEqual({ code: 'EQUIPE-7', device_id: expect.any(String) })
+      // The route reply has no `ok`: the day shows all the same.
+      for (const client of ['Boulangerie Martin', 'Cabinet Dufour', 'Garage Leroy']) await page.getByText(client).first().waitFor()
+
+      // Online, to the closing report. The planning has no address for this client; the box stays
+      // ticked, so the report asks the back-office to mail the client (it may know the address).
+      await openStop(page, 'Boulangerie Martin', 501)
+      await workThrough(page, 501, 'Boulangerie Martin', { mailBox: true, noAddress: true })
+      await expect.poll(() => closings(501).length).toBe(1)
+      const online = closings(501)[0]!
+      expect(online.body).toMatchObject({ id: 501, signer: 'Signataire 501', statut: 'terminee', email_client: 1 })
+      expect((online.body!.photos as string[])[0]).toMatch(/^data:image\/jpeg;base64,/)
+      expect(online.body!.signature).toMatch(/^data:image\/png;base64,/)
+      expect(Object.keys((online.body!.progress as { done: object }).done)).toEqual(['dep', 'arr', 'pho', 'sig', 'mail', 'clo'])
+      expect(bo.stops[0]!.statut).toBe('terminee')
+
+      // Offline: the second intervention is worked to its end with the box unticked, and waits.
+      await openStop(page, 'Cabinet Dufour', 502)
+      await context.setOffline(true)
+      await workThrough(page, 502, 'Cabinet Dufour', { mailBox: false })
+      // The third is started offline while the office moves it on.
+      await openStop(page, 'Garage Leroy', 503)
+      await tapStep(page, 'Démarrer le trajet')
+      bo.stops[2]!.progress = { done: { dep: '13:40', arr: '13:55' }, data: {} }
+      await toPlanning(page)
+      await nav(page).getByRole('button', { name: /Synchro/ }).click()
+      await page.waitForURL('**/sync')
+      await page.getByText('Cabinet Dufour — OT-502').waitFor()
+      await page.getByText('Garage Leroy — OT-503').waitFor()
+      expect(closings(502)).toHaveLength(0)
+
+      // The network returns: the closing report goes, without the e-mail flag; the third is a conflict.
+      await context.setOffline(false)
+      await page.getByText('Conflits à arbitrer').waitFor({ timeout: 20000 })
+      await expect.poll(() => closings(502).length).toBe(1)
+      const queued = closings(502)[0]!
+      expect(queued.body).toMatchObject({ id: 502, signer: 'Signataire 502', statut: 'terminee' })
+      expect(queued.body).not.toHaveProperty('email_client')
+      expect(queued.body!.client_action_id).toEqual(expect.any(String))
+      await page.getByText('Tout est à jour.').waitFor()
+      await shoot(page, 'sync-conflict')
+      const beforeForce = bo.received('/api/app_report.php').length
+
+      await page.getByRole('button', { name: 'Résoudre' }).click()
+      await page.waitForURL('**/conflit')
+      await page.getByRole('button', { name: 'Garder ma version' }).click()
+      await page.waitForURL('**/sync', { timeout: 15000 })
+      await page.getByText('Tout est à jour.').waitFor()
+      const forced = bo.received('/api/app_report.php').slice(beforeForce)
+      expect(forced.map((r) => [r.body?.id, Object.keys((r.body?.progress as { done: object }).done)])).toEqual([[503, ['dep']]])
+      expect(bo.stops[2]!.statut).toBe('en_route')
+
+      // The discussion: the office's message, whose time is the protocol's `at` text alone.
+      bo.threads.set(503, [{ text: 'Le client vous attend au portail.', at: '13:58', from: 'office' }])
+      await openStop(page, 'Garage Leroy', 503)
+      await page.getByRole('button', { name: 'Discussion' }).click()
+      await page.waitForURL('**/intervention/503/discussion')
+      await page.getByText('Le client vous attend au portail.').waitFor()
+      await page.getByText('13:58 · bureau').waitFor()
+      await page.getByRole('group', { name: 'Réponses rapides' }).getByRole('button', { name: 'Je suis en route.' }).click()
+      await page.getByText('Je suis en route.', { exact: true }).last().waitFor()
+      await expect.poll(() => bo.received('/api/app_messages.php').map((r) => r.body)).toEqual([
+        { token: bo.token, device: bo.deviceId, id: 503, text: 'Je suis en route.' },
+      ])
+      expect(bo.threads.get(503)).toHaveLength(2)
+      await shoot(page, 'discussion')
+
+      // Every request kept to the protocol; the saves and reports also named the device in the header.
+      expect(bo.strays).toEqual([])
+      const reports = bo.received('/api/app_report.php')
+      expect(reports.length).toBeGreaterThan(4)
+      for (const r of reports) expect(r.headers['x-tarvex-token']).toBe(bo.token)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('the protocol double itself', () => {
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(bo.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })
+
+  it('takes what the protocol allows and refuses, noting it, what strays from it', async () => {
+    const id = { token: bo.token, device: bo.deviceId }
+    const strays = bo.strays.length
+    const allowed: [string, unknown, Record<string, string>?][] = [
+      ['/api/app_report.php', { ...id, id: 501, progress: { done: {}, data: {} } }, { 'X-TarVex-Token': bo.token, 'X-Autre': '1' }],
+      ['/api/app_report.php', { ...id, id: 501, statut: 'terminee' }],
+      ['/api/app_report.php', { ...id, id: 501, report: '', statut: 'terminee', email_client: 1 }],
+      ['/api/app_pin.php', { action: 'send', id: 501, step: 'val' }, { 'X-TarVex-Token': bo.token }],
+    ]
+    for (const [path, body, headers] of allowed) expect((await post(path, body, headers)).status, JSON.stringify(body)).toBe(200)
+    const strayed: [string, unknown][] = [
+      ['/api/app_report.php', { ...id, id: 501, progress: { done: {}, data: {} }, ok: true }],
+      ['/api/app_report.php', { device: bo.deviceId, token: bo.token, id: 501, progress: { done: {}, data: {} } }],
+      ['/api/app_report.php', { ...id, id: '501', progress: { done: {}, data: {} } }],
+      ['/api/app_report.php', { ...id, id: 501, statut: 'terminee', email_client: 0 }],
+      ['/api/app_report.php', { ...id, id: 501, statut: 'terminee', report: '' }],
+      ['/api/app_tournee.php', { ...id, action: 'statut', id: 501, statut: 'en_route' }],
+      ['/api/app_messages.php', { ...id, id: 501 }],
+    ]
+    for (const [path, body] of strayed) expect((await post(path, body)).status, JSON.stringify(body)).toBe(400)
+    expect((await fetch(`${bo.url}/api/app_tournee.php?device=${bo.deviceId}&token=${bo.token}`)).status).toBe(400)
+    expect(bo.strays.length - strays).toBe(strayed.length + 1)
+    bo.strays.splice(strays)
+  })
+})
