@@ -22,8 +22,9 @@ import { registerOffice } from './routes/office'
 import { UNKNOWN_TOKEN, registerApi } from './routes/api'
 import { newToken, sha256 } from './security'
 import { appPolicy, serveApp } from './static'
-import { localDay } from './time'
+import { localDay, zoneOf } from './time'
 import { validationMessage } from './validation'
+import { type TrackingOptions, registerTracking } from './tracking/routes'
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 8787. */
@@ -85,6 +86,8 @@ export interface ServerOptions {
    * client apart; from anywhere else that header is ignored. Default none: the connection's address.
    */
   trustedProxies?: string[]
+  /** Map tiles of the client's tracking page ({z}/{x}/{y} address); none draws a plain map. */
+  trackingTiles?: TrackingOptions['tiles']
 }
 
 export interface TarvexServer {
@@ -206,11 +209,13 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       refreshDemoDay: async () => {
         if (!demo) return
         while (laying) await laying
-        const day = localDay(now())
+        // The demonstration company's own day, in its time zone.
+        const zone = zoneOf((await repo.tenantById(demo.tenantId))?.time_zone)
+        const day = localDay(now(), zone)
         if (day === demoDay) return
         const ids = demo
         laying = (async () => {
-          await ensureDemoDay(db, repo, ids, now())
+          await ensureDemoDay(db, repo, ids, now(), zone)
           demoDay = day
         })()
         try {
@@ -305,6 +310,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       prefixFailures: options.prefixFailures ?? 300,
     })
     registerAdmin(app, ctx, adminToken)
+    registerTracking(app, ctx, { tiles: options.trackingTiles })
     await ctx.outbound.start()
     registerOffice(app, ctx, accounts, {
       bureauDir: path.resolve(options.bureauDir ?? './dist-bureau'),

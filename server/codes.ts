@@ -34,12 +34,12 @@ export async function issueCode(
   const hash = hashCode(code, salt)
   const t = ctx.now().getTime()
   const expiresAt = t + ttl
-  await transaction(ctx.db, async (repo, trx) => {
+  const id = await transaction(ctx.db, async (repo, trx) => {
     if (check) await check(repo, trx)
     await repo.supersedeCodes(kind, deviceId, stopId, step)
-    await repo.insertCode(kind, deviceId, stopId, step, salt, hash, expiresAt, t, recipient)
+    return repo.insertCode(kind, deviceId, stopId, step, salt, hash, expiresAt, t, recipient)
   })
-  return { code, expiresAt }
+  return { id, code, expiresAt }
 }
 
 /** Checks a code of its scope, counting wrong tries; the code is locked after the fifth wrong one and used after the right one. */

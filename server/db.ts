@@ -23,6 +23,10 @@ export interface Tables {
     depot_json: string | null
     sms_enabled: Def<number>
     pin_digits: Def<number>
+    /** IANA zone in which the company's dates are written. */
+    time_zone: Def<string>
+    /** When the client gets the tracking link: "planning", "depart" or "never". */
+    tracking_send: Def<string>
     created_at: number
   }
   technicians: { id: Id; tenant_id: number; name: string; created_at: number }
@@ -179,7 +183,11 @@ export interface Tables {
     claimed_by: string | null
     /** When that instance last said it was still sending it. */
     claimed_at: number | null
+    /** The validation code that a code message carries. */
+    code_id: number | null
   }
+  /** The client's links to an intervention's tracking page, by the hash of their token. */
+  tracking_links: { id: Id; stop_id: number; token_hash: string; created_at: number }
   versions: {
     id: Id
     version_code: number

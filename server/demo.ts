@@ -186,8 +186,8 @@ async function demoTenantOnce(db: Db, repo: Repo, now: Date): Promise<DemoIds> {
 }
 
 /** Lays out the six demonstration stops for `now`'s date unless that day already has them. */
-export async function ensureDemoDay(db: Db, repo: Repo, ids: DemoIds, now: Date): Promise<boolean> {
-  const day = localDay(now)
+export async function ensureDemoDay(db: Db, repo: Repo, ids: DemoIds, now: Date, zone?: string): Promise<boolean> {
+  const day = localDay(now, zone)
   if ((await repo.countDemoStops(ids.technicianId, day))!.n > 0) return false
   return transaction(db, async (r, trx) => {
     // Looked at again under the company's lock: another request or instance may have laid it out.

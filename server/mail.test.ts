@@ -66,7 +66,10 @@ describe('mail through an SMTP server', () => {
     expect(send.body).toEqual({ ok: true, sent: true, via: 'email' })
     await vi.waitFor(() => expect(inbox.to('client.code@exemple.fr')).toHaveLength(1), { timeout: 10000, interval: 25 })
     const [mail] = inbox.to('client.code@exemple.fr')
-    expect(mail.subject).toBe('Code de validation — Calvetis')
+    expect(mail.subject).toBe(`Code de validation — intervention ${stop.ref} — Calvetis`)
+    // Greeted, and saying which intervention and which company the code is for.
+    expect(mail.text).toMatch(new RegExp(`^Bonjour,\n\nVoici le code de validation de l’intervention ${stop.ref} \\(.+\\) du \\d{2}/\\d{2}/\\d{4}, réalisée par Calvetis\\.`))
+    expect(mail.messageId).toMatch(/@calvetis\.example>?$/)
     const code = /: (\d{6})\./.exec(mail.text ?? '')?.[1]
     expect(code).toMatch(/^\d{6}$/)
     expect((await t.api('POST', '/api/app_pin.php', { action: 'verify', id: stop.id, step: 'validation_6', code }, headers)).body).toEqual({ ok: true, valid: true })
@@ -126,15 +129,17 @@ describe('a mail server that is down', () => {
       { timeout: 10000, interval: 20 },
     )
     // A message claimed by a back-office that stopped mid-send may have left: it is not sent again by itself.
+    // The codes are for another intervention, still open (a closed one's codes never leave).
+    const open = await firstStop(t, e, 1)
     const codeMail = await t.api(
       'POST',
       '/api/app_pin.php',
-      { action: 'send', id: stop.id, step: 'validation_6', email: 'code.interrompu@exemple.fr', via: 'email' },
+      { action: 'send', id: open.id, step: 'validation_6', email: 'code.interrompu@exemple.fr', via: 'email' },
       { 'X-TarVex-Token': e.token },
     )
     expect(codeMail.body.sent).toBe(true)
     // A code waiting beside the work orders: the client stands by for it, it goes first.
-    await t.api('POST', '/api/app_pin.php', { action: 'send', id: stop.id, step: 'autre', email: 'code.attente@exemple.fr' }, { 'X-TarVex-Token': e.token })
+    await t.api('POST', '/api/app_pin.php', { action: 'send', id: open.id, step: 'autre', email: 'code.attente@exemple.fr' }, { 'X-TarVex-Token': e.token })
     // The worker stopped, the message is left as a send cut short by the stop leaves it.
     await t.server.ctx.outbound.stop()
     await t.server.db.updateTable('outbound').set({ state: 'sending' }).where('recipient', '=', 'code.interrompu@exemple.fr').execute()
@@ -152,7 +157,7 @@ describe('a mail server that is down', () => {
       await t.server.ctx.outbound.idle()
       expect(inbox.to(stop.email)).toHaveLength(1)
       expect(inbox.to('code.interrompu@exemple.fr')).toHaveLength(0)
-      const out = await outboundOf(t, stop.id)
+      const out = [...(await outboundOf(t, stop.id)), ...(await outboundOf(t, open.id))]
       expect(out.map((m: any) => [m.kind, m.state])).toEqual([
         ['report', 'sent'],
         ['report', 'sent'],

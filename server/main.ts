@@ -1,5 +1,5 @@
 // Starts the back-office from environment settings: PORT, HOST, DATA_DIR, DATABASE_URL, ADMIN_TOKEN, PUBLIC_DIR, PUBLIC_URL,
-// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL, TRUSTED_PROXIES.
+// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL, TRUSTED_PROXIES, TRACKING_TILES_URL, TRACKING_TILES_ATTRIBUTION.
 import path from 'node:path'
 import { startServer } from './app'
 import { DB_FILE } from './db'
@@ -47,6 +47,9 @@ async function main() {
     publicUrl: process.env.PUBLIC_URL || undefined,
     apiBase: process.env.VITE_API_BASE || undefined,
     trustedProxies: listOf(process.env.TRUSTED_PROXIES),
+    trackingTiles: process.env.TRACKING_TILES_URL
+      ? { url: process.env.TRACKING_TILES_URL, attribution: process.env.TRACKING_TILES_ATTRIBUTION }
+      : undefined,
     logger: true,
     mail: { smtpUrl: process.env.SMTP_URL, from: process.env.MAIL_FROM, officeEmail: process.env.OFFICE_EMAIL },
   })

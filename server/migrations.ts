@@ -114,6 +114,27 @@ const STEPS: [name: string, up: Up][] = [
         ALTER TABLE outbound ADD COLUMN claimed_at INTEGER;`,
       ),
   ],
+  [
+    '0012_tracking_links_and_time_zones',
+    // Each company's time zone and when its clients get their tracking link; the links themselves, kept
+    // as hashes; the validation code that a queued code message carries, so that a stale one stays home.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `ALTER TABLE tenants ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Europe/Paris';
+        ALTER TABLE tenants ADD COLUMN tracking_send TEXT NOT NULL DEFAULT 'never';
+        ALTER TABLE outbound ADD COLUMN code_id INTEGER;
+        CREATE TABLE tracking_links (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          stop_id INTEGER NOT NULL,
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX tracking_links_stop ON tracking_links(stop_id);
+        CREATE INDEX messages_stop_sender_at ON messages(stop_id, sender, at);`,
+      ),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

@@ -12,8 +12,10 @@ import { type Context, isObject, parseJson } from './context'
 import type { Executor, Tables } from './db'
 import { EMAIL, type MailSettings, type MailTransport, SendFailure, type SmsProvider, smtpTransport } from './mail'
 import type { StopRow } from './repo'
+import { CODE_MAX_TRIES } from './codes'
 import { newToken } from './security'
-import { type Renderer, companyName, ensureReportPdf, frenchDate, reportRow } from './workorder'
+import { frenchDate, zoneOf } from './time'
+import { type Renderer, companyName, ensureReportPdf, reportRow } from './workorder'
 
 export type OutboundState = 'pending' | 'sending' | 'sent' | 'not_sent' | 'no_recipient' | 'failed' | 'uncertain' | 'expired' | 'superseded'
 
@@ -146,6 +148,7 @@ export class Outbound {
       expiresAt: number | null
       reportId: number | null
       scope: string | null
+      codeId?: number | null
     },
   ): Promise<number> {
     let state: OutboundState = 'pending'
@@ -160,7 +163,7 @@ export class Outbound {
       state = 'not_sent'
       note = 'Aucun fournisseur SMS configuré.'
     }
-    const messageId = `<${newToken(12)}@tarvex.outbound>`
+    const messageId = `<${newToken(12)}@${senderDomain(this.settings.from)}>`
     const row = await db
       .insertInto('outbound')
       .values({
@@ -178,6 +181,7 @@ export class Outbound {
         scope: m.scope,
         last_error: note,
         message_id: messageId,
+        code_id: m.codeId ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -190,12 +194,12 @@ export class Outbound {
    */
   async reportAccepted(trx: Executor, reportId: number, stop: StopRow, emailClient: boolean): Promise<void> {
     await trx.updateTable('reports').set({ pdf_state: 'pending' }).where('id', '=', reportId).where('pdf_state', '=', 'none').execute()
-    const tenant = await trx.selectFrom('tenants').select(['name', 'template_json']).where('id', '=', stop.tenant_id).executeTakeFirst()
+    const tenant = await trx.selectFrom('tenants').select(['name', 'template_json', 'time_zone']).where('id', '=', stop.tenant_id).executeTakeFirst()
     const targets = reportTargets(tenant?.template_json, emailClient)
     if (targets.length === 0) return
     const report = await trx.selectFrom('reports').select(['at', 'report', 'signer']).where('id', '=', reportId).executeTakeFirstOrThrow()
     const company = companyName(tenant?.template_json ?? '{}', tenant?.name ?? '')
-    const date = frenchDate(new Date(report.at))
+    const date = frenchDate(new Date(report.at), zoneOf(tenant?.time_zone))
     const lines = (report.report ?? '').split(/\r?\n/).filter((l) => l.trim() !== '')
     const work = lines.length > 0 ? lines.map((l) => `  ${l}`).join('\n') : `  ${stop.objet || '—'}`
     const signed = report.signer ? `\nSigné par ${report.signer}.\n` : ''
@@ -220,12 +224,31 @@ export class Outbound {
     }
   }
 
+  /** Queues one message in `db` (a transaction of the caller, who kicks the worker once it commits). */
+  queue(
+    db: Executor,
+    m: { tenantId: number; kind: string; channel: 'email' | 'sms'; recipient: string; subject: string; body: string; stopId: number | null; expiresAt: number | null; scope: string | null },
+  ): Promise<number> {
+    return this.insert(db, { ...m, reportId: null })
+  }
+
   /**
    * Queues a one-time code; an earlier code of the same scope that has not left yet is replaced. Runs in
    * `trx` when given, else in a transaction of its own.
    */
   async queueCode(
-    m: { tenantId: number; channel: 'email' | 'sms'; recipient: string; subject: string; body: string; stopId: number; expiresAt: number; scope: string },
+    m: {
+      tenantId: number
+      channel: 'email' | 'sms'
+      recipient: string
+      subject: string
+      body: string
+      stopId: number
+      expiresAt: number
+      scope: string
+      /** The code it carries, looked at again just before it leaves. */
+      codeId?: number
+    },
     trx?: Executor,
   ): Promise<void> {
     const queue = async (db: Executor) => {
@@ -423,7 +446,10 @@ export class Outbound {
         await ex.updateTable('outbound').set({ state, last_error: note }).where('id', '=', m.id).where('state', '=', 'pending').execute()
         return 'handled' as const
       }
-      if (m.kind === 'code' && m.expires_at !== null && m.expires_at <= this.now()) return settle('expired', 'Code expiré avant son envoi.')
+      if (m.kind === 'code') {
+        const stale = await staleCode(ex, m, this.now())
+        if (stale) return settle(stale.state, stale.note)
+      }
       let attachments: Attachment[] | undefined
       if (m.report_id !== null) {
         const report = await ex.selectFrom('reports').select(['stop_id', 'pdf_state', 'pdf_file', 'pdf_error']).where('id', '=', m.report_id).executeTakeFirst()
@@ -470,7 +496,8 @@ export class Outbound {
           if (!this.mailer) throw new SendFailure('Aucun serveur d’envoi configuré (SMTP_URL).', true)
           const office = this.settings.officeEmail
           const replyTo = office && office.toLowerCase() !== m.recipient.toLowerCase() ? office : undefined
-          id = (await this.mailer.send({ to: m.recipient, subject: m.subject, text: m.body, messageId: m.message_id ?? `<${m.id}@tarvex.outbound>`, replyTo, attachments })).id
+          const messageId = m.message_id ?? `<${m.id}@${senderDomain(this.settings.from)}>`
+          id = (await this.mailer.send({ to: m.recipient, subject: m.subject, text: m.body, messageId, replyTo, attachments })).id
         } else {
           if (!this.sms) throw new SendFailure('Aucun fournisseur SMS configuré.', true)
           id = (await this.sms.send(m.recipient, m.body)).id
@@ -514,3 +541,32 @@ export class Outbound {
 }
 
 type Attachment = { filename: string; content: Buffer; contentType: string }
+
+/** The domain of the sender address ("Calvetis <atelier@calvetis.fr>" gives calvetis.fr), for Message-IDs. */
+export function senderDomain(from: string | undefined): string {
+  const address = (from && (/<([^>]*)>\s*$/.exec(from)?.[1] ?? from)) || ''
+  const domain = address.slice(address.lastIndexOf('@') + 1).trim().toLowerCase()
+  return address.includes('@') && /^[a-z0-9.-]+$/.test(domain) ? domain : 'localhost'
+}
+
+/**
+ * Why a queued code must not leave any more, or null while it is still good: expired, its intervention
+ * closed or removed, the code used, locked or replaced by a newer one.
+ */
+async function staleCode(ex: Executor, m: OutboundRow, now: number): Promise<{ state: OutboundState; note: string } | null> {
+  if (m.expires_at !== null && m.expires_at <= now) return { state: 'expired', note: 'Code expiré avant son envoi.' }
+  if (m.stop_id !== null) {
+    const stop = await ex.selectFrom('stops').select(['statut', 'removed']).where('id', '=', m.stop_id).executeTakeFirst()
+    if (!stop || stop.removed) return { state: 'expired', note: 'Intervention retirée avant l’envoi du code.' }
+    if (stop.statut === 'terminee') return { state: 'expired', note: 'Intervention clôturée avant l’envoi du code.' }
+  }
+  if (m.code_id !== null) {
+    const code = await ex.selectFrom('codes').select(['used', 'superseded', 'attempts', 'expires_at']).where('id', '=', m.code_id).executeTakeFirst()
+    if (!code) return { state: 'expired', note: 'Code introuvable.' }
+    if (code.superseded) return { state: 'superseded', note: 'Remplacé par un nouveau code.' }
+    if (code.used) return { state: 'expired', note: 'Code déjà utilisé.' }
+    if (code.attempts >= CODE_MAX_TRIES) return { state: 'expired', note: 'Code bloqué après trop d’essais.' }
+    if (code.expires_at <= now) return { state: 'expired', note: 'Code expiré avant son envoi.' }
+  }
+  return null
+}

@@ -8,6 +8,7 @@ import type { Tables } from './db'
 import { type WorkOrder, renderWorkOrder } from './pdf'
 import { decodePicture } from './pictures'
 import { newFileName } from './security'
+import { frenchDate, zoneOf } from './time'
 
 export interface ReportRow {
   id: number
@@ -30,7 +31,7 @@ export const PDF_MAX_ATTEMPTS = 3
 export type Renderer = (order: WorkOrder) => Promise<Buffer>
 
 const pad = (n: number) => String(n).padStart(2, '0')
-export const frenchDate = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`
+export { frenchDate } from './time'
 
 /** The company's name as the template gives it, else the tenant's. */
 export function companyName(templateJson: string, tenantName: string): string {
@@ -63,7 +64,7 @@ export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkO
   const flow = template.flow
   const times = timestamps(flow, progress as never)
   const at = new Date(report.at)
-  const date = frenchDate(at)
+  const date = frenchDate(at, zoneOf(tenant?.time_zone))
 
   const files = await repo.reportFiles(reportId)
   const read = (rel: string) => ctx.files.read(rel)

@@ -6,7 +6,8 @@ import { type Repo, type StopFields, type StopRow, type TenantRow, transaction }
 import type { Executor } from '../db'
 import { lockTenant } from '../demo'
 import { newTeamCode, safeEqual, teamCodeHash } from '../security'
-import { localDay, messageTime, parseLocalDateTime } from '../time'
+import { localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
+import { stopPlanned } from '../tracking/service'
 import { DEPOT_BOUND, FEATURES_BOUND, PROGRESS_BOUND, TEMPLATE_BOUND, boundedJson } from '../json-bounds'
 import { interventionId } from '../validation'
 import { outboundRoutes, outboundView, pdfView } from './outbound'
@@ -370,7 +371,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   app.get('/admin/stops', { schema: { querystring: { type: 'object', properties: { tenant: slug, day: dayText } } } }, async (req) => {
     const q = req.query as { tenant?: string; day?: string }
     const t = await tenant(q.tenant)
-    return { ok: true, stops: (await repo.listStops(t.id, q.day ?? localDay(ctx.now()))).map(adminStop) }
+    return { ok: true, stops: (await repo.listStops(t.id, q.day ?? localDay(ctx.now(), zoneOf(t.time_zone)))).map(adminStop) }
   })
 
   app.get('/admin/stops/:id', { schema: { params: idParams } }, async (req) => ({ ok: true, stop: adminStop(await stop((req.params as { id: number }).id)) }))
@@ -405,7 +406,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
         tenant_id: tenantId,
         technician_id: technicianId,
         client_id: await clientId(tenantId, b.client_code),
-        day: b.day ?? localDay(ctx.now()),
+        day: b.day ?? localDay(ctx.now(), zoneOf((await repo.tenantById(tenantId))?.time_zone)),
         debut: b.debut ?? '',
         position: b.position ?? 0,
         ref: b.ref ?? '',
@@ -426,6 +427,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       }
       const id = await repo.insertStop({ ...fields, now: now() })
       if (b.progress) await repo.setOfficeSteps(officeStepsAfter(null, null, lightProgress(b.progress)), id)
+      await stopPlanned(ctx, id)
       return reply.code(201).send({ ok: true, stop: adminStop(await stop(id)) })
     },
   )
@@ -512,7 +514,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   app.get('/admin/messages', { schema: { querystring: { type: 'object', required: ['stop_id'], properties: { stop_id: interventionId } } } }, async (req) => {
     const s = await stop((req.query as { stop_id: number }).stop_id)
     const at = ctx.now()
-    return { ok: true, messages: (await repo.messagesOf(s.id)).map((m) => ({ text: m.text, at: messageTime(m.at, at), from: m.sender })) }
+    const zone = zoneOf((await repo.tenantById(s.tenant_id))?.time_zone)
+    return { ok: true, messages: (await repo.messagesOf(s.id)).map((m) => ({ text: m.text, at: messageTime(m.at, at, zone), from: m.sender })) }
   })
 
   app.post(

@@ -9,7 +9,9 @@ import { type DeviceRow, type Repo, type StopRow, type TenantRow, transaction } 
 import { PIN_TTL_MS, issueCode, verifyCode } from '../codes'
 import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../security'
 import { makeRedeemGuard } from '../redeem-guard'
-import { localDay, messageTime, parseLocalDateTime } from '../time'
+import { frenchDate, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
+import { queueLinkMessages } from '../tracking/service'
+import { companyName } from '../workorder'
 
 const FRENCH = new Intl.Collator('fr', { sensitivity: 'base', numeric: true })
 
@@ -168,7 +170,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     const dev = await auth(q.token, q.device)
     const tenant = await tenantOf(dev)
     if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
-    const rows = await repo.stopsForDay(dev.technician_id, localDay(ctx.now()))
+    const rows = await repo.stopsForDay(dev.technician_id, localDay(ctx.now(), zoneOf(tenant.time_zone)))
     return { ok: true, stops: rows.map(serverStop), depot: parseJson(tenant.depot_json) }
   })
 
@@ -213,7 +215,15 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const dev = await auth(b.token, b.device)
       if (b.action === 'statut') {
         const stop = await ownStop(dev, b.id!)
-        return done(await once(dev, b.client_action_id, 'statut', (r) => r.setStatut(b.statut!, now(), stop.id)))
+        let queued = false
+        const tenant = b.statut === 'en_route' ? await tenantOf(dev) : null
+        const applied = await once(dev, b.client_action_id, 'statut', async (r, trx) => {
+          await r.setStatut(b.statut!, now(), stop.id)
+          // The client's tracking link, for companies that send it when the technician leaves.
+          if (tenant) queued = await queueLinkMessages(ctx, trx, { ...stop, statut: 'en_route' }, tenant, 'depart')
+        })
+        if (queued) ctx.outbound.kick()
+        return done(applied)
       }
       const when = parseLocalDateTime(b.datetime!)
       if (!when) throw new Refusal(400, 'Date et heure invalides (AAAA-MM-JJTHH:MM attendu).')
@@ -471,17 +481,18 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   // ---- message thread --------------------------------------------------------------------
 
-  async function thread(stopId: number) {
+  async function thread(stopId: number, tenant: TenantRow) {
     const at = ctx.now()
-    // `ts` lets the phone write the time in its own time zone; `at` is the server's wording.
-    return (await repo.messagesOf(stopId)).map((m) => ({ text: m.text, at: messageTime(m.at, at), ts: m.at, from: m.sender }))
+    const zone = zoneOf(tenant.time_zone)
+    // `ts` lets the phone write the time in its own time zone; `at` is the server's wording, in the company's.
+    return (await repo.messagesOf(stopId)).map((m) => ({ text: m.text, at: messageTime(m.at, at, zone), ts: m.at, from: m.sender }))
   }
 
   app.get('/api/app_messages.php', { schema: { querystring: authQuery({ id: interventionId }, ['id']) } }, async (req, reply) => {
     const q = req.query as { token?: string; device?: string; id: number }
     const dev = await auth(q.token, q.device)
     reply.header('Cache-Control', 'no-store')
-    return { ok: true, messages: await thread((await ownStop(dev, q.id)).id) }
+    return { ok: true, messages: await thread((await ownStop(dev, q.id)).id, await tenantOf(dev)) }
   })
 
   app.post(
@@ -502,7 +513,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const text = b.text.trim()
       if (!text) throw new Refusal(400, 'Message vide.')
       await repo.insertMessage(stop.id, 'app', dev.id, text, now())
-      return { ok: true, messages: await thread(stop.id) }
+      return { ok: true, messages: await thread(stop.id, await tenantOf(dev)) }
     },
   )
 
@@ -548,7 +559,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const digits = Math.min(6, Math.max(4, tenant.pin_digits))
       // The counts and the new code in one transaction; on PostgreSQL the sends of one intervention, and
       // those to one recipient, wait for each other whatever instance they reach.
-      const { code, expiresAt } = await issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS, to, async (r, trx) => {
+      const { id: codeId, code, expiresAt } = await issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS, to, async (r, trx) => {
         if (ctx.engine === 'postgres') {
           await sql`SELECT pg_advisory_xact_lock(hashtext(${`pin-stop:${dev.id}:${stop.id}`}))`.execute(trx)
           await sql`SELECT pg_advisory_xact_lock(hashtext(${`pin-to:${to}`}))`.execute(trx)
@@ -561,15 +572,17 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         }
       })
       await repo.expireOutbound(now())
+      const company = companyName(tenant.template_json, tenant.name)
       await ctx.outbound.queueCode({
         tenantId: dev.tenant_id,
         channel: via,
         recipient,
-        subject: `Code de validation — ${tenant.name}`,
-        body: `Votre code de validation pour l’intervention ${stop.ref} : ${code}. Il est valable 20 minutes.`,
+        subject: `Code de validation — intervention ${stop.ref} — ${company}`,
+        body: codeMessage(via, { company, ref: stop.ref, objet: stop.objet, day: frenchDate(ctx.now(), zoneOf(tenant.time_zone)), code }),
         stopId: stop.id,
         expiresAt,
         scope: `pin:${dev.id}:${stop.id}:${b.step}`,
+        codeId,
       })
       ctx.outbound.kick()
       return { ok: true, sent: true, via }
@@ -603,5 +616,16 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       await repo.insertUnlockRequest(dev.tenant_id, dev.id, stop.id, b.ref ?? '', b.client ?? '', now())
       return { ok: true, requested: true }
     },
+  )
+}
+
+/** The text of a validation code sent to the client: who sends it, for which intervention, and how long it lasts. */
+export function codeMessage(via: 'email' | 'sms', m: { company: string; ref: string; objet: string; day: string; code: string }): string {
+  if (via === 'sms') return `${m.company}, intervention ${m.ref}. Code de validation : ${m.code}. Valable 20 minutes.`
+  const what = m.objet ? ` (${m.objet})` : ''
+  return (
+    `Bonjour,\n\nVoici le code de validation de l’intervention ${m.ref}${what} du ${m.day}, réalisée par ${m.company}.\n\n` +
+    `Votre code : ${m.code}.\n\nCommuniquez-le au technicien pour valider l’intervention. Il est valable 20 minutes.\n` +
+    `Si vous n’attendez aucune intervention, ignorez ce message.\n\nCordialement,\n${m.company}\n`
   )
 }

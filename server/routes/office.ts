@@ -15,7 +15,9 @@ import type { Executor } from '../db'
 import { lockTenant } from '../demo'
 import { newTeamCode, teamCodeHash } from '../security'
 import { resolveFile, sendFile } from '../static'
-import { localDay } from '../time'
+import { localDay, zoneOf } from '../time'
+import { registerTrackingOffice } from '../tracking/routes'
+import { stopPlanned } from '../tracking/service'
 import { type OutboundState, STATE_TEXT, pdfFileName } from '../outbound'
 import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, removeStop, safeId } from './admin'
 
@@ -228,7 +230,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   app.get('/bureau/api/day', { schema: { querystring: { type: 'object', properties: { day: dayText } } } }, async (req) => {
     const tenant = await tenantOf(req)
-    const day = (req.query as { day?: string }).day ?? localDay(ctx.now())
+    const day = (req.query as { day?: string }).day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
     if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
     const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
     const messages = new Map((await oq.messageCounts(tenant.id, day)).map((m) => [m.stop_id, m]))
@@ -284,7 +286,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       const tenant = await tenantOf(req)
       const b = req.body as StopBody & { technician_id: number; client: string }
       await ownTechnician(tenant.id, b.technician_id)
-      const day = b.day ?? localDay(ctx.now())
+      const day = b.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
       const id = await transaction(db, async (r): Promise<number> => {
         const position = (await r.stopsForDay(b.technician_id, day)).length
         const newId = await r.insertStop({
@@ -314,6 +316,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
         if (!b.ref?.trim()) await r.updateStop({ ...pickStop({ ...(await r.stopById(newId))!, ref: `BI-${newId}` }), now: now() })
         return newId
       })
+      await stopPlanned(ctx, id)
       return reply.code(201).send({ ok: true, id })
     },
   )
@@ -336,6 +339,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       }
       await r.updateStop({ ...pickStop(merged), now: now() })
     })
+    // An address added later still gets the link.
+    await stopPlanned(ctx, own.id)
     return { ok: true }
   })
 
@@ -748,6 +753,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       return reply.code(201).send({ ok: true })
     },
   )
+
+  registerTrackingOffice(app, ctx, { tenantOf, ownStop: (req, id) => ownStop(req, id) })
 
   app.all('/bureau/api/*', async () => {
     throw new Refusal(404, 'Adresse inconnue.')
