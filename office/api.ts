@@ -166,6 +166,12 @@ export type StopInput = Partial<{
   urgent: boolean
 }>
 
+export type TrackingSend = 'planning' | 'depart' | 'never'
+export interface TrackingSettings {
+  send: TrackingSend
+  time_zone: string
+}
+
 export const fileUrl = (id: number) => `/bureau/api/files/${id}`
 export const pdfUrl = (reportId: number) => `/bureau/api/reports/${reportId}/pdf`
 
@@ -204,3 +210,6 @@ export const apiSaveFeatures = (features: Record<string, unknown>) => call<{ fea
 export const apiSaveTemplate = (template: unknown) => call<{ ok: true }>('PUT', '/template', { template }, 'Enregistrement impossible')
 export const apiPublishVersion = (v: { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }) =>
   call<{ ok: true }>('POST', '/versions', v, 'Publication impossible')
+export const apiTracking = () => call<TrackingSettings>('GET', '/tracking', undefined, 'Chargement impossible')
+export const apiSaveTracking = (settings: Partial<TrackingSettings>) => call<TrackingSettings>('PUT', '/tracking', settings, 'Enregistrement impossible')
+export const apiTrackingLink = (stopId: number) => call<{ url: string }>('POST', `/stops/${stopId}/tracking-link`, undefined, 'Lien impossible')

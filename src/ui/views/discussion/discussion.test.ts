@@ -31,7 +31,9 @@ describe('discussion rules', () => {
   it.each([
     [{ text: 'Bonjour', at: '09:12', from: 'office' }, { text: 'Bonjour', meta: '09:12 · bureau', office: true }],
     [{ text: 'En route', at: '09:13', from: 'app' }, { text: 'En route', meta: '09:13', office: false }],
-    [{ text: 'Client ?', at: '09:14', from: 'client' }, { text: 'Client ?', meta: '09:14', office: false }],
+    // Written by the client on the tracking page: on the other side, named.
+    [{ text: 'Client ?', at: '09:14', from: 'client' }, { text: 'Client ?', meta: '09:14 · client', office: true }],
+    [{ text: 'Autre', at: '09:15', from: 'bureau-2' }, { text: 'Autre', meta: '09:15', office: false }],
     [{}, { text: '', meta: '', office: false }],
   ])('bubble of %j', (m, bubble) => expect(bubbleOf(m)).toEqual(bubble))
 

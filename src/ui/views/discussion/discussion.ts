@@ -58,10 +58,14 @@ export function messageWhen(m: Record<string, unknown>, now: Date = new Date()):
   return sameDay ? time : `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)} ${time}`
 }
 
-/** A message of the thread as a bubble: the back-office's side when `from` is "office". */
+/**
+ * A message of the thread as a bubble: the other side when `from` is "office" (the back-office) or
+ * "client" (written on the client's tracking page); anything else is the technician's own.
+ */
 export function bubbleOf(m: Record<string, unknown>, now: Date = new Date()): Bubble {
-  const office = m.from === 'office'
   const at = messageWhen(m, now)
+  if (m.from === 'client') return { text: asText(m.text), meta: `${at} · client`, office: true }
+  const office = m.from === 'office'
   return { text: asText(m.text), meta: office ? `${at} · bureau` : at, office }
 }
 
