@@ -169,3 +169,18 @@ export const adminOps = (h: Harness) => ({
   publishVersion: (v: { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }) => h.admin('POST', '/admin/versions', v),
   devices: async () => (await h.admin('GET', '/admin/devices')).body.devices as Record<string, any>[],
 })
+
+export const DIST_BUREAU = path.join(ROOT, 'dist-bureau')
+
+/** Builds the office dashboard when dist-bureau/ is missing or older than its sources. */
+export function ensureBureauBuilt(): void {
+  let built = 0
+  try {
+    built = fs.statSync(path.join(DIST_BUREAU, 'index.html')).mtimeMs
+  } catch {
+    built = 0
+  }
+  const sources = Math.max(newestMtime(path.join(ROOT, 'office')), newestMtime(path.join(ROOT, 'src', 'model')), newestMtime(path.join(ROOT, 'vite.office.config.ts')))
+  if (built && built > sources) return
+  execSync('npx vite build -c vite.office.config.ts', { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+}

@@ -95,6 +95,9 @@ export function longDay(day: string): string {
   return LONG_DAY.format(new Date(Date.UTC(y, m - 1, d)))
 }
 
+/** "14:30" as French writes it in a sentence: "14 h 30", kept on one line. */
+export const clockText = (hhmm: string) => hhmm.replace(':', '\u00a0h\u00a0')
+
 export const firstName = (name: string) => name.trim().split(/\s+/)[0] ?? ''
 
 /** The stop behind a link, when the link is known and still valid; null otherwise (never another stop). */
@@ -192,7 +195,7 @@ export async function trackingView(ctx: Context, stop: StopRow, tenant: TenantRo
     ref: stop.ref,
     objet: stop.objet,
     day: longDay(stop.day),
-    appointment: stop.debut ? `${longDay(stop.day)} à ${stop.debut.replace(':', ' h ')}` : longDay(stop.day),
+    appointment: stop.debut ? `${longDay(stop.day)} à ${clockText(stop.debut)}` : longDay(stop.day),
     debut: stop.debut,
     address: stop.address || stop.ville,
     technician,
@@ -250,7 +253,7 @@ export async function queueLinkMessages(ctx: Context, trx: Executor, stop: StopR
   const t = ctx.now().getTime()
   const url = trackingUrl(ctx.baseUrl, await createLink(trx, stop.id, t))
   const company = companyName(tenant.template_json, tenant.name)
-  const when = stop.debut ? `le ${longDay(stop.day)} à ${stop.debut.replace(':', ' h ')}` : `le ${longDay(stop.day)}`
+  const when = stop.debut ? `le ${longDay(stop.day)} à ${clockText(stop.debut)}` : `le ${longDay(stop.day)}`
   const what = stop.objet ? ` (${stop.objet})` : ''
   for (const channel of channels) {
     const body =

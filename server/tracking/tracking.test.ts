@@ -52,7 +52,7 @@ describe('the tracking page of an intervention', () => {
     await vi.waitFor(() => expect(inbox.to(CLIENT)).toHaveLength(1), { timeout: 10000, interval: 25 })
     const [mail] = inbox.to(CLIENT)
     expect(mail.subject).toBe('Suivi de votre intervention BI-SUIVI-1 — Calvetis')
-    expect(mail.text).toMatch(/^Bonjour,\n\nCalvetis intervient chez vous le .+ à 14 h 30 \(Caisse enregistreuse en panne\), référence BI-SUIVI-1\./)
+    expect(mail.text).toMatch(/^Bonjour,\n\nCalvetis intervient chez vous le .+ à 14\u00a0h\u00a030 \(Caisse enregistreuse en panne\), référence BI-SUIVI-1\./)
     expect(mail.messageId).toMatch(/@calvetis\.example>$/)
     const found = linkIn(mail.text)!
     expect(found[0].startsWith(t.url)).toBe(true)
@@ -91,7 +91,7 @@ describe('the tracking page of an intervention', () => {
       company: { name: 'Calvetis' },
     })
     expect(r.body.technician).toMatch(/^\S+$/)
-    expect(r.body.appointment).toMatch(/ à 14 h 45$/)
+    expect(r.body.appointment).toMatch(/ à 14\u00a0h\u00a045$/)
     const json = JSON.stringify(r.body)
     for (const secret of [CLIENT, '06 11 22 33 44', e.deviceId, e.token]) expect(json).not.toContain(secret)
   })

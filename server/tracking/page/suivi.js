@@ -169,7 +169,6 @@ function progress(v) {
     { class: 'card', 'aria-labelledby': 'state-title' },
     el('h2', { id: 'state-title' }, 'État : ', el('span', { class: `state state--${v.state}`, text: v.state_label })),
     list,
-    el('p', { class: 'sentence', text: stateSentence(v) }),
   )
 }
 
