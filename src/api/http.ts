@@ -103,8 +103,9 @@ function parseBody(raw: string): JsonObject | null {
 }
 
 // A transport failure (fetch rejecting, or the body stream breaking off) propagates untouched.
-async function send(path: string, init: RequestInit): Promise<Reply> {
-  const f = fetchImpl ?? globalThis.fetch
+// `transport` sends this one request another way (the phone shell's own HTTP) with the same rules.
+async function send(path: string, init: RequestInit, transport?: FetchFn): Promise<Reply> {
+  const f = transport ?? fetchImpl ?? globalThis.fetch
   let res: Response
   try {
     res = await f(apiBase() + path, init)
@@ -127,7 +128,7 @@ export function getJson(path: string, opts: { headers?: Record<string, string>; 
 export function postJson(
   path: string,
   body: JsonObject,
-  opts: { headers?: Record<string, string>; keepalive?: boolean } = {},
+  opts: { headers?: Record<string, string>; keepalive?: boolean; transport?: FetchFn } = {},
 ): Promise<Reply> {
   const init: RequestInit = {
     method: 'POST',
@@ -135,7 +136,7 @@ export function postJson(
     body: JSON.stringify(body),
   }
   if (opts.keepalive) init.keepalive = true
-  return send(path, init)
+  return send(path, init, opts.transport)
 }
 
 export function fixedMessage(template: string, status: number): string {
