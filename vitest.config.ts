@@ -19,7 +19,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { ...shared, name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts'] },
+        test: { ...shared, name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts', 'scripts/**/*.test.ts'] },
       },
       ...(postgres
         ? [
