@@ -97,6 +97,9 @@ const notificationPermission: NotificationPermissionPlugin = {
   requestPermissions: () => shellNotifs().then(({ plugin }) => plugin.requestPermissions()),
 }
 
+/** How long the shell's HTTP waits to connect, and then for the reply's data. */
+const SHELL_HTTP_TIMEOUT_MS = 15000
+
 /**
  * A fetch for one request through the shell's native HTTP (`CapacitorHttp`): the web view's own
  * requests are throttled once the app has been in the background for a few minutes, the shell's
@@ -116,6 +119,9 @@ export const shellFetch: typeof fetch = async (input, init = {}) => {
       headers,
       ...(typeof init.body === 'string' ? { data: init.body } : {}),
       responseType: 'text',
+      // A report that hangs is dropped, not kept waiting beside the next ones.
+      connectTimeout: SHELL_HTTP_TIMEOUT_MS,
+      readTimeout: SHELL_HTTP_TIMEOUT_MS,
     })
   } catch (err) {
     throw new TypeError('Network request failed', { cause: err })
@@ -124,7 +130,13 @@ export const shellFetch: typeof fetch = async (input, init = {}) => {
   const text = typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data)
   const status = Number(reply.status)
   if (!Number.isInteger(status) || status < 200 || status > 599) throw new TypeError('Network request failed')
-  return new Response(status === 204 || status === 205 || status === 304 ? null : text, { status, headers: reply.headers ?? {} })
+  const body = status === 204 || status === 205 || status === 304 ? null : text
+  try {
+    return new Response(body, { status, headers: reply.headers ?? {} })
+  } catch {
+    // A header that the page's Headers refuses: the reply without its headers.
+    return new Response(body, { status })
+  }
 }
 
 /** One position report: through the shell's HTTP inside the shell, through fetch in a browser. */
