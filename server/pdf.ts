@@ -1,14 +1,14 @@
 // The work order as a PDF: one A4 document laid out like the app's preview card, in French, with the
-// Inter typeface embedded (subset) so that every accented letter, apostrophe and sign prints as typed.
-// pdfkit wraps and paginates the text itself, embeds the JPEG photos as received (no re-encoding), draws
-// the transparent PNG signature, and writes the subset font with its Unicode map, so the text can be
-// searched and extracted.
-import fs from 'node:fs'
-import { createRequire } from 'node:module'
-import * as fontkit from 'fontkit'
+// Inter typeface embedded (subset) so that every accented letter, apostrophe and sign prints as typed, and
+// fallback faces for the scripts Inter lacks (`pdf-text.ts`). The text written by people (report, names,
+// addresses) is broken into lines here, in time linear in its length, and every line stays inside the page;
+// pdfkit paginates, embeds the JPEG photos as received (no re-encoding), draws the transparent PNG
+// signature, and writes each subset font with its Unicode map, so the text can be searched and extracted.
+// A picture is drawn only once its header and data are found sound (`image-check.ts`); another one shows
+// as unreadable in its place.
 import PDFDocument from 'pdfkit'
-
-const require = createRequire(import.meta.url)
+import { drawProblem } from './image-check'
+import { type Face, type Line, type Weight, mainFace, oneLine as fitLine, wrap } from './pdf-text'
 
 export interface WorkOrder {
   company: {
@@ -43,31 +43,6 @@ export interface WorkOrder {
   signedAt: string
 }
 
-const FONT_FILES = {
-  regular: '@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf',
-  semibold: '@expo-google-fonts/inter/600SemiBold/Inter_600SemiBold.ttf',
-  bold: '@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf',
-} as const
-
-// Inter's contextual alternates (arrows typed as "->", forms for capitals) cost most of the shaping time and
-// change nothing in a text typed with its real signs; kerning and ligatures stay.
-const FEATURES = { calt: false }
-
-// Parsed once: reading the typeface's tables costs more than laying out a whole work order. pdfkit takes a
-// parsed font as it takes a file, and subsets it afresh for each document. Each font is seen through one
-// long-lived view whose layout leaves the contextual alternates out.
-let fonts: Record<keyof typeof FONT_FILES, fontkit.Font> | null = null
-function loadFonts() {
-  const open = (file: string) => {
-    const font = fontkit.create(fs.readFileSync(require.resolve(file))) as fontkit.Font
-    return Object.create(font, {
-      layout: { value: (text: string, features?: unknown) => font.layout(text, (features ?? FEATURES) as never) },
-    }) as fontkit.Font
-  }
-  fonts ??= { regular: open(FONT_FILES.regular), semibold: open(FONT_FILES.semibold), bold: open(FONT_FILES.bold) }
-  return fonts
-}
-
 const INK = '#16202c'
 const SUB = '#3d4a5c'
 const MUTED = '#6b7685'
@@ -89,9 +64,18 @@ export const HEX_COLOR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/
 /** Lets the event loop run other work between two parts of a document. */
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve))
 
+type Align = 'left' | 'right' | 'center'
+
+interface TextStyle {
+  weight: Weight
+  size: number
+  color: string
+  lineGap?: number
+  align?: Align
+}
+
 /** Builds the work order document; it gives the event loop back between the photos. */
 export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
-  const f = loadFonts()
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: MARGIN, bottom: MARGIN + FOOTER, left: MARGIN, right: MARGIN },
@@ -99,13 +83,21 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
     lang: 'fr-FR',
     displayTitle: true,
     info: {
-      Title: `Bon d’intervention ${order.reference}`,
-      Author: order.company.name,
-      Subject: `Bon d’intervention ${order.reference} — ${order.client}`,
+      Title: clip(`Bon d’intervention ${order.reference}`),
+      Author: clip(order.company.name),
+      Subject: clip(`Bon d’intervention ${order.reference} — ${order.client}`),
       Creator: 'TarVex',
     },
   })
-  for (const [name, font] of Object.entries(f)) doc.registerFont(name, font as unknown as Buffer)
+  const registered = new Set<string>()
+  const use = (face: Face) => {
+    if (!registered.has(face.id)) {
+      doc.registerFont(face.id, face.font as unknown as Buffer)
+      registered.add(face.id)
+    }
+    return doc.font(face.id)
+  }
+  for (const w of ['regular', 'semibold', 'bold'] as const) use(mainFace(w))
 
   const chunks: Buffer[] = []
   const done = new Promise<Buffer>((resolve, reject) => {
@@ -124,13 +116,45 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
     }
   }
   const caption = (text: string, x: number, width: number) => {
-    doc.font('semibold').fontSize(7.5).fillColor(MUTED).text(text.toLocaleUpperCase('fr-FR'), x, y, { width, characterSpacing: 0.6 })
+    use(mainFace('semibold')).fontSize(7.5).fillColor(MUTED).text(text.toLocaleUpperCase('fr-FR'), x, y, { width, characterSpacing: 0.6 })
+  }
+  const lineHeight = (st: TextStyle) => {
+    const f = mainFace(st.weight).font
+    return ((f.ascent - f.descent + f.lineGap) / f.unitsPerEm) * st.size + (st.lineGap ?? 0)
+  }
+  /** Draws one laid-out line with its top at `top`; right-to-left lines keep to the right. */
+  const drawLine = (line: Line, x: number, top: number, width: number, st: TextStyle) => {
+    const main = mainFace(st.weight).font
+    const baseline = top + (main.ascent / main.unitsPerEm) * st.size
+    const align = st.align ?? (line.rtl ? 'right' : 'left')
+    let cx = align === 'left' ? x : align === 'right' ? x + width - line.width : x + (width - line.width) / 2
+    for (const p of line.pieces) {
+      use(p.face)
+        .fontSize(st.size)
+        .fillColor(st.color)
+        .text(p.text, cx + (p.lead ?? 0), baseline, { lineBreak: false, baseline: 'alphabetic' })
+      cx += p.width
+    }
+  }
+  /** Writes a text wrapped to `width` from `top` on, and gives the y below it (no page break). */
+  const block = (text: string, x: number, top: number, width: number, st: TextStyle) => {
+    const h = lineHeight(st)
+    let at = top
+    for (const line of wrap(text, { weight: st.weight, size: st.size, width })) {
+      drawLine(line, x, at, width, st)
+      at += h
+    }
+    return at
+  }
+  /** Writes a text on one line, cut with an ellipsis when too long. */
+  const single = (text: string, x: number, top: number, width: number, st: TextStyle) => {
+    drawLine(fitLine(text, { weight: st.weight, size: st.size, width }), x, top, width, st)
   }
 
   // ---- head: logo or badge and company on the left, title and number on the right -------
   const headHeight = 40
   let logoWidth = 0
-  if (order.company.logo) {
+  if (order.company.logo && drawProblem(order.company.logo) === null) {
     try {
       // The opened image is what `image` draws; its size gives the width left for the company's name.
       const img = (doc as unknown as { openImage(src: Buffer): { width: number; height: number } }).openImage(order.company.logo)
@@ -143,31 +167,28 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   let companyX = LEFT
   if (logoWidth === 0) {
     doc.roundedRect(LEFT, y, headHeight, headHeight, 8).fill(accent)
-    const initials = (order.company.initials || order.company.name.slice(0, 2)).slice(0, 3).toLocaleUpperCase('fr-FR')
-    doc.font('bold').fontSize(14).fillColor('#ffffff').text(initials, LEFT, y + 12.5, { width: headHeight, align: 'center', lineBreak: false })
+    const initials = [...(order.company.initials || [...order.company.name].slice(0, 2).join(''))].slice(0, 3).join('').toLocaleUpperCase('fr-FR')
+    single(initials, LEFT, y + 12.5, headHeight, { weight: 'bold', size: 14, color: '#ffffff', align: 'center' })
     companyX = LEFT + headHeight + 10
   } else companyX = LEFT + logoWidth + 10
   const companyWidth = LEFT + WIDTH / 2 - companyX - 8
-  doc.font('bold').fontSize(12).fillColor(INK)
-  doc.text(oneLine(doc, order.company.name, companyWidth), companyX, y + 4, { width: companyWidth, lineBreak: false })
-  if (order.company.type) {
-    doc.font('regular').fontSize(8.5).fillColor(MUTED)
-    doc.text(oneLine(doc, order.company.type, companyWidth), companyX, y + 22, { width: companyWidth, lineBreak: false })
-  }
-  doc.font('bold').fontSize(14).fillColor(INK).text('BON D’INTERVENTION', LEFT + WIDTH / 2, y + 2, { width: WIDTH / 2, align: 'right', characterSpacing: 0.5 })
-  doc.font('regular').fontSize(9).fillColor(MUTED).text(`N° ${order.reference} · ${order.date}`, LEFT + WIDTH / 2, y + 22, { width: WIDTH / 2, align: 'right' })
+  single(order.company.name, companyX, y + 4, companyWidth, { weight: 'bold', size: 12, color: INK })
+  if (order.company.type) single(order.company.type, companyX, y + 22, companyWidth, { weight: 'regular', size: 8.5, color: MUTED })
+  use(mainFace('bold')).fontSize(14).fillColor(INK).text('BON D’INTERVENTION', LEFT + WIDTH / 2, y + 2, { width: WIDTH / 2, align: 'right', characterSpacing: 0.5 })
+  single(`N° ${order.reference} · ${order.date}`, LEFT + WIDTH / 2, y + 22, WIDTH / 2, { weight: 'regular', size: 9, color: MUTED, align: 'right' })
   y += headHeight + 12
   doc.moveTo(LEFT, y).lineTo(LEFT + WIDTH, y).lineWidth(1.5).strokeColor(accent).stroke()
   y += 16
 
   // ---- client and technician -------------------------------------------------------------
+  // Each text of the columns is bounded to a few lines: the head of the work order stays on its first page.
   const colWidth = (WIDTH - 16) / 2
   const column = (x: number, title: string, strong: string, sub: string) => {
     const top = y
     caption(title, x, colWidth)
-    doc.font('semibold').fontSize(11).fillColor(INK).text(strong || '—', x, top + 12, { width: colWidth })
-    doc.font('regular').fontSize(9).fillColor(SUB).text(sub, x, doc.y + 1, { width: colWidth })
-    return doc.y
+    let at = block(limitLines(strong || '—', 'semibold', 11, colWidth, 4), x, top + 12, colWidth, { weight: 'semibold', size: 11, color: INK })
+    at = block(limitLines(sub, 'regular', 9, colWidth, 4), x, at + 1, colWidth, { weight: 'regular', size: 9, color: SUB })
+    return at
   }
   const leftEnd = column(LEFT, 'Client', order.client, order.place)
   const rightEnd = column(LEFT + colWidth + 16, 'Technicien', order.technician, `${order.start} → ${order.end}`)
@@ -179,16 +200,23 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   caption('Travaux réalisés', LEFT, WIDTH)
   y += 13
   const lines = order.lines.length > 0 ? order.lines : [order.description || '—']
-  doc.font('regular').fontSize(10).fillColor(INK)
-  for (const [n, line] of lines.entries()) {
-    if (n > 0 && n % 8 === 0) await breathe()
+  const body: TextStyle = { weight: 'regular', size: 10, color: INK, lineGap: 1.5 }
+  const bodyLine = lineHeight(body)
+  let drawn = 0
+  for (const line of lines) {
     const bullet = line.startsWith('• ')
     const x = bullet ? LEFT + 12 : LEFT
     const width = bullet ? WIDTH - 12 : WIDTH
-    const height = doc.heightOfString(line, { width, lineGap: 1.5 })
-    if (height <= BOTTOM - MARGIN) ensure(height)
-    doc.font('regular').fontSize(10).fillColor(INK).text(line, x, y, { width, lineGap: 1.5 })
-    y = doc.y + 3
+    const laid = wrap(line, { weight: body.weight, size: body.size, width })
+    // A paragraph that fits on a page is not split across two.
+    if (laid.length * bodyLine <= BOTTOM - MARGIN) ensure(laid.length * bodyLine)
+    for (const l of laid) {
+      ensure(bodyLine)
+      drawLine(l, x, y, width, body)
+      y += bodyLine
+      if (++drawn % 200 === 0) await breathe()
+    }
+    y += 3
   }
   y += 12
 
@@ -207,10 +235,8 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
       }
       const x = LEFT + col * (cellWidth + PHOTO_GAP)
       doc.roundedRect(x, y, cellWidth, PHOTO_HEIGHT, 4).fillColor('#f3f5f8').fill()
-      try {
-        doc.image(photo, x + 4, y + 4, { fit: [cellWidth - 8, PHOTO_HEIGHT - 8], align: 'center', valign: 'center' })
-      } catch {
-        doc.font('regular').fontSize(9).fillColor(MUTED).text(`Photo ${i + 1} illisible`, x, y + PHOTO_HEIGHT / 2 - 6, { width: cellWidth, align: 'center' })
+      if (!drawPicture(doc, photo, x + 4, y + 4, [cellWidth - 8, PHOTO_HEIGHT - 8], 'center')) {
+        use(mainFace('regular')).fontSize(9).fillColor(MUTED).text(`Photo ${i + 1} illisible`, x, y + PHOTO_HEIGHT / 2 - 6, { width: cellWidth, align: 'center' })
       }
       doc.roundedRect(x, y, cellWidth, PHOTO_HEIGHT, 4).lineWidth(0.75).strokeColor(RULE).stroke()
     }
@@ -226,29 +252,29 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   const signTop = y
   caption('Signé par', LEFT, WIDTH / 2)
   const signerLine = (order.signer || '—') + (order.rating !== null ? ` · ${order.rating}/5` : '')
-  doc.font('semibold').fontSize(11).fillColor(INK).text(signerLine, LEFT, signTop + 12, { width: WIDTH / 2 })
-  if (order.signedAt) doc.font('regular').fontSize(9).fillColor(SUB).text(`Signé le ${order.signedAt}`, LEFT, doc.y + 1, { width: WIDTH / 2 })
+  let signEnd = block(limitLines(signerLine, 'semibold', 11, WIDTH / 2, 3), LEFT, signTop + 12, WIDTH / 2, { weight: 'semibold', size: 11, color: INK })
+  if (order.signedAt) signEnd = block(order.signedAt && `Signé le ${order.signedAt}`, LEFT, signEnd + 1, WIDTH / 2, { weight: 'regular', size: 9, color: SUB })
   if (order.signature) {
     const box: [number, number] = [200, 72]
     const x = LEFT + WIDTH - box[0]
-    try {
-      doc.image(order.signature, x, signTop, { fit: box, align: 'right', valign: 'center' })
-    } catch {
-      doc.font('regular').fontSize(9).fillColor(MUTED).text('Signature illisible', x, signTop + 30, { width: box[0], align: 'right' })
+    if (!drawPicture(doc, order.signature, x, signTop, box, 'right')) {
+      use(mainFace('regular')).fontSize(9).fillColor(MUTED).text('Signature illisible', x, signTop + 30, { width: box[0], align: 'right' })
     }
   }
 
   // ---- footer on every page --------------------------------------------------------------
   await breathe()
   const range = doc.bufferedPageRange()
+  const footer: TextStyle = { weight: 'regular', size: 8, color: MUTED }
+  const footerLine = fitLine(`${order.company.name} · Bon d’intervention ${order.reference}`, { weight: 'regular', size: 8, width: WIDTH * 0.7 })
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i)
     const bottom = doc.page.margins.bottom
     doc.page.margins.bottom = 0
     const fy = PAGE.height - MARGIN + 4
     doc.moveTo(LEFT, fy - 8).lineTo(LEFT + WIDTH, fy - 8).lineWidth(0.5).strokeColor(RULE).stroke()
-    doc.font('regular').fontSize(8).fillColor(MUTED)
-    doc.text(oneLine(doc, `${order.company.name} · Bon d’intervention ${order.reference}`, WIDTH * 0.7), LEFT, fy, { width: WIDTH * 0.7, lineBreak: false })
+    drawLine(footerLine, LEFT, fy, WIDTH * 0.7, { ...footer, align: 'left' })
+    use(mainFace('regular')).fontSize(8).fillColor(MUTED)
     doc.text(`Page ${i + 1} / ${range.count}`, LEFT + WIDTH * 0.7, fy, { width: WIDTH * 0.3, align: 'right', lineBreak: false })
     doc.page.margins.bottom = bottom
   }
@@ -257,10 +283,31 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   return done
 }
 
-/** The text cut to fit one line of `width` in the current font, ending in an ellipsis when cut. */
-function oneLine(doc: PDFKit.PDFDocument, text: string, width: number): string {
-  if (doc.widthOfString(text) <= width) return text
-  const chars = [...text]
-  while (chars.length > 0 && doc.widthOfString(chars.join('') + '…') > width) chars.pop()
-  return chars.join('').trimEnd() + '…'
+/** Draws a picture fitted in a box when it is sound; false when it is not drawn. */
+function drawPicture(doc: PDFKit.PDFDocument, bytes: Buffer, x: number, y: number, fit: [number, number], align: 'center' | 'right'): boolean {
+  if (drawProblem(bytes) !== null) return false
+  try {
+    doc.image(bytes, x, y, { fit, align, valign: 'center' })
+    return true
+  } catch {
+    return false
+  }
 }
+
+/** The text kept to its first `max` lines at that size and width, the last one ended with an ellipsis when cut. */
+function limitLines(text: string, weight: Weight, size: number, width: number, max: number): string {
+  const lines = wrap(text, { weight, size, width, maxLines: max + 1 })
+  if (lines.length <= max) return text
+  const kept = lines.slice(0, max - 1).map(textOf)
+  const rest = lines
+    .slice(max - 1)
+    .map(textOf)
+    .join(' ')
+  kept.push(textOf(fitLine(rest + ' …', { weight, size, width })))
+  return kept.join('\n')
+}
+
+const textOf = (line: Line) => line.pieces.map((p) => (p.lead ? ' ' : '') + p.text).join('')
+
+/** Document properties stay short: a reader shows them in one line. */
+const clip = (text: string) => (text.length > 300 ? `${[...text].slice(0, 299).join('')}…` : text)
