@@ -129,6 +129,9 @@ export interface Tables {
     pdf_size: number | null
     pdf_attempts: Def<number>
     pdf_error: string | null
+    pdf_claimed_by: string | null
+    pdf_claimed_at: number | null
+    pdf_next_at: number | null
   }
   report_files: { id: Id; report_id: number; kind: string; position: number; file: string; mime: string; size: number }
   positions: { id: Id; device_id: string; lat: number; lon: number; speed: number; at: number }

@@ -111,12 +111,14 @@ function pngData(b: Buffer): Buffer[] | string {
 }
 
 /**
- * Why a picture received cannot be kept, in French, or null: its header must be readable, its size within
- * the bounds, and its bytes able to hold the pixels it claims.
+ * Why a picture received cannot be kept, in French, or null: the size its header claims must be within the
+ * bounds, and its bytes able to hold the pixels it claims. A picture whose header cannot be read claims
+ * nothing: it is kept as recorded (its work order shows it as unreadable).
  */
 export function claimProblem(b: Buffer): string | null {
   const h = imageHeader(b)
-  if (!h || h.width === 0 || h.height === 0) return 'dimensions illisibles'
+  if (!h) return null
+  if (h.width === 0 || h.height === 0) return 'dimensions nulles'
   if (h.width > MAX_PICTURE_SIDE || h.height > MAX_PICTURE_SIDE || h.width * h.height > MAX_PICTURE_PIXELS)
     return `image trop grande (${h.width} × ${h.height} pixels)`
   if (h.kind === 'jpeg') return h.width * h.height > b.length * JPEG_PIXELS_PER_BYTE ? 'dimensions annoncées sans rapport avec le contenu' : null
@@ -139,7 +141,8 @@ export const MAX_DECODED_BYTES = 64 * 1024 * 1024
 export function drawProblem(b: Buffer): string | null {
   const claim = claimProblem(b)
   if (claim) return claim
-  const h = imageHeader(b)!
+  const h = imageHeader(b)
+  if (!h) return 'format illisible'
   if (h.kind === 'jpeg') return null
   const layout = pngLayout(b)!
   if (layout.width * layout.height * Math.max(layout.channels, 3) > MAX_DECODED_BYTES) return 'image trop grande'

@@ -135,6 +135,18 @@ const STEPS: [name: string, up: Up][] = [
         CREATE INDEX messages_stop_sender_at ON messages(stop_id, sender, at);`,
       ),
   ],
+  [
+    '0013_work_order_claims',
+    // Which instance renders a work order and since when, and when a failed render may be tried again.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `ALTER TABLE reports ADD COLUMN pdf_claimed_by TEXT;
+        ALTER TABLE reports ADD COLUMN pdf_claimed_at INTEGER;
+        ALTER TABLE reports ADD COLUMN pdf_next_at INTEGER;`,
+      ),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

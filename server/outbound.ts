@@ -1,12 +1,14 @@
 // The outbound queue: every e-mail and SMS the back-office sends, stored in the database before it leaves.
-// A worker, woken after each commit that queues something and by a timer for the retries, first renders
-// the work orders that wait for their PDF, then sends what is due, one message at a time. A message is
+// A worker, woken after each commit that queues something and by a timer for the retries, renders the work
+// orders that wait for their PDF and, meanwhile, sends what is due, one message at a time. Work orders are
+// claimed a few at a time (as many as the render threads can take) and rendered in those threads; a
+// message waits, untouched, while its work order is still to be made, and leaves as soon as it is. A message is
 // claimed ("sending", with the claiming instance's name) before it is handed to its transport: on PostgreSQL
 // the claim picks its row with FOR UPDATE SKIP LOCKED, so that two instances never take the same message;
 // on SQLite the conditional update of the claim suffices. While it sends, the instance renews its claim; a
 // claim that is not renewed (its instance stopped mid-send) is taken back after a while. Such a message may
 // have left already, so it is never sent again by itself: it becomes "uncertain" for the office to decide.
-import { type Selectable, type Transaction, sql } from 'kysely'
+import { type ExpressionBuilder, type Selectable, type Transaction, sql } from 'kysely'
 import { normalizeTemplate } from '../src/model'
 import { type Context, isObject, parseJson } from './context'
 import type { Executor, Tables } from './db'
@@ -14,8 +16,9 @@ import { EMAIL, type MailSettings, type MailTransport, SendFailure, type SmsProv
 import type { StopRow } from './repo'
 import { CODE_MAX_TRIES } from './codes'
 import { newToken } from './security'
+import { renderPool } from './render-pool'
 import { frenchDate, zoneOf } from './time'
-import { type Renderer, companyName, ensureReportPdf, reportRow } from './workorder'
+import { PDF_RETRY_DELAYS, type Renderer, claimWorkOrders, companyName, ensureReportPdf, nextWorkOrderAt, reportRow } from './workorder'
 
 export type OutboundState = 'pending' | 'sending' | 'sent' | 'not_sent' | 'no_recipient' | 'failed' | 'uncertain' | 'expired' | 'superseded'
 
@@ -38,8 +41,10 @@ export interface OutboundOptions {
   mail?: MailSettings
   sms?: SmsProvider | null
   retryDelays?: number[]
-  /** The PDF renderer; the work order layout by default. */
+  /** The PDF renderer; the work order layout in the process's render threads by default. */
   render?: Renderer
+  /** Work orders rendered at once; by default the render threads' number (with a custom renderer, 2). */
+  renderConcurrency?: number
   /** A claim not renewed for this long (ms) belongs to a stopped instance and is taken back. Default 2 minutes. */
   claimLease?: number
   /**
@@ -98,6 +103,8 @@ export class Outbound {
   private readonly sms: SmsProvider | null
   private readonly delays: number[]
   private readonly render: Renderer | undefined
+  private readonly concurrency: number
+  private readonly pdfDelays: readonly number[]
   private readonly lease: number
   private readonly pollInterval: number | null
   /** This instance's name in the claims it makes. */
@@ -118,6 +125,9 @@ export class Outbound {
     this.sms = opts.sms ?? null
     this.delays = opts.retryDelays && opts.retryDelays.length > 0 ? opts.retryDelays : DEFAULT_RETRY_DELAYS
     this.render = opts.render
+    // Given waits between a message's tries (tests, a custom set-up) also space a work order's tries.
+    this.pdfDelays = opts.retryDelays && opts.retryDelays.length > 0 ? opts.retryDelays.slice(0, PDF_RETRY_DELAYS.length) : PDF_RETRY_DELAYS
+    this.concurrency = Math.max(1, opts.renderConcurrency ?? (opts.render ? 2 : renderPool().size))
     this.lease = opts.claimLease ?? DEFAULT_CLAIM_LEASE
     this.pollInterval = opts.pollInterval ?? (ctx.engine === 'postgres' ? DEFAULT_POLL_INTERVAL : null)
     this.mailer = this.settings.smtpUrl && this.settings.from ? smtpTransport(this.settings.smtpUrl, this.settings.from) : null
@@ -276,6 +286,8 @@ export class Outbound {
     await db.transaction().execute(async (trx) => {
       await this.takeBackClaims(trx, this.ctx.engine === 'sqlite')
       await trx.updateTable('outbound').set({ next_at: null }).where('state', '=', 'pending').execute()
+      // Work orders claimed by a stopped process: its file is this instance's alone on SQLite.
+      if (this.ctx.engine === 'sqlite') await trx.updateTable('reports').set({ pdf_claimed_by: null, pdf_claimed_at: null }).where('pdf_claimed_by', 'is not', null).execute()
     })
     if (this.pollInterval !== null && !this.stopped) {
       this.poller = setInterval(() => this.kick(), this.pollInterval)
@@ -351,7 +363,7 @@ export class Outbound {
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) === 0) return false
       if (row.report_id !== null) {
-        await trx.updateTable('reports').set({ pdf_state: 'pending', pdf_attempts: 0 }).where('id', '=', row.report_id).where('pdf_state', '=', 'failed').execute()
+        await trx.updateTable('reports').set({ pdf_state: 'pending', pdf_attempts: 0, pdf_next_at: null }).where('id', '=', row.report_id).where('pdf_state', '=', 'failed').execute()
       }
       return true
     })
@@ -362,7 +374,7 @@ export class Outbound {
 
   /** The report's PDF, made now when it does not exist yet (see `ensureReportPdf`). */
   pdf(reportId: number) {
-    return ensureReportPdf(this.ctx, reportId, this.render)
+    return ensureReportPdf(this.ctx, reportId, this.render, this.pdfDelays)
   }
 
   async row(id: number): Promise<OutboundRow | undefined> {
@@ -377,12 +389,14 @@ export class Outbound {
         .selectFrom('outbound')
         .select((eb) => eb.fn.min(eb.fn.coalesce('next_at', sql<number>`0`)).as('t'))
         .where('state', '=', 'pending')
+        .where((eb) => eb.not(eb.exists(waitingForPdf(eb))))
         .executeTakeFirst()
     )?.t
-    const pdfWaiting = (await db.selectFrom('reports').select('id').where('pdf_state', '=', 'pending').limit(1).executeTakeFirst()) !== undefined
+    // A work order put off after a failure, or claimed by an instance that may have stopped, is looked at again then.
+    const pdfAt = await nextWorkOrderAt(this.ctx, this.lease)
     if (this.stopped) return
     let at = next === null || next === undefined ? Infinity : Number(next)
-    if (pdfWaiting) at = Math.min(at, this.now() + this.delays[0])
+    if (pdfAt !== null) at = Math.min(at, Math.max(pdfAt, this.now() + 1000))
     if (at === Infinity) return
     if (this.timer && at >= this.wakeAt) return
     if (this.timer) clearTimeout(this.timer)
@@ -395,6 +409,22 @@ export class Outbound {
     this.timer.unref()
   }
 
+  /** Work orders being rendered by this instance. */
+  private readonly rendering = new Set<number>()
+  private rendersActive = false
+  private rendered: (() => void) | null = null
+  /** Resolves when a work order is made or given up, or when no render remains. */
+  private renderedOne(): Promise<void> {
+    return new Promise((resolve) => {
+      this.rendered = resolve
+    })
+  }
+  private signalRendered() {
+    const r = this.rendered
+    this.rendered = null
+    r?.()
+  }
+
   private async run(): Promise<void> {
     const { db } = this.ctx
     // A claim outlives its lease only once its instance stopped: looked for a few times per lease.
@@ -402,20 +432,45 @@ export class Outbound {
       this.lookedForLeftClaims = this.now()
       await this.takeBackClaims(db, false)
     }
-    const failedPdf = new Set<number>()
+    this.rendersActive = true
+    await Promise.all([this.renderLoop().finally(() => ((this.rendersActive = false), this.signalRendered())), this.sendLoop()])
+  }
+
+  /** Keeps the render threads busy with claimed work orders until none is left to claim. */
+  private async renderLoop(): Promise<void> {
+    const running = new Set<Promise<void>>()
     while (!this.stopped) {
-      const waiting = await db.selectFrom('reports').select('id').where('pdf_state', '=', 'pending').orderBy('id').execute()
-      const pdf = waiting.find((r) => !failedPdf.has(r.id))
-      if (pdf) {
-        try {
-          await ensureReportPdf(this.ctx, pdf.id, this.render)
-        } catch {
-          failedPdf.add(pdf.id)
-        }
+      const room = this.concurrency * 2 - running.size
+      const ids = room >= this.concurrency || running.size === 0 ? await claimWorkOrders(this.ctx, this.instance, room, this.lease, this.rendering) : []
+      for (const id of ids) {
+        this.rendering.add(id)
+        const job: Promise<void> = ensureReportPdf(this.ctx, id, this.render, this.pdfDelays)
+          .then(
+            () => {},
+            () => {},
+          )
+          .finally(() => {
+            this.rendering.delete(id)
+            running.delete(job)
+            this.signalRendered()
+          })
+        running.add(job)
+      }
+      if (running.size === 0) return
+      await Promise.race(running)
+    }
+    await Promise.all(running)
+  }
+
+  /** Sends the due messages one at a time; waits for renders while some run, since their mails follow. */
+  private async sendLoop(): Promise<void> {
+    while (!this.stopped) {
+      const claimed = await this.claimNext()
+      if (claimed === null) {
+        if (!this.rendersActive) return
+        await this.renderedOne()
         continue
       }
-      const claimed = await this.claimNext()
-      if (claimed === null) return
       if (claimed !== 'handled') await this.deliver(claimed.m, claimed.attachments)
     }
   }
@@ -432,6 +487,8 @@ export class Outbound {
         .selectAll()
         .where('state', '=', 'pending')
         .where((eb) => eb.or([eb('next_at', 'is', null), eb('next_at', '<=', this.now())]))
+        // A message whose work order is still to be made waits for it, passed over.
+        .where((eb) => eb.not(eb.exists(waitingForPdf(eb))))
         // Codes first: a client stands by for each of them.
         .orderBy(sql`CASE WHEN kind = 'code' THEN 0 ELSE 1 END`)
         .orderBy(sql`COALESCE(next_at, at)`)
@@ -570,3 +627,7 @@ async function staleCode(ex: Executor, m: OutboundRow, now: number): Promise<{ s
   }
   return null
 }
+
+/** The report of a message, when its work order is still to be made. */
+const waitingForPdf = (eb: ExpressionBuilder<Tables, 'outbound'>) =>
+  eb.selectFrom('reports').select(sql<number>`1`.as('one')).whereRef('reports.id', '=', 'outbound.report_id').where('reports.pdf_state', '=', 'pending')

@@ -1,5 +1,6 @@
 // Pictures received as data URLs: decoded, checked and kept in the file store.
 import { FILES_DIR, type FileStore } from './files'
+import { claimProblem } from './image-check'
 import { newFileName } from './security'
 
 export const MAX_PICTURE_BYTES = 4 * 1024 * 1024
@@ -43,6 +44,9 @@ export function decodePicture(dataUrl: string): Picture | string {
 function checked(mime: Picture['mime'], bytes: Buffer): Picture | string {
   if (bytes.length > MAX_PICTURE_BYTES) return 'image trop volumineuse'
   if (mime === 'image/png' ? !isPng(bytes) : !isJpeg(bytes)) return 'contenu d’image invalide'
+  // The size its header claims is what decoding it would cost: bounded, and consistent with its bytes.
+  const claim = claimProblem(bytes)
+  if (claim) return claim
   return { mime, bytes }
 }
 

@@ -5,8 +5,9 @@ import { type ExpressionBuilder, sql } from 'kysely'
 import { extraOf, normalizeTemplate, timestamps } from '../src/model'
 import { type Context, isObject, parseJson } from './context'
 import type { Tables } from './db'
-import { type WorkOrder, renderWorkOrder } from './pdf'
+import type { WorkOrder } from './pdf'
 import { decodePicture } from './pictures'
+import { renderInPool } from './render-pool'
 import { newFileName } from './security'
 import { frenchDate, zoneOf } from './time'
 
@@ -23,10 +24,15 @@ export interface ReportRow {
   pdf_size: number | null
   pdf_attempts: number
   pdf_error: string | null
+  pdf_claimed_by: string | null
+  pdf_claimed_at: number | null
+  pdf_next_at: number | null
 }
 
 /** PDF generation gives up after this many failed tries (the office can still ask for it). */
 export const PDF_MAX_ATTEMPTS = 3
+/** Waits before the second and the third try of a work order whose render failed. */
+export const PDF_RETRY_DELAYS = [10_000, 60_000]
 
 export type Renderer = (order: WorkOrder) => Promise<Buffer>
 
@@ -114,15 +120,16 @@ const inflight = new WeakMap<Context, Map<number, Promise<ReadyPdf>>>()
 /**
  * The report's PDF, generated and stored on the first call and read back afterwards. Calls for the same
  * report while one runs share it; an instance sharing the database that renders it at the same moment
- * keeps the document stored first and drops its own, so a report never gets two documents. A failure is
- * counted on the report (which itself stays as received) and thrown.
+ * keeps the document stored first and drops its own, so a report never gets two documents. The render runs
+ * in the pool of render threads by default, bounded in time and memory. A failure is counted on the report
+ * (which itself stays as received), its next try put off, and thrown; the last one marks the report failed.
  */
-export function ensureReportPdf(ctx: Context, reportId: number, render: Renderer = renderWorkOrder): Promise<ReadyPdf> {
+export function ensureReportPdf(ctx: Context, reportId: number, render: Renderer = renderInPool, retryDelays: readonly number[] = PDF_RETRY_DELAYS): Promise<ReadyPdf> {
   let running = inflight.get(ctx)
   if (!running) inflight.set(ctx, (running = new Map()))
   const existing = running.get(reportId)
   if (existing) return existing
-  const job = generate(ctx, reportId, render).finally(() => running.delete(reportId))
+  const job = generate(ctx, reportId, render, retryDelays).finally(() => running.delete(reportId))
   running.set(reportId, job)
   return job
 }
@@ -134,7 +141,7 @@ async function storedPdf(ctx: Context, row: ReportRow | undefined): Promise<Read
   return bytes ? { report: row, bytes } : null
 }
 
-async function generate(ctx: Context, reportId: number, render: Renderer): Promise<ReadyPdf> {
+async function generate(ctx: Context, reportId: number, render: Renderer, retryDelays: readonly number[]): Promise<ReadyPdf> {
   const row = await reportRow(ctx, reportId)
   if (!row) throw new Error('Compte-rendu introuvable.')
   const stored = await storedPdf(ctx, row)
@@ -151,7 +158,7 @@ async function generate(ctx: Context, reportId: number, render: Renderer): Promi
     await ctx.files.put(rel, bytes)
     const named = await ctx.db
       .updateTable('reports')
-      .set({ pdf_state: 'ready', pdf_file: rel, pdf_size: bytes.length, pdf_error: null })
+      .set({ pdf_state: 'ready', pdf_file: rel, pdf_size: bytes.length, pdf_error: null, pdf_claimed_by: null, pdf_claimed_at: null, pdf_next_at: null })
       .where('id', '=', reportId)
       .where(unchanged)
       .executeTakeFirst()
@@ -165,16 +172,63 @@ async function generate(ctx: Context, reportId: number, render: Renderer): Promi
     return { report: (await reportRow(ctx, reportId))!, bytes }
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err)
+    const wait = retryDelays[Math.min(row.pdf_attempts, retryDelays.length - 1)] ?? 0
     await ctx.db
       .updateTable('reports')
       .set({
         pdf_attempts: sql<number>`pdf_attempts + 1`,
         pdf_error: reason.slice(0, 500),
         pdf_state: sql<string>`CASE WHEN pdf_attempts + 1 >= ${PDF_MAX_ATTEMPTS} THEN 'failed' ELSE 'pending' END`,
+        pdf_claimed_by: null,
+        pdf_claimed_at: null,
+        pdf_next_at: ctx.now().getTime() + wait,
       })
       .where('id', '=', reportId)
       .where(unchanged)
       .execute()
     throw err
   }
+}
+
+/**
+ * Claims up to `limit` work orders waiting for their render, the oldest first: those due (not put off after
+ * a failure), not claimed by a live instance (a claim older than `lease` is a stopped one's), and not in
+ * `skip`. One statement; on PostgreSQL the rows another instance is claiming are passed over, not waited for.
+ */
+export async function claimWorkOrders(ctx: Context, instance: string, limit: number, lease: number, skip: Iterable<number> = []): Promise<number[]> {
+  if (limit <= 0) return []
+  const now = ctx.now().getTime()
+  const skipped = [...skip]
+  let pick = ctx.db
+    .selectFrom('reports')
+    .select('id')
+    .where('pdf_state', '=', 'pending')
+    .where((eb) => eb.or([eb('pdf_next_at', 'is', null), eb('pdf_next_at', '<=', now)]))
+    .where((eb) => eb.or([eb('pdf_claimed_at', 'is', null), eb('pdf_claimed_at', '<', now - lease)]))
+    .orderBy('id')
+    .limit(limit)
+  if (skipped.length > 0) pick = pick.where('id', 'not in', skipped)
+  if (ctx.engine === 'postgres') pick = pick.forUpdate().skipLocked()
+  const rows = await ctx.db
+    .updateTable('reports')
+    .set({ pdf_claimed_by: instance, pdf_claimed_at: now })
+    .where('id', 'in', pick)
+    .where('pdf_state', '=', 'pending')
+    .returning('id')
+    .execute()
+  return rows.map((r) => Number(r.id)).sort((a, b) => a - b)
+}
+
+/** When a work order not claimable now will be (a try put off, or another instance's claim running out). */
+export async function nextWorkOrderAt(ctx: Context, lease: number): Promise<number | null> {
+  const row = await ctx.db
+    .selectFrom('reports')
+    .select((eb) =>
+      eb.fn
+        .min(sql<number>`CASE WHEN pdf_claimed_at IS NOT NULL THEN pdf_claimed_at + ${lease} ELSE COALESCE(pdf_next_at, 0) END`)
+        .as('t'),
+    )
+    .where('pdf_state', '=', 'pending')
+    .executeTakeFirst()
+  return row?.t === null || row?.t === undefined ? null : Number(row.t)
 }

@@ -599,7 +599,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
         ok: true,
         reports: await mapInOrder(rows, async (r) => {
           const files = await repo.reportFiles(Number(r.id))
-          const { progress_json, pdf_state: _s, pdf_file: _f, pdf_size: _z, pdf_attempts: _a, pdf_error: _e, ...rest } = r
+          const { progress_json, pdf_state: _s, pdf_file: _f, pdf_size: _z, pdf_attempts: _a, pdf_error: _e, pdf_claimed_by: _c, pdf_claimed_at: _t, pdf_next_at: _n, ...rest } = r
           return {
             ...rest,
             pdf: pdfView(r),
