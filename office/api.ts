@@ -127,6 +127,10 @@ export interface Report {
   payment: { mode: string; amount: string; ref: string; collected: boolean; at: string } | null
   rating: number | null
   pdf: boolean
+  /** "en préparation", "prêt" or "échec". */
+  pdf_text: string
+  /** Why the work order could not be made, when it failed. */
+  pdf_error: string | null
 }
 
 export interface SentCode {

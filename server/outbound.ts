@@ -34,6 +34,14 @@ export const STATE_TEXT: Readonly<Record<OutboundState, string>> = {
   superseded: 'remplacé',
 }
 
+/** A report's work order as the office reads it. */
+export const PDF_TEXT: Readonly<Record<string, string>> = {
+  none: 'en préparation',
+  pending: 'en préparation',
+  ready: 'prêt',
+  failed: 'échec',
+}
+
 /** Waits between the tries of one message: 11 tries over about nine hours, then "failed". */
 export const DEFAULT_RETRY_DELAYS = [30, 60, 120, 300, 600, 1200, 2400, 3600, 7200, 14400].map((s) => s * 1000)
 

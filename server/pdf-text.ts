@@ -165,10 +165,12 @@ const LONG_WORD = 48
 function runsOf(word: string, w: Weight): { face: Face; text: string; letters: number }[] {
   const runs: { face: Face; start: number; end: number; letters: number }[] = []
   let i = 0
+  let joined = false
   for (const ch of word) {
     const cp = ch.codePointAt(0)!
     const last = runs[runs.length - 1]
-    const f = last && clings(cp) ? last.face : faceFor(cp, w)
+    const f = last && (clings(cp) || joined) ? last.face : faceFor(cp, w)
+    joined = cp === 0x200d
     if (last && last.face === f) {
       last.end = i + ch.length
       last.letters++
@@ -210,20 +212,34 @@ function cutWord(word: Word, size: number, room: number, width: number): Piece[]
       start = i
       bufWidth = 0
     }
-    for (const ch of run.text) {
-      const cp = ch.codePointAt(0)!
-      const a = advance(run.face, cp) * k
-      if (used + a > limit && !clings(cp) && (used > 0 || limit < width)) {
+    // Cut between letters as a reader sees them: never before a clinging sign nor after a joiner. A
+    // cluster's width is measured whole before it is placed.
+    let joined = false
+    let cluster = 0
+    let clusterLength = 0
+    const place = () => {
+      if (clusterLength === 0) return
+      if (used + cluster > limit && (used > 0 || limit < width)) {
         flush()
         lines.push(current)
         current = []
         used = 0
         limit = width
       }
-      i += ch.length
-      bufWidth += a
-      used += a
+      i += clusterLength
+      bufWidth += cluster
+      used += cluster
+      cluster = 0
+      clusterLength = 0
     }
+    for (const ch of run.text) {
+      const cp = ch.codePointAt(0)!
+      if (!clings(cp) && !joined) place()
+      cluster += advance(run.face, cp) * k
+      clusterLength += ch.length
+      joined = cp === 0x200d
+    }
+    place()
     flush()
   }
   lines.push(current)

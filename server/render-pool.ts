@@ -133,7 +133,7 @@ export class RenderPool {
     slot.worker.ref()
     slot.timer = setTimeout(() => {
       this.stopped++
-      void this.end(slot, new Error(`Rendu arrêté : plus de ${Math.round(this.timeLimit / 1000)} s.`))
+      void this.end(slot, new Error(`Rendu arrêté : plus de ${this.timeLimit < 1000 ? `${this.timeLimit} ms` : `${Math.round(this.timeLimit / 1000)} s`}.`))
     }, this.timeLimit)
     slot.worker.postMessage({ id: job.id, order: job.order })
   }

@@ -18,7 +18,7 @@ import { resolveFile, sendFile } from '../static'
 import { localDay, zoneOf } from '../time'
 import { registerTrackingOffice } from '../tracking/routes'
 import { stopPlanned } from '../tracking/service'
-import { type OutboundState, STATE_TEXT, pdfFileName } from '../outbound'
+import { type OutboundState, PDF_TEXT, STATE_TEXT, pdfFileName } from '../outbound'
 import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, removeStop, safeId } from './admin'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
@@ -517,6 +517,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             payment: readPayment(extra),
             rating: typeof extra.rating === 'number' && extra.rating >= 1 && extra.rating <= 5 ? extra.rating : null,
             pdf: r.pdf_state !== 'failed',
+            pdf_text: PDF_TEXT[String(r.pdf_state)] ?? PDF_TEXT.pending,
+            pdf_error: r.pdf_state === 'failed' ? (r.pdf_error ?? null) : null,
           }
       }),
     }

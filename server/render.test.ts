@@ -1,0 +1,95 @@
+// @vitest-environment node
+// Reports whose work order is costly or broken, over HTTP: the server keeps answering, the work orders are
+// made or given up, and the mails of the reports after them leave.
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { jpegUrl, lyingJpeg, lyingPng, png, pngUrl, truncatedPng } from './png-fixtures'
+import { demoReportBody } from './report-fixtures'
+import { Inbox } from './smtp-inbox'
+import { type Enrolment, type TestServer, startTestServer } from './testing'
+
+const OFFICE = 'bureau@calvetis.example'
+
+async function pdfText(bytes: Uint8Array) {
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false }).promise
+  let text = ''
+  for (let i = 1; i <= doc.numPages; i++) text += (await (await doc.getPage(i)).getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join('') + '\n'
+  const pages = doc.numPages
+  await doc.destroy()
+  return { text, pages }
+}
+
+describe('work orders that are costly or broken', () => {
+  const inbox = new Inbox()
+  let t: TestServer
+  let e: Enrolment
+  let stops: { id: number; ref: string; email: string }[]
+  beforeAll(async () => {
+    await inbox.start()
+    t = await startTestServer({ mail: { smtpUrl: `smtp://127.0.0.1:${inbox.port}`, from: 'Calvetis <atelier@calvetis.example>', officeEmail: OFFICE } })
+    e = await t.enrol()
+    stops = (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops
+  })
+  afterAll(async () => {
+    await t.close()
+    await inbox.stop()
+  })
+
+  const pdfOf = async (stopId: number) => {
+    const [report] = (await t.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports
+    const res = await fetch(`${t.url}/admin/reports/${report.id}/pdf`, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })
+    return { report, res }
+  }
+
+  it('answers the day at once while a 199,000-letter report and a cut PNG are rendered, and the next reports’ mails leave', async () => {
+    const long = demoReportBody(e, stops[0].id, { photos: 1, actionId: 'long-line' }).body
+    long.report = 'w'.repeat(199_000)
+    const cut = demoReportBody(e, stops[1].id, { photos: 0, actionId: 'cut-png' }).body
+    cut.photos = [pngUrl(truncatedPng())]
+    for (const body of [long, cut]) expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    // Meanwhile the day's route is answered as usual: no render holds the server.
+    const times: number[] = []
+    for (let i = 0; i < 15; i++) {
+      const t0 = performance.now()
+      expect((await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).status).toBe(200)
+      times.push(performance.now() - t0)
+    }
+    expect(Math.max(...times)).toBeLessThan(1000)
+    const next = demoReportBody(e, stops[2].id, { photos: 2, actionId: 'next' }).body
+    expect((await t.api('POST', '/api/app_report.php', next)).body).toEqual({ ok: true })
+    await vi.waitFor(() => expect(inbox.to(stops[2].email)).toHaveLength(1), { timeout: 15000, interval: 50 })
+    await vi.waitFor(() => expect(inbox.to(OFFICE).length).toBe(3), { timeout: 15000, interval: 50 })
+    for (const s of stops.slice(0, 3)) expect(inbox.to(s.email)[0].attachments[0].contentType).toBe('application/pdf')
+
+    const longPdf = await pdfOf(stops[0].id)
+    expect(longPdf.report.pdf.state).toBe('ready')
+    const longText = await pdfText(new Uint8Array(await longPdf.res.arrayBuffer()))
+    expect(longText.text.replace(/[^w]/g, '')).toHaveLength(199_000)
+    expect(longText.pages).toBeGreaterThan(20)
+    const cutPdf = await pdfOf(stops[1].id)
+    expect(cutPdf.res.status).toBe(200)
+    expect((await pdfText(new Uint8Array(await cutPdf.res.arrayBuffer()))).text).toContain('Photo 1 illisible')
+  })
+
+  it.each([
+    ['a PNG of 200 bytes claiming 16000 × 16000', pngUrl(lyingPng(16000, 16000)), /trop grande/],
+    ['a PNG of 200 bytes claiming 3000 × 3000', pngUrl(lyingPng(3000, 3000)), /sans rapport/],
+    ['a JPEG frame claiming 4000 × 3000 in 200 bytes', jpegUrl(lyingJpeg(4000, 3000)), /sans rapport/],
+  ])('refuses a photo that lies about its size: %s', async (_name, photo, reason) => {
+    const body = demoReportBody(e, stops[3].id, { photos: 0, actionId: `lie-${_name}` }).body
+    body.photos = [pngUrl(png(40, 30)), photo]
+    const r = await t.api('POST', '/api/app_report.php', body)
+    expect(r.status).toBe(400)
+    expect(r.body.error).toMatch(/^Photo 2 refusée : /)
+    expect(r.body.error).toMatch(reason)
+    expect((await t.admin('GET', `/admin/reports?stop_id=${stops[3].id}`)).body.reports).toHaveLength(0)
+  })
+
+  it('refuses a signature that lies about its size', async () => {
+    const body = demoReportBody(e, stops[3].id, { photos: 0, actionId: 'lie-signature' }).body
+    body.signature = pngUrl(lyingPng(16000, 16000))
+    const r = await t.api('POST', '/api/app_report.php', body)
+    expect(r.status).toBe(400)
+    expect(r.body.error).toMatch(/^Signature refusée : image trop grande/)
+  })
+})
