@@ -88,6 +88,8 @@ export interface ServerOptions {
   trustedProxies?: string[]
   /** Map tiles of the client's tracking page ({z}/{x}/{y} address); none draws a plain map. */
   trackingTiles?: TrackingOptions['tiles']
+  /** Requests to the client's tracking pages allowed per address and minute. Default 120. */
+  trackingRequestsPerMinute?: number
 }
 
 export interface TarvexServer {
@@ -310,7 +312,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       prefixFailures: options.prefixFailures ?? 300,
     })
     registerAdmin(app, ctx, adminToken)
-    registerTracking(app, ctx, { tiles: options.trackingTiles })
+    registerTracking(app, ctx, { tiles: options.trackingTiles, requestsPerMinute: options.trackingRequestsPerMinute })
     await ctx.outbound.start()
     registerOffice(app, ctx, accounts, {
       bureauDir: path.resolve(options.bureauDir ?? './dist-bureau'),

@@ -52,7 +52,8 @@ describe('a server process in another time zone', () => {
   })
 
   it('follows a company set to another zone: Martinique is still on 2 January', async () => {
-    await t.server.db.updateTable('tenants').set({ time_zone: 'America/Martinique' }).where('id', '=', t.server.ctx.demo!.tenantId).execute()
+    expect((await t.admin('PATCH', '/admin/tenants/demo', { time_zone: 'Mars/Olympus' })).status).toBe(400)
+    expect((await t.admin('PATCH', '/admin/tenants/demo', { time_zone: 'America/Martinique' })).status).toBe(200)
     const route = (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops as { id: number; ref: string }[]
     expect(route[0]!.ref).toContain('20270102')
     const thread = await t.api('GET', `/api/app_messages.php?${t.auth(e, { id: route[0]!.id })}`)

@@ -6,8 +6,8 @@ import { type Repo, type StopFields, type StopRow, type TenantRow, transaction }
 import type { Executor } from '../db'
 import { lockTenant } from '../demo'
 import { newTeamCode, safeEqual, teamCodeHash } from '../security'
-import { localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
-import { stopPlanned } from '../tracking/service'
+import { isTimeZone, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
+import { TRACKING_SENDS, stopPlanned } from '../tracking/service'
 import { DEPOT_BOUND, FEATURES_BOUND, PROGRESS_BOUND, TEMPLATE_BOUND, boundedJson } from '../json-bounds'
 import { interventionId } from '../validation'
 import { outboundRoutes, outboundView, pdfView } from './outbound'
@@ -108,7 +108,14 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   app.get('/admin/tenants', async () => ({
     ok: true,
-    tenants: (await repo.listTenants()).map((t) => ({ slug: t.slug, name: t.name, sms_enabled: t.sms_enabled === 1, pin_digits: t.pin_digits })),
+    tenants: (await repo.listTenants()).map((t) => ({
+      slug: t.slug,
+      name: t.name,
+      sms_enabled: t.sms_enabled === 1,
+      pin_digits: t.pin_digits,
+      time_zone: zoneOf(t.time_zone),
+      tracking_send: t.tracking_send,
+    })),
   }))
 
   app.post(
@@ -153,13 +160,28 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
       schema: {
         body: {
           type: 'object',
-          properties: { name: text(200), depot: {}, sms_enabled: { type: 'boolean' }, pin_digits: { type: 'integer', minimum: 4, maximum: 6 } },
+          properties: {
+            name: text(200),
+            depot: {},
+            sms_enabled: { type: 'boolean' },
+            pin_digits: { type: 'integer', minimum: 4, maximum: 6 },
+            time_zone: text(64),
+            tracking_send: { type: 'string', enum: [...TRACKING_SENDS] },
+          },
         },
       },
     },
     async (req) => {
       const t = await tenant((req.params as { slug: string }).slug)
-      const b = req.body as { name?: string; depot?: unknown; sms_enabled?: boolean; pin_digits?: number }
+      const b = req.body as { name?: string; depot?: unknown; sms_enabled?: boolean; pin_digits?: number; time_zone?: string; tracking_send?: string }
+      if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) throw new Refusal(400, 'Fuseau horaire inconnu.')
+      if (b.time_zone !== undefined || b.tracking_send !== undefined) {
+        await db
+          .updateTable('tenants')
+          .set({ time_zone: b.time_zone ?? t.time_zone, tracking_send: b.tracking_send ?? t.tracking_send })
+          .where('id', '=', t.id)
+          .execute()
+      }
       await repo.setSettings(
         b.name ?? t.name,
         b.depot === undefined ? t.depot_json : boundedJson(b.depot, DEPOT_BOUND),

@@ -14,6 +14,30 @@ import { CLIENT_MESSAGE_MAX, TRACKING_SENDS, createLink, linkedStop, postClientM
 export interface TrackingOptions {
   /** Map tiles behind the technician's position: an http(s) address with {z}, {x} and {y}; none draws a plain map. */
   tiles?: { url: string; attribution?: string }
+  /** Requests to the tracking pages allowed per address and minute (one open page asks four times a minute). Default 120. */
+  requestsPerMinute?: number
+}
+
+/**
+ * Counts the requests of each address over a minute, in this instance's memory: no address can keep the
+ * pages' queries busy for everyone else. The table forgets old addresses and never grows without bound.
+ */
+export function addressLimiter(perMinute: number, now: () => number, maxAddresses = 20_000) {
+  const seen = new Map<string, { n: number; since: number }>()
+  return (address: string): boolean => {
+    const t = now()
+    let entry = seen.get(address)
+    if (!entry || t - entry.since >= 60_000) {
+      if (seen.size >= maxAddresses) {
+        for (const [k, v] of seen) if (t - v.since >= 60_000) seen.delete(k)
+        if (seen.size >= maxAddresses) seen.clear()
+      }
+      entry = { n: 0, since: t }
+      seen.set(address, entry)
+    }
+    entry.n++
+    return entry.n <= perMinute
+  }
 }
 
 /** The tile setting checked at start; throws a French reason when it is no usable address. */
@@ -90,6 +114,11 @@ const tokenParams = { type: 'object', required: ['token'], properties: { token: 
 
 export function registerTracking(app: FastifyInstance, ctx: Context, opts: TrackingOptions = {}): void {
   const tiles = checkTiles(opts.tiles)
+  // In a scope of its own, so that its hook counts only the tracking pages' requests.
+  void app.register(async (scope) => trackingRoutes(scope, ctx, tiles, opts.requestsPerMinute ?? 120))
+}
+
+function trackingRoutes(app: FastifyInstance, ctx: Context, tiles: TrackingOptions['tiles'], perMinute: number): void {
   const policy = trackingPolicy(tiles ? new URL(tiles.url.replace(/\{[zxy]\}/g, '0')).origin : '')
   const secure = (reply: FastifyReply) =>
     reply
@@ -99,6 +128,13 @@ export function registerTracking(app: FastifyInstance, ctx: Context, opts: Track
       .header('X-Content-Type-Options', 'nosniff')
       .header('X-Robots-Tag', 'noindex, nofollow')
       .header('Cache-Control', 'no-store')
+
+  const allowed = addressLimiter(perMinute, () => ctx.now().getTime())
+  app.addHook('onRequest', async (req, reply) => {
+    if (!allowed(req.ip)) {
+      return secure(reply).code(429).header('Retry-After', '60').send({ ok: false, error: 'Trop de demandes depuis cette adresse : réessayez dans une minute.' })
+    }
+  })
 
   const expired = (reply: FastifyReply) => secure(reply).code(404).type('text/html; charset=utf-8').send(EXPIRED_PAGE)
 

@@ -261,7 +261,9 @@ export async function queueLinkMessages(ctx: Context, trx: Executor, stop: StopR
         ? `Bonjour,\n\n${company} intervient chez vous ${when}${what}, référence ${stop.ref}.\n\n` +
           `${moment === 'depart' ? 'Le technicien est en route. ' : ''}Suivez l’intervention et écrivez-nous sur cette page :\n${url}\n\n` +
           `Vous y verrez l’arrivée du technicien et, une fois l’intervention terminée, le bon d’intervention.\n\nCordialement,\n${company}\n`
-        : `${company} : ${moment === 'depart' ? 'le technicien est en route. ' : ''}Suivez votre intervention ${stop.ref} : ${url}`
+        : moment === 'depart'
+          ? `${company} : le technicien est en route. Suivez votre intervention ${stop.ref} : ${url}`
+          : `${company} : suivez votre intervention ${stop.ref} ${when} : ${url}`
     await ctx.outbound.queue(trx, {
       tenantId: stop.tenant_id,
       kind: 'tracking',

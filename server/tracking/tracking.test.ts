@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoReportBody } from '../report-fixtures'
 import { Inbox } from '../smtp-inbox'
-import { type Enrolment, type TestServer, startTestServer } from '../testing'
+import { type Enrolment, type TestServer, requestFrom, startTestServer } from '../testing'
 import { CLIENT_BURST, distanceKm, travelMinutes } from './service'
 
 const FROM = 'Calvetis <atelier@calvetis.example>'
@@ -108,6 +108,10 @@ describe('the tracking page of an intervention', () => {
     expect(r.estimate.km).toBeCloseTo(3.9, 0)
     expect(r.estimate.minutes).toBe(travelMinutes(distanceKm(ON_THE_WAY, SITE)))
     expect(r.estimate.arrival).toMatch(/^\d{2}:\d{2}$/)
+    // Not on another day, though the status stayed "en route".
+    clock += 86400_000
+    expect((await etat()).body).toMatchObject({ state: 'en_route', position: null, estimate: null })
+    clock -= 86400_000
     // Once on site, the position is no longer shown.
     await t.api('POST', '/api/app_tournee.php', { ...statut, statut: 'en_cours', client_action_id: `st-${stopId}-site` })
     expect((await etat()).body).toMatchObject({ state: 'sur_site', state_label: 'sur site', position: null, estimate: null })
@@ -196,8 +200,7 @@ describe('a company that sends the link when the technician leaves', () => {
 
   it('queues it once, at the first departure, by e-mail and not by SMS without a provider', async () => {
     await t.admin('POST', '/admin/tenants', { slug: 'depart', name: 'Départ SARL', sms_enabled: true })
-    const tenantId = (await t.server.db.selectFrom('tenants').select('id').where('slug', '=', 'depart').executeTakeFirstOrThrow()).id
-    await t.server.db.updateTable('tenants').set({ tracking_send: 'depart' }).where('id', '=', tenantId).execute()
+    expect((await t.admin('PATCH', '/admin/tenants/depart', { tracking_send: 'depart' })).status).toBe(200)
     const c = await t.admin('POST', '/admin/team-codes', { tenant: 'depart', technician: 'Inès Moreau' })
     const e = await t.enrol(c.body.code)
     const s = await t.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '09:00', ref: 'BI-D1', email: 'client.depart@exemple.fr', tel: '0611223344' })
@@ -211,5 +214,45 @@ describe('a company that sends the link when the technician leaves', () => {
     expect(out[0].body).toContain('Le technicien est en route.')
     const token = linkIn(out[0].body)![1]
     expect((await t.api('GET', `/suivi/${token}/etat`)).body).toMatchObject({ ok: true, state: 'en_route', technician: 'Inès', company: { name: 'Départ SARL' } })
+  })
+})
+
+describe('the tracking pages under load from one address', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer({ trackingRequestsPerMinute: 6 })
+  })
+  afterAll(() => t.close())
+
+  it('refuses an address beyond its share of a minute, and only that address', async () => {
+    const guess = `/suivi/${'B'.repeat(32)}/etat`
+    const statuses: number[] = []
+    for (let i = 0; i < 8; i++) statuses.push((await requestFrom(t.url, '127.0.0.1', 'GET', guess)).status)
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 429, 429])
+    expect((await requestFrom(t.url, '127.0.0.2', 'GET', guess)).status).toBe(404)
+    // The rest of the server does not count against it.
+    expect((await requestFrom(t.url, '127.0.0.1', 'GET', '/api/app_version.php')).status).toBe(200)
+  })
+})
+
+describe('a company with SMS and a provider', () => {
+  it('sends the link by SMS too, once', async () => {
+    const sent: { to: string; text: string }[] = []
+    const t = await startTestServer({ sms: { name: 'test', send: async (to, text) => (sent.push({ to, text }), { id: `sms-${sent.length}` }) } })
+    try {
+      await t.admin('POST', '/admin/tenants', { slug: 'sms-suivi', name: 'Suivi SMS', sms_enabled: true })
+      await t.server.db.updateTable('tenants').set({ tracking_send: 'planning' }).where('slug', '=', 'sms-suivi').execute()
+      const c = await t.admin('POST', '/admin/team-codes', { tenant: 'sms-suivi', technician: 'Léa Garnier' })
+      const s = await t.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '11:00', ref: 'BI-S1', tel: '06 98 76 54 32' })
+      await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 5000, interval: 20 })
+      expect(sent[0]!.to).toBe('06 98 76 54 32')
+      expect(sent[0]!.text).toMatch(/^Suivi SMS : suivez votre intervention BI-S1 le .+ à 11\u00a0h\u00a000 : http:\/\/\S+\/suivi\/[A-Za-z0-9_-]{32}$/)
+      await t.admin('PATCH', `/admin/stops/${s.body.stop.id}`, { debut: '11:30' })
+      await t.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '12:00', ref: 'BI-S2' })
+      await t.server.ctx.outbound.idle()
+      expect(sent).toHaveLength(1)
+    } finally {
+      await t.close()
+    }
   })
 })
