@@ -136,8 +136,9 @@ export interface TrackingView {
   estimate: { km: number; minutes: number; arrival: string } | null
   messages: TrackingMessage[]
   work_order: boolean
-  can_write: boolean
   refresh_seconds: number
+  /** HH:MM of this view, in the company's zone like every time on the page. */
+  updated: string
 }
 
 function companyLook(tenant: TenantRow): TrackingView['company'] {
@@ -206,8 +207,8 @@ export async function trackingView(ctx: Context, stop: StopRow, tenant: TenantRo
     estimate,
     messages: await messagesOf(ctx, stop, tenant, technician),
     work_order: ready !== undefined,
-    can_write: true,
     refresh_seconds: REFRESH_SECONDS,
+    updated: hhmm(now, zone),
   }
 }
 

@@ -263,27 +263,37 @@ function messages(v) {
 function expired() {
   if (timer) clearTimeout(timer)
   timer = null
+  live = null
   main.replaceChildren(
     el('h1', { text: 'Lien de suivi expiré ou inconnu' }),
     el('p', { text: 'Ce lien de suivi n’est pas ou plus valable. Il a peut-être expiré, ou son adresse est incomplète. Pour toute question sur votre intervention, contactez directement l’entreprise qui vous l’a envoyé.' }),
   )
 }
 
+// The title and the spoken state stay in place across refreshes: a live region is announced when its
+// text changes, not when it is drawn anew.
+let live = null
+let content = null
+
 function draw(v, tiles) {
   drawBrand(v.company)
   const focused = document.activeElement
-  const stamp = new Date().toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' })
+  if (!live) {
+    live = el('p', { class: 'live', role: 'status' })
+    content = el('div', { class: 'sections' })
+    main.replaceChildren(el('h1', {}, 'Suivi de votre intervention ', el('span', { class: 'ref', text: v.ref })), live, content)
+  }
+  const sentence = stateSentence(v)
+  if (live.textContent !== sentence) live.textContent = sentence
   const sections = [
-    el('h1', {}, 'Suivi de votre intervention ', el('span', { class: 'ref', text: v.ref })),
-    el('p', { class: 'live', role: 'status', text: `${stateSentence(v)}` }),
     progress(v),
     tracking(v, tiles),
     workOrder(v),
     summary(v),
     messages(v),
-    el('p', { class: 'small muted updated', text: `Page actualisée automatiquement · dernière mise à jour à ${stamp}` }),
+    el('p', { class: 'small muted updated', text: `Page actualisée automatiquement · dernière mise à jour à ${v.updated}` }),
   ].filter(Boolean)
-  main.replaceChildren(...sections)
+  content.replaceChildren(...sections)
   if (focused && focused.isConnected && focused !== document.body) focused.focus()
 }
 
