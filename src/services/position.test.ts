@@ -412,7 +412,6 @@ describe('permissions on the phone', () => {
   it.each<[string, CallbackError]>([
     ['a refusal', Object.assign(new Error('User denied location permission'), { code: 'NOT_AUTHORIZED' })],
     ['location turned off', Object.assign(new Error('Location services disabled.'), { code: 'NOT_AUTHORIZED' })],
-    ['the service not bound yet', new Error('Service not running.')],
   ])('%s reported just after the watcher id: stopped, shown as not active, watcher removed', async (_label, error) => {
     let settleTime!: () => void
     const { geo, fake, reports } = setup({ wait: () => new Promise<void>((resolve) => (settleTime = resolve)) })
@@ -435,6 +434,34 @@ describe('permissions on the phone', () => {
     settleTime()
     await again
     expect(geo.isSharing()).toBe(true)
+  })
+
+  it('tries again, a settle time apart, when the service is not bound yet at the app start', async () => {
+    const { geo, fake } = setup()
+    fake.manual()
+    const started = geo.startPositionSharing(session)
+    for (const n of [1, 2]) {
+      await registered(fake, n)
+      fake.adds[n - 1]!.resolve(`w${n}`)
+      fake.adds[n - 1]!.callback(undefined, new Error('Service not running.'))
+    }
+    await registered(fake, 3)
+    fake.adds[2]!.resolve('w3')
+    await started
+    expect(geo.isSharing()).toBe(true)
+    expect(fake.removed).toEqual(['w1', 'w2'])
+    // Turned down every time: stopped after the last try.
+    const other = setup()
+    other.fake.manual()
+    const again = other.geo.startPositionSharing(session)
+    for (const n of [1, 2, 3]) {
+      await registered(other.fake, n)
+      other.fake.adds[n - 1]!.resolve(`w${n}`)
+      other.fake.adds[n - 1]!.callback(undefined, new Error('Service not running.'))
+    }
+    await again
+    expect(other.geo.isSharing()).toBe(false)
+    expect(other.fake.adds).toHaveLength(3)
   })
 
   it('counts as running at its first fix, without waiting for the settle time', async () => {

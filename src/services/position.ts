@@ -160,8 +160,16 @@ interface Registration {
   refused: boolean
   /** A fix came. */
   fixed: boolean
+  /** The first error, when it came before the first fix. */
+  error?: CallbackError
   wake: () => void
 }
+
+/**
+ * How many times a registration that the service turned down for another reason than a refusal
+ * (its service not bound yet, just after the app's start) is tried again, one settle time apart.
+ */
+export const GEO_REGISTER_RETRIES = 2
 
 /** A callback error that means no fix will come: permission refused or location turned off. */
 function isRefusal(error: CallbackError): boolean {
@@ -203,6 +211,7 @@ export function createPositionSharing(overrides: Partial<PositionEnv> = {}) {
         if (registering?.gen === gen) {
           if (!registering.fixed || isRefusal(error)) {
             registering.refused = true
+            registering.error ??= error
             registering.wake()
           }
         } else if (isRefusal(error) && watcherId) {
@@ -266,6 +275,7 @@ export function createPositionSharing(overrides: Partial<PositionEnv> = {}) {
   }
 
   async function reconcile(): Promise<void> {
+    let retries = 0
     for (;;) {
       if (wanted && !watcherId) {
         // The permissions first: the service's foreground start needs the location permission
@@ -297,6 +307,11 @@ export function createPositionSharing(overrides: Partial<PositionEnv> = {}) {
         if (refused) {
           generation++
           await remove(id)
+          if (entry.error && !isRefusal(entry.error) && retries < GEO_REGISTER_RETRIES) {
+            retries++
+            await env.wait(GEO_SETTLE_MS).catch(() => undefined)
+            continue
+          }
           wanted = false
           return
         }
