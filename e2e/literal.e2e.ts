@@ -78,11 +78,13 @@ const nav = (page: Page) => page.getByRole('navigation', { name: 'Navigation pri
 
 /** Back to the planning through the screens' own buttons: no reload, the app's code stays in the page. */
 async function toPlanning(page: Page) {
-  for (let i = 0; i < 6 && !page.url().endsWith('/journee'); i++) {
+  for (let i = 0; i < 8 && !page.url().endsWith('/journee'); i++) {
+    const before = page.url()
     const tab = nav(page).getByRole('button', { name: /Planning/ })
     if (await tab.isVisible()) await tab.click()
     else await page.getByRole('button', { name: 'Retour' }).first().click()
-    await page.waitForTimeout(200)
+    // A tap that came while the screen was changing is tapped again by the next turn.
+    await page.waitForURL((u) => u.href !== before, { timeout: 3000 }).catch(() => undefined)
   }
   await page.waitForURL('**/journee')
 }
@@ -229,28 +231,117 @@ describe('a back-office that speaks the protocol as written', () => {
   })
 })
 
+describe('the exchanges around the day with the same back-office', () => {
+  it('client record and history, catalogue, appointments, an unlock code and a validation by code', async () => {
+    bo.template = {
+      name: 'Atelier Vauban',
+      statuses: ['Planifiée', 'En route', 'Sur site', 'Terminée'],
+      flow: [
+        FLOW[0],
+        FLOW[1],
+        { id: 'val', type: 'validation', label: 'Validation par code', mode: 'pin', pinVia: 'email', summary: false },
+        { id: 'clo', type: 'close', label: 'Clôturer l’intervention' },
+      ],
+      fields: [],
+      showClientInfo: true,
+      showClientHistory: true,
+    }
+    bo.features = { book_rdv: true }
+    bo.stops.splice(0, bo.stops.length, stop(601, 'Pharmacie Carpentier', 'officine@carpentier.example', '15:00'), stop(602, 'Mairie de Roubaix', 'accueil@roubaix.example', '16:30'))
+    const strays = bo.strays.length
+    const from = bo.requests.length
+    const since = (path: string, method = 'POST') => bo.requests.slice(from).filter((r) => r.path === path && r.method === method)
+    const { context, page } = await newPage(browser, bo.url)
+    try {
+      await page.goto('/')
+      await page.getByLabel('Code d’équipe').fill(bo.code)
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.waitForURL('**/journee')
+      await openStop(page, 'Pharmacie Carpentier', 601)
+      await expect.poll(() => [since('/api/app_client_info.php', 'GET').length, since('/api/app_client_history.php', 'GET').length]).toEqual([1, 1])
+
+      // A part from the catalogue: searched, chosen, saved with the progress.
+      await page.getByRole('button', { name: 'Catalogue Dolibarr' }).click()
+      await page.getByLabel('Rechercher un produit').fill('joint')
+      await page.getByRole('button', { name: /Joint fibre 3\/4/ }).click()
+      await expect
+        .poll(() => since('/api/app_report.php').map((r) => (r.body?.progress as { data: { _extra?: { parts?: { label: string }[] } } }).data._extra?.parts?.[0]?.label))
+        .toContain('Joint fibre 3/4')
+      expect(since('/api/app_catalog.php', 'GET').at(-1)!.query).toEqual([
+        ['token', bo.token],
+        ['device', bo.deviceId],
+        ['q', 'joint'],
+      ])
+
+      // The appointment moved, then a new one asked for.
+      await page.getByRole('button', { name: 'Reprogrammer' }).first().click()
+      await page.getByLabel('Date et heure du rendez-vous').fill('2027-01-05T09:30')
+      await page.getByRole('button', { name: 'Confirmer' }).click()
+      await expect.poll(() => since('/api/app_tournee.php').map((r) => r.body?.action)).toEqual(['rdv'])
+      await page.getByRole('button', { name: 'Nouveau RDV' }).first().click()
+      await page.getByLabel(/Date et heure/).fill('2027-01-12T14:00')
+      await page.getByLabel('Objet (facultatif)').fill('Remplacement du brûleur')
+      await page.getByRole('button', { name: 'Créer le RDV' }).click()
+      await expect.poll(() => since('/api/app_tournee.php').map((r) => r.body?.action)).toEqual(['rdv', 'rdv_new'])
+      expect(since('/api/app_tournee.php')[1]!.body).toMatchObject({ from: 601, datetime: '2027-01-12T14:00', objet: 'Remplacement du brûleur' })
+
+      // Started here, the other intervention is locked until the office gives its code.
+      await tapStep(page, 'Démarrer le trajet')
+      await openStop(page, 'Mairie de Roubaix', 602)
+      await page.getByRole('button', { name: 'Demander le code' }).click()
+      await expect.poll(() => since('/api/app_unlock.php').map((r) => r.body)).toEqual([{ action: 'request', id: 602, ref: 'OT-601', client: 'Pharmacie Carpentier' }])
+      await page.getByRole('button', { name: 'Redemander' }).waitFor()
+      await page.getByLabel('Code de déblocage').fill('424242')
+      await footer(page).getByRole('button', { name: 'Démarrer le trajet' }).waitFor()
+      expect(since('/api/app_unlock.php')[1]!.body).toEqual({ action: 'verify', id: 602, code: '424242' })
+      for (const r of since('/api/app_unlock.php')) expect(r.headers['x-tarvex-token']).toBe(bo.token)
+
+      // Back to the first: the client validates with the code sent to their address.
+      await openStop(page, 'Pharmacie Carpentier', 601)
+      await tapStep(page, 'Pointer l’arrivée sur site')
+      await footer(page).getByRole('button', { name: 'Validation par code' }).click()
+      await page.waitForURL('**/intervention/601/etape/val')
+      expect(await page.getByLabel('E-mail du client').inputValue()).toBe('officine@carpentier.example')
+      await page.getByRole('button', { name: 'Envoyer le code' }).click()
+      await page.getByLabel('Code envoyé (e-mail)').fill('4242')
+      await validate(page, 601, 'Valider l’étape')
+      expect(since('/api/app_pin.php').map((r) => r.body)).toEqual([
+        { action: 'send', id: 601, step: 'val', email: 'officine@carpentier.example', phone: '0320000000', via: 'email' },
+        { action: 'verify', id: 601, step: 'val', code: '4242' },
+      ])
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+      await expect.poll(() => since('/api/app_report.php').filter((r) => 'statut' in r.body!).map((r) => r.body!.id)).toEqual([601])
+
+      expect(bo.strays.slice(strays)).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('the protocol double itself', () => {
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(bo.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })
 
   it('takes what the protocol allows and refuses, noting it, what strays from it', async () => {
     const id = { token: bo.token, device: bo.deviceId }
+    const known = bo.stops[0]!.id
     const strays = bo.strays.length
     const allowed: [string, unknown, Record<string, string>?][] = [
-      ['/api/app_report.php', { ...id, id: 501, progress: { done: {}, data: {} } }, { 'X-TarVex-Token': bo.token, 'X-Autre': '1' }],
-      ['/api/app_report.php', { ...id, id: 501, statut: 'terminee' }],
-      ['/api/app_report.php', { ...id, id: 501, report: '', statut: 'terminee', email_client: 1 }],
-      ['/api/app_pin.php', { action: 'send', id: 501, step: 'val' }, { 'X-TarVex-Token': bo.token }],
+      ['/api/app_report.php', { ...id, id: known, progress: { done: {}, data: {} } }, { 'X-TarVex-Token': bo.token, 'X-Autre': '1' }],
+      ['/api/app_report.php', { ...id, id: known, statut: 'terminee' }],
+      ['/api/app_report.php', { ...id, id: known, report: '', statut: 'terminee', email_client: 1 }],
+      ['/api/app_pin.php', { action: 'send', id: known, step: 'val' }, { 'X-TarVex-Token': bo.token }],
     ]
     for (const [path, body, headers] of allowed) expect((await post(path, body, headers)).status, JSON.stringify(body)).toBe(200)
     const strayed: [string, unknown][] = [
-      ['/api/app_report.php', { ...id, id: 501, progress: { done: {}, data: {} }, ok: true }],
-      ['/api/app_report.php', { device: bo.deviceId, token: bo.token, id: 501, progress: { done: {}, data: {} } }],
+      ['/api/app_report.php', { ...id, id: known, progress: { done: {}, data: {} }, ok: true }],
+      ['/api/app_report.php', { device: bo.deviceId, token: bo.token, id: known, progress: { done: {}, data: {} } }],
       ['/api/app_report.php', { ...id, id: '501', progress: { done: {}, data: {} } }],
-      ['/api/app_report.php', { ...id, id: 501, statut: 'terminee', email_client: 0 }],
-      ['/api/app_report.php', { ...id, id: 501, statut: 'terminee', report: '' }],
-      ['/api/app_tournee.php', { ...id, action: 'statut', id: 501, statut: 'en_route' }],
-      ['/api/app_messages.php', { ...id, id: 501 }],
+      ['/api/app_report.php', { ...id, id: known, statut: 'terminee', email_client: 0 }],
+      ['/api/app_report.php', { ...id, id: known, statut: 'terminee', report: '' }],
+      ['/api/app_tournee.php', { ...id, action: 'statut', id: known, statut: 'en_route' }],
+      ['/api/app_messages.php', { ...id, id: known }],
     ]
     for (const [path, body] of strayed) expect((await post(path, body)).status, JSON.stringify(body)).toBe(400)
     expect((await fetch(`${bo.url}/api/app_tournee.php?device=${bo.deviceId}&token=${bo.token}`)).status).toBe(400)

@@ -184,6 +184,12 @@ function serveStatic(dist: string, pathname: string, res: ServerResponse): void 
 
 // ---- the back-office --------------------------------------------------------------------------
 
+/** The company's catalogue, as the protocol's items (the price may be absent). */
+export const CATALOGUE = [
+  { id: 7, label: 'Joint fibre 3/4', ref: 'JF-34', price: 2.4 },
+  { id: 8, label: 'Thermocouple universel', ref: 'TC-U' },
+]
+
 export interface LiteralOptions {
   /** The built app. */
   dist: string
@@ -247,8 +253,10 @@ export async function startLiteralBackOffice(opts: LiteralOptions): Promise<Lite
           return send(res, 200, { stops: bo.stops, depot: { name: 'Dépôt Nord' } })
         case '/api/app_messages.php':
           return send(res, 200, { messages: bo.threads.get(Number(q.id)) ?? [] })
-        case '/api/app_catalog.php':
-          return send(res, 200, { items: [] })
+        case '/api/app_catalog.php': {
+          const words = (q.q ?? '').toLowerCase()
+          return send(res, 200, { items: CATALOGUE.filter((item) => item.label.toLowerCase().includes(words)) })
+        }
         case '/api/app_options.php':
           return send(res, 200, { options: [] })
         case '/api/app_client_info.php':
