@@ -322,6 +322,7 @@ describe('EtapeView checklist and photos', () => {
     expect(footerMessage(w)).toBe('Ajoutez au moins 2 photo(s)')
     expect(submit(w).attributes('aria-disabled')).toBe('true')
     expect(w.text()).toContain('Ajouter')
+    expect(w.find('.photos-full').exists()).toBe(false)
     await button(w, 'Retirer').trigger('click')
     expect(w.findAll('.thumb')).toHaveLength(0)
     // Put back where it was, once.
@@ -333,6 +334,7 @@ describe('EtapeView checklist and photos', () => {
     const twelve = { done: {}, data: { photos_4: { photos: Array.from({ length: 12 }, (_, i) => `data:image/jpeg;base64,${i}`) } } }
     const again = await open('photos_4', { progress: twelve })
     expect(again.w.find('input[type="file"]').exists()).toBe(false)
+    expect(again.w.find('.photos-full').text()).toBe('12 photos au plus par étape : retirez-en une pour en ajouter une autre.')
     expect(again.w.find('footer .validity').exists()).toBe(false)
   })
 })

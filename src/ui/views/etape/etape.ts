@@ -32,8 +32,11 @@ import { computePrice, fieldVisible, parseChecklist, type Price } from '../../..
 
 export type Draft = Record<string, unknown>
 
-/** Most photos a photos step keeps. */
+/** Most photos a photos step keeps (the back-office takes this many per photos step of the flow). */
 export const MAX_PHOTOS = 12
+
+/** Said in place of the add tiles once a photos step holds its most. */
+export const PHOTOS_FULL_TEXT = `${MAX_PHOTOS} photos au plus par étape : retirez-en une pour en ajouter une autre.`
 
 /** Pause after the last keystroke before the catalogue is asked. */
 export const SEARCH_DELAY_MS = 300
