@@ -131,6 +131,8 @@ export interface Report {
   pdf_text: string
   /** Why the work order could not be made, when it failed. */
   pdf_error: string | null
+  /** The work order that this report rectifies (an earlier report of the same intervention), or null. */
+  rectifies: { id: number; at: number } | null
 }
 
 export interface SentCode {

@@ -17,7 +17,7 @@ import type { StopRow } from './repo'
 import { CODE_MAX_TRIES } from './codes'
 import { newToken } from './security'
 import { renderPool } from './render-pool'
-import { frenchDate, zoneOf } from './time'
+import { frenchDate, hhmm, zoneOf } from './time'
 import { PDF_RETRY_DELAYS, type Renderer, claimWorkOrders, companyName, ensureReportPdf, nextWorkOrderAt, reportRow } from './workorder'
 
 export type OutboundState = 'pending' | 'sending' | 'sent' | 'not_sent' | 'no_recipient' | 'failed' | 'uncertain' | 'expired' | 'superseded'
@@ -209,11 +209,13 @@ export class Outbound {
   /**
    * Records what an accepted closing report needs: its PDF, and the mails the flow asks for. Runs inside
    * the report's transaction `trx`; nothing is rendered or sent before it commits (then call `kick`).
+   * A report that rectifies an earlier work order of the stop (`rectifies`, the time that one was
+   * received) goes to the client only when the technician asked for it.
    */
-  async reportAccepted(trx: Executor, reportId: number, stop: StopRow, emailClient: boolean): Promise<void> {
+  async reportAccepted(trx: Executor, reportId: number, stop: StopRow, emailClient: boolean, rectifies: { at: number } | null = null): Promise<void> {
     await trx.updateTable('reports').set({ pdf_state: 'pending' }).where('id', '=', reportId).where('pdf_state', '=', 'none').execute()
     const tenant = await trx.selectFrom('tenants').select(['name', 'template_json', 'time_zone']).where('id', '=', stop.tenant_id).executeTakeFirst()
-    const targets = reportTargets(tenant?.template_json, emailClient)
+    const targets = reportTargets(tenant?.template_json, emailClient).filter((t) => !rectifies || emailClient || t !== 'client')
     if (targets.length === 0) return
     const report = await trx.selectFrom('reports').select(['at', 'report', 'signer']).where('id', '=', reportId).executeTakeFirstOrThrow()
     const company = companyName(tenant?.template_json ?? '{}', tenant?.name ?? '')
@@ -221,18 +223,21 @@ export class Outbound {
     const lines = (report.report ?? '').split(/\r?\n/).filter((l) => l.trim() !== '')
     const work = lines.length > 0 ? lines.map((l) => `  ${l}`).join('\n') : `  ${stop.objet || '—'}`
     const signed = report.signer ? `\nSigné par ${report.signer}.\n` : ''
+    const zone = zoneOf(tenant?.time_zone)
+    const replaces = rectifies ? `, rectifié : il remplace celui du ${frenchDate(new Date(rectifies.at), zone)} à ${hhmm(new Date(rectifies.at), zone)}` : ''
+    const kind = rectifies ? 'Bon d’intervention rectifié' : 'Bon d’intervention'
     for (const target of targets) {
       const recipient = target === 'client' ? stop.email.trim() : (this.settings.officeEmail ?? '')
       const body =
         target === 'client'
-          ? `Bonjour,\n\nVeuillez trouver ci-joint le bon d’intervention ${stop.ref} du ${date}.\n\nTravaux réalisés :\n${work}\n${signed}\nCordialement,\n${company}\n`
-          : `Bon d’intervention ${stop.ref} du ${date}\nClient : ${stop.client}${stop.address || stop.ville ? `, ${stop.address || stop.ville}` : ''}\n\nTravaux réalisés :\n${work}\n${signed}`
+          ? `Bonjour,\n\nVeuillez trouver ci-joint le bon d’intervention ${stop.ref} du ${date}${replaces}.\n\nTravaux réalisés :\n${work}\n${signed}\nCordialement,\n${company}\n`
+          : `Bon d’intervention ${stop.ref} du ${date}${replaces}\nClient : ${stop.client}${stop.address || stop.ville ? `, ${stop.address || stop.ville}` : ''}\n\nTravaux réalisés :\n${work}\n${signed}`
       await this.insert(trx, {
         tenantId: stop.tenant_id,
         kind: 'report',
         channel: 'email',
         recipient: EMAIL.test(recipient) ? recipient : '',
-        subject: target === 'client' ? `Bon d’intervention ${stop.ref} — ${company}` : `Bon d’intervention ${stop.ref} — ${stop.client}`,
+        subject: target === 'client' ? `${kind} ${stop.ref} — ${company}` : `${kind} ${stop.ref} — ${stop.client}`,
         body,
         stopId: stop.id,
         expiresAt: null,

@@ -41,12 +41,15 @@ export interface WorkOrder {
   rating: number | null
   /** "dd/mm/yyyy à HH:MM" when the signature step carries a time, else the empty text. */
   signedAt: string
+  /** For a work order that rectifies an earlier one of the same intervention: when that one was received, "dd/mm/yyyy à HH:MM". */
+  rectifies?: string
 }
 
 const INK = '#16202c'
 const SUB = '#3d4a5c'
 const MUTED = '#6b7685'
 const RULE = '#d5dae1'
+const ALARM = '#b42318'
 
 const PAGE = { width: 595.28, height: 841.89 }
 const MARGIN = 48
@@ -179,6 +182,10 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   y += headHeight + 12
   doc.moveTo(LEFT, y).lineTo(LEFT + WIDTH, y).lineWidth(1.5).strokeColor(accent).stroke()
   y += 16
+  if (order.rectifies) {
+    doc.font('bold').fontSize(10).fillColor(ALARM).text(`Bon rectifié · remplace le bon reçu le ${order.rectifies}`, LEFT, y, { width: WIDTH })
+    y = doc.y + 12
+  }
 
   // ---- client and technician -------------------------------------------------------------
   // Each text of the columns is bounded to a few lines: the head of the work order stays on its first page.

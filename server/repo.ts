@@ -411,6 +411,15 @@ export function makeRepo(db: Executor) {
           .returning('id')
           .executeTakeFirst(),
       ),
+    /**
+     * The report of the stop received last before `beforeId` (before any, when not given): the work order
+     * that a later closing report of the same stop rectifies.
+     */
+    priorReport: (stopId: number, beforeId?: number): Promise<{ id: number; at: number; signer: string } | undefined> => {
+      let q = db.selectFrom('reports').select(['id', 'at', 'signer']).where('stop_id', '=', stopId)
+      if (beforeId !== undefined) q = q.where('id', '<', beforeId)
+      return q.orderBy('id', 'desc').limit(1).executeTakeFirst() as Promise<{ id: number; at: number; signer: string } | undefined>
+    },
     insertReportFile: async (reportId: number, kind: string, position: number, file: string, mime: string, size: number) =>
       idOf(
         await db

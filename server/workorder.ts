@@ -9,7 +9,7 @@ import type { WorkOrder } from './pdf'
 import { decodePicture } from './pictures'
 import { renderInPool } from './render-pool'
 import { newFileName } from './security'
-import { frenchDate, zoneOf } from './time'
+import { frenchDate, hhmm, zoneOf } from './time'
 
 export interface ReportRow {
   id: number
@@ -89,6 +89,8 @@ export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkO
     if (typeof pic !== 'string') logo = pic.bytes
   }
   const technician = (await repo.technicianById(stop.technician_id))?.name ?? 'Technicien'
+  // A later closing report of the same stop rectifies the work order received before it.
+  const prior = await repo.priorReport(stop.id, reportId)
 
   return {
     company: {
@@ -112,6 +114,7 @@ export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkO
     signer: report.signer,
     rating: Number.isInteger(rating) && rating >= 1 && rating <= 5 ? rating : null,
     signedAt,
+    rectifies: prior ? `${frenchDate(new Date(prior.at), zoneOf(tenant?.time_zone))} à ${hhmm(new Date(prior.at), zoneOf(tenant?.time_zone))}` : '',
   }
 }
 

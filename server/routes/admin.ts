@@ -630,6 +630,7 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
             photos: files.filter((f) => f.kind === 'photo').length,
             signature: files.some((f) => f.kind === 'signature'),
             files: files.map((f) => ({ id: f.id, kind: f.kind, position: f.position, mime: f.mime, size: f.size })),
+            rectifies: (await repo.priorReport(Number(r.stop_id), Number(r.id)))?.id ?? null,
           }
         }),
       }

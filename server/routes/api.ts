@@ -334,11 +334,19 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         const emailClient = b.email_client === 1 || b.email_client === true
         const applied = await once(dev, b.client_action_id, 'report', async (r, trx) => {
           const progressJson = await progressToKeep(r, trx)
+          // A second closing report of a stop rectifies its work order (read once the stop is locked, so that
+          // two reports of one stop at once are told apart). What the phone no longer holds is taken from the
+          // work order it rectifies: its photos when it carries none, its signature (and signer) when it has none.
+          const prior = await r.priorReport(stop.id)
+          const priorFiles = prior ? await r.reportFiles(prior.id) : []
+          const hasSignature = pictures.some((p) => p.kind === 'signature')
+          const carried = priorFiles.filter((f) => (f.kind === 'photo' && !pictures.some((p) => p.kind === 'photo')) || (f.kind === 'signature' && !hasSignature))
+          const signer = b.signer || (prior && !hasSignature ? prior.signer : '')
           const reportId = await r.insertReport(
             stop.id,
             dev.id,
             b.report ?? null,
-            b.signer ?? '',
+            signer,
             b.statut!,
             emailClient ? 1 : 0,
             progressJson,
@@ -346,11 +354,12 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
             at.getTime(),
           )
           for (const [i, p] of pictures.entries()) await r.insertReportFile(reportId, p.kind, p.pos, written[i]!, p.pic.mime, p.pic.bytes.length)
+          for (const f of carried) await r.insertReportFile(reportId, f.kind, f.position, f.file, f.mime, f.size)
           await r.setStatutProgress({ statut: b.statut!, progress: progressJson, now: at.getTime(), id: stop.id })
           if (b.statut === 'terminee' && stop.client_id !== null) {
             await r.insertHistory(stop.client_id, stop.objet, stop.ref, 'TarVex', Math.floor(at.getTime() / 1000), 'Terminée')
           }
-          await ctx.outbound.reportAccepted(trx, reportId, stop, emailClient)
+          await ctx.outbound.reportAccepted(trx, reportId, stop, emailClient, prior ? { at: prior.at } : null)
         })
         if (!applied) await removeFiles(written)
         // The work order and its mails are made after the commit, by the outbound worker.
