@@ -353,7 +353,9 @@ describe('exchanges and set-up', () => {
     expect(verified.body).toMatchObject({ ok: true, valid: true })
     expect((await demo.call('GET', '/unlock-requests')).body.requests.find((r: any) => r.id === req.id).status).toBe('issued')
 
-    // The closing report with its parts, payment and rating.
+    // The closing report with its parts, payment and rating. When an earlier test closed the stop already,
+    // this one rectifies that work order and keeps its photos.
+    const before = (await demo.call('GET', `/reports?stop_id=${a.id}`)).body.reports[0]
     const extra = {
       parts: [{ label: 'SSD NVMe 512 Go', qty: 1 }, { label: 'Main-d’œuvre (heure)', qty: 1.5 }],
       payment: { mode: 'Carte', amount: '158.40', ref: 'TPE-42', collected: true, at: '11:20' },
@@ -371,7 +373,8 @@ describe('exchanges and set-up', () => {
       client_action_id: 'fin-a',
     })
     const closing = (await demo.call('GET', `/reports?stop_id=${a.id}`)).body.reports[0]
-    expect(closing).toMatchObject({ report: 'Poste réparé\nSSD remplacé', signer: 'Hélène Berthier', photos: [], signature: expect.any(Number), ...extra, pdf: true, at: clock })
+    expect(closing).toMatchObject({ report: 'Poste réparé\nSSD remplacé', signer: 'Hélène Berthier', photos: (before?.photos ?? []).map(() => expect.any(Number)), signature: expect.any(Number), ...extra, pdf: true, at: clock })
+    expect(closing.rectifies).toEqual(before ? { id: before.id, at: before.at } : null)
     const sig = await fetch(`${t.url}/bureau/api/files/${closing.signature}`, { headers: { Cookie: demo.cookie } })
     expect([sig.status, sig.headers.get('content-type')]).toEqual([200, 'image/png'])
 

@@ -519,7 +519,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             pdf: r.pdf_state !== 'failed',
             pdf_text: PDF_TEXT[String(r.pdf_state)] ?? PDF_TEXT.pending,
             pdf_error: r.pdf_state === 'failed' ? (r.pdf_error ?? null) : null,
-            rectifies: (await repo.priorReport(Number(r.stop_id), Number(r.id))) ?? null,
+            rectifies: await repo.priorReport(Number(r.stop_id), Number(r.id)).then((p) => (p ? { id: p.id, at: p.at } : null)),
           }
       }),
     }
