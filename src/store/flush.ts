@@ -7,6 +7,7 @@ import { isNetworkError } from '../core/networkError'
 import { isServerSession } from '../core/session'
 import { emptyProgress, isRecord, isSet, lightProgress, normalizeProgress, type Progress } from '../model'
 import { afterFailure, isDue, type RetryWait } from '../model/backoff'
+import { reportEmailsClient } from '../model/correction'
 import type { Proof } from '../model/report'
 import type { Loading } from './loading'
 import { makeNotif, type Notif } from './notifications'
@@ -50,7 +51,9 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     if (!isServerSession(session)) throw new Error('Appareil non enrôlé.')
     const light = lightProgress(rawProgressOf(id) ?? emptyProgress())
     if (allDoneOf.value(id)) {
-      await apiSendReport(session, id, { ...deps._aggregateProof(id), statut: 'terminee', progress: light, clientActionId: cid })
+      const proof = deps._aggregateProof(id)
+      const emailClient = reportEmailsClient(rawProgressOf(id), proof.emailClient)
+      await apiSendReport(session, id, { ...proof, emailClient, statut: 'terminee', progress: light, clientActionId: cid })
       deps.reportAccepted?.(id)
     } else {
       await apiSaveProgress(session, id, light)

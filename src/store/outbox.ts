@@ -105,23 +105,19 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     return true
   }
 
-  // ---- the pictures of interventions not queued, until a closing report carried them --------
+  // ---- the pictures of interventions not queued, while they are in the day ------------------
   // An intervention recorded online keeps its photos and signature only in memory (requests
-  // carry the light copy). Until an accepted closing report has carried them, they are kept in
-  // IndexedDB too, and every load lays them back over the server's copy.
+  // carry the light copy). While it is in the day they are kept in IndexedDB too, and every load
+  // lays them back over the server's copy: also once a closing report has carried them, so that
+  // a correction after closing carries every picture again.
 
-  /** Per intervention, the pictures that an accepted closing report carried (this run). */
-  const carried = new Map<number, PictureSet>()
   /** Per intervention not queued, the pictures read back from IndexedDB at start. */
   const restoredOpen = new Map<number, PictureSet>()
 
-  /** The pictures of an intervention that no accepted closing report has carried yet; null when none. */
+  /** The pictures the device holds for an intervention; null when none. */
   function openPictures(id: number): PictureSet | null {
     const p = rawProgressOf(id)
-    const pics = p ? picturesOf(p) : (restoredOpen.get(id) ?? null)
-    if (!pics) return null
-    const sent = carried.get(id)
-    return sent && samePictures(sent, pics) ? null : pics
+    return p ? picturesOf(p) : (restoredOpen.get(id) ?? null)
   }
 
   /**
@@ -137,13 +133,13 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     handOver(id, pics)
   }
 
-  /** An accepted closing report carried the intervention's pictures: they leave IndexedDB. */
+  /**
+   * An accepted closing report carried the intervention's pictures: they stay kept while it is
+   * in the day (see `forgetSettled`), and those the device holds in memory are the ones kept.
+   */
   function picturesCarried(id: number): void {
-    const p = rawProgressOf(id)
-    const pics = p ? picturesOf(p) : null
-    if (pics) carried.set(id, pics)
-    restoredOpen.delete(id)
-    if (!isQueuedNow(id) && !closing.has(id) && kept.has(id)) handOver(id, null)
+    if (rawProgressOf(id)) restoredOpen.delete(id)
+    keepOpen(id)
   }
 
   /**
@@ -178,15 +174,12 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
 
   /**
    * After a load from the server, with its copy of each intervention of the day: the kept sets
-   * of interventions not queued go when the server no longer has the intervention, has no
-   * progress for it (reset by the office) or has it closed (a closing report was accepted).
+   * of interventions not queued go when the server no longer has the intervention (another day)
+   * or has no progress for it (reset by the office). A closed one keeps them while it is in the
+   * day, for a correction.
    */
-  function forgetSettled(day: Map<number, Progress | undefined>, flow: readonly Step[]): void {
-    const settled = (id: number) => {
-      if (!day.has(id)) return true
-      const p = day.get(id)
-      return !p || isAllDone(flow, p)
-    }
+  function forgetSettled(day: Map<number, Progress | undefined>, _flow: readonly Step[]): void {
+    const settled = (id: number) => !day.has(id) || !day.get(id)
     for (const id of [...restoredOpen.keys()]) if (settled(id) && !isQueuedNow(id)) restoredOpen.delete(id)
     for (const id of [...kept.keys()]) {
       if (isQueuedNow(id) || closing.has(id) || !settled(id)) continue
@@ -293,7 +286,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     }
     for (const id of [...kept.keys()]) {
       if (full.has(id) || closing.has(id)) continue
-      // No longer queued: its pictures stay while no closing report has carried them.
+      // No longer queued: its pictures stay while the intervention is in the day.
       const open = openPictures(id)
       const before = kept.get(id)!
       if (!open) handOver(id, null)
@@ -377,14 +370,21 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   }
 
   /**
-   * A closing report was accepted: its record on the way goes, its pictures leave IndexedDB,
-   * and what it carried is remembered for the work order.
+   * A closing report was accepted: its record on the way goes, and what it carried is
+   * remembered for the work order.
    */
   function reportAccepted(id: number): void {
     endClosing(id)
     picturesCarried(id)
     const proof = _aggregateProof(id)
-    const report: SentReport = { at: Date.now(), signature: !!proof.signature, signer: proof.signer, photos: proof.photos.length }
+    // A correction sent without pictures the device no longer holds: the work order it rectifies keeps them.
+    const before = s.sentReports.value[id]
+    const report: SentReport = {
+      at: Date.now(),
+      signature: !!proof.signature || !!before?.signature,
+      signer: proof.signer || (!proof.signature && before ? before.signer : ''),
+      photos: proof.photos.length || (before?.photos ?? 0),
+    }
     const next: Record<number, SentReport> = { ...s.sentReports.value, [id]: report }
     const ids = Object.keys(next).map(Number)
     if (ids.length > SENT_REPORTS_MAX) {
@@ -398,7 +398,6 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   /** Logout: every kept set and closing record goes. */
   function forgetAll(): void {
     closing.clear()
-    carried.clear()
     restoredOpen.clear()
     forgetClosing(s, adopted)
     for (const id of [...kept.keys()]) handOver(id, null)

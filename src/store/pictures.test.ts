@@ -54,6 +54,15 @@ async function workOffline(store: Store) {
   useServer(bo.url)
 }
 
+/**
+ * The day moves on: the server's route holds other interventions. A closed intervention keeps its
+ * pictures (for a correction) while it is in the day; the first load without it lets them go.
+ */
+async function nextDay(store: Store) {
+  serveDay(bo, () => [serverStop(299)])
+  await store.loadTournee()
+}
+
 beforeEach(async () => {
   // A local storage that refuses to hold more than about 1 MB of text.
   storage = useStorage(1_000_000)
@@ -262,7 +271,7 @@ describe('requestPersistentStorage', () => {
   })
 })
 
-describe('pictures of an intervention recorded online, until a closing report carries them', () => {
+describe('pictures of an intervention recorded online, while it is in the day', () => {
   /** A back-office that keeps the light progress each request saves, as the real one does. */
   function keepingServer() {
     const held: Record<number, unknown> = {}
@@ -289,7 +298,7 @@ describe('pictures of an intervention recorded online, until a closing report ca
 
   const closingReports = () => bo.sent(PATHS.report).filter((r) => r.body.statut === 'terminee')
 
-  it('lays them back after every load and restart, and sends them all in the closing report; then they go', async () => {
+  it('lays them back after every load and restart, sends them all in the closing report, keeps them for a correction, and lets them go with the day', async () => {
     keepingServer()
     const { store: first, pictures: before } = await restart()
     await first.loadTournee()
@@ -319,7 +328,25 @@ describe('pictures of an intervention recorded online, until a closing report ca
     expect(store.sentReports[201]).toMatchObject({ signature: true, signer: 'Mme Client', photos: 12 })
     expect(store.sendingReports).toEqual([])
     await pictures.picturesIdle()
-    expect((await pictures.readAllPictures()).size).toBe(0)
+    expect([...(await pictures.readAllPictures()).keys()]).toEqual([201])
+
+    // Reloaded once closed: a correction of the photos (one taken out) still carries the others and the
+    // signature, and mails the client only when asked.
+    const { store: later, pictures: after } = await restart()
+    await later.loadTournee()
+    expect(later.progress[201].data.pho.photos).toEqual(photosOf(201))
+    expect(later.progress[201].data.sig.signatureDataUrl).toBe(signatureOf(201))
+    await later.markStep(201, 'pho', { photos: photosOf(201).slice(1) })
+    const [, correction] = closingReports()
+    expect(correction!.body.photos).toEqual(photosOf(201).slice(1))
+    expect(correction!.body.signature).toBe(signatureOf(201))
+    expect(correction!.body.client_action_id).not.toBe(report!.body.client_action_id)
+    expect(correction!.body).not.toHaveProperty('email_client')
+    expect(later.sentReports[201]).toMatchObject({ signature: true, photos: 11 })
+
+    await nextDay(later)
+    await after.picturesIdle()
+    expect((await after.readAllPictures()).size).toBe(0)
   })
 
   it('a closing report cut off by a closed page is sent again after the restart with the same action id', async () => {
@@ -358,6 +385,7 @@ describe('pictures of an intervention recorded online, until a closing report ca
     expect(again!.body.signature).toBe(signatureOf(202))
     expect(store.outbox).toEqual([])
     expect(storage.getItem(KEYS.CLOSING)).toBeNull()
+    await nextDay(store)
     await pictures.picturesIdle()
     expect((await pictures.readAllPictures()).size).toBe(0)
   })
@@ -555,7 +583,8 @@ describe('a start-up whose IndexedDB does not answer', () => {
     expect(new Set(reports.map((r) => r.body.client_action_id)).size).toBe(2)
     await store.flush()
     expect(closingReports()).toHaveLength(2)
-    // Carried: their pictures leave IndexedDB.
+    // Carried: their pictures leave IndexedDB with the day.
+    await nextDay(store)
     await pictures.picturesIdle()
     expect((await pictures.readAllPictures()).size).toBe(0)
   }, 20_000)
@@ -594,10 +623,12 @@ describe('the outbox’s code at start', () => {
   const closingReports = () => bo.sent(PATHS.report).filter((r) => r.body.statut === 'terminee')
 
   it('holding nothing, the cached day, an offline load and a logout go without it; the deferred parts bring it for recording', async () => {
-    // Yesterday: 201 closed online, its pictures carried: nothing is left of the outbox's.
+    // Yesterday: 201 closed online, its pictures carried, then settled (a load found no progress of it on
+    // the server, as the next day's route holds none): nothing is left of the outbox's.
     const { store: first, pictures: before } = await restartCounting()
     await first.loadTournee()
     await workOfflineOnline(first, 201)
+    await first.loadTournee()
     await before.picturesIdle()
     expect(first.sentReports[201]).toMatchObject({ photos: 12 })
     expect(storage.getItem('tarvex_pictures')).toBe('0')

@@ -5,7 +5,8 @@ import { dropInterventionDrafts, dropStepDraft } from '../core/drafts'
 import { newActionId, statutActionId } from '../core/identity'
 import { isNetworkError } from '../core/networkError'
 import { isServerSession } from '../core/session'
-import { emptyProgress, hhmm, isRecord, isSet, lightProgress, type Extra, type JournalEntry, type Progress, type StepData } from '../model'
+import { emptyProgress, hhmm, isAllDone, isRecord, isSet, lightProgress, type Extra, type JournalEntry, type Progress, type StepData } from '../model'
+import { CORRECTION_KEY, recordsCorrection, reportEmailsClient } from '../model/correction'
 import type { Loading } from './loading'
 import { cloneJson, type Outbox } from './outbox'
 import { toId, type AppState, type Startup } from './state'
@@ -16,6 +17,15 @@ export interface RecordingDeps {
   outbox: Outbox
 }
 
+/** What a recording may say beside the step's data. */
+export interface RecordOptions {
+  /**
+   * For a correction after closing (the closing report has left the device): mail the rectified
+   * work order to the client. Not asked, it goes to the office only.
+   */
+  emailClient?: boolean
+}
+
 export function createRecording(s: AppState, deps: RecordingDeps) {
   const { setProgress, setStatut, statusCodeOf, followRecording } = deps.loading.internal
   const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, keepQueuedAhead, picturesDurable, beginClosing, endClosing, reportAccepted, whenPicturesRead } =
@@ -24,7 +34,12 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
   const { startup } = deps
 
   /** Records a step; false when the intervention is not in the day (nothing recorded). */
-  async function recordStep(id: number | string, stepId: string, data: StepData): Promise<boolean> {
+  const flowNow = () => deps.loading.members.flow.value
+
+  /** Whether a change recorded now on this intervention rectifies a closing report that has left the device. */
+  const correcting = (id: number, p: Progress | undefined) => !!p && recordsCorrection(isAllDone(flowNow(), p), isQueuedNow(id), p)
+
+  async function recordStep(id: number | string, stepId: string, data: StepData, options: RecordOptions): Promise<boolean> {
     if (!startup.isReady()) await startup.ready()
     const nid = toId(id)
     if (!s.stops.value.some((st) => st.id === nid)) return false
@@ -37,6 +52,9 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       // The captured data is copied: the screen's working copy must not stay linked to the record.
       data: { ...cur.data, [stepId]: { ...prevData, ...(isRecord(data) ? cloneJson(data) : {}) } },
     }
+    // A correction after closing carries the technician's choice for the client's mail with it,
+    // to the closing report it sends now or from the outbox.
+    if (correcting(nid, before)) next.data[CORRECTION_KEY] = { emailClient: options.emailClient === true }
     setProgress(nid, next)
     const code = statusCodeOf(nid)
     const allDone = allDoneNow(nid)
@@ -78,7 +96,14 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       const light = lightProgress(next)
       if (allDone) {
         beginClosing(nid, actionId)
-        await apiSendReport(session, nid, { ..._aggregateProof(nid), statut: 'terminee', progress: light, clientActionId: actionId })
+        const proof = _aggregateProof(nid)
+        await apiSendReport(session, nid, {
+          ...proof,
+          emailClient: reportEmailsClient(next, proof.emailClient),
+          statut: 'terminee',
+          progress: light,
+          clientActionId: actionId,
+        })
         reportAccepted(nid)
       } else {
         await apiSaveProgress(session, nid, light)
@@ -100,8 +125,8 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
     return true
   }
 
-  async function markStep(id: number | string, stepId: string, data: StepData = {}): Promise<void> {
-    if (!(await recordStep(id, stepId, data))) return
+  async function markStep(id: number | string, stepId: string, data: StepData = {}, options: RecordOptions = {}): Promise<void> {
+    if (!(await recordStep(id, stepId, data, options))) return
     // The offline day follows what was just recorded (sent or queued).
     followRecording()
     // Recorded (sent or queued): the capture in progress of the step, and of the whole
@@ -119,6 +144,9 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
     const prevExtra = isRecord(cur.data._extra) ? cur.data._extra : {}
     const extra: Extra = { ...prevExtra, ...(isRecord(patch) ? cloneJson(patch) : {}) }
     const next: Progress = { done: { ...cur.done }, data: { ...cur.data, _extra: extra } }
+    // On a closed intervention, a change that meets no network goes later as a closing report: a
+    // correction, which mails the client only if a correction asked for it.
+    if (correcting(nid, cur) && !(CORRECTION_KEY in next.data)) next.data[CORRECTION_KEY] = { emailClient: false }
     setProgress(nid, next)
     const session = s.session.value
     if (!isServerSession(session)) return

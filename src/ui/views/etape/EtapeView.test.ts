@@ -572,3 +572,57 @@ describe('EtapeView capture in progress', () => {
     w.unmount()
   })
 })
+
+describe('EtapeView correction after closing', () => {
+  const closedProgress = (): Progress => ({
+    done: Object.fromEntries(FLOW.map((st, i) => [st.id, `08:${String(10 + i).padStart(2, '0')}`])),
+    data: { photos_4: { photos: ['data:image/jpeg;base64,A', 'data:image/jpeg;base64,B'] }, sig_5: { signed: true, signatureDataUrl: 'data:image/png;base64,S', signer: 'M. Client', emailClient: true } },
+  })
+  const section = (w: VueWrapper) => w.find('[aria-labelledby="correction-title"]')
+  const box = (w: VueWrapper, text: string) => w.findAll('label.check').find((l) => l.text() === text)
+
+  it.each([
+    ['an open intervention', false, false, undefined],
+    ['a closed one', true, false, { emailClient: false }],
+    ['a closed one, the client asked for', true, true, { emailClient: true }],
+  ] as const)('on %s: offers the rectified work order to the client only on request, and records the choice', async (_n, closed, tick, recorded) => {
+    const progress = closed ? closedProgress() : { done: {}, data: closedProgress().data }
+    const { w, store } = await open('photos_4', { progress, asIs: closed }, (s) => {
+      s.markStep = vi.fn(async () => {})
+    })
+    expect(section(w).exists()).toBe(closed)
+    if (closed) {
+      expect(section(w).text()).toContain('Le client ne reçoit pas le bon rectifié.')
+      const input = box(w, 'Envoyer le bon rectifié au client par e-mail')!.find('input')
+      expect((input.element as HTMLInputElement).checked).toBe(false)
+      if (tick) {
+        await input.setValue(true)
+        expect(section(w).text()).toContain('À tv@example.fr')
+      }
+    }
+    await submit(w).trigger('click')
+    await flushPromises()
+    expect(store.markStep).toHaveBeenCalledWith('1', 'photos_4', expect.objectContaining({ photos: ['data:image/jpeg;base64,A', 'data:image/jpeg;base64,B'] }), recorded ?? {})
+    w.unmount()
+  })
+
+  it('on a closed intervention’s signature, leaves the first report’s e-mail choice alone and asks the correction’s instead', async () => {
+    const { w } = await open('sig_5', { progress: closedProgress(), asIs: true })
+    expect(box(w, 'Envoyer le rapport au client par e-mail')).toBeUndefined()
+    expect(box(w, 'Envoyer le bon rectifié au client par e-mail')).toBeDefined()
+    const plain = await open('sig_5')
+    expect(box(plain.w, 'Envoyer le rapport au client par e-mail')).toBeDefined()
+    expect(section(plain.w).exists()).toBe(false)
+    w.unmount()
+    plain.w.unmount()
+  })
+
+  it('says nothing of the client when the company’s flow mails the office only', async () => {
+    const flow = FLOW.map((st) => st).concat([{ id: 'mail_9', type: 'email', label: 'E-mail', to: 'office' } as never])
+    const progress = { ...closedProgress(), done: { ...closedProgress().done, mail_9: '08:30' } }
+    const { w } = await open('photos_4', { flow, progress, asIs: true })
+    expect(section(w).exists()).toBe(true)
+    expect(box(w, 'Envoyer le bon rectifié au client par e-mail')).toBeUndefined()
+    w.unmount()
+  })
+})
