@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { pngInPage, signOnPad } from './drawing'
 
 let h: Harness
@@ -166,7 +167,14 @@ describe('pictures of an intervention not yet closed', () => {
       await expect.poll(async () => (await admin().reports(stop.id)).length, { timeout: 15000 }).toBe(1)
       const [report] = await admin().reports(stop.id)
       expect(report).toMatchObject({ statut: 'terminee', signer: 'Mme Aline Perrin', photos: 2, signature: true })
-      // Carried: they leave the device's picture store.
+      // Carried, they stay on the device while the intervention is in the day (for a correction);
+      // once the office has reset it, the next load lets them go.
+      await page.goto('/journee')
+      await page.getByRole('button', { name: 'Synchronisé' }).waitFor()
+      expect(await pictureRecords(page)).toBe(4)
+      await admin().setProgress(stop.id, null)
+      await page.reload()
+      await page.getByRole('button', { name: 'Synchronisé' }).waitFor()
       await expect.poll(() => pictureRecords(page)).toBe(0)
     } finally {
       await context.close()
@@ -316,6 +324,75 @@ describe('the work order after the synchronisation', () => {
       await page.screenshot({ path: '/tmp/lost-store-rapport-light.png', fullPage: true })
       await page.emulateMedia({ colorScheme: 'dark' })
       await page.screenshot({ path: '/tmp/lost-store-rapport-dark.png', fullPage: true })
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('a correction after closing', () => {
+  it('reaches the office once as the rectified work order, with the original photos and signature, and mails the client only when asked', async () => {
+    const stop = (await admin().stops())[5]!
+    await admin().setProgress(stop.id, FIRST_STEPS)
+    const { context, page } = await newPage(h.browser, h.url)
+    const closings: Record<string, any>[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/app_report.php') && String(r.postData() ?? '').includes('"statut":"terminee"')) closings.push(JSON.parse(r.postData()!))
+    })
+    try {
+      await enrolToPlanning(page)
+      await openIntervention(page, stop)
+      await takePhotos(page, stop.id, 2)
+      await clientValidates(page, stop.id)
+      await clientSigns(page, stop.id, 'Mme Nina Roussel')
+      await footer(page).getByRole('button', { name: 'Envoyer le rapport PDF' }).click()
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+      await page.waitForURL(`**/intervention/${stop.id}/bon`)
+      await expect.poll(async () => (await admin().reports(stop.id)).length, { timeout: 15000 }).toBe(1)
+      const clientMails = async () => (await admin().outbound()).filter((m) => m.stop_id === stop.id && m.kind === 'report' && m.recipient === stop.email)
+      expect(await clientMails()).toHaveLength(1)
+
+      // Later, after a restart: the technician corrects the client's validation.
+      await page.reload()
+      await page.getByText('Compte-rendu transmis au tableau de bord').waitFor({ timeout: 15000 })
+      await page.goto(`/intervention/${stop.id}`)
+      await footer(page).getByRole('button', { name: 'Voir le bon d’intervention' }).waitFor()
+      await page.locator('button.row').filter({ hasText: 'Le client valide temps & prix' }).click()
+      await page.waitForURL(`**/intervention/${stop.id}/etape/validation_6`)
+      const correction = page.getByRole('region', { name: 'Correction après clôture' })
+      await correction.getByText('Le client ne reçoit pas le bon rectifié.').waitFor()
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        expect(describeViolations(await seriousViolations(page))).toBe('')
+        await screenshot(page, 'correction', `step-${scheme}`)
+      }
+      await page.emulateMedia({ colorScheme: 'light' })
+      await footer(page).getByRole('button', { name: 'Valider l’étape' }).click()
+      await page.waitForURL(`**/intervention/${stop.id}/bon`)
+
+      await expect.poll(async () => (await admin().reports(stop.id)).length, { timeout: 15000 }).toBe(2)
+      const [first, second] = await admin().reports(stop.id)
+      expect(second).toMatchObject({ rectifies: first!.id, signer: 'Mme Nina Roussel', photos: 2, signature: true, email_client: false })
+      // The phone itself sent the original pictures, once.
+      expect(closings).toHaveLength(2)
+      expect(closings[1]!.photos).toEqual(closings[0]!.photos)
+      expect(closings[1]!.signature).toBe(closings[0]!.signature)
+      expect(closings[1]).not.toHaveProperty('email_client')
+      const rows = page.locator('.rows')
+      await rows.getByText('Signature client enregistrée').waitFor()
+      await rows.getByText('2 photos transmises').waitFor()
+
+      // Corrected again, the client asked for this time: the client gets the rectified work order.
+      await page.goto(`/intervention/${stop.id}`)
+      await page.locator('button.row').filter({ hasText: 'Le client valide temps & prix' }).click()
+      await page.waitForURL(`**/intervention/${stop.id}/etape/validation_6`)
+      await page.getByLabel('Envoyer le bon rectifié au client par e-mail').check()
+      await footer(page).getByRole('button', { name: 'Valider l’étape' }).click()
+      await expect.poll(async () => (await admin().reports(stop.id)).length, { timeout: 15000 }).toBe(3)
+      const third = (await admin().reports(stop.id))[2]!
+      expect(third).toMatchObject({ rectifies: second!.id, photos: 2, signature: true, email_client: true })
+      await expect.poll(async () => (await clientMails()).map((m) => m.report_id), { timeout: 15000 }).toEqual([first!.id, third.id])
+      expect(closings).toHaveLength(3)
     } finally {
       await context.close()
     }
