@@ -183,7 +183,7 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   doc.moveTo(LEFT, y).lineTo(LEFT + WIDTH, y).lineWidth(1.5).strokeColor(accent).stroke()
   y += 16
   if (order.rectifies) {
-    doc.font('bold').fontSize(10).fillColor(ALARM).text(`Bon rectifié · remplace le bon reçu le ${order.rectifies}`, LEFT, y, { width: WIDTH })
+    use(mainFace('bold')).fontSize(10).fillColor(ALARM).text(`Bon rectifié · remplace le bon reçu le ${order.rectifies}`, LEFT, y, { width: WIDTH })
     y = doc.y + 12
   }
 
