@@ -138,8 +138,9 @@ async function workThrough(page: Page, id: number, client: string, opts: { mailB
   await validate(page, id, 'Valider et générer le bon')
   await tapStep(page, 'Envoyer le rapport PDF')
   await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
-  // Online the intervention screen offers its work order; queued, the work order opens at once.
-  await footer(page).getByRole('button', { name: 'Voir le bon d’intervention' }).or(page.getByText('Intervention clôturée')).first().waitFor()
+  // Sent or queued, the work order takes the intervention screen's place.
+  await page.waitForURL(`**/intervention/${id}/bon`)
+  await page.getByText('Intervention clôturée').waitFor()
 }
 
 const closings = (id: number) => bo.received('/api/app_report.php').filter((r) => r.body?.id === id && 'statut' in r.body)
