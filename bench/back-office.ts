@@ -3,7 +3,11 @@
 // client; and the cost of durability (synchronous=FULL and an fsync of each picture before its row).
 // Then the same on PostgreSQL (a cluster started here with its default durability, or BENCH_DATABASE_URL),
 // with one instance and with two instances on one database, the load spread over both, each against
-// bare Fastify with as many processes; and the number of technicians an instance serves that this implies.
+// bare Fastify with as many processes. Then, on each engine, a sustained load of closing reports with 12
+// real photos whose work orders are made as they arrive: the day route's latency beside the same route
+// alone, and the rate of work orders made beside the rate of reports accepted, over windows long enough
+// for a backlog to show, and the time it takes to clear. Then the number of technicians an instance serves
+// that this implies, the office dashboard's refreshes included.
 // Each server runs in its own process; the client runs here.
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
@@ -20,8 +24,22 @@ const MEASURE_MS = 1500
 const DAY_CONCURRENCY = 16
 const REPORT_CONCURRENCY = 8
 const PHOTOS = 3
-const PHOTO_BYTES = 100 * 1024
 const TARGETS = { day: 0.27, report: 0.16 }
+/** The sustained load: reports of 12 photos, this many at once, for this long. */
+const SUSTAIN_PHOTOS = 12
+const SUSTAIN_CONCURRENCY = 8
+const SUSTAIN_MS = 20_000
+/** Day routes asked while the load runs (and alone), to time them. */
+const PROBE_CONCURRENCY = 4
+const PROBE_ALONE_MS = 5000
+/** A backlog left after the load is waited for this long at most. */
+const DRAIN_LIMIT_MS = 180_000
+const OFFICE_PASSWORD = 'bench-office-password-0123'
+
+// The app's own photos: real JPEGs of the fixtures, that the work order draws.
+const fixture = (name: string) => fs.readFileSync(new URL(`../server/fixtures/${name}`, import.meta.url))
+const PHOTO_URLS = ['photo-atelier.jpg', 'photo-baie.jpg', 'photo-carte.jpg'].map((f) => `data:image/jpeg;base64,${fixture(f).toString('base64')}`)
+const SIGNATURE_URL = `data:image/png;base64,${fixture('signature.png').toString('base64')}`
 
 type Serve = { kind: 'tarvex'; durable: boolean; realWorkOrder: boolean; databaseUrl?: string } | { kind: 'bare'; day: string; report: string }
 type Ready = { port: number; token: string; device: string; stops: number[]; dataDir: string; engine?: string }
@@ -42,6 +60,7 @@ async function serve(what: Serve): Promise<Ready> {
   const { startServer } = await import('../server/app')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-bench-'))
   const server = await startServer({
+    demoOfficePassword: OFFICE_PASSWORD,
     port: 0,
     dataDir,
     adminToken: 'bench-admin-token-0123456789',
@@ -53,6 +72,14 @@ async function serve(what: Serve): Promise<Ready> {
   const r = await fetch(server.url + '/api/redeem.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: 'DEMO-2026', device_id: `web-bench-${process.pid}` }) })
   const e = (await r.json()) as { token: string; device_id: string }
   const day = (await (await fetch(`${server.url}/api/app_tournee.php?token=${e.token}&device=${e.device_id}`)).json()) as { stops: { id: number }[] }
+  // The work orders' states, asked by the client between its windows.
+  process.on('message', async (m: { stats?: number }) => {
+    if (m.stats === undefined) return
+    const rows = await server.ctx.db.selectFrom('reports').select(['pdf_state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('pdf_state').execute()
+    const counts: Record<string, number> = {}
+    for (const r of rows) counts[r.pdf_state] = Number(r.n)
+    process.send!({ stats: m.stats, counts })
+  })
   return { port: server.port, token: e.token, device: e.device_id, stops: day.stops.map((s) => s.id), dataDir, engine: server.engine }
 }
 
@@ -116,18 +143,15 @@ async function rate(ports: number | number[], concurrency: number, next: (i: num
   return (counted * 1000) / elapsed
 }
 
-const PNG_1PX = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
-
-function reportBody(ready: Ready): (i: number) => Req {
-  const photo = 'data:image/jpeg;base64,' + Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(PHOTO_BYTES, 7)]).toString('base64')
+function reportBody(ready: Ready, photos = PHOTOS): (i: number) => Req {
   const template = JSON.stringify({
     token: ready.token,
     device: ready.device,
     id: 0,
-    report: 'Intervention BI-BENCH\nRAS',
+    report: 'Intervention BI-BENCH\nMatériel concerné : Poste de travail\nProblème résolu : Oui\nSatisfaction client : 5/5',
     signer: 'Client',
-    signature: PNG_1PX,
-    photos: Array(PHOTOS).fill(photo),
+    signature: SIGNATURE_URL,
+    photos: Array.from({ length: photos }, (_, i) => PHOTO_URLS[i % PHOTO_URLS.length]),
     statut: 'terminee',
     progress: { done: { depart_1: '08:00', arrivee_2: '08:20', close_9: '09:00' }, data: { form_4: { materiel: 'PC' } } },
     client_action_id: '@@CID@@',
@@ -160,6 +184,18 @@ const fmt = (n: number) => Math.round(n).toLocaleString('fr-FR')
 
 async function main() {
   const servers: { child: ChildProcess; ready: Ready }[] = []
+  if (process.env.BENCH_SUSTAINED_ONLY) {
+    // Only the sustained load on SQLite, to look at the work orders' pace alone.
+    const s = await start({ kind: 'tarvex', durable: true, realWorkOrder: true })
+    try {
+      await sustained('SQLite', s)
+    } finally {
+      s.child.disconnect()
+      await new Promise((r) => s.child.once('exit', r))
+      fs.rmSync(s.ready.dataDir, { recursive: true, force: true })
+    }
+    return
+  }
   try {
     const durable = await start({ kind: 'tarvex', durable: true, realWorkOrder: false })
     servers.push(durable)
@@ -188,13 +224,14 @@ async function main() {
     process.stdout.write(
       `back-office requests per second:\n` +
         `  day route of ${durable.ready.stops.length} interventions, ${DAY_CONCURRENCY} at once: TarVex ${fmt(dayReal)}/s, bare Fastify ${fmt(dayBare)}/s, ${verdict(dayRatio, TARGETS.day)}\n` +
-        `  closing reports of ${kb} KB (signature and ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB), ${REPORT_CONCURRENCY} at once: TarVex ${fmt(reportReal)}/s, bare Fastify ${fmt(reportBare)}/s, ${verdict(reportRatio, TARGETS.report)}\n` +
+        `  closing reports of ${kb} KB (signature and ${PHOTOS} real photos), ${REPORT_CONCURRENCY} at once: TarVex ${fmt(reportReal)}/s, bare Fastify ${fmt(reportBare)}/s, ${verdict(reportRatio, TARGETS.report)}\n` +
         `  durability (synchronous=FULL, fsync of each picture and of its folder): ${fmt(reportReal)}/s against ${fmt(reportFast)}/s without, ` +
         `cost ${(100 * (1 - reportReal / reportFast)).toFixed(0)} % of the best rates (${(1000 / reportReal - 1000 / reportFast).toFixed(2)} ms per report)\n` +
-        `  closing reports acknowledged while their PDF work orders are made in the same process, after each reply: ${fmt(reportOrders)}/s (ratio ${orders.ratio.toFixed(2)}× to bare Fastify)\n` +
+        `  closing reports acknowledged while their PDF work orders are made in the render threads: ${fmt(reportOrders)}/s (ratio ${orders.ratio.toFixed(2)}× to bare Fastify)\n` +
         `  (best of ${ROUNDS} alternated rounds of ${MEASURE_MS / 1000} s after ${WARM_MS} ms of warm-up, median ratio of the rounds; data folder on ${os.tmpdir()})\n`,
     )
-    const sqlite: Capacity = { day: dayReal, reports: reportOrders }
+    const sqliteLoad = await sustained('SQLite', withOrders)
+    const sqlite: Capacity = { day: dayReal, board: sqliteLoad.board, reports: Math.min(sqliteLoad.accepted, sqliteLoad.made) }
     const onPg = await postgres(bare, dayBytes, servers)
     process.stdout.write(sizing(sqlite, onPg))
   } finally {
@@ -211,7 +248,9 @@ async function main() {
 interface Capacity {
   /** Day routes per second of one instance. */
   day: number
-  /** Closing reports per second of one instance while it makes their PDF work orders. */
+  /** The office dashboard's day board, refreshes per second of one instance. */
+  board: number
+  /** Closing reports of 12 photos per second that one instance accepts and turns into work orders, sustained. */
   reports: number
 }
 
@@ -268,8 +307,11 @@ async function postgres(bare: { ready: Ready }, dayBytes: string, servers: { chi
   const day2 = await compare(pair, barePair, 2 * DAY_CONCURRENCY, dayOf(first.ready))
   const report2 = await compare(pair, barePair, 2 * REPORT_CONCURRENCY, reportBody(first.ready))
 
+  // The instance with a stand-in renderer leaves the database to the one that makes real work orders.
+  for (const s of [one, first, second]) s.child.kill()
   const withOrders = await launch({ kind: 'tarvex', durable: true, realWorkOrder: true, databaseUrl: dbOne })
   const orders = await compare(withOrders.ready.port, bare.ready.port, REPORT_CONCURRENCY, reportBody(withOrders.ready))
+  const load = await sustained('PostgreSQL', withOrders)
 
   const line = (label: string, c: { a: number; b: number; ratio: number }) => `${label}: TarVex ${fmt(c.a)}/s, bare Fastify ${fmt(c.b)}/s, ratio ${c.ratio.toFixed(2)}×`
   process.stdout.write(
@@ -282,7 +324,118 @@ async function postgres(bare: { ready: Ready }, dayBytes: string, servers: { chi
       `(${(report2.a / report1.a).toFixed(2)}× one instance)\n` +
       `  one instance, closing reports while it makes their PDF work orders: ${fmt(orders.a)}/s (ratio ${orders.ratio.toFixed(2)}× to bare Fastify)\n`,
   )
-  return { day: day1.a, reports: orders.a }
+  return { day: day1.a, board: load.board, reports: Math.min(load.accepted, load.made) }
+}
+
+// ---- sustained load: reports and their work orders, the day route beside them -----------------
+
+let statsAsked = 0
+/** The server's reports by work order state. */
+function stats(child: ChildProcess): Promise<Record<string, number>> {
+  const n = ++statsAsked
+  return new Promise((resolve) => {
+    const on = (m: { stats?: number; counts?: Record<string, number> }) => {
+      if (m.stats !== n) return
+      child.off('message', on)
+      resolve(m.counts ?? {})
+    }
+    child.on('message', on)
+    child.send({ stats: n })
+  })
+}
+
+const quantile = (xs: number[], q: number) => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
+/** Runs `concurrency` loops of requests for `ms`; the answers' times (ms) and how many were answered 200. */
+async function timed(port: number, concurrency: number, ms: number, next: (i: number) => Req, headers: Record<string, string> = {}) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
+  const times: number[] = []
+  let ok = 0
+  let failed = 0
+  let i = 0
+  const end = performance.now() + ms
+  const one = (r: Req) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, method: r.method, path: r.path, agent, headers: { ...headers, ...(r.body ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(r.body) } : {}) } },
+        (res) => {
+          res.resume()
+          res.on('end', () => resolve(res.statusCode ?? 0))
+        },
+      )
+      req.on('error', reject)
+      req.end(r.body)
+    })
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now()
+        const status = await one(next(i++))
+        times.push(performance.now() - t0)
+        if (status === 200) ok++
+        else failed++
+      }
+    }),
+  )
+  agent.destroy()
+  if (failed > 0) throw new Error(`${failed} requests were not answered 200`)
+  return { times, ok, seconds: ms / 1000 }
+}
+
+/** The demo office's session cookie. */
+async function officeCookie(port: number): Promise<string> {
+  const origin = `http://127.0.0.1:${port}`
+  const r = await fetch(`${origin}/bureau/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: origin }, body: JSON.stringify({ email: 'bureau@calvetis.example', password: OFFICE_PASSWORD }) })
+  if (r.status !== 200) throw new Error(`the office could not sign in (${r.status})`)
+  return r.headers.get('set-cookie')!.split(';')[0]
+}
+
+async function sustained(label: string, server: { child: ChildProcess; ready: Ready }) {
+  const { port } = server.ready
+  const day = () => ({ method: 'GET', path: `/api/app_tournee.php?token=${server.ready.token}&device=${server.ready.device}` })
+  const cookie = await officeCookie(port)
+  const today = new Date().toISOString().slice(0, 10)
+  const board = await timed(port, DAY_CONCURRENCY, 3000, () => ({ method: 'GET', path: `/bureau/api/day?day=${today}` }), { Cookie: cookie })
+  const boardRate = board.ok / board.seconds
+  // Whatever earlier measures left waiting is made first.
+  const drain = async (limit: number) => {
+    const t0 = performance.now()
+    let counts = await stats(server.child)
+    while ((counts.pending ?? 0) > 0 && performance.now() - t0 < limit) {
+      await new Promise((r) => setTimeout(r, 250))
+      counts = await stats(server.child)
+    }
+    return { counts, seconds: (performance.now() - t0) / 1000 }
+  }
+  await drain(DRAIN_LIMIT_MS)
+  const alone = await timed(port, PROBE_CONCURRENCY, PROBE_ALONE_MS, day)
+  const before = await stats(server.child)
+  const body = reportBody(server.ready, SUSTAIN_PHOTOS)
+  const offset = 10_000_000 * (1 + statsAsked)
+  const [reports, during] = await Promise.all([
+    timed(port, SUSTAIN_CONCURRENCY, SUSTAIN_MS, (i) => body(offset + i)),
+    timed(port, PROBE_CONCURRENCY, SUSTAIN_MS, day),
+  ])
+  const after = await stats(server.child)
+  const accepted = reports.ok / reports.seconds
+  const made = ((after.ready ?? 0) - (before.ready ?? 0)) / reports.seconds
+  const backlog = after.pending ?? 0
+  const cleared = await drain(DRAIN_LIMIT_MS)
+  const failed = (cleared.counts.failed ?? 0) - (before.failed ?? 0)
+  const kb = Math.round(Buffer.byteLength(body(0).body!) / 1024)
+  const p = (xs: number[], q: number) => `${quantile(xs, q).toFixed(1)} ms`
+  const goal = made >= accepted * 0.98 ? 'met' : 'MISSED'
+  process.stdout.write(
+    `sustained load on ${label}, ${SUSTAIN_MS / 1000} s of closing reports of ${kb} KB (signature and ${SUSTAIN_PHOTOS} real photos), ${SUSTAIN_CONCURRENCY} at once, their work orders made meanwhile:\n` +
+      `  day route, ${PROBE_CONCURRENCY} at once: p50 ${p(alone.times, 0.5)}, p99 ${p(alone.times, 0.99)} alone; p50 ${p(during.times, 0.5)}, p99 ${p(during.times, 0.99)} during the load\n` +
+      `  work orders made ${fmt(made)}/s beside reports accepted ${fmt(accepted)}/s (${reports.ok} reports): ${goal} (goal: made ≥ accepted); ` +
+      `${backlog} waiting at the end of the load, cleared in ${cleared.seconds.toFixed(1)} s${(cleared.counts.pending ?? 0) > 0 ? ` (${cleared.counts.pending} still waiting)` : ''}${failed > 0 ? `, ${failed} failed` : ''}\n` +
+      `  office dashboard's day board, ${DAY_CONCURRENCY} at once: ${fmt(boardRate)}/s\n`,
+  )
+  return { accepted, made, board: boardRate }
 }
 
 // ---- what the figures mean in technicians ----------------------------------------------------
@@ -295,24 +448,32 @@ async function postgres(bare: { ready: Ready }, dayBytes: string, servers: { chi
 const LIGHT_REQUESTS_PER_MINUTE = 6
 /** In the busiest hour, each technician closes three interventions (a full day of eight spread over the day's peak). */
 const REPORTS_PER_HOUR = 3
-/** Share of the measured rate planned for: the rest absorbs bursts, retries of phones back online and the office's use. */
+/** Share of the measured rate planned for: the rest absorbs bursts and retries of phones back online. */
 const HEADROOM = 0.5
+/** One dashboard screen open per this many technicians, refreshing its day board every 3 s. */
+const TECHNICIANS_PER_DASHBOARD = 10
+const BOARD_REFRESHES_PER_MINUTE = 20
 
-function technicians(c: Capacity): { day: number; reports: number; both: number } {
-  const day = (c.day * HEADROOM) / (LIGHT_REQUESTS_PER_MINUTE / 60)
-  const reports = (c.reports * HEADROOM) / (REPORTS_PER_HOUR / 3600)
-  return { day, reports, both: Math.min(day, reports) }
+/** Technicians per instance: the share of a second each one costs, light requests, dashboard refreshes and reports added. */
+function technicians(c: Capacity): { light: number; board: number; reports: number; all: number } {
+  const light = LIGHT_REQUESTS_PER_MINUTE / 60 / c.day
+  const board = BOARD_REFRESHES_PER_MINUTE / 60 / TECHNICIANS_PER_DASHBOARD / c.board
+  const reports = REPORTS_PER_HOUR / 3600 / c.reports
+  return { light: HEADROOM / light, board: HEADROOM / board, reports: HEADROOM / reports, all: HEADROOM / (light + board + reports) }
 }
 
 function sizing(sqlite: Capacity, onPg: Capacity | null): string {
   const round = (n: number) => fmt(n >= 1000 ? Math.floor(n / 100) * 100 : Math.floor(n / 10) * 10)
   const row = (label: string, c: Capacity) => {
     const t = technicians(c)
-    return `  ${label}: ${round(t.both)} technicians per instance (light requests alone ${round(t.day)}, closing reports with their work orders alone ${round(t.reports)})\n`
+    return (
+      `  ${label}: ${round(t.all)} technicians per instance (the light requests alone would allow ${round(t.light)}, the dashboards' refreshes alone ${round(t.board)}, ` +
+      `the closing reports with their work orders alone ${round(t.reports)}, from the sustained rate ${fmt(c.reports)}/s)\n`
+    )
   }
   return (
-    `sizing (each technician at the peak: ${LIGHT_REQUESTS_PER_MINUTE} requests a minute as costly as a day route, ${REPORTS_PER_HOUR} closing reports of ${PHOTOS} photos an hour; ` +
-    `${HEADROOM * 100} % of the measured rate planned for):\n` +
+    `sizing (each technician at the peak: ${LIGHT_REQUESTS_PER_MINUTE} requests a minute as costly as a day route, ${REPORTS_PER_HOUR} closing reports of ${SUSTAIN_PHOTOS} photos an hour; ` +
+    `a dashboard per ${TECHNICIANS_PER_DASHBOARD} technicians refreshing every 3 s; ${HEADROOM * 100} % of the measured rates planned for):\n` +
     row('SQLite, one machine', sqlite) +
     (onPg ? row('PostgreSQL', onPg) : '')
   )

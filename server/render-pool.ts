@@ -100,7 +100,6 @@ export class RenderPool {
     })
     const slot: Slot = { worker, ready: false, job: null, timer: null, idle: null }
     this.slots.add(slot)
-    worker.unref()
     worker.on('message', (m: RenderAnswer | { ready: true }) => {
       if ('ready' in m) {
         slot.ready = true
@@ -142,11 +141,12 @@ export class RenderPool {
     if (slot.timer) clearTimeout(slot.timer)
     slot.timer = null
     slot.job = null
-    slot.worker.unref()
     this.rest(slot)
   }
 
+  /** A thread without work keeps no process alive, and ends after a while. */
   private rest(slot: Slot) {
+    slot.worker.unref()
     if (slot.idle) clearTimeout(slot.idle)
     slot.idle = setTimeout(() => void this.end(slot, null), this.idleTimeout)
     slot.idle.unref()

@@ -9,13 +9,20 @@ const formats = new Map<string, Intl.DateTimeFormat>()
 /** Whether `zone` is an IANA time zone that this machine knows (e.g. "Europe/Paris", "America/Martinique"). */
 export function isTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone === '' || zone.length > 64) return false
+  // Building a format costs far more than a request's own work: a zone is checked once.
+  const known = zoneChecks.get(zone)
+  if (known !== undefined) return known
+  let valid = true
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone })
-    return true
   } catch {
-    return false
+    valid = false
   }
+  if (zoneChecks.size > 1000) zoneChecks.clear()
+  zoneChecks.set(zone, valid)
+  return valid
 }
+const zoneChecks = new Map<string, boolean>()
 
 /** The zone to write a company's dates in: its own when valid, else the default. */
 export function zoneOf(zone: string | null | undefined): string {

@@ -196,7 +196,8 @@ async function generate(ctx: Context, reportId: number, render: Renderer, retryD
 /**
  * Claims up to `limit` work orders waiting for their render, the oldest first: those due (not put off after
  * a failure), not claimed by a live instance (a claim older than `lease` is a stopped one's), and not in
- * `skip`. One statement; on PostgreSQL the rows another instance is claiming are passed over, not waited for.
+ * `skip`. On PostgreSQL one statement, passing over the rows another instance is claiming rather than waiting;
+ * on SQLite, whose file one instance owns, a plain read.
  */
 export async function claimWorkOrders(ctx: Context, instance: string, limit: number, lease: number, skip: Iterable<number> = []): Promise<number[]> {
   if (limit <= 0) return []
@@ -211,7 +212,9 @@ export async function claimWorkOrders(ctx: Context, instance: string, limit: num
     .orderBy('id')
     .limit(limit)
   if (skipped.length > 0) pick = pick.where('id', 'not in', skipped)
-  if (ctx.engine === 'postgres') pick = pick.forUpdate().skipLocked()
+  // On SQLite the file is this instance's alone: what it picks is its own without a write (and its commit).
+  if (ctx.engine === 'sqlite') return (await pick.execute()).map((r) => Number(r.id))
+  pick = pick.forUpdate().skipLocked()
   const rows = await ctx.db
     .updateTable('reports')
     .set({ pdf_claimed_by: instance, pdf_claimed_at: now })
