@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { jpegUrl, lyingJpeg, lyingPng, png, pngUrl, truncatedPng } from './png-fixtures'
 import { demoReportBody } from './report-fixtures'
 import { Inbox } from './smtp-inbox'
-import { type Enrolment, type TestServer, startTestServer } from './testing'
+import { type Enrolment, type TestServer, startTestServer, testEngine } from './testing'
 
 const OFFICE = 'bureau@calvetis.example'
 
@@ -91,5 +91,48 @@ describe('work orders that are costly or broken', () => {
     const r = await t.api('POST', '/api/app_report.php', body)
     expect(r.status).toBe(400)
     expect(r.body.error).toMatch(/^Signature refusée : image trop grande/)
+  })
+})
+
+describe.skipIf(testEngine !== 'postgres')('two instances making the work orders of one database', () => {
+  it('render each work order once between them, each taking its own share', async () => {
+    const { freshDatabase } = await import('./pg-testing')
+    const db = await freshDatabase()
+    const rendered: Record<string, string[]> = { a: [], b: [] }
+    const renderer = (name: 'a' | 'b') => async (order: { reference: string }) => {
+      rendered[name].push(order.reference)
+      await new Promise((r) => setTimeout(r, 40))
+      return Buffer.from('%PDF-1.4\n%%EOF\n')
+    }
+    const [a, b] = await Promise.all([
+      startTestServer({ databaseUrl: db.url, renderWorkOrder: renderer('a') as never }),
+      startTestServer({ databaseUrl: db.url, renderWorkOrder: renderer('b') as never }),
+    ])
+    try {
+      const refs: string[] = []
+      const bodies = []
+      for (let i = 0; i < 12; i++) {
+        const e = await a.newTechnician()
+        const s = await a.admin('POST', '/admin/stops', { technician_id: e.technicianId, debut: '09:15', ref: `BI-R${i}`, client: 'Client', email: 'client@exemple.fr' })
+        refs.push(`BI-R${i}`)
+        bodies.push({ via: i % 2 === 0 ? a : b, body: demoReportBody(e, s.body.stop.id, { photos: 0, actionId: `two-${i}` }).body })
+      }
+      // Sent to both at once, as a load balancer spreads them; each instance's worker wakes at its own commits.
+      const replies = await Promise.all(bodies.map(({ via, body }) => via.api('POST', '/api/app_report.php', body)))
+      expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200))
+      await vi.waitFor(
+        async () => {
+          await Promise.all([a.server.ctx.outbound.idle(), b.server.ctx.outbound.idle()])
+          const reports = (await a.admin('GET', '/admin/reports?tenant=demo')).body.reports as { pdf: { state: string } }[]
+          expect(reports.filter((r) => r.pdf.state === 'ready')).toHaveLength(12)
+        },
+        { timeout: 15000, interval: 50 },
+      )
+      const all = [...rendered.a, ...rendered.b].sort()
+      expect(all).toEqual([...refs].sort())
+    } finally {
+      await Promise.all([a.close(), b.close()])
+      await db.drop()
+    }
   })
 })
