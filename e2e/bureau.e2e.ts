@@ -294,6 +294,45 @@ describe('office dashboard', () => {
     }
   })
 
+  it('shows a correction made after closing on another phone as the rectified work order, which keeps the first one’s photo', async () => {
+    const phone = await newPage(browser, url)
+    const office = await officePage()
+    try {
+      // A phone that holds none of the intervention's pictures corrects its signature.
+      await enrolToPlanning(phone.page)
+      await phone.page.goto(`/intervention/${stopId}`)
+      await phone.page.locator('button.row').filter({ hasText: 'Signature du client' }).click()
+      await phone.page.waitForURL(`**/intervention/${stopId}/etape/signature_4`)
+      await phone.page.getByRole('region', { name: 'Correction après clôture' }).waitFor()
+      expect(await phone.page.getByLabel('Envoyer le rapport au client par e-mail').count()).toBe(0)
+      await phone.page.getByLabel('Nom du signataire').fill('Paul Duval fils')
+      await signOnPad(phone.page)
+      await footer(phone.page).getByRole('button', { name: /^Valider/ }).click()
+      await phone.page.waitForURL(`**/intervention/${stopId}/bon`)
+
+      await signIn(office.page)
+      const { page } = office
+      await card(page, CLIENT).getByRole('link', { name: 'Bon rectifié reçu' }).click()
+      const reports = page.getByRole('article', { name: new RegExp(CLIENT) })
+      await expect.poll(() => reports.count()).toBe(2)
+      const rectified = reports.first()
+      await rectified.getByText('Bon rectifié', { exact: true }).waitFor()
+      await rectified.getByText(/^Remplace le bon reçu à \d{2}:\d{2}\.$/).waitFor()
+      await rectified.getByText('Signé par Paul Duval fils').waitFor()
+      await rectified.getByRole('button', { name: 'Agrandir la photo 1' }).waitFor()
+      expect(await reports.nth(1).getByText('Bon rectifié', { exact: true }).count()).toBe(0)
+      expect((await server.admin('GET', '/admin/outbound')).body.messages.filter((m: any) => m.stop_id === stopId && m.kind === 'report')).toHaveLength(1)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        await expectAccessible(page, `rapport rectifié ${scheme}`)
+        await shot(page, `rapport-rectifie-${scheme}-1280x800`)
+      }
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
   it('issues from the dashboard the unlock code that the phone asks for', async () => {
     const stops = (await server.admin('GET', '/admin/stops')).body.stops as { id: number; client: string; ref: string; statut: string }[]
     const open = stops.filter((s) => s.statut !== 'terminee' && s.id !== stopId)
