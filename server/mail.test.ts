@@ -44,7 +44,10 @@ describe('mail through an SMTP server', () => {
       const [mail] = inbox.to(address)
       expect(mail.from?.value).toEqual([{ name: 'Calvetis', address: 'atelier@calvetis.example' }])
       expect(mail.subject).toContain(`Bon d’intervention ${stop.ref}`)
-      expect(mail.text).toContain('Pièces & matériel : SSD NVMe 512 Go × 1')
+      // The mail lists the work order's items as the PDF does, in their French form.
+      for (const item of ['Motif : Poste bloqué', 'Rendez-vous le ', 'Temps passé : 140 min', 'SSD NVMe 512 Go × 1 : 69,90 €', 'Total pièces : 83,70 €', 'Prix validé : 13,39 €', 'Satisfaction du client : 4/5'])
+        expect(mail.text).toContain(item)
+      expect(mail.text).not.toContain('Ajouter le détail')
       expect(mail.attachments).toHaveLength(1)
       expect(mail.attachments[0]).toMatchObject({ contentType: 'application/pdf', filename: `bon-intervention-${stop.ref}.pdf` })
       expect(mail.attachments[0].content.equals(served)).toBe(true)

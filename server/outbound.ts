@@ -18,7 +18,8 @@ import { CODE_MAX_TRIES } from './codes'
 import { newToken } from './security'
 import { renderPool } from './render-pool'
 import { frenchDate, hhmm, zoneOf } from './time'
-import { PDF_RETRY_DELAYS, type Renderer, claimWorkOrders, companyName, ensureReportPdf, nextWorkOrderAt, reportRow } from './workorder'
+import { PDF_RETRY_DELAYS, type Renderer, claimWorkOrders, companyName, ensureReportPdf, nextWorkOrderAt, orderContentOf, reportRow } from './workorder'
+import { contentText } from './workorder-content'
 
 export type OutboundState = 'pending' | 'sending' | 'sent' | 'not_sent' | 'no_recipient' | 'failed' | 'uncertain' | 'expired' | 'superseded'
 
@@ -217,12 +218,14 @@ export class Outbound {
     const tenant = await trx.selectFrom('tenants').select(['name', 'template_json', 'time_zone']).where('id', '=', stop.tenant_id).executeTakeFirst()
     const targets = reportTargets(tenant?.template_json, emailClient).filter((t) => !rectifies || emailClient || t !== 'client')
     if (targets.length === 0) return
-    const report = await trx.selectFrom('reports').select(['at', 'report', 'signer']).where('id', '=', reportId).executeTakeFirstOrThrow()
+    const report = await trx.selectFrom('reports').select(['at', 'report', 'signer', 'progress_json']).where('id', '=', reportId).executeTakeFirstOrThrow()
     const company = companyName(tenant?.template_json ?? '{}', tenant?.name ?? '')
-    const date = frenchDate(new Date(report.at), zoneOf(tenant?.time_zone))
+    const { content, date } = await orderContentOf(trx, stop, tenant, report)
     const lines = (report.report ?? '').split(/\r?\n/).filter((l) => l.trim() !== '')
-    const work = lines.length > 0 ? lines.map((l) => `  ${l}`).join('\n') : `  ${stop.objet || '—'}`
-    const signed = report.signer ? `\nSigné par ${report.signer}.\n` : ''
+    const text = contentText(content, lines)
+    const work = text.length > 0 ? text.join('\n').replace(/^\n+/, '') : `Travaux réalisés :\n  ${stop.objet || '—'}`
+    const when = content.technicianLines[0] ? `${content.technicianLines[0]}\n` : ''
+    const signed = report.signer ? `\nSigné par ${report.signer}${content.signedAt ? ` le ${content.signedAt}` : ''}.${content.rating ? `\nSatisfaction du client : ${content.rating}.` : ''}\n` : ''
     const zone = zoneOf(tenant?.time_zone)
     const replaces = rectifies ? `, rectifié : il remplace celui du ${frenchDate(new Date(rectifies.at), zone)} à ${hhmm(new Date(rectifies.at), zone)}` : ''
     const kind = rectifies ? 'Bon d’intervention rectifié' : 'Bon d’intervention'
@@ -230,8 +233,8 @@ export class Outbound {
       const recipient = target === 'client' ? stop.email.trim() : (this.settings.officeEmail ?? '')
       const body =
         target === 'client'
-          ? `Bonjour,\n\nVeuillez trouver ci-joint le bon d’intervention ${stop.ref} du ${date}${replaces}.\n\nTravaux réalisés :\n${work}\n${signed}\nCordialement,\n${company}\n`
-          : `Bon d’intervention ${stop.ref} du ${date}${replaces}\nClient : ${stop.client}${stop.address || stop.ville ? `, ${stop.address || stop.ville}` : ''}\n\nTravaux réalisés :\n${work}\n${signed}`
+          ? `Bonjour,\n\nVeuillez trouver ci-joint le bon d’intervention ${stop.ref} du ${date}${replaces}.\n${when ? `\n${when}` : ''}\n${work}\n${signed}\nCordialement,\n${company}\n`
+          : `Bon d’intervention ${stop.ref} du ${date}${replaces}\nClient : ${stop.client}${stop.address || stop.ville ? `, ${stop.address || stop.ville}` : ''}\n${when}\n${work}\n${signed}`
       await this.insert(trx, {
         tenantId: stop.tenant_id,
         kind: 'report',

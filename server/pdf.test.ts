@@ -14,15 +14,18 @@ const ORDER: WorkOrder = {
   client: 'Boulangerie Lemoine',
   place: '12 rue des Lilas, Lyon',
   technician: 'Camille Roux',
-  start: '08:44',
-  end: '09:45',
+  clientLines: ['Contact sur place : Hélène Berthier'],
+  technicianLines: ['Rendez-vous le 02/01/2027 à 08:30'],
+  reason: 'Imprimante en panne',
+  sections: [],
   lines: ['Matériel concerné : Imprimante laser'],
   description: '',
   photos: [],
   signature: null,
   signer: 'Hélène Berthier',
-  rating: 5,
+  rating: '5/5',
   signedAt: '02/01/2027 à 09:40',
+  attestation: 'Le client atteste de la bonne exécution de l’intervention.',
 }
 
 /** Each page's text items with their left and right edges, as a PDF reader places them. */

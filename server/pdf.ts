@@ -9,8 +9,9 @@
 import PDFDocument from 'pdfkit'
 import { drawProblem } from './image-check'
 import { type Face, type Line, type Weight, mainFace, oneLine as fitLine, wrap } from './pdf-text'
+import type { OrderContent, OrderSection } from './workorder-content'
 
-export interface WorkOrder {
+export interface WorkOrder extends OrderContent {
   company: {
     name: string
     /** Kind of work, printed under the company's name. */
@@ -28,19 +29,13 @@ export interface WorkOrder {
   /** The client's address, or the town when there is none. */
   place: string
   technician: string
-  /** Start and end of the work, HH:MM or "—". */
-  start: string
-  end: string
-  /** Report lines; the description stands in when there are none. */
+  /** The report's own lines, printed as the work done when no recorded progress gives the sections. */
   lines: string[]
+  /** The intervention's description, when neither sections, lines nor reason say anything. */
   description: string
   photos: Buffer[]
   signature: Buffer | null
   signer: string
-  /** The satisfaction mark out of 5, or null. */
-  rating: number | null
-  /** "dd/mm/yyyy à HH:MM" when the signature step carries a time, else the empty text. */
-  signedAt: string
   /** For a work order that rectifies an earlier one of the same intervention: when that one was received, "dd/mm/yyyy à HH:MM". */
   rectifies?: string
 }
@@ -190,42 +185,127 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   // ---- client and technician -------------------------------------------------------------
   // Each text of the columns is bounded to a few lines: the head of the work order stays on its first page.
   const colWidth = (WIDTH - 16) / 2
-  const column = (x: number, title: string, strong: string, sub: string) => {
+  const column = (x: number, title: string, strong: string, subs: string[]) => {
     const top = y
     caption(title, x, colWidth)
     let at = block(limitLines(strong || '—', 'semibold', 11, colWidth, 4), x, top + 12, colWidth, { weight: 'semibold', size: 11, color: INK })
-    at = block(limitLines(sub, 'regular', 9, colWidth, 4), x, at + 1, colWidth, { weight: 'regular', size: 9, color: SUB })
+    for (const sub of subs) if (sub) at = block(limitLines(sub, 'regular', 9, colWidth, 3), x, at + 1, colWidth, { weight: 'regular', size: 9, color: SUB })
     return at
   }
-  const leftEnd = column(LEFT, 'Client', order.client, order.place)
-  const rightEnd = column(LEFT + colWidth + 16, 'Technicien', order.technician, `${order.start} → ${order.end}`)
+  const leftEnd = column(LEFT, 'Client', order.client, [order.place, ...order.clientLines])
+  const rightEnd = column(LEFT + colWidth + 16, 'Technicien', order.technician, order.technicianLines)
   y = Math.max(leftEnd, rightEnd) + 16
 
-  // ---- work done -------------------------------------------------------------------------
-  await breathe()
-  ensure(40)
-  caption('Travaux réalisés', LEFT, WIDTH)
-  y += 13
-  const lines = order.lines.length > 0 ? order.lines : [order.description || '—']
+  // ---- the body: reason for the call, then each section --------------------------------
   const body: TextStyle = { weight: 'regular', size: 10, color: INK, lineGap: 1.5 }
   const bodyLine = lineHeight(body)
   let drawn = 0
-  for (const line of lines) {
-    const bullet = line.startsWith('• ')
-    const x = bullet ? LEFT + 12 : LEFT
-    const width = bullet ? WIDTH - 12 : WIDTH
-    const laid = wrap(line, { weight: body.weight, size: body.size, width })
-    // A paragraph that fits on a page is not split across two.
-    if (laid.length * bodyLine <= BOTTOM - MARGIN) ensure(laid.length * bodyLine)
-    for (const l of laid) {
-      ensure(bodyLine)
-      drawLine(l, x, y, width, body)
-      y += bodyLine
-      if (++drawn % 200 === 0) await breathe()
+  /** Paragraphs over pages; a line beginning with "• " is indented as a list item. */
+  const paragraphs = async (lines: string[], x0: number, w0: number, st: TextStyle) => {
+    const h = lineHeight(st)
+    for (const line of lines.flatMap((l) => l.split('\n'))) {
+      const bullet = line.startsWith('• ')
+      const x = bullet ? x0 + 12 : x0
+      const width = bullet ? w0 - 12 : w0
+      const laid = wrap(line, { weight: st.weight, size: st.size, width })
+      // A paragraph that fits on a page is not split across two.
+      if (laid.length * h <= BOTTOM - MARGIN) ensure(laid.length * h)
+      for (const l of laid) {
+        ensure(h)
+        drawLine(l, x, y, width, st)
+        y += h
+        if (++drawn % 200 === 0) await breathe()
+      }
+      y += 3
     }
-    y += 3
   }
-  y += 12
+  const heading = (title: string) => {
+    ensure(40)
+    caption(title, LEFT, WIDTH)
+    y += 13
+  }
+  const LABEL_WIDTH = 150
+  const label: TextStyle = { weight: 'regular', size: 9.5, color: SUB, lineGap: 1.5 }
+  const rowsOf = async (rows: NonNullable<OrderSection['rows']>) => {
+    for (const r of rows) {
+      const labelLines = wrap(r.label, { weight: label.weight, size: label.size, width: LABEL_WIDTH - 8, maxLines: 4 }).slice(0, 3)
+      const valueLines = wrap(r.value, { weight: body.weight, size: body.size, width: WIDTH - LABEL_WIDTH })
+      const first = Math.max(labelLines.length * lineHeight(label), Math.min(valueLines.length, 3) * bodyLine)
+      ensure(first)
+      let ly = y
+      for (const l of labelLines) {
+        drawLine(l, LEFT, ly + 0.5, LABEL_WIDTH - 8, label)
+        ly += lineHeight(label)
+      }
+      for (const l of valueLines) {
+        ensure(bodyLine)
+        drawLine(l, LEFT + LABEL_WIDTH, y, WIDTH - LABEL_WIDTH, body)
+        y += bodyLine
+        if (++drawn % 200 === 0) await breathe()
+      }
+      y = Math.max(y, ly) + 3
+    }
+  }
+  const cellsOf = (rows: NonNullable<OrderSection['rows']>) => {
+    const perLine = Math.min(5, rows.length)
+    const w = WIDTH / perLine
+    for (let i = 0; i < rows.length; i += perLine) {
+      ensure(32)
+      rows.slice(i, i + perLine).forEach((r, j) => {
+        const x = LEFT + j * w
+        single(r.label, x, y, w - 8, { weight: 'regular', size: 8.5, color: MUTED })
+        single(r.value, x, y + 12, w - 8, { weight: 'semibold', size: 12, color: INK })
+      })
+      y += 34
+    }
+  }
+  const tableOf = (t: NonNullable<OrderSection['table']>) => {
+    const widths = [WIDTH - 250, 50, 100, 100]
+    const xs = widths.map((_, i) => LEFT + widths.slice(0, i).reduce((a, b) => a + b, 0))
+    const cellStyle = (i: number, st: TextStyle): TextStyle => ({ ...st, align: i === 0 ? 'left' : 'right' })
+    const line = (cells: string[], st: TextStyle) => {
+      const first = wrap(cells[0] ?? '', { weight: st.weight, size: st.size, width: widths[0] - 8, maxLines: 4 }).slice(0, 3)
+      const h = Math.max(1, first.length) * lineHeight(st)
+      ensure(h + 4)
+      first.forEach((l, k) => drawLine(l, xs[0], y + k * lineHeight(st), widths[0] - 8, cellStyle(0, st)))
+      for (let i = 1; i < widths.length; i++) single(cells[i] ?? '', xs[i], y, widths[i], cellStyle(i, st))
+      y += h + 4
+    }
+    line(t.head, { weight: 'semibold', size: 8.5, color: MUTED })
+    doc.moveTo(LEFT, y - 2).lineTo(LEFT + WIDTH, y - 2).lineWidth(0.5).strokeColor(RULE).stroke()
+    y += 2
+    for (const r of t.rows) line(r, body)
+    if (t.foot) {
+      doc.moveTo(LEFT, y - 1).lineTo(LEFT + WIDTH, y - 1).lineWidth(0.5).strokeColor(RULE).stroke()
+      y += 3
+      line(t.foot, { weight: 'bold', size: 10, color: INK })
+    }
+  }
+
+  await breathe()
+  if (order.reason) {
+    heading('Motif de l’intervention')
+    await paragraphs([order.reason], LEFT, WIDTH, body)
+    y += 10
+  }
+  for (const section of order.sections) {
+    await breathe()
+    heading(section.title)
+    if (section.rows && section.cells) cellsOf(section.rows)
+    else if (section.rows) await rowsOf(section.rows)
+    if (section.lines) await paragraphs(section.lines, LEFT, WIDTH, body)
+    if (section.table) tableOf(section.table)
+    y += 10
+  }
+  if (order.sections.length === 0) {
+    const lines = order.lines.length > 0 ? order.lines : order.reason ? [] : [order.description || '—']
+    if (lines.length > 0) {
+      heading('Travaux réalisés')
+      await paragraphs(lines, LEFT, WIDTH, body)
+      y += 12
+    }
+  }
+  y += 2
 
   // ---- photos ----------------------------------------------------------------------------
   if (order.photos.length > 0) {
@@ -253,14 +333,20 @@ export async function renderWorkOrder(order: WorkOrder): Promise<Buffer> {
   // ---- signature -------------------------------------------------------------------------
   await breathe()
   const signHeight = 92
+  if (order.attestation) {
+    const attest: TextStyle = { weight: 'regular', size: 8.5, color: SUB, lineGap: 1 }
+    const text = limitLines(order.attestation, 'regular', 8.5, WIDTH, 4)
+    ensure(signHeight + 16 + text.split('\n').length * lineHeight(attest))
+    y = block(text, LEFT, y, WIDTH, attest) + 8
+  }
   ensure(signHeight)
   doc.moveTo(LEFT, y).lineTo(LEFT + WIDTH, y).lineWidth(0.75).dash(3, { space: 3 }).strokeColor(RULE).stroke().undash()
   y += 12
   const signTop = y
   caption('Signé par', LEFT, WIDTH / 2)
-  const signerLine = (order.signer || '—') + (order.rating !== null ? ` · ${order.rating}/5` : '')
-  let signEnd = block(limitLines(signerLine, 'semibold', 11, WIDTH / 2, 3), LEFT, signTop + 12, WIDTH / 2, { weight: 'semibold', size: 11, color: INK })
-  if (order.signedAt) signEnd = block(order.signedAt && `Signé le ${order.signedAt}`, LEFT, signEnd + 1, WIDTH / 2, { weight: 'regular', size: 9, color: SUB })
+  let signEnd = block(limitLines(order.signer || '—', 'semibold', 11, WIDTH / 2, 3), LEFT, signTop + 12, WIDTH / 2, { weight: 'semibold', size: 11, color: INK })
+  if (order.signedAt) signEnd = block(`Signé le ${order.signedAt}`, LEFT, signEnd + 1, WIDTH / 2, { weight: 'regular', size: 9, color: SUB })
+  if (order.rating) block(`Satisfaction du client : ${order.rating}`, LEFT, signEnd + 3, WIDTH / 2, { weight: 'regular', size: 9, color: SUB })
   if (order.signature) {
     const box: [number, number] = [200, 72]
     const x = LEFT + WIDTH - box[0]

@@ -13,8 +13,10 @@ const ORDER: WorkOrder = {
   client: 'Client',
   place: 'Lyon',
   technician: 'Camille',
-  start: '08:00',
-  end: '09:00',
+  clientLines: [],
+  technicianLines: [],
+  reason: '',
+  sections: [],
   lines: ['Contrôle annuel'],
   description: '',
   photos: [],
@@ -22,6 +24,7 @@ const ORDER: WorkOrder = {
   signer: '',
   rating: null,
   signedAt: '',
+  attestation: '',
 }
 const isPdf = (b: Buffer) => b.subarray(0, 5).toString('latin1') === '%PDF-'
 

@@ -71,10 +71,29 @@ describe('the work order PDF', () => {
     const bytes = new Uint8Array(await res.arrayBuffer())
     const pdf = await readPdf(bytes)
 
-    const lines = proof.report.split('\n')
-    expect(lines.length).toBeGreaterThanOrEqual(10)
-    for (const needle of [stop.client, stop.ref, 'BON D’INTERVENTION', 'Camille Roux', '08:44 → 09:45', ...lines, SIGNER, 'PHOTOS (12)', 'Signé le'])
-      expect(pdf.all).toContain(squash(needle))
+    expect(proof.report).toContain('Temps passé : 140')
+    // Every item of the intervention, in its unit and French form.
+    const needles = [
+      stop.client, stop.ref, 'BON D’INTERVENTION', 'Camille Roux',
+      'MOTIF DE L’INTERVENTION', 'Poste bloqué au démarrage, écran bleu',
+      'Contact sur place : Maître Hélène Berthier', 'Tél. 04 78 42 11 20', 'accueil@berthier-avocats.example',
+      'Rendez-vous le ', ' à 08:30',
+      'Départ 08:31', 'Arrivée sur site 08:44', 'Fin 09:45', 'Trajet 13 min', 'Temps sur site 1 h 01',
+      'CONTRÔLES AVANT INTERVENTION', '✓ Poste sauvegardé', '✓ Matériel débranché', '✓ Zone de travail dégagée',
+      'Matériel concerné HP ProBook 450 G9', 'Problème résolu Oui', 'Temps passé 140 min', 'Date d’achat du matériel 01/09/2021',
+      'Téléphone du contact 06 12 34 56 78', 'Priorité Haute',
+      'PIÈCES ET MATÉRIEL', 'SSD NVMe 512 Go 1 69,90 € 69,90 €', 'Câble réseau RJ45 Cat. 6, 3 m 2 6,90 € 13,80 €', 'Total pièces 83,70 €',
+      'Mode Confirmation sur le téléphone du technicien', ' à 09:40', 'Temps de trajet 13 min', 'Distance 4,2 km', 'Prix validé 13,39 € (2,50 € + 4,2 km + 13 min)',
+      'Mode Carte', 'Montant 189,90 €', 'Encaissé sur place à 09:41', 'Référence TPE-0042',
+      'Prévoir le remplacement de l’écran', 'DÉROULÉ', 'Sur site : Diagnostic : disque SSD défaillant', 'À distance : Licence réactivée',
+      'Le client atteste de la bonne exécution', SIGNER, 'Signé le ', ' à 09:42', 'Satisfaction du client : 4/5', 'PHOTOS (12)',
+    ]
+    for (const needle of needles) expect(pdf.all).toContain(squash(needle))
+    // Nothing of the form's machinery, nothing raw, nothing twice.
+    for (const absent of ['Ajouter le détail', '2021-09-01', '0612345678', 'Satisfaction du client : 3', '3/5', `${SIGNER} ·`, 'Travaux réalisés'])
+      expect(pdf.all).not.toContain(absent)
+    const count = (needle: string) => pdf.all.split(needle).length - 1
+    for (const once of ['Satisfaction', 'Poste bloqué au démarrage', 'Temps passé', 'TPE-0042', 'Signé le', 'Total pièces']) expect(count(once)).toBe(1)
     // Every page is there and says so.
     expect(pdf.totalPages).toBeGreaterThanOrEqual(2)
     pdf.pages.forEach((text, i) => expect(text).toContain(`Page ${i + 1} / ${pdf.totalPages}`))

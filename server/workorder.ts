@@ -2,14 +2,17 @@
 // rendered once into a PDF kept beside the pictures (in the file store: the data folder, or the database).
 import path from 'node:path'
 import { type ExpressionBuilder, sql } from 'kysely'
-import { extraOf, normalizeTemplate, timestamps } from '../src/model'
+import { extraOf, normalizeTemplate, readParts } from '../src/model'
 import { type Context, isObject, parseJson } from './context'
-import type { Tables } from './db'
+import type { Executor, Tables } from './db'
+import type { StopRow } from './repo'
+import type { Template } from '../src/model/template'
 import type { WorkOrder } from './pdf'
 import { decodePicture } from './pictures'
 import { renderInPool } from './render-pool'
 import { newFileName } from './security'
 import { frenchDate, hhmm, zoneOf } from './time'
+import { type OrderContent, workOrderContent } from './workorder-content'
 
 export interface ReportRow {
   id: number
@@ -56,6 +59,44 @@ export interface ReadyPdf {
   bytes: Buffer
 }
 
+/**
+ * The content of a report's work order (see `workorder-content.ts`), read through `db` (the caller's
+ * transaction, or the database), with the template and the work order's date.
+ */
+export async function orderContentOf(
+  db: Executor,
+  stop: StopRow,
+  tenant: { template_json: string; time_zone?: string | null } | undefined,
+  report: { at: number; progress_json: string | null },
+): Promise<{ content: OrderContent; template: Template; date: string }> {
+  const rawTemplate = parseJson(tenant?.template_json)
+  const template = normalizeTemplate(isObject(rawTemplate) ? rawTemplate : {})
+  const received = parseJson(report.progress_json) ?? parseJson(stop.progress_json)
+  const progress = isObject(received) ? received : null
+  const zone = zoneOf(tenant?.time_zone)
+  const date = frenchDate(new Date(report.at), zone)
+  const labels = [...new Set(readParts(extraOf(progress)).map((p) => p.label.trim()).filter((l) => l !== ''))].slice(0, 500)
+  const prices = new Map<string, number>()
+  if (labels.length > 0) {
+    const items = await db.selectFrom('catalog_items').select(['label', 'price']).where('tenant_id', '=', stop.tenant_id).where('label', 'in', labels).orderBy('id').execute()
+    for (const it of items) {
+      const key = it.label.trim().toLocaleLowerCase('fr-FR')
+      if (it.price !== null && Number.isFinite(Number(it.price)) && !prices.has(key)) prices.set(key, Number(it.price))
+    }
+  }
+  const content = workOrderContent({
+    stop: { client: stop.client, contact: stop.contact, tel: stop.tel, email: stop.email, objet: stop.objet, day: stop.day, debut: stop.debut, dist: stop.dist },
+    template,
+    progress: progress ?? {},
+    date,
+    timeZone: zone,
+    prices,
+  })
+  // Without a recorded progress (another app may send only the text), the report's own lines stand.
+  if (!progress) content.sections = []
+  return { content, template, date }
+}
+
 /** Everything the work order of a report shows; null when the report or its stop is gone. */
 export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkOrder | null> {
   const { repo } = ctx
@@ -64,24 +105,12 @@ export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkO
   const stop = await repo.stopById(report.stop_id)
   if (!stop) return null
   const tenant = await repo.tenantById(stop.tenant_id)
-  const rawTemplate = parseJson(tenant?.template_json)
-  const template = normalizeTemplate(isObject(rawTemplate) ? rawTemplate : {})
-  const progress = parseJson(report.progress_json) ?? parseJson(stop.progress_json) ?? {}
-  const flow = template.flow
-  const times = timestamps(flow, progress as never)
-  const at = new Date(report.at)
-  const date = frenchDate(at, zoneOf(tenant?.time_zone))
-
+  const { content, template, date } = await orderContentOf(ctx.db, stop, tenant, report)
   const files = await repo.reportFiles(reportId)
   const read = (rel: string) => ctx.files.read(rel)
   const photos = (await Promise.all(files.filter((f) => f.kind === 'photo').map((f) => read(f.file)))).filter((b): b is Buffer => b !== null)
   const signatureFile = files.find((f) => f.kind === 'signature')
   const signature = signatureFile ? await read(signatureFile.file) : null
-
-  const done = isObject(progress) && isObject(progress.done) ? progress.done : {}
-  const signStep = flow.find((s) => s.type === 'signature' && typeof done[s.id] === 'string')
-  const signedAt = signStep ? `${date} à ${String(done[signStep.id])}` : ''
-  const rating = Number(extraOf(progress).rating)
 
   let logo: Buffer | null = null
   if (typeof template.logo === 'string' && template.logo.startsWith('data:')) {
@@ -93,6 +122,7 @@ export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkO
   const prior = await repo.priorReport(stop.id, reportId)
 
   return {
+    ...content,
     company: {
       name: companyName(tenant?.template_json ?? '{}', tenant?.name ?? ''),
       type: typeof template.type === 'string' ? template.type : '',
@@ -105,15 +135,11 @@ export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkO
     client: stop.client,
     place: stop.address || stop.ville,
     technician,
-    start: times.arrivee ?? times.depart ?? '—',
-    end: times.fin ?? '—',
     lines: (report.report ?? '').split(/\r?\n/).filter((l) => l.trim() !== ''),
     description: stop.objet,
     photos,
     signature,
     signer: report.signer,
-    rating: Number.isInteger(rating) && rating >= 1 && rating <= 5 ? rating : null,
-    signedAt,
     rectifies: prior ? `${frenchDate(new Date(prior.at), zoneOf(tenant?.time_zone))} à ${hhmm(new Date(prior.at), zoneOf(tenant?.time_zone))}` : '',
   }
 }
