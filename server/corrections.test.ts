@@ -68,6 +68,8 @@ const pdf = async (reportId: number) => {
 function correction(stopId: number, opts: { photos?: string[]; signature?: string | null; signer?: string; emailClient?: boolean; actionId?: string } = {}) {
   const { body } = demoReportBody(e, stopId, { photos: 0, actionId: opts.actionId ?? `corr-${stopId}-${Math.random()}` })
   body.report = String(body.report).replace('5CG2143LQR', '5CG2143LQZ')
+  const progress = body.progress as { data: Record<string, Record<string, unknown>> }
+  progress.data.form_4.serial = '5CG2143LQZ'
   delete body.signature
   delete body.email_client
   body.signer = opts.signer ?? ''
