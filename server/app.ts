@@ -13,6 +13,8 @@ import { DEMO_CODE, type DemoIds, ensureDemoDay, ensureDemoTenant } from './demo
 import type { MailSettings, SmsProvider } from './mail'
 import { checkMailSettings } from './mail'
 import { Outbound } from './outbound'
+import { Erp, type ErpOptions } from './erp/service'
+import { erpSecret, makeSealer } from './erp/secret'
 import type { Renderer } from './workorder'
 import { makeRepo, transaction } from './repo'
 import { registerAdmin } from './routes/admin'
@@ -90,6 +92,13 @@ export interface ServerOptions {
   trackingTiles?: TrackingOptions['tiles']
   /** Requests to the client's tracking pages allowed per address and minute. Default 120. */
   trackingRequestsPerMinute?: number
+  /**
+   * The secret that seals the companies' ERP keys (64 hexadecimal digits), the same on every instance that
+   * shares a database; when absent one is generated into `dataDir`.
+   */
+  erpSecret?: string
+  /** Time limits and cache of the ERP link (tests). */
+  erp?: ErpOptions
 }
 
 export interface TarvexServer {
@@ -228,6 +237,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       },
     } as Context
     ctx.outbound = new Outbound(ctx, { mail, sms: options.sms, retryDelays: options.retryDelays, render: options.renderWorkOrder })
+    ctx.erp = new Erp(ctx, makeSealer(erpSecret(dataDir, options.erpSecret)), options.erp)
+    if (engine === 'postgres' && !options.erpSecret) {
+      warnings.push('Attention : sans ERP_SECRET, chaque instance scelle les clés Dolibarr avec son propre secret ; donnez le même ERP_SECRET à toutes les instances.')
+    }
     if (options.demo !== false) {
       demo = await ensureDemoTenant(db, repo, now())
       ctx.demo = demo

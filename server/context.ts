@@ -4,6 +4,7 @@ import type { FileStore } from './files'
 import { readStoredJson } from './json-bounds'
 import type { DemoIds } from './demo'
 import type { Outbound } from './outbound'
+import type { Erp } from './erp/service'
 import type { Repo, StopRow } from './repo'
 
 export interface Context {
@@ -24,6 +25,8 @@ export interface Context {
   refreshDemoDay: () => Promise<void>
   /** The queue of e-mails and SMS, and the work orders' PDFs. */
   outbound: Outbound
+  /** The company's ERP behind the lookups and the write-back of closing reports, when it has a link. */
+  erp: Erp
 }
 
 /** A refusal answered as `{ ok: false, error }` with its HTTP status. */

@@ -189,6 +189,33 @@ export interface Tables {
     /** The validation code that a code message carries. */
     code_id: number | null
   }
+  erp_links: {
+    tenant_id: number
+    /** The REST base of the company's Dolibarr (…/api/index.php). */
+    url: string
+    /** The API key, encrypted with the server's ERP secret; or null when `key_setting` names it. */
+    key_sealed: string | null
+    /** The server setting (environment variable) holding the API key. */
+    key_setting: string | null
+    /** Closing reports are written back as interventions. */
+    write_back: Def<number>
+    /** Since when the ERP has not answered (epoch ms), null while it answers. */
+    down_since: number | null
+    /** When the ERP last answered (epoch ms). */
+    answered_at: number | null
+    last_error: string | null
+    updated_at: number
+  }
+  erp_writes: {
+    report_id: number
+    /** The reference set on the intervention, by which a create whose answer was lost is found again. */
+    ext_ref: string
+    intervention_id: number | null
+    intervention_ref: string | null
+    /** "none", "creating" (a create was sent), "created", "lines", "validated", "attached". */
+    stage: Def<string>
+    updated_at: number
+  }
   /** The client's links to an intervention's tracking page, by the hash of their token. */
   tracking_links: { id: Id; stop_id: number; token_hash: string; created_at: number }
   versions: {

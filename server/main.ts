@@ -1,5 +1,6 @@
 // Starts the back-office from environment settings: PORT, HOST, DATA_DIR, DATABASE_URL, ADMIN_TOKEN, PUBLIC_DIR, PUBLIC_URL,
-// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL, TRUSTED_PROXIES, TRACKING_TILES_URL, TRACKING_TILES_ATTRIBUTION.
+// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL, TRUSTED_PROXIES, TRACKING_TILES_URL, TRACKING_TILES_ATTRIBUTION, ERP_SECRET
+// (and the DOLIBARR_API_KEY… settings that a company's ERP link may name).
 import path from 'node:path'
 import { startServer } from './app'
 import { DB_FILE } from './db'
@@ -47,6 +48,7 @@ async function main() {
     publicUrl: process.env.PUBLIC_URL || undefined,
     apiBase: process.env.VITE_API_BASE || undefined,
     trustedProxies: listOf(process.env.TRUSTED_PROXIES),
+    erpSecret: process.env.ERP_SECRET || undefined,
     trackingTiles: process.env.TRACKING_TILES_URL
       ? { url: process.env.TRACKING_TILES_URL, attribution: process.env.TRACKING_TILES_ATTRIBUTION }
       : undefined,

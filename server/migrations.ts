@@ -147,6 +147,35 @@ const STEPS: [name: string, up: Up][] = [
         ALTER TABLE reports ADD COLUMN pdf_next_at INTEGER;`,
       ),
   ],
+  [
+    '0014_erp_links',
+    // A company's link to its ERP (the API key encrypted or named as a server setting), the link's state as
+    // every instance sees it, and each work order written back into it, step by step.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `CREATE TABLE erp_links (
+          tenant_id INTEGER PRIMARY KEY,
+          url TEXT NOT NULL,
+          key_sealed TEXT,
+          key_setting TEXT,
+          write_back INTEGER NOT NULL DEFAULT 1,
+          down_since INTEGER,
+          answered_at INTEGER,
+          last_error TEXT,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE TABLE erp_writes (
+          report_id INTEGER PRIMARY KEY,
+          ext_ref TEXT NOT NULL,
+          intervention_id INTEGER,
+          intervention_ref TEXT,
+          stage TEXT NOT NULL DEFAULT 'none',
+          updated_at INTEGER NOT NULL
+        );`,
+      ),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

@@ -16,6 +16,7 @@ import { EMAIL, type MailSettings, type MailTransport, SendFailure, type SmsProv
 import type { StopRow } from './repo'
 import { CODE_MAX_TRIES } from './codes'
 import { newToken } from './security'
+import { ErpFailure } from './erp/service'
 import { renderPool } from './render-pool'
 import { frenchDate, hhmm, zoneOf } from './time'
 import { PDF_RETRY_DELAYS, type Renderer, claimWorkOrders, companyName, ensureReportPdf, nextWorkOrderAt, orderContentOf, reportRow } from './workorder'
@@ -159,7 +160,7 @@ export class Outbound {
     m: {
       tenantId: number
       kind: string
-      channel: 'email' | 'sms'
+      channel: Channel
       recipient: string
       subject: string
       body: string
@@ -250,12 +251,15 @@ export class Outbound {
     }
   }
 
-  /** Queues one message in `db` (a transaction of the caller, who kicks the worker once it commits). */
+  /**
+   * Queues one message in `db` (a transaction of the caller, who kicks the worker once it commits). With a
+   * report, it waits for the report's work order and carries it.
+   */
   queue(
     db: Executor,
-    m: { tenantId: number; kind: string; channel: 'email' | 'sms'; recipient: string; subject: string; body: string; stopId: number | null; expiresAt: number | null; scope: string | null },
+    m: { tenantId: number; kind: string; channel: Channel; recipient: string; subject: string; body: string; stopId: number | null; expiresAt: number | null; scope: string | null; reportId?: number | null },
   ): Promise<number> {
-    return this.insert(db, { ...m, reportId: null })
+    return this.insert(db, { ...m, reportId: m.reportId ?? null })
   }
 
   /**
@@ -314,6 +318,10 @@ export class Outbound {
 
   /** Claims of stopped instances (all claims when `all`) become "uncertain". */
   private async takeBackClaims(db: Executor, all: boolean): Promise<void> {
+    // A write-back into the ERP goes on from its last step and finds a create whose answer was lost: tried again.
+    let back = db.updateTable('outbound').set({ state: 'pending', next_at: null, claimed_by: null, claimed_at: null }).where('state', '=', 'sending').where('channel', '=', 'erp')
+    if (!all) back = back.where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', this.now() - this.lease)]))
+    await back.execute()
     let q = db.updateTable('outbound').set({ state: 'uncertain', last_error: INTERRUPTED, claimed_by: null, claimed_at: null }).where('state', '=', 'sending')
     if (!all) q = q.where((eb) => eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', this.now() - this.lease)]))
     await q.execute()
@@ -367,7 +375,7 @@ export class Outbound {
     const refused = (state: OutboundState) => new Error(`Ce message ne peut pas être renvoyé (${STATE_TEXT[state]}).`)
     const again: OutboundState[] = ['failed', 'uncertain', 'not_sent']
     if (!again.includes(row.state)) throw refused(row.state)
-    if (row.channel === 'email' ? !this.canEmail : !this.canSms) throw new Error('Aucun moyen d’envoi configuré pour ce canal.')
+    if (row.channel === 'email' ? !this.canEmail : row.channel === 'sms' ? !this.canSms : false) throw new Error('Aucun moyen d’envoi configuré pour ce canal.')
     if (row.kind === 'code' && row.expires_at !== null && row.expires_at <= this.now()) throw new Error('Code expiré : demandez un nouveau code.')
     // Once only, whichever office screen or instance asks at the same moment.
     const queued = await this.ctx.db.transaction().execute(async (trx) => {
@@ -571,6 +579,12 @@ export class Outbound {
           const replyTo = office && office.toLowerCase() !== m.recipient.toLowerCase() ? office : undefined
           const messageId = m.message_id ?? `<${m.id}@${senderDomain(this.settings.from)}>`
           id = (await this.mailer.send({ to: m.recipient, subject: m.subject, text: m.body, messageId, replyTo, attachments })).id
+        } else if (m.channel === 'erp') {
+          const pdf = attachments?.[0]
+          if (!pdf) throw new SendFailure('Bon PDF indisponible.', true)
+          id = await this.ctx.erp.writeBack(m.tenant_id, m.report_id!, pdf).catch((err: unknown) => {
+            throw err instanceof ErpFailure ? new SendFailure(err.message, err.permanent) : err
+          })
         } else {
           if (!this.sms) throw new SendFailure('Aucun fournisseur SMS configuré.', true)
           id = (await this.sms.send(m.recipient, m.body)).id
@@ -614,6 +628,9 @@ export class Outbound {
 }
 
 type Attachment = { filename: string; content: Buffer; contentType: string }
+
+/** E-mail, SMS, or the write-back of a closing report into the company's ERP. */
+export type Channel = 'email' | 'sms' | 'erp'
 
 /** The domain of the sender address ("Calvetis <atelier@calvetis.fr>" gives calvetis.fr), for Message-IDs. */
 export function senderDomain(from: string | undefined): string {

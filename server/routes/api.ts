@@ -360,6 +360,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
             await r.insertHistory(stop.client_id, stop.objet, stop.ref, 'TarVex', Math.floor(at.getTime() / 1000), 'Terminée')
           }
           await ctx.outbound.reportAccepted(trx, reportId, stop, emailClient, prior ? { at: prior.at } : null)
+          await ctx.erp.reportAccepted(trx, reportId, stop)
         })
         if (!applied) await removeFiles(written)
         // The work order and its mails are made after the commit, by the outbound worker.
@@ -440,6 +441,8 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
   app.get('/api/app_catalog.php', { schema: { querystring: authQuery({ q: { type: 'string', maxLength: 100 } }) } }, async (req) => {
     const q = req.query as { token?: string; device?: string; q?: string }
     const dev = await auth(q.token, q.device)
+    const fromErp = await ctx.erp.catalog(dev.tenant_id, q.q ?? '')
+    if (fromErp) return { ok: true, items: fromErp }
     // Matched without regard to case or accents ("écran" finds "Écran"), the text taken literally,
     // and listed by name in French order ("Câble" before "Commutateur", "Écran" among the E).
     const needle = fold((q.q ?? '').trim())
@@ -460,6 +463,8 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     async (req) => {
       const q = req.query as { token?: string; device?: string; source: string }
       const dev = await auth(q.token, q.device)
+      const fromErp = await ctx.erp.options(dev.tenant_id, q.source)
+      if (fromErp) return { ok: true, options: fromErp }
       return { ok: true, options: (await repo.optionsOf(dev.tenant_id, q.source)).map((o) => o.value) }
     },
   )
@@ -468,6 +473,8 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     const q = req.query as { token?: string; device?: string; stop: number }
     const dev = await auth(q.token, q.device)
     const stop = await ownStop(dev, q.stop)
+    const fromErp = await ctx.erp.clientInfo(dev.tenant_id, await ctx.erp.clientKeys(stop))
+    if (fromErp) return { ok: true, dolibarr: fromErp }
     const c = stop.client_id !== null ? await repo.clientById(stop.client_id) : undefined
     if (!c) return { ok: true, dolibarr: { found: false } }
     return {
@@ -483,6 +490,8 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       const q = req.query as { token?: string; device?: string; stop: number; limit?: number }
       const dev = await auth(q.token, q.device)
       const stop = await ownStop(dev, q.stop)
+      const fromErp = await ctx.erp.clientHistory(dev.tenant_id, await ctx.erp.clientKeys(stop), q.limit ?? 10)
+      if (fromErp) return { ok: true, items: fromErp }
       const items = stop.client_id !== null ? await repo.historyOf(stop.client_id, q.limit ?? 10) : []
       return { ok: true, items }
     },

@@ -17,6 +17,7 @@ import { newTeamCode, teamCodeHash } from '../security'
 import { resolveFile, sendFile } from '../static'
 import { localDay, zoneOf } from '../time'
 import { registerTrackingOffice } from '../tracking/routes'
+import { registerErpOffice } from '../erp/routes'
 import { stopPlanned } from '../tracking/service'
 import { type OutboundState, PDF_TEXT, STATE_TEXT, pdfFileName } from '../outbound'
 import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, removeStop, safeId } from './admin'
@@ -520,6 +521,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             pdf_text: PDF_TEXT[String(r.pdf_state)] ?? PDF_TEXT.pending,
             pdf_error: r.pdf_state === 'failed' ? (r.pdf_error ?? null) : null,
             rectifies: await repo.priorReport(Number(r.stop_id), Number(r.id)).then((p) => (p ? { id: p.id, at: p.at } : null)),
+            erp: await ctx.erp.reportState(Number(r.id)),
           }
       }),
     }
@@ -758,6 +760,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   )
 
   registerTrackingOffice(app, ctx, { tenantOf, ownStop: (req, id) => ownStop(req, id) })
+  registerErpOffice(app, ctx, { tenantOf })
 
   app.all('/bureau/api/*', async () => {
     throw new Refusal(404, 'Adresse inconnue.')

@@ -1,0 +1,321 @@
+// @vitest-environment node
+// The company's Dolibarr behind the lookups and the write-back of closing reports, over real HTTP: the
+// back-office on its engine, a Dolibarr double that checks DOLAPIKEY, the dashboard's API under its session.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { demoReportBody } from '../report-fixtures'
+import { type Enrolment, type TestServer, startTestServer, tempDir } from '../testing'
+import { DolibarrError, dolibarrClient } from './dolibarr'
+import { type DolibarrDouble, type DoubleThirdParty, startDolibarrDouble } from './double'
+import { ERP_SECRET_FILE } from './secret'
+
+const PASSWORD = 'essai-bureau-erp-2026'
+
+const BERTHIER: DoubleThirdParty = {
+  id: 7,
+  name: 'Cabinet Berthier Avocats',
+  code_client: 'CU0001',
+  idprof2: '41234567800019',
+  address: '14 rue Grenette, 2e étage',
+  zip: '69002',
+  town: 'Lyon',
+  phone: '04 78 42 99 99',
+  email: 'compta@berthier-avocats.example',
+}
+// Known in Dolibarr by name only: its code there is not the company's.
+const VASSEUR: DoubleThirdParty = { ...BERTHIER, id: 8, name: 'Boulangerie Vasseur', code_client: 'CL-0042', idprof2: '52345678900024', phone: '04 78 28 00 00' }
+
+interface Office {
+  call: (method: string, p: string, body?: unknown) => Promise<{ status: number; body: any }>
+}
+
+async function signIn(t: TestServer): Promise<Office> {
+  const r = await fetch(`${t.url}/bureau/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: t.url },
+    body: JSON.stringify({ email: t.server.demoOffice!.email, password: PASSWORD }),
+  })
+  const cookie = r.headers.get('set-cookie')!.split(';')[0]!
+  const { csrf } = (await r.json()) as { csrf: string }
+  return {
+    call: async (method, p, body) => {
+      const res = await fetch(`${t.url}/bureau/api${p}`, {
+        method,
+        headers: { Cookie: cookie, Origin: t.url, 'X-Bureau-Csrf': csrf, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      return { status: res.status, body: await res.json() }
+    },
+  }
+}
+
+const stops = async (t: TestServer, e: Enrolment) => (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops as { id: number; ref: string; client: string }[]
+const lookup = async (t: TestServer, e: Enrolment, p: string, extra: Record<string, string | number>) => (await t.api('GET', `/api/${p}?${t.auth(e, extra)}`)).body
+
+describe('the Dolibarr client against the double', () => {
+  let d: DolibarrDouble
+  beforeAll(async () => {
+    d = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+  })
+  afterAll(() => d.close())
+
+  it('sends the key in DOLAPIKEY and is refused, for good, with another key', async () => {
+    expect(await dolibarrClient({ url: d.url, apiKey: d.apiKey }, { timeoutMs: 2000 }).status()).toBe('20.0.2')
+    const refused = await dolibarrClient({ url: d.url, apiKey: 'mauvaise-cle' }, { timeoutMs: 2000 })
+      .products('', 5)
+      .catch((e: unknown) => e)
+    expect(refused).toBeInstanceOf(DolibarrError)
+    expect(refused).toMatchObject({ status: 401, permanent: true, message: 'Clé d’API refusée par Dolibarr.' })
+  })
+
+  it('keeps typed text from changing the filter, and reads "no match" (404) as an empty list', async () => {
+    const c = dolibarrClient({ url: d.url, apiKey: d.apiKey }, { timeoutMs: 2000 })
+    d.requests.length = 0
+    expect(await c.products("câble') or (t.ref:like:'%", 20)).toEqual([])
+    const sent = new URL(`http://x${d.requests[0]!.path}`).searchParams.get('sqlfilters')!
+    expect(sent).toBe("(t.ref:like:'%câble or t.ref like%') or (t.label:like:'%câble or t.ref like%')")
+    expect((await c.products('RJ45', 20)).map((p) => [p.ref, p.price])).toEqual([['CAB-RJ45-5M', 7.9]])
+    expect(await c.findThirdParty('', 'Cabinet Berthier Avocats')).toMatchObject({ id: 7, code_client: 'CU0001' })
+    expect(await c.findThirdParty('ZZ', '')).toBeNull()
+  })
+})
+
+describe('lookups from a linked Dolibarr', () => {
+  let t: TestServer
+  let d: DolibarrDouble
+  let e: Enrolment
+  let office: Office
+  let berthier: { id: number }
+  let vasseur: { id: number }
+  beforeAll(async () => {
+    d = await startDolibarrDouble({ thirdparties: [BERTHIER, VASSEUR] })
+    // Every lookup asks Dolibarr again, so that an outage shows at once.
+    t = await startTestServer({ demoOfficePassword: PASSWORD, erp: { cacheFresh: 0, lookupTimeout: 400 } })
+    e = await t.enrol()
+    office = await signIn(t)
+    const day = await stops(t, e)
+    berthier = day.find((s) => s.client === BERTHIER.name)!
+    vasseur = day.find((s) => s.client === VASSEUR.name)!
+    d.interventions.push({ id: 1, ref: 'FI2411-0007', ref_ext: '', socid: 7, description: 'Remplacement onduleur\nsuite', datec: 1_731_400_000, duration: 3600, statut: '3', lines: [] })
+  })
+  afterAll(async () => {
+    await t.close()
+    await d.close()
+  })
+
+  it('serves the company’s own tables until a link is set, and never shows the key back', async () => {
+    const own = await lookup(t, e, 'app_client_info.php', { stop: berthier.id })
+    expect(own.dolibarr.phone).toBe('04 78 42 11 20')
+    expect((await office.call('GET', '/erp')).body).toEqual({ ok: true, link: null })
+
+    const bad = await office.call('PUT', '/erp', { url: 'ftp://erp.example/api/index.php', api_key: 'x' })
+    expect(bad).toMatchObject({ status: 400, body: { error: expect.stringContaining('Adresse de Dolibarr invalide') } })
+    const leaky = await office.call('PUT', '/erp', { url: d.url, key_setting: 'DATABASE_URL' })
+    expect(leaky.status).toBe(400)
+
+    const set = await office.call('PUT', '/erp', { url: `${d.url}/`, api_key: d.apiKey })
+    expect(set.body.link).toMatchObject({ url: d.url, key_set: true, write_back: true, state: 'unknown' })
+    expect(JSON.stringify(set.body)).not.toContain(d.apiKey)
+    const row = await t.server.db.selectFrom('erp_links').selectAll().executeTakeFirstOrThrow()
+    expect(row.key_sealed).toMatch(/^v1:/)
+    expect(row.key_sealed).not.toContain(d.apiKey)
+
+    const tried = await office.call('POST', '/erp/test')
+    expect(tried.body.result).toEqual({ ok: true, version: '20.0.2', error: null })
+    expect(tried.body.link.state_text).toMatch(/^ERP joignable \(dernière réponse à \d\d:\d\d\)$/)
+    // Setting the address again keeps the key.
+    await office.call('PUT', '/erp', { url: d.url, write_back: true })
+    expect((await office.call('POST', '/erp/test')).body.result.ok).toBe(true)
+  })
+
+  it('answers the catalogue, the options and the client record and history from Dolibarr in the app’s shapes', async () => {
+    expect(await lookup(t, e, 'app_catalog.php', { q: 'câble' })).toEqual({ ok: true, items: [{ id: 11, label: 'Câble RJ45 5 m', ref: 'CAB-RJ45-5M', price: 7.9 }] })
+    expect((await lookup(t, e, 'app_catalog.php', { q: '' })).items.map((i: any) => i.ref)).toEqual(['CAB-RJ45-5M', 'SW-8P', 'ECR-24'])
+    expect(await lookup(t, e, 'app_options.php', { source: 'dolibarr_produits' })).toEqual({ ok: true, options: ['Câble RJ45 5 m', 'Commutateur 8 ports', 'Écran 24 pouces'] })
+    // Any other source stays the company's own list.
+    expect((await lookup(t, e, 'app_options.php', { source: 'emplacements' })).options.length).toBeGreaterThan(0)
+
+    const table: [stop: { id: number }, code: string, phone: string][] = [
+      [berthier, 'CU0001', BERTHIER.phone],
+      // Not found by the company's code (CU0002), found by name.
+      [vasseur, 'CL-0042', VASSEUR.phone],
+    ]
+    for (const [stop, code, phone] of table) {
+      expect(await lookup(t, e, 'app_client_info.php', { stop: stop.id })).toEqual({
+        ok: true,
+        dolibarr: { found: true, code, siret: expect.any(String), address: BERTHIER.address, zip: '69002', town: 'Lyon', phone, email: BERTHIER.email },
+      })
+    }
+    const other = (await stops(t, e)).find((s) => s.id !== berthier.id && s.id !== vasseur.id)!
+    expect((await lookup(t, e, 'app_client_info.php', { stop: other.id })).dolibarr).toEqual({ found: false })
+
+    expect(await lookup(t, e, 'app_client_history.php', { stop: berthier.id, limit: 10 })).toEqual({
+      ok: true,
+      items: [{ id: 1, objet: 'Remplacement onduleur', ref: 'FI2411-0007', source: 'Dolibarr', date: 1_731_400_000, statut: 'Terminée' }],
+    })
+    expect(d.requests.every((r) => !r.path.includes(d.apiKey))).toBe(true)
+  })
+
+  it('answers from what it kept, or empty, while Dolibarr is down or slow, and the dashboard says since when', async () => {
+    await lookup(t, e, 'app_catalog.php', { q: 'écran' })
+    d.down = true
+    try {
+      expect((await lookup(t, e, 'app_catalog.php', { q: 'écran' })).items.map((i: any) => i.ref)).toEqual(['ECR-24'])
+      expect(await lookup(t, e, 'app_catalog.php', { q: 'jamais demandé' })).toEqual({ ok: true, items: [] })
+      expect((await lookup(t, e, 'app_client_info.php', { stop: berthier.id })).dolibarr.found).toBe(true)
+      const link = (await office.call('GET', '/erp')).body.link
+      expect(link).toMatchObject({ state: 'down', last_error: 'Dolibarr injoignable.' })
+      expect(link.state_text).toMatch(/^ERP injoignable depuis \d\d:\d\d$/)
+      const downSince = link.down_since
+      await lookup(t, e, 'app_catalog.php', { q: 'autre' })
+      expect((await office.call('GET', '/erp')).body.link.down_since).toBe(downSince)
+    } finally {
+      d.down = false
+    }
+    d.delay = 2000
+    try {
+      expect(await lookup(t, e, 'app_catalog.php', { q: 'lent' })).toEqual({ ok: true, items: [] })
+      expect((await office.call('GET', '/erp')).body.link.last_error).toMatch(/ne répond pas/)
+    } finally {
+      d.delay = 0
+    }
+    await lookup(t, e, 'app_catalog.php', { q: 'écran' })
+    expect((await office.call('GET', '/erp')).body.link).toMatchObject({ state: 'ok', down_since: null })
+  })
+})
+
+describe('closing reports written back into Dolibarr', () => {
+  const fast = { demoOfficePassword: PASSWORD, retryDelays: Array(30).fill(60), erp: { writeTimeout: 500 } }
+
+  async function closeOne(t: TestServer, e: Enrolment) {
+    const stop = (await stops(t, e)).find((s) => s.client === BERTHIER.name)!
+    expect((await t.api('POST', '/api/app_report.php', demoReportBody(e, stop.id, { photos: 1 }).body)).body).toEqual({ ok: true })
+    return stop
+  }
+  const erpRow = (t: TestServer) => t.server.db.selectFrom('outbound').selectAll().where('channel', '=', 'erp').executeTakeFirst()
+  async function reportOf(office: Office, stopId: number) {
+    return (await office.call('GET', `/reports?stop_id=${stopId}`)).body.reports[0]
+  }
+  async function expectOneIntervention(t: TestServer, d: DolibarrDouble, stop: { id: number; ref: string }) {
+    expect(d.interventions).toHaveLength(1)
+    const [i] = d.interventions
+    expect(i).toMatchObject({ socid: 7, statut: '1', ref: expect.stringMatching(/^FI\d{4}-\d{4}$/) })
+    expect(i!.description).toContain(stop.ref)
+    expect(i!.lines[0]!.desc).toContain('Matériel concerné : HP ProBook 450 G9')
+    expect(i!.lines.slice(1).map((l) => l.desc)).toEqual(['Pièce : SSD NVMe 512 Go × 1', 'Pièce : Câble réseau RJ45 Cat. 6, 3 m × 2'])
+    expect(d.documents).toHaveLength(1)
+    const [report] = (await t.admin('GET', `/admin/reports?stop_id=${stop.id}`)).body.reports
+    const pdf = Buffer.from(await (await fetch(`${t.url}/admin/reports/${report.id}/pdf`, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })).arrayBuffer())
+    expect(d.documents[0]).toMatchObject({ ref: i!.ref, modulepart: 'intervention', filename: `bon-intervention-${stop.ref}.pdf` })
+    expect(d.documents[0]!.content.equals(pdf)).toBe(true)
+    return i!
+  }
+
+  it('creates one validated intervention with its lines and the work order attached, shown on the report', async () => {
+    const d = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+    const t = await startTestServer(fast)
+    try {
+      const office = await signIn(t)
+      await office.call('PUT', '/erp', { url: d.url, api_key: d.apiKey })
+      const e = await t.enrol()
+      const stop = await closeOne(t, e)
+      await vi.waitFor(async () => expect((await erpRow(t))?.state).toBe('sent'), { timeout: 15000, interval: 50 })
+      const i = await expectOneIntervention(t, d, stop)
+      expect((await reportOf(office, stop.id)).erp).toEqual({ state: 'sent', error: null, ref: i.ref })
+      // A report's lines and times: the work's line lasts from the first step to the last.
+      expect(i.lines[0]!.duree).toBeGreaterThan(0)
+    } finally {
+      await t.close()
+      await d.close()
+    }
+  })
+
+  it('waits through a Dolibarr outage and a restart of the back-office, then writes it once', async () => {
+    const d = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+    const dataDir = tempDir()
+    let t = await startTestServer({ ...fast, dataDir })
+    try {
+      const office = await signIn(t)
+      await office.call('PUT', '/erp', { url: d.url, api_key: d.apiKey })
+      d.down = true
+      const e = await t.enrol()
+      const stop = await closeOne(t, e)
+      await vi.waitFor(
+        async () => {
+          const row = await erpRow(t)
+          expect(row).toMatchObject({ state: 'pending', last_error: 'Dolibarr injoignable.' })
+          expect(row!.attempts).toBeGreaterThanOrEqual(2)
+        },
+        { timeout: 15000, interval: 50 },
+      )
+      expect((await reportOf(office, stop.id)).erp).toMatchObject({ state: 'pending', error: 'Dolibarr injoignable.' })
+      expect((await office.call('GET', '/erp')).body.link.state_text).toMatch(/^ERP injoignable depuis/)
+      await t.close()
+
+      // Back up while the back-office is stopped; started again on the same data, it writes it once.
+      d.down = false
+      t = await startTestServer({ ...fast, dataDir })
+      await vi.waitFor(async () => expect((await erpRow(t))?.state).toBe('sent'), { timeout: 15000, interval: 50 })
+      await expectOneIntervention(t, d, stop)
+      t.server.ctx.outbound.kick()
+      await t.server.ctx.outbound.idle()
+      expect(d.interventions).toHaveLength(1)
+    } finally {
+      await t.close()
+      await d.close()
+    }
+  })
+
+  it('finds again a create whose answer was lost, and goes on after a stop in the middle of a write', async () => {
+    const d = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+    const dataDir = tempDir()
+    let t = await startTestServer({ ...fast, dataDir })
+    try {
+      const office = await signIn(t)
+      await office.call('PUT', '/erp', { url: d.url, api_key: d.apiKey })
+      d.loseAnswerOf = { method: 'POST', path: '/interventions', times: 1 }
+      const e = await t.enrol()
+      const stop = await closeOne(t, e)
+      await vi.waitFor(() => expect(d.loseAnswerOf!.times).toBe(0), { timeout: 15000, interval: 20 })
+      await vi.waitFor(async () => expect((await erpRow(t))?.state).toBe('sent'), { timeout: 15000, interval: 50 })
+      expect(d.interventions).toHaveLength(1)
+      const first = await expectOneIntervention(t, d, stop)
+      const created = d.requests.filter((r) => r.method === 'POST' && r.path === '/interventions')
+      expect(created).toHaveLength(1)
+
+      // A write cut short by a stop (claimed, never finished) is taken up again at start, not left "uncertain".
+      await t.server.ctx.outbound.stop()
+      const row = (await erpRow(t))!
+      await t.server.db.updateTable('outbound').set({ state: 'sending' }).where('id', '=', row.id).execute()
+      await t.server.db.updateTable('erp_writes').set({ stage: 'lines' }).execute()
+      await t.close()
+      t = await startTestServer({ ...fast, dataDir })
+      await vi.waitFor(async () => expect((await erpRow(t))?.state).toBe('sent'), { timeout: 15000, interval: 50 })
+      expect(d.interventions).toEqual([first])
+      expect(d.documents).toHaveLength(1)
+    } finally {
+      await t.close()
+      await d.close()
+    }
+  })
+
+  it('queues nothing for a company without a link, nor with the write-back turned off', async () => {
+    const d = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+    const t = await startTestServer(fast)
+    try {
+      const office = await signIn(t)
+      const e = await t.enrol()
+      await office.call('PUT', '/erp', { url: d.url, api_key: d.apiKey, write_back: false })
+      await closeOne(t, e)
+      await t.server.ctx.outbound.idle()
+      expect(await erpRow(t)).toBeUndefined()
+      expect(d.requests.filter((r) => r.method === 'POST')).toEqual([])
+      // The secret that seals the keys is its owner's alone.
+      expect(fs.statSync(path.join(t.dataDir, ERP_SECRET_FILE)).mode & 0o077).toBe(0)
+    } finally {
+      await t.close()
+      await d.close()
+    }
+  })
+})
