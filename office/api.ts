@@ -133,6 +133,8 @@ export interface Report {
   pdf_error: string | null
   /** The work order that this report rectifies (an earlier report of the same intervention), or null. */
   rectifies: { id: number; at: number } | null
+  /** Its write-back into the company's Dolibarr, when there is one. */
+  erp?: ErpWrite | null
 }
 
 export interface SentCode {
@@ -219,3 +221,29 @@ export const apiPublishVersion = (v: { versionCode: number; version: string; apk
 export const apiTracking = () => call<TrackingSettings>('GET', '/tracking', undefined, 'Chargement impossible')
 export const apiSaveTracking = (settings: Partial<TrackingSettings>) => call<TrackingSettings>('PUT', '/tracking', settings, 'Enregistrement impossible')
 export const apiTrackingLink = (stopId: number) => call<{ url: string }>('POST', `/stops/${stopId}/tracking-link`, undefined, 'Lien impossible')
+
+/** The company's link to its Dolibarr: never its key, only whether one is set. */
+export interface ErpLinkView {
+  url: string
+  key_set: boolean
+  key_setting: string | null
+  write_back: boolean
+  state: 'ok' | 'down' | 'unknown'
+  down_since: number | null
+  state_text: string
+  last_error: string | null
+}
+
+/** A closing report's write-back into Dolibarr. */
+export interface ErpWrite {
+  state: string
+  error: string | null
+  ref: string | null
+}
+
+export const apiErp = () => call<{ link: ErpLinkView | null }>('GET', '/erp', undefined, 'Chargement impossible')
+export const apiSaveErp = (b: { url: string; api_key?: string; key_setting?: string; write_back: boolean }) =>
+  call<{ link: ErpLinkView | null }>('PUT', '/erp', b, 'Enregistrement impossible')
+export const apiTestErp = () =>
+  call<{ result: { ok: boolean; version: string; error: string | null }; link: ErpLinkView | null }>('POST', '/erp/test', undefined, 'Test impossible')
+export const apiRetryErp = (reportId: number) => call<{ erp: ErpWrite | null }>('POST', `/reports/${reportId}/erp/retry`, undefined, 'Renvoi impossible')
