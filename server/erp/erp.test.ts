@@ -91,7 +91,8 @@ describe('lookups from a linked Dolibarr', () => {
   beforeAll(async () => {
     d = await startDolibarrDouble({ thirdparties: [BERTHIER, VASSEUR] })
     // Every lookup asks Dolibarr again, so that an outage shows at once.
-    t = await startTestServer({ demoOfficePassword: PASSWORD, erp: { cacheFresh: 0, lookupTimeout: 400 } })
+    const settings = { DOLIBARR_API_KEY_DEMO: d.apiKey, DOLIBARR_URL_DEMO: d.url, DOLIBARR_API_KEY_AUTRE: 'cle-d-une-autre-societe', DOLIBARR_URL: 'https://autre.example/api/index.php' }
+    t = await startTestServer({ demoOfficePassword: PASSWORD, erp: { cacheFresh: 0, lookupTimeout: 400, settings } })
     e = await t.enrol()
     office = await signIn(t)
     const day = await stops(t, e)
@@ -124,9 +125,31 @@ describe('lookups from a linked Dolibarr', () => {
     const tried = await office.call('POST', '/erp/test')
     expect(tried.body.result).toEqual({ ok: true, version: '20.0.2', error: null })
     expect(tried.body.link.state_text).toMatch(/^ERP joignable \(dernière réponse à \d\d:\d\d\)$/)
-    // Setting the address again keeps the key.
+    // Setting the address again keeps the key; a new address needs it again.
     await office.call('PUT', '/erp', { url: d.url, write_back: true })
     expect((await office.call('POST', '/erp/test')).body.result.ok).toBe(true)
+    const moved = await office.call('PUT', '/erp', { url: 'https://ailleurs.example/api/index.php' })
+    expect(moved).toMatchObject({ status: 400, body: { error: 'Nouvelle adresse : donnez à nouveau la clé d’API.' } })
+  })
+
+  it('takes a key from a server setting only if it is the company’s, and sends it only to the setting’s address', async () => {
+    const refused: [key_setting: string, url: string, error: RegExp][] = [
+      ['DOLIBARR_API_KEY_AUTRE', d.url, /^Réglage de clé refusé : cette société peut nommer DOLIBARR_API_KEY_DEMO ou DOLIBARR_API_KEY\.$/],
+      ['DATABASE_URL', d.url, /^Réglage de clé refusé/],
+      ['DOLIBARR_API_KEY_DEMO', 'https://ailleurs.example/api/index.php', /^Avec la clé du réglage DOLIBARR_API_KEY_DEMO, l’adresse doit être celle du réglage DOLIBARR_URL_DEMO\.$/],
+      ['DOLIBARR_API_KEY', d.url, /DOLIBARR_URL\.$/],
+    ]
+    for (const [key_setting, url, error] of refused) {
+      const r = await office.call('PUT', '/erp', { url, key_setting })
+      expect(r.status, key_setting).toBe(400)
+      expect(r.body.error).toMatch(error)
+    }
+    const named = await office.call('PUT', '/erp', { url: d.url, key_setting: 'DOLIBARR_API_KEY_DEMO' })
+    expect(named.body.link).toMatchObject({ key_set: true, key_setting: 'DOLIBARR_API_KEY_DEMO' })
+    expect((await t.server.db.selectFrom('erp_links').select('key_sealed').executeTakeFirstOrThrow()).key_sealed).toBeNull()
+    expect((await office.call('POST', '/erp/test')).body.result.ok).toBe(true)
+    // Back to a key of its own for the tests that follow.
+    await office.call('PUT', '/erp', { url: d.url, api_key: d.apiKey })
   })
 
   it('answers the catalogue, the options and the client record and history from Dolibarr in the app’s shapes', async () => {

@@ -54,5 +54,15 @@ export function makeSealer(secret: Buffer): Sealer {
   }
 }
 
-/** Server settings that may hold a company's API key: DOLIBARR_API_KEY or DOLIBARR_API_KEY_<NAME>, nothing else. */
-export const KEY_SETTING = /^DOLIBARR_API_KEY(?:_[A-Z0-9_]{1,60})?$/
+/**
+ * The server settings that a company's link may name for its key, each with the setting of the only address
+ * that key is sent to: DOLIBARR_API_KEY_<SLUG> with DOLIBARR_URL_<SLUG> (the company's slug in capitals,
+ * other signs as _), and DOLIBARR_API_KEY with DOLIBARR_URL on a server that holds one company only. No
+ * company can name another's key, nor have a key sent anywhere but where the server's settings say.
+ */
+export function keySettingsOf(slug: string, onlyCompany: boolean): { key: string; url: string }[] {
+  const own = slug.toUpperCase().replace(/[^A-Z0-9]+/g, '_').slice(0, 60)
+  const names = [{ key: `DOLIBARR_API_KEY_${own}`, url: `DOLIBARR_URL_${own}` }]
+  if (onlyCompany) names.push({ key: 'DOLIBARR_API_KEY', url: 'DOLIBARR_URL' })
+  return names
+}

@@ -10,7 +10,7 @@ import type { StopRow, TenantRow } from '../repo'
 import { hhmm, zoneOf } from '../time'
 import { extraOf, readParts } from '../../src/model/extra'
 import { DolibarrError, type DolibarrLink, type ThirdParty, dolibarrClient, restBase } from './dolibarr'
-import { KEY_SETTING, type Sealer } from './secret'
+import { type Sealer, keySettingsOf } from './secret'
 
 export interface ErpOptions {
   /** Time allowed to each lookup request, in ms. Default 3 s: the app waits for its lookups on screen. */
@@ -115,9 +115,22 @@ export class Erp {
   async linkOf(tenantId: number, db: Executor = this.ctx.db): Promise<(DolibarrLink & { writeBack: boolean }) | null> {
     const r = await this.row(tenantId, db)
     if (!r || !r.url) return null
-    const apiKey = r.key_setting ? (KEY_SETTING.test(r.key_setting) ? (this.settings[r.key_setting] ?? '') : '') : r.key_sealed ? (this.sealer.open(r.key_sealed) ?? '') : ''
+    let apiKey = ''
+    if (r.key_setting) {
+      // Named from the server's settings: still this company's to name, and sent only to the settings' address.
+      const named = (await this.allowedSettings(tenantId, db)).find((n) => n.key === r.key_setting)
+      if (!named || restBase(this.settings[named.url] ?? '') !== r.url) return null
+      apiKey = this.settings[named.key] ?? ''
+    } else if (r.key_sealed) apiKey = this.sealer.open(r.key_sealed) ?? ''
     if (!apiKey) return null
     return { url: r.url, apiKey, writeBack: r.write_back === 1 }
+  }
+
+  private async allowedSettings(tenantId: number, db: Executor = this.ctx.db) {
+    const tenant = await db.selectFrom('tenants').select('slug').where('id', '=', tenantId).executeTakeFirst()
+    if (!tenant) return []
+    const companies = Number((await db.selectFrom('tenants').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    return keySettingsOf(tenant.slug, companies === 1)
   }
 
   async view(tenant: TenantRow): Promise<LinkView | null> {
@@ -156,10 +169,17 @@ export class Erp {
     }
     const url = restBase(b.url)
     if (!url) throw new ErpFailure('Adresse de Dolibarr invalide : http(s)://…/api/index.php attendu, sans identifiant dans l’adresse.', true)
-    if (b.keySetting !== undefined && b.keySetting !== '' && !KEY_SETTING.test(b.keySetting)) {
-      throw new ErpFailure('Réglage de clé invalide : DOLIBARR_API_KEY ou DOLIBARR_API_KEY_<NOM> attendu.', true)
+    if (b.keySetting) {
+      const allowed = await this.allowedSettings(tenantId)
+      const named = allowed.find((n) => n.key === b.keySetting)
+      if (!named) throw new ErpFailure(`Réglage de clé refusé : cette société peut nommer ${allowed.map((n) => n.key).join(' ou ')}.`, true)
+      if (restBase(this.settings[named.url] ?? '') !== url) throw new ErpFailure(`Avec la clé du réglage ${named.key}, l’adresse doit être celle du réglage ${named.url}.`, true)
     }
     const current = await this.row(tenantId)
+    // A stored key goes only where it was given for: a new address needs the key again.
+    if (current?.key_sealed && !current.key_setting && current.url !== url && !b.apiKey && !b.keySetting) {
+      throw new ErpFailure('Nouvelle adresse : donnez à nouveau la clé d’API.', true)
+    }
     let keySealed = current?.key_sealed ?? null
     let keySetting = current?.key_setting ?? null
     if (b.apiKey) {
