@@ -248,6 +248,18 @@ describe('closing reports written back into Dolibarr', () => {
       expect((await reportOf(office, stop.id)).erp).toEqual({ state: 'sent', error: null, ref: i.ref })
       // A report's lines and times: the work's line lasts from the first step to the last.
       expect(i.lines[0]!.duree).toBeGreaterThan(0)
+
+      // A correction after closing adds its work order to the same intervention, beside the first.
+      expect((await t.api('POST', '/api/app_report.php', demoReportBody(e, stop.id, { photos: 1, actionId: 'correction-erp-1' }).body)).body).toEqual({ ok: true })
+      await vi.waitFor(async () => expect((await t.server.db.selectFrom('outbound').select('state').where('channel', '=', 'erp').execute()).map((r) => r.state)).toEqual(['sent', 'sent']), {
+        timeout: 15000,
+        interval: 50,
+      })
+      expect(d.interventions).toHaveLength(1)
+      expect(d.documents.map((doc) => [doc.ref, doc.filename])).toEqual([
+        [i.ref, `bon-intervention-${stop.ref}.pdf`],
+        [i.ref, expect.stringMatching(new RegExp(`^bon-intervention-${stop.ref}-rectificatif-\\d+\\.pdf$`))],
+      ])
     } finally {
       await t.close()
       await d.close()

@@ -373,6 +373,25 @@ export class Erp {
         w = (await db.selectFrom('erp_writes').selectAll().where('report_id', '=', reportId).executeTakeFirstOrThrow())!
       }
       const lines = reportLines(report, stop)
+      // A report that rectifies an earlier one of the same intervention adds its work order to the
+      // intervention that the first made, once that one is made; it makes its own only if the first failed.
+      const first = await db
+        .selectFrom('outbound')
+        .leftJoin('erp_writes', 'erp_writes.report_id', 'outbound.report_id')
+        .select(['outbound.state', 'erp_writes.intervention_id', 'erp_writes.intervention_ref', 'erp_writes.stage'])
+        .where('outbound.channel', '=', 'erp')
+        .where('outbound.stop_id', '=', stop.id)
+        .where('outbound.report_id', '<', reportId)
+        .orderBy('outbound.report_id')
+        .executeTakeFirst()
+      const firstMade = first && first.intervention_id !== null && (first.stage === 'validated' || first.stage === 'attached') ? first : null
+      if (w.intervention_id === null && w.stage === 'none' && first) {
+        if (firstMade) {
+          await set({ intervention_id: firstMade.intervention_id!, intervention_ref: firstMade.intervention_ref ?? '', stage: 'validated' })
+          w = { ...w, intervention_id: firstMade.intervention_id, intervention_ref: firstMade.intervention_ref, stage: 'validated' }
+        } else if (first.state === 'pending' || first.state === 'sending') throw new ErpFailure('En attente de l’intervention Dolibarr du premier rapport.', false)
+      }
+      const rectifying = firstMade !== null && firstMade.intervention_id === w.intervention_id
       let id = w.intervention_id
       if (id === null) {
         // A create tried before may have been carried out without its answer reaching us.
@@ -400,7 +419,7 @@ export class Erp {
       }
       const ref = (await db.selectFrom('erp_writes').select('intervention_ref').where('report_id', '=', reportId).executeTakeFirstOrThrow()).intervention_ref ?? ''
       if (stage === 'validated') {
-        await c.upload(ref, pdf.filename, pdf.content)
+        await c.upload(ref, rectifying ? pdf.filename.replace(/\.pdf$/, `-rectificatif-${reportId}.pdf`) : pdf.filename, pdf.content)
         await set({ stage: 'attached' })
       }
       await this.answered(tenantId).catch(() => {})
