@@ -29,8 +29,9 @@ const TARGETS = { day: 0.27, report: 0.16 }
 const SUSTAIN_PHOTOS = 12
 const SUSTAIN_CONCURRENCY = 8
 const SUSTAIN_MS = 20_000
-/** Day routes asked while the load runs (and alone), to time them. */
+/** Day routes asked while the load runs (and alone), to time them: each of these loops asks one every PROBE_EVERY_MS. */
 const PROBE_CONCURRENCY = 4
+const PROBE_EVERY_MS = 40
 const PROBE_ALONE_MS = 5000
 /** A backlog left after the load is waited for this long at most. */
 const DRAIN_LIMIT_MS = 180_000
@@ -349,8 +350,11 @@ const quantile = (xs: number[], q: number) => {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
 }
 
-/** Runs `concurrency` loops of requests for `ms`; the answers' times (ms) and how many were answered 200. */
-async function timed(port: number, concurrency: number, ms: number, next: (i: number) => Req, headers: Record<string, string> = {}) {
+/**
+ * Runs `concurrency` loops of requests for `ms`, each loop at most one request every `every` ms (none: back
+ * to back); the answers' times (ms) and how many were answered 200.
+ */
+async function timed(port: number, concurrency: number, ms: number, next: (i: number) => Req, headers: Record<string, string> = {}, every = 0) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
   const times: number[] = []
   let ok = 0
@@ -377,6 +381,8 @@ async function timed(port: number, concurrency: number, ms: number, next: (i: nu
         times.push(performance.now() - t0)
         if (status === 200) ok++
         else failed++
+        const rest = every - (performance.now() - t0)
+        if (rest > 0) await new Promise((r) => setTimeout(r, rest))
       }
     }),
   )
@@ -411,13 +417,13 @@ async function sustained(label: string, server: { child: ChildProcess; ready: Re
     return { counts, seconds: (performance.now() - t0) / 1000 }
   }
   await drain(DRAIN_LIMIT_MS)
-  const alone = await timed(port, PROBE_CONCURRENCY, PROBE_ALONE_MS, day)
+  const alone = await timed(port, PROBE_CONCURRENCY, PROBE_ALONE_MS, day, {}, PROBE_EVERY_MS)
   const before = await stats(server.child)
   const body = reportBody(server.ready, SUSTAIN_PHOTOS)
   const offset = 10_000_000 * (1 + statsAsked)
   const [reports, during] = await Promise.all([
     timed(port, SUSTAIN_CONCURRENCY, SUSTAIN_MS, (i) => body(offset + i)),
-    timed(port, PROBE_CONCURRENCY, SUSTAIN_MS, day),
+    timed(port, PROBE_CONCURRENCY, SUSTAIN_MS, day, {}, PROBE_EVERY_MS),
   ])
   const after = await stats(server.child)
   const accepted = reports.ok / reports.seconds
@@ -430,7 +436,7 @@ async function sustained(label: string, server: { child: ChildProcess; ready: Re
   const goal = made >= accepted * 0.98 ? 'met' : 'MISSED'
   process.stdout.write(
     `sustained load on ${label}, ${SUSTAIN_MS / 1000} s of closing reports of ${kb} KB (signature and ${SUSTAIN_PHOTOS} real photos), ${SUSTAIN_CONCURRENCY} at once, their work orders made meanwhile:\n` +
-      `  day route, ${PROBE_CONCURRENCY} at once: p50 ${p(alone.times, 0.5)}, p99 ${p(alone.times, 0.99)} alone; p50 ${p(during.times, 0.5)}, p99 ${p(during.times, 0.99)} during the load\n` +
+      `  day route, ${PROBE_CONCURRENCY} loops each asking every ${PROBE_EVERY_MS} ms: p50 ${p(alone.times, 0.5)}, p99 ${p(alone.times, 0.99)} alone; p50 ${p(during.times, 0.5)}, p99 ${p(during.times, 0.99)} during the load\n` +
       `  work orders made ${fmt(made)}/s beside reports accepted ${fmt(accepted)}/s (${reports.ok} reports): ${goal} (goal: made ≥ accepted); ` +
       `${backlog} waiting at the end of the load, cleared in ${cleared.seconds.toFixed(1)} s${(cleared.counts.pending ?? 0) > 0 ? ` (${cleared.counts.pending} still waiting)` : ''}${failed > 0 ? `, ${failed} failed` : ''}\n` +
       `  office dashboard's day board, ${DAY_CONCURRENCY} at once: ${fmt(boardRate)}/s\n`,

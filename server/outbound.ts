@@ -64,6 +64,9 @@ export interface OutboundOptions {
   pollInterval?: number
 }
 
+/** Work orders under way per render thread (see `renderLoop`). */
+const RENDERS_PER_THREAD = 4
+
 /** Claims are renewed this many times per lease. */
 const RENEWALS_PER_LEASE = 4
 export const DEFAULT_CLAIM_LEASE = 120_000
@@ -460,11 +463,16 @@ export class Outbound {
     await Promise.all([this.renderLoop().finally(() => ((this.rendersActive = false), this.signalRendered())), this.sendLoop()])
   }
 
-  /** Keeps the render threads busy with claimed work orders until none is left to claim. */
+  /**
+   * Keeps the render threads busy with claimed work orders until none is left to claim: up to four per thread
+   * under way (the others wait in the pool), claimed again once a quarter of them is done. So many keep the
+   * work orders' share of the server's own thread (reading pictures, storing documents) up with the reports
+   * that keep arriving, so that a backlog does not grow while reports flood in.
+   */
   private async renderLoop(): Promise<void> {
     const running = new Set<Promise<void>>()
     while (!this.stopped) {
-      const room = this.concurrency * 2 - running.size
+      const room = this.concurrency * RENDERS_PER_THREAD - running.size
       const ids = room >= this.concurrency || running.size === 0 ? await claimWorkOrders(this.ctx, this.instance, room, this.lease, this.rendering) : []
       for (const id of ids) {
         this.rendering.add(id)
