@@ -320,6 +320,65 @@ describe('the exchanges around the day with the same back-office', () => {
   })
 })
 
+describe('the gentle retry against the same back-office', () => {
+  it('uploads a closing report whose connection keeps dropping less and less often, and at once when asked', async () => {
+    bo.template = { name: 'Atelier Vauban', statuses: ['Planifiée', 'En route', 'Sur site', 'Terminée'], flow: [FLOW[0], FLOW[5]], fields: [] }
+    bo.features = {}
+    bo.stops.splice(0, bo.stops.length, stop(701, 'Crèche Les Lutins', '', '09:00'))
+    bo.dropClosingsOf.add(701)
+    const uploads = () => bo.received('/api/app_report.php').filter((r) => r.body?.id === 701 && 'statut' in r.body).length
+    const { context, page } = await newPage(browser, bo.url)
+    // The page's clock is driven by the test: half an hour passes in a few seconds.
+    await page.clock.install()
+    try {
+      await page.goto('/')
+      await page.getByLabel('Code d’équipe').fill(bo.code)
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.waitForURL('**/journee')
+      await openStop(page, 'Crèche Les Lutins', 701)
+      await tapStep(page, 'Démarrer le trajet')
+      await footer(page).getByRole('button', { name: 'Clôturer l’intervention' }).click()
+      // Its connection dropped: the report waits on the device, the platform still online.
+      await page.waitForURL('**/intervention/701/bon')
+      expect(uploads()).toBe(1)
+
+      // Every 30 s the gentle retry looks; the report goes again 30 s after it was queued, then 60,
+      // 120, 240 s after each failure (each try on the first look once its wait is over).
+      const tries: number[] = []
+      for (let look = 1; look <= 32; look++) {
+        const before = uploads()
+        await page.clock.runFor(30_000)
+        // What the look started is over once nothing is on its way to the back-office.
+        await bo.quiet()
+        if (uploads() > before) tries.push(look)
+      }
+      // Looks between tries: 1 or 2, then about 3, 5 and 9 (a try's failure comes just after its look).
+      const gaps = tries.map((t, i) => t - (tries[i - 1] ?? 0))
+      const why = `tries at the looks ${tries.join(', ')}`
+      expect(gaps.length, why).toBeGreaterThanOrEqual(4)
+      expect(gaps[0], why).toBeLessThanOrEqual(2)
+      for (let i = 1; i < 4; i++) expect(gaps[i]!, why).toBeGreaterThan(gaps[i - 1]!)
+      expect(gaps[3], why).toBeGreaterThanOrEqual(8)
+      // Without the back-off the report would have gone at every one of these 32 looks.
+      expect(tries.length, why).toBeLessThanOrEqual(5)
+
+      // The technician asks: it goes at once, and through once the connection holds.
+      bo.dropClosingsOf.delete(701)
+      await toPlanning(page)
+      await nav(page).getByRole('button', { name: /Synchro/ }).click()
+      await page.waitForURL('**/sync')
+      const before = uploads()
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click()
+      await page.getByText('Tout est à jour.').waitFor()
+      expect(uploads()).toBe(before + 1)
+      expect(bo.strays).toEqual([])
+    } finally {
+      bo.dropClosingsOf.clear()
+      await context.close()
+    }
+  })
+})
+
 describe('the protocol double itself', () => {
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     fetch(bo.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })

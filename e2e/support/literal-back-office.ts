@@ -62,8 +62,14 @@ export interface LiteralBackOffice {
   strays: { path: string; problem: string; body: unknown }[]
   /** The requests of a path, the POST ones only unless `method` says otherwise. */
   received(pathname: string, method?: string): ReceivedRequest[]
-  /** While true, every request to `/api/` meets a dropped connection, as on a dead network. */
-  unreachable: boolean
+  /**
+   * Interventions whose closing reports meet a dropped connection on the way (a weak network that
+   * gives out under a large upload); they are kept in `requests` all the same. Every answer closes
+   * its connection, so that the browser never resends a request on a kept-alive one found dead.
+   */
+  dropClosingsOf: Set<number>
+  /** Resolves once no request to `/api/` has been under way for `ms` milliseconds. */
+  quiet(ms?: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -178,7 +184,7 @@ function serveStatic(dist: string, pathname: string, res: ServerResponse): void 
   const rel = path.normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '')
   let file = path.join(dist, rel)
   if (!file.startsWith(dist) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dist, 'index.html')
-  res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' })
+  res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store', Connection: 'close' })
   fs.createReadStream(file).pipe(res)
 }
 
@@ -212,15 +218,20 @@ export async function startLiteralBackOffice(opts: LiteralOptions): Promise<Lite
     requests: [],
     strays: [],
     received: (pathname, method = 'POST') => bo.requests.filter((r) => r.path === pathname && r.method === method),
-    unreachable: false,
+    dropClosingsOf: new Set(),
+    quiet: async (ms = 250) => {
+      while (inFlight > 0 || Date.now() - lastActivity < ms) await new Promise((r) => setTimeout(r, 25))
+    },
     close: () => Promise.resolve(),
   }
+  let inFlight = 0
+  let lastActivity = 0
   // Status changes and appointment requests already taken, by client action id.
   const actions = new Set<string>()
 
   const send = (res: ServerResponse, status: number, body: Json) => {
     const text = JSON.stringify(body)
-    res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) })
+    res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Connection: 'close' })
     res.end(text)
   }
   const stray = (res: ServerResponse, pathname: string, problem: string, body: unknown) => {
@@ -328,10 +339,12 @@ export async function startLiteralBackOffice(opts: LiteralOptions): Promise<Lite
       req.resume()
       return serveStatic(opts.dist, url.pathname, res)
     }
-    if (bo.unreachable) {
-      req.socket.destroy()
-      return
-    }
+    inFlight++
+    lastActivity = Date.now()
+    res.once('close', () => {
+      inFlight--
+      lastActivity = Date.now()
+    })
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
@@ -347,6 +360,10 @@ export async function startLiteralBackOffice(opts: LiteralOptions): Promise<Lite
       }
       const query = [...url.searchParams.entries()]
       bo.requests.push({ method: req.method ?? '', path: url.pathname, query, headers: req.headers, body })
+      if (url.pathname === '/api/app_report.php' && body && 'statut' in body && bo.dropClosingsOf.has(Number(body.id))) {
+        req.socket.destroy()
+        return
+      }
       try {
         answer(req, res, url.pathname, query, body)
       } catch (err) {

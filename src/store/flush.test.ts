@@ -355,7 +355,7 @@ describe('the gentle retry', () => {
     vi.useRealTimers()
   })
 
-  it('waits per intervention after a dropped connection: 30 s, then twice as long, and tries again at once when asked', async () => {
+  it('waits per intervention after a dropped connection: 30 s after its queueing, then twice as long each time, and tries at once when asked', async () => {
     const closing: [number, string, Record<string, unknown>?][] = [
       [102, 'dep'],
       [102, 'arr'],
@@ -364,40 +364,44 @@ describe('the gentle retry', () => {
       [102, 'clo'],
     ]
     const store = await storeWithQueue([...closing, [103, 'dep']])
-    t0 = Date.now() + 1000
+    // Queued for want of network: that was the first failure of each (102 first).
+    t0 = Math.min(...store.outbox.map((e) => e.at))
     vi.useFakeTimers({ toFake: ['Date'] })
-    at(0)
     // The closing report of 102 never gets through: its connection drops on the way.
     let drops = true
     bo.on(PATHS.report, (r) => (r.body?.id === 102 && drops ? { drop: true } : json({ ok: true })))
+    at(29_999)
+    await store.gentleFlush(false)
+    expect(bo.requests).toEqual([])
+    at(30_000)
     await store.gentleFlush(false)
     expect(reportsOf(102)).toHaveLength(1)
-    // 103 has never failed: it goes, 102 waits.
-    at(10_000)
+    // 103 has not failed since it was queued: it goes, 102 waits.
+    at(40_000)
     await store.gentleFlush(false)
     expect(reportsOf(102)).toHaveLength(1)
     expect(store.outbox.map((e) => e.id)).toEqual([102])
     // Nothing is due: not even the route is asked.
     bo.requests.length = 0
-    at(29_999)
+    at(89_999)
     await store.gentleFlush(false)
     await store.gentleFlush(true)
     expect(bo.requests).toEqual([])
-    at(30_000)
-    await store.gentleFlush(false)
-    expect(reportsOf(102)).toHaveLength(1)
-    // Failed twice in a row: 60 s now.
-    at(89_999)
-    await store.gentleFlush(false)
-    expect(reportsOf(102)).toHaveLength(1)
+    // Failed twice in a row: 60 s after the last failure, then 120 s.
     at(90_000)
+    await store.gentleFlush(false)
+    expect(reportsOf(102)).toHaveLength(1)
+    at(209_999)
+    await store.gentleFlush(false)
+    expect(reportsOf(102)).toHaveLength(1)
+    at(210_000)
     await store.gentleFlush(false)
     expect(reportsOf(102)).toHaveLength(2)
     // "Réessayer" (or the network's return) tries at once and starts the waits afresh.
-    at(91_000)
+    at(211_000)
     await store.flush()
     expect(reportsOf(102)).toHaveLength(3)
-    at(91_000 + 30_000)
+    at(211_000 + 30_000)
     drops = false
     await store.gentleFlush(false)
     expect(reportsOf(102)).toHaveLength(4)
@@ -406,7 +410,8 @@ describe('the gentle retry', () => {
 
   it('reloads the day of a refused device less and less often, and at once after a load that got through', async () => {
     const store = await storeWithQueue([[102, 'dep']])
-    t0 = Date.now() + 1000
+    // Past the first wait of the entry queued for want of network.
+    t0 = Date.now() + 31_000
     vi.useFakeTimers({ toFake: ['Date'] })
     at(0)
     let refused = true

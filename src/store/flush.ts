@@ -6,7 +6,7 @@ import { newActionId, statutActionId } from '../core/identity'
 import { isNetworkError } from '../core/networkError'
 import { isServerSession } from '../core/session'
 import { emptyProgress, isRecord, isSet, lightProgress, normalizeProgress, type Progress } from '../model'
-import { afterFailure, isDue, type RetryWait } from '../model/backoff'
+import { RETRY_FIRST_MS, afterFailure, isDue, type RetryWait } from '../model/backoff'
 import { reportEmailsClient } from '../model/correction'
 import type { Proof } from '../model/report'
 import type { Loading } from './loading'
@@ -118,6 +118,10 @@ export function createFlush(s: AppState, deps: FlushDeps) {
   const routeFailed = () => {
     routeWait = afterFailure(routeWait, Date.now())
   }
+  // An entry is queued when its sending met no network: that was its first failure, at its last
+  // queueing, until a flush tries it.
+  const waitOf = (entry: OutboxEntry): RetryWait =>
+    waits.get(entry.id) ?? { failures: 1, since: entry.at, until: entry.at + RETRY_FIRST_MS }
 
   /**
    * The gentle retry: a flush of the entries whose wait is over, when the route's is too; does
@@ -132,13 +136,16 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     if (!isDue(routeWait, now)) return
     const queued = new Set(s.outbox.value.map((e) => e.id))
     for (const id of [...waits.keys()]) if (!queued.has(id)) waits.delete(id)
-    if (!s.outbox.value.some((e) => isDue(waits.get(e.id), now))) return
+    if (!s.outbox.value.some((e) => isDue(waitOf(e), now))) return
     await run(now)
   }
 
   async function flush(): Promise<void> {
     if (!isServerSession(s.session.value) || s.syncing.value) return
+    // Tried now whatever their waits: a failure of this try waits 30 s again.
+    const now = Date.now()
     waits.clear()
+    for (const e of s.outbox.value) waits.set(e.id, { failures: 0, since: now, until: now })
     routeWait = undefined
     await run()
   }
@@ -189,7 +196,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
           // The entry as it is now: it may have been queued again or settled meanwhile.
           const entry = entryOf(id)
           if (!entry) continue
-          if (dueAt !== undefined && !isDue(waits.get(id), dueAt)) continue
+          if (dueAt !== undefined && !isDue(waitOf(entry), dueAt)) continue
           const serverStop = index.get(id)
           // After each entry sent or turned into a conflict the lists are stored, so that a flush
           // cut short is not sent or announced again after a restart. The pending copies may
@@ -206,7 +213,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
             // No network: the flush ends here. A refusal concerns this entry only: it stays
             // queued with the server's text, and the flush goes on with the next one.
             if (isNetworkError(err)) {
-              waits.set(id, afterFailure(waits.get(id), Date.now()))
+              waits.set(id, afterFailure(waitOf(entry), Date.now()))
               throw err
             }
             waits.delete(id)
