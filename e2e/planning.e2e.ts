@@ -108,6 +108,8 @@ describe('day planning', () => {
       await enrol(page)
       await page.waitForURL('**/journee')
       await page.getByRole('button', { name: 'Synchronisé' }).waitFor({ timeout: 15000 })
+      // The day's cards follow the pill by a frame: read them once they are drawn.
+      await page.locator('ul.cards .client').first().waitFor()
       const cached = await page.locator('ul.cards .client').allTextContents()
       const [gone] = (await adminOps(h).stops()).filter((s) => cached.includes(s.client))
       await adminOps(h).removeStop(gone!.id)
