@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type DolibarrDouble, startDolibarrDouble } from '../server/erp/double'
+import { demoReportBody } from '../server/report-fixtures'
 import { type TestServer, startTestServer } from '../server/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { DIST, DIST_BUREAU, enrolToPlanning, ensureBuilt, ensureBureauBuilt, launchBrowser, newPage } from './harness'
@@ -125,6 +126,24 @@ describe('Dolibarr behind the lookups', () => {
     } finally {
       d.down = false
       await office.context.close()
+    }
+  })
+
+  it('shows on the received report the intervention that its closing made in Dolibarr', async () => {
+    const e = await server.enrol()
+    const stop = ((await server.api('GET', `/api/app_tournee.php?${server.auth(e)}`)).body.stops as { id: number; client: string }[]).find((s) => s.client === CLIENT)!
+    expect((await server.api('POST', '/api/app_report.php', demoReportBody(e, stop.id, { photos: 1 }).body)).body).toEqual({ ok: true })
+    await expect.poll(() => d.documents.length, { timeout: 15000 }).toBe(1)
+    const ref = d.interventions.find((i) => i.statut === '1')!.ref
+    const { context, page } = await officePage('light')
+    try {
+      await page.getByRole('navigation', { name: 'Écrans du tableau de bord' }).getByRole('link', { name: /^Rapports( : |$)/ }).click()
+      await page.getByRole('heading', { name: 'Rapports reçus', level: 1 }).waitFor()
+      await page.getByText(`Dolibarr : intervention ${ref} créée, bon joint`).waitFor()
+      await expectAccessible(page, 'rapports, écriture Dolibarr')
+      await screenshot(page, 'erp', 'rapports-light')
+    } finally {
+      await context.close()
     }
   })
 })

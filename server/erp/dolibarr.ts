@@ -90,16 +90,23 @@ export function filterValue(v: string): string {
     .slice(0, 80)
 }
 
-export function dolibarrClient(link: DolibarrLink, opts: { timeoutMs: number }) {
+/**
+ * `timeoutMs` bounds each request; `budgetMs`, when given, all the requests of this client together (a
+ * lookup of several requests answers within it, a write-back holds the outbound queue no longer).
+ */
+export function dolibarrClient(link: DolibarrLink, opts: { timeoutMs: number; budgetMs?: number }) {
+  const deadline = opts.budgetMs !== undefined ? Date.now() + opts.budgetMs : Infinity
   async function call(method: 'GET' | 'POST', path: string, query: Record<string, string | number> = {}, body?: unknown): Promise<unknown> {
     const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+    const allowed = Math.min(opts.timeoutMs, deadline - Date.now())
+    if (allowed <= 0) throw new DolibarrError(`Dolibarr ne répond pas (${Math.round(opts.timeoutMs / 1000)} s).`, 0, false)
     let res: Response
     try {
       res = await fetch(`${link.url}${path}${qs ? `?${qs}` : ''}`, {
         method,
         headers: { DOLAPIKEY: link.apiKey, Accept: 'application/json', ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(opts.timeoutMs),
+        signal: AbortSignal.timeout(allowed),
         redirect: 'error',
       })
     } catch (err) {

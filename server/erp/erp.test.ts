@@ -335,13 +335,16 @@ describe('closing reports written back into Dolibarr', () => {
     }
   })
 
-  it('queues nothing for a company without a link, nor with the write-back turned off', async () => {
+  it('queues nothing for a company without a link, nor with the write-back turned off through the admin API', async () => {
     const d = await startDolibarrDouble({ thirdparties: [BERTHIER] })
     const t = await startTestServer(fast)
     try {
-      const office = await signIn(t)
       const e = await t.enrol()
-      await office.call('PUT', '/erp', { url: d.url, api_key: d.apiKey, write_back: false })
+      const set = await t.admin('PUT', '/admin/tenants/demo/dolibarr', { url: d.url, api_key: d.apiKey, write_back: false })
+      expect(set.body.link).toMatchObject({ url: d.url, key_set: true, write_back: false })
+      expect((await t.admin('POST', '/admin/tenants/demo/dolibarr/test')).body.result.ok).toBe(true)
+      expect(JSON.stringify((await t.admin('GET', '/admin/tenants/demo/dolibarr')).body)).not.toContain(d.apiKey)
+      expect((await t.api('GET', '/admin/tenants/demo/dolibarr')).status).toBe(401)
       await closeOne(t, e)
       await t.server.ctx.outbound.idle()
       expect(await erpRow(t)).toBeUndefined()

@@ -1,5 +1,5 @@
-// The dashboard's side of the ERP link, under its session: the company's link (never its key), setting it,
-// "Tester la connexion", and trying again a write-back that failed.
+// The ERP link's routes: the dashboard's, under its session (the company's link, never its key, setting it,
+// "Tester la connexion", trying again a write-back that failed), and the admin API's, beside the template.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Context, Refusal } from '../context'
 import type { TenantRow } from '../repo'
@@ -9,41 +9,48 @@ export interface ErpOfficeScope {
   tenantOf: (req: FastifyRequest) => Promise<TenantRow>
 }
 
+const LINK_BODY = {
+  type: 'object',
+  required: ['url'],
+  additionalProperties: false,
+  properties: {
+    url: { type: 'string', maxLength: 500 },
+    api_key: { type: 'string', maxLength: 200 },
+    key_setting: { type: 'string', maxLength: 80 },
+    write_back: { type: 'boolean' },
+  },
+} as const
+
+type LinkBody = { url: string; api_key?: string; key_setting?: string; write_back?: boolean }
+
+async function saveLink(ctx: Context, tenant: TenantRow, b: LinkBody) {
+  try {
+    await ctx.erp.save(tenant.id, { url: b.url, apiKey: b.api_key?.trim() || undefined, keySetting: b.key_setting?.trim() || undefined, writeBack: b.write_back })
+  } catch (err) {
+    if (err instanceof ErpFailure) throw new Refusal(400, err.message)
+    throw err
+  }
+  return { ok: true, link: await ctx.erp.view(tenant) }
+}
+
+/** The same link through the admin API, beside the company's template (`/admin/tenants/:slug/dolibarr`). */
+export function registerErpAdmin(app: FastifyInstance, ctx: Context, tenant: (slug: string) => Promise<TenantRow>): void {
+  const of = (req: FastifyRequest) => tenant((req.params as { slug: string }).slug)
+  app.get('/admin/tenants/:slug/dolibarr', async (req) => ({ ok: true, link: await ctx.erp.view(await of(req)) }))
+  app.put('/admin/tenants/:slug/dolibarr', { schema: { body: LINK_BODY } }, async (req) => saveLink(ctx, await of(req), req.body as LinkBody))
+  app.post('/admin/tenants/:slug/dolibarr/test', async (req) => {
+    const t = await of(req)
+    return { ok: true, result: await ctx.erp.test(t.id), link: await ctx.erp.view(t) }
+  })
+}
+
 export function registerErpOffice(app: FastifyInstance, ctx: Context, office: ErpOfficeScope): void {
   app.get('/bureau/api/erp', async (req) => {
     const tenant = await office.tenantOf(req)
     return { ok: true, link: await ctx.erp.view(tenant) }
   })
 
-  app.put(
-    '/bureau/api/erp',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['url'],
-          additionalProperties: false,
-          properties: {
-            url: { type: 'string', maxLength: 500 },
-            api_key: { type: 'string', maxLength: 200 },
-            key_setting: { type: 'string', maxLength: 80 },
-            write_back: { type: 'boolean' },
-          },
-        },
-      },
-    },
-    async (req) => {
-      const tenant = await office.tenantOf(req)
-      const b = req.body as { url: string; api_key?: string; key_setting?: string; write_back?: boolean }
-      try {
-        await ctx.erp.save(tenant.id, { url: b.url, apiKey: b.api_key?.trim() || undefined, keySetting: b.key_setting?.trim() || undefined, writeBack: b.write_back })
-      } catch (err) {
-        if (err instanceof ErpFailure) throw new Refusal(400, err.message)
-        throw err
-      }
-      return { ok: true, link: await ctx.erp.view(tenant) }
-    },
-  )
+  app.put('/bureau/api/erp', { schema: { body: LINK_BODY } }, async (req) => saveLink(ctx, await office.tenantOf(req), req.body as LinkBody))
 
   app.post('/bureau/api/erp/test', async (req) => {
     const tenant = await office.tenantOf(req)

@@ -13,9 +13,9 @@ import { DolibarrError, type DolibarrLink, type ThirdParty, dolibarrClient, rest
 import { type Sealer, keySettingsOf } from './secret'
 
 export interface ErpOptions {
-  /** Time allowed to each lookup request, in ms. Default 3 s: the app waits for its lookups on screen. */
+  /** Time allowed to each lookup, all its requests together, in ms. Default 3 s: the app waits for it on screen. */
   lookupTimeout?: number
-  /** Time allowed to each request of a write-back, in ms. Default 20 s. */
+  /** Time allowed to each request of a write-back, in ms. Default 10 s; a whole try is given three times that. */
   writeTimeout?: number
   /** How long an answer serves as it is, in ms. Default 5 minutes. */
   cacheFresh?: number
@@ -90,12 +90,14 @@ export class Erp {
   private readonly settings: Record<string, string | undefined>
   private readonly cache = new Map<string, { at: number; value: unknown }>()
   private readonly inFlight = new Map<string, Promise<unknown>>()
+  /** When this instance last recorded that a company's ERP answered. */
+  private readonly lastAnswered = new Map<number, number>()
 
   constructor(ctx: Context, sealer: Sealer, opts: ErpOptions = {}) {
     this.ctx = ctx
     this.sealer = sealer
     this.lookupTimeout = opts.lookupTimeout ?? 3000
-    this.writeTimeout = opts.writeTimeout ?? 20_000
+    this.writeTimeout = opts.writeTimeout ?? 10_000
     this.fresh = opts.cacheFresh ?? 5 * 60_000
     this.stale = opts.cacheStale ?? 24 * 3600_000
     this.settings = opts.settings ?? process.env
@@ -224,12 +226,16 @@ export class Erp {
   }
 
   private forget(tenantId: number) {
+    this.lastAnswered.delete(tenantId)
     for (const k of this.cache.keys()) if (k.startsWith(`${tenantId}|`)) this.cache.delete(k)
   }
 
   /** The ERP answered: the link is up. Written only when that changes something the dashboard shows. */
   private async answered(tenantId: number) {
     const at = this.now()
+    // A lookup answered after another a moment ago changes nothing: no write for each keystroke.
+    if (at - (this.lastAnswered.get(tenantId) ?? -Infinity) < 30_000) return
+    this.lastAnswered.set(tenantId, at)
     await this.ctx.db
       .updateTable('erp_links')
       .set({ down_since: null, last_error: null, answered_at: at })
@@ -239,6 +245,7 @@ export class Erp {
   }
 
   private async unanswered(tenantId: number, message: string) {
+    this.lastAnswered.delete(tenantId)
     const at = this.now()
     await this.ctx.db
       .updateTable('erp_links')
@@ -263,7 +270,7 @@ export class Erp {
     // One request for everybody asking the same at the same time.
     let pending = this.inFlight.get(k) as Promise<T> | undefined
     if (!pending) {
-      pending = ask(dolibarrClient(link, { timeoutMs: this.lookupTimeout })).finally(() => this.inFlight.delete(k))
+      pending = ask(dolibarrClient(link, { timeoutMs: this.lookupTimeout, budgetMs: this.lookupTimeout })).finally(() => this.inFlight.delete(k))
       this.inFlight.set(k, pending)
     }
     try {
@@ -358,7 +365,7 @@ export class Erp {
     const { db } = this.ctx
     const link = await this.linkOf(tenantId)
     if (!link) throw new ErpFailure('Lien Dolibarr retiré ou clé introuvable.', true)
-    const c = dolibarrClient(link, { timeoutMs: this.writeTimeout })
+    const c = dolibarrClient(link, { timeoutMs: this.writeTimeout, budgetMs: this.writeTimeout * 3 })
     const tenant = await this.ctx.repo.tenantById(tenantId)
     const report = await db.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst()
     const stop = report ? await this.ctx.repo.stopById(report.stop_id) : undefined

@@ -1,5 +1,6 @@
 // The office's API under /admin, behind the admin bearer token.
 import type { FastifyInstance } from 'fastify'
+import { registerErpAdmin } from '../erp/routes'
 import { issueUnlockCode } from '../codes'
 import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, officeStepsAfter, parseJson, serverStop } from '../context'
 import { type Repo, type StopFields, type StopRow, type TenantRow, transaction } from '../repo'
@@ -198,6 +199,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     await repo.setTemplate(boundedJson((req.body as { template: object }).template, TEMPLATE_BOUND), t.id)
     return { ok: true }
   })
+
+  registerErpAdmin(app, ctx, tenant)
 
   app.put('/admin/tenants/:slug/features', { schema: { body: { type: 'object', required: ['features'], properties: { features: { type: 'object' } } } } }, async (req) => {
     const t = await tenant((req.params as { slug: string }).slug)
