@@ -1,5 +1,6 @@
 // The dashboard's requests to its back-office: one function per request, JSON both ways, the session
 // cookie sent by the browser and the form token in a header for every change.
+import type { MailView } from './lib/mails'
 
 export class ApiError extends Error {
   readonly status: number
@@ -135,6 +136,8 @@ export interface Report {
   rectifies: { id: number; at: number } | null
   /** Its write-back into the company's Dolibarr, when there is one. */
   erp?: ErpWrite | null
+  /** Its mails (to the client, to the office), oldest first. */
+  mails: MailView[]
 }
 
 export interface SentCode {
@@ -146,6 +149,10 @@ export interface SentCode {
   state: string
   /** Sending state of the message, as the outbound store words it. */
   delivery: string
+  /** Why it has not left, when it has not. */
+  delivery_reason: string | null
+  /** When it is tried again, while it waits. */
+  delivery_next_at: number | null
   attempts: number
   stop: { id: number; ref: string; client: string } | null
 }
@@ -208,6 +215,9 @@ export const apiPostMessage = (stopId: number, text: string) => call<{ messages:
 export const apiUnlockRequests = () => call<{ requests: UnlockRequest[] }>('GET', '/unlock-requests', undefined, 'Chargement impossible')
 export const apiIssueUnlock = (requestId: number) => call<{ code: string; expires_at: number }>('POST', `/unlock-requests/${requestId}/code`, undefined, 'Code impossible')
 export const apiReports = () => call<{ reports: Report[] }>('GET', '/reports', undefined, 'Chargement impossible')
+export const apiMailProblems = () => call<{ count: number }>('GET', '/mail-problems', undefined, 'Chargement impossible')
+export const apiResendMail = (id: number, recipient: string) =>
+  call<{ mail: { id: number; recipient: string; state: string; state_text: string } }>('POST', `/outbound/${id}/resend`, { recipient }, 'Renvoi impossible')
 export const apiCodes = () => call<{ codes: SentCode[] }>('GET', '/codes', undefined, 'Chargement impossible')
 export const apiSetup = () => call<Setup>('GET', '/setup', undefined, 'Chargement impossible')
 export const apiCreateTeamCode = (body: { technician_id: number } | { technician: string }) =>

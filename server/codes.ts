@@ -9,6 +9,8 @@ export type CodeKind = 'pin' | 'unlock'
 
 export const CODE_MAX_TRIES = 5
 export const PIN_TTL_MS = 20 * 60 * 1000
+/** How long the code request waits for the code's first try before answering that it is not sent yet. */
+export const PIN_FIRST_TRY_MS = 4000
 export const UNLOCK_TTL_MS = 2 * 60 * 60 * 1000
 
 const LOCKED = 'Code bloqué après 5 essais : demandez un nouveau code.'

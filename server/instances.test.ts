@@ -162,7 +162,8 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL data
         const { e, stopId } = await techWithStop(via)
         const email = `client.panne.${i}@exemple.fr`
         const r = await via.api('POST', '/api/app_pin.php', { action: 'send', id: stopId, step: 'validation_6', email, via: 'email' }, tok(e))
-        expect(r.body).toEqual({ ok: true, sent: true, via: 'email' })
+        // The mail server is away: the reply says the code has not left yet.
+        expect(r.body).toEqual({ ok: true, sent: false, via: 'email' })
         sent.push(email)
       }
       // A few failed tries on the instances before the server comes back.

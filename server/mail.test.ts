@@ -140,7 +140,8 @@ describe('a mail server that is down', () => {
       { action: 'send', id: open.id, step: 'validation_6', email: 'code.interrompu@exemple.fr', via: 'email' },
       { 'X-TarVex-Token': e.token },
     )
-    expect(codeMail.body.sent).toBe(true)
+    // The mail server is down: the phone is told that the code has not left yet.
+    expect(codeMail.body.sent).toBe(false)
     // A code waiting beside the work orders: the client stands by for it, it goes first.
     await t.api('POST', '/api/app_pin.php', { action: 'send', id: open.id, step: 'autre', email: 'code.attente@exemple.fr' }, { 'X-TarVex-Token': e.token })
     // The worker stopped, the message is left as a send cut short by the stop leaves it.

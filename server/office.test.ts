@@ -380,7 +380,7 @@ describe('exchanges and set-up', () => {
 
     // A validation code sent to the client, then typed right by the technician.
     const pin = (body: object) => t.api('POST', '/api/app_pin.php', { id: b.id, step: 'validation_6', ...body }, { 'X-TarVex-Token': dev.token })
-    expect((await pin({ action: 'send', email: 'client@exemple.fr', via: 'email' })).body).toMatchObject({ sent: true })
+    expect((await pin({ action: 'send', email: 'client@exemple.fr', via: 'email' })).body).toMatchObject({ sent: false, via: 'email' })
     const [sent] = (await demo.call('GET', '/codes')).body.codes
     expect(sent).toMatchObject({ state: 'en_attente', channel: 'email', recipient: 'client@exemple.fr', stop: { id: b.id }, at: clock })
     const code = / : (\d{4,6})\./.exec(sent.body)![1]

@@ -283,7 +283,7 @@ export class Outbound {
       codeId?: number
     },
     trx?: Executor,
-  ): Promise<void> {
+  ): Promise<number> {
     const queue = async (db: Executor) => {
       await db
         .updateTable('outbound')
@@ -292,10 +292,25 @@ export class Outbound {
         .where('scope', '=', m.scope)
         .where('state', '=', 'pending')
         .execute()
-      await this.insert(db, { ...m, kind: 'code', reportId: null })
+      return this.insert(db, { ...m, kind: 'code', reportId: null })
     }
-    if (trx) await queue(trx)
-    else await this.ctx.db.transaction().execute(queue)
+    return trx ? queue(trx) : this.ctx.db.transaction().execute(queue)
+  }
+
+  /**
+   * Whether a message left at its first try, waited for at most `within` ms: false as soon as that try
+   * failed or the message cannot leave (no transport, no recipient, stale), and when it has not been tried
+   * by then. A phone told "not sent" says that its code waits to leave.
+   */
+  async leftAtFirstTry(id: number, within: number): Promise<boolean> {
+    const end = performance.now() + within
+    for (;;) {
+      const r = await this.ctx.db.selectFrom('outbound').select(['state', 'attempts']).where('id', '=', id).executeTakeFirst()
+      if (!r || r.state === 'sent') return r?.state === 'sent'
+      const untried = r.state === 'sending' || (r.state === 'pending' && Number(r.attempts) === 0)
+      if (!untried || performance.now() >= end || this.stopped) return false
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    }
   }
 
   /**
@@ -397,6 +412,58 @@ export class Outbound {
     if (!queued) throw refused((await this.row(id))?.state ?? row.state)
     this.kick()
     return (await this.row(id))!
+  }
+
+  /**
+   * Sends a work order's mail again at the office's word, to a corrected address when one is given. A
+   * message that did not leave (failed, uncertain, not sent, without recipient, or waiting for its next try)
+   * goes back to the queue as it is, to be tried at once; one that left is sent again as a new message. Either
+   * way it leaves once, whoever asks at the same moment: the second request finds it queued and is refused.
+   */
+  async resend(id: number, tenantId: number, address?: string): Promise<OutboundRow> {
+    const row = await this.row(id)
+    if (!row || row.tenant_id !== tenantId || row.kind !== 'report') throw new ResendRefusal(404, 'Message inconnu.')
+    const recipient = address === undefined ? row.recipient : address.trim()
+    if (!EMAIL.test(recipient)) throw new ResendRefusal(400, 'Adresse e-mail invalide.')
+    if (!this.canEmail) throw new ResendRefusal(409, 'Aucun serveur d’envoi configuré (SMTP_URL) : le message ne peut pas partir.')
+    const queued = await this.ctx.db.transaction().execute(async (trx) => {
+      const again: OutboundState[] = ['failed', 'uncertain', 'not_sent', 'no_recipient']
+      // Held until the end of the transaction: a second request for the same message waits, then finds it queued.
+      const held = await trx.updateTable('outbound').set({ recipient: sql<string>`recipient` }).where('id', '=', id).returning(['state', 'next_at']).executeTakeFirst()
+      if (!held) return null
+      const state = held.state as OutboundState
+      const waiting = state === 'pending' && held.next_at !== null && held.next_at > this.now()
+      if (again.includes(state) || waiting) {
+        await trx
+          .updateTable('outbound')
+          .set({ state: 'pending', recipient, attempts: 0, next_at: null, last_error: null })
+          .where('id', '=', id)
+          .execute()
+        if (row.report_id !== null) {
+          await trx.updateTable('reports').set({ pdf_state: 'pending', pdf_attempts: 0, pdf_next_at: null }).where('id', '=', row.report_id).where('pdf_state', '=', 'failed').execute()
+        }
+        return id
+      }
+      if (state !== 'sent') throw new ResendRefusal(409, `Ce message est déjà en file d’envoi (${STATE_TEXT[state]}).`)
+      const scope = `resend:${id}`
+      const inFlight = await trx.selectFrom('outbound').select('id').where('scope', '=', scope).where('state', 'in', ['pending', 'sending']).executeTakeFirst()
+      if (inFlight) throw new ResendRefusal(409, 'Un renvoi de ce message est déjà en file d’envoi.')
+      return this.insert(trx, {
+        tenantId: row.tenant_id,
+        kind: row.kind,
+        channel: 'email',
+        recipient,
+        subject: row.subject,
+        body: row.body,
+        stopId: row.stop_id,
+        expiresAt: null,
+        reportId: row.report_id,
+        scope,
+      })
+    })
+    if (queued === null) throw new ResendRefusal(404, 'Message inconnu.')
+    this.kick()
+    return (await this.row(queued))!
   }
 
   /** The report's PDF, made now when it does not exist yet (see `ensureReportPdf`). */
@@ -639,6 +706,16 @@ type Attachment = { filename: string; content: Buffer; contentType: string }
 
 /** E-mail, SMS, or the write-back of a closing report into the company's ERP. */
 export type Channel = 'email' | 'sms' | 'erp'
+
+/** Why the office's resend was refused, with the HTTP status to answer. */
+export class ResendRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
 
 /** The domain of the sender address ("Calvetis <atelier@calvetis.fr>" gives calvetis.fr), for Message-IDs. */
 export function senderDomain(from: string | undefined): string {

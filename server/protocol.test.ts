@@ -437,7 +437,8 @@ describe('validation codes', () => {
   it('sends a code by e-mail and checks it', async () => {
     const { e, stopId } = await techWithStop()
     const send = await post('/api/app_pin.php', { action: 'send', id: stopId, step: 'validation_6', email: 'client@exemple.fr', via: 'email' }, tok(e))
-    expect(send.body).toEqual({ ok: true, sent: true, via: 'email' })
+    // No mail server is set: the code is queued, not sent, and the reply says so.
+    expect(send.body).toEqual({ ok: true, sent: false, via: 'email' })
     const code = await lastCode(stopId)
     expect(code).toMatch(/^\d{6}$/)
     const wrong = code === '000000' ? '111111' : '000000'
@@ -462,7 +463,7 @@ describe('validation codes', () => {
     const e = await t.enrol(c.body.code)
     const s = await t.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '10:00' })
     const send = await post('/api/app_pin.php', { action: 'send', id: s.body.stop.id, step: 's', phone: '06 12 34 56 78', via: 'sms' }, tok(e))
-    expect(send.body).toEqual({ ok: true, sent: true, via: 'sms' })
+    expect(send.body).toEqual({ ok: true, sent: false, via: 'sms' })
     const out = (await t.admin('GET', '/admin/outbound?tenant=sms-co')).body.messages
     expect(out).toMatchObject([{ channel: 'sms', recipient: '06 12 34 56 78' }])
     expect(out[0].body).toMatch(/ \d{4}\./)

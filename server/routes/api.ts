@@ -6,7 +6,7 @@ import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, mergedPro
 import { MAX_JSON_DEPTH, PROGRESS_BOUND, boundedJson, jsonDepth } from '../json-bounds'
 import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture } from '../pictures'
 import { type DeviceRow, type Repo, type StopRow, type TenantRow, transaction } from '../repo'
-import { PIN_TTL_MS, issueCode, verifyCode } from '../codes'
+import { PIN_FIRST_TRY_MS, PIN_TTL_MS, issueCode, verifyCode } from '../codes'
 import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../security'
 import { makeRedeemGuard } from '../redeem-guard'
 import { frenchDate, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
@@ -591,7 +591,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
       })
       await repo.expireOutbound(now())
       const company = companyName(tenant.template_json, tenant.name)
-      await ctx.outbound.queueCode({
+      const messageId = await ctx.outbound.queueCode({
         tenantId: dev.tenant_id,
         channel: via,
         recipient,
@@ -603,7 +603,8 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         codeId,
       })
       ctx.outbound.kick()
-      return { ok: true, sent: true, via }
+      // `sent` says whether the code left: the phone says otherwise that it waits to leave.
+      return { ok: true, sent: await ctx.outbound.leftAtFirstTry(messageId, PIN_FIRST_TRY_MS), via }
     },
   )
 

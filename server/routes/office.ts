@@ -19,7 +19,8 @@ import { localDay, zoneOf } from '../time'
 import { registerTrackingOffice } from '../tracking/routes'
 import { registerErpOffice } from '../erp/routes'
 import { stopPlanned } from '../tracking/service'
-import { type OutboundState, PDF_TEXT, STATE_TEXT, pdfFileName } from '../outbound'
+import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound'
+import { mailsNeedingOffice, reportMails } from '../office/mails'
 import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, removeStop, safeId } from './admin'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
@@ -499,9 +500,11 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const tenant = await tenantOf(req)
     const stopId = (req.query as { stop_id?: number }).stop_id
     const rows = stopId !== undefined ? await repo.reportsOfStop((await ownStop(req, stopId, true)).id) : await repo.reportsOfTenant(tenant.id)
+    const shown = rows.slice(-200).reverse()
+    const mails = await reportMails(db, shown.map((r) => Number(r.id)), now(), ctx.outbound.canEmail)
     return {
       ok: true,
-      reports: await mapInOrder(rows.slice(-200).reverse(), async (r) => {
+      reports: await mapInOrder(shown, async (r) => {
           const s = await repo.stopById(Number(r.stop_id))
           const files = await repo.reportFiles(Number(r.id))
           const extra = extraOf(parseJson(r.progress_json as string | null))
@@ -522,10 +525,33 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             pdf_error: r.pdf_state === 'failed' ? (r.pdf_error ?? null) : null,
             rectifies: await repo.priorReport(Number(r.stop_id), Number(r.id)).then((p) => (p ? { id: p.id, at: p.at } : null)),
             erp: await ctx.erp.reportState(Number(r.id)),
+            mails: mails.get(Number(r.id)) ?? [],
           }
       }),
     }
   })
+
+  // The work order mails that wait for the office, counted on the dashboard's "Rapports".
+  app.get('/bureau/api/mail-problems', async (req) => {
+    const tenant = await tenantOf(req)
+    return { ok: true, count: await mailsNeedingOffice(db, tenant.id, now()) }
+  })
+
+  app.post(
+    '/bureau/api/outbound/:id/resend',
+    { schema: { body: { type: 'object', additionalProperties: false, properties: { recipient: { type: 'string', minLength: 3, maxLength: 254 } } } } },
+    async (req) => {
+      const tenant = await tenantOf(req)
+      const b = (req.body ?? {}) as { recipient?: string }
+      try {
+        const m = await ctx.outbound.resend(idParam(req), tenant.id, b.recipient)
+        return { ok: true, mail: { id: m.id, recipient: m.recipient, state: m.state, state_text: STATE_TEXT[m.state] ?? m.state } }
+      } catch (err) {
+        if (err instanceof ResendRefusal) throw new Refusal(err.status, err.message)
+        throw err
+      }
+    },
+  )
 
   app.get('/bureau/api/files/:id', async (req, reply) => {
     const tenant = await tenantOf(req)
@@ -572,6 +598,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
         expires_at: number | null
         at: number
         state?: OutboundState
+        last_error?: string | null
+        next_at?: number | null
       }[]
     )
       .filter((r) => r.kind === 'code')
@@ -591,6 +619,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
           body: r.body,
           state,
           delivery: r.state ? (STATE_TEXT[r.state] ?? r.state) : '',
+          delivery_reason: r.state && r.state !== 'sent' ? (r.last_error ?? null) : null,
+          delivery_next_at: r.state === 'pending' && typeof r.next_at === 'number' && r.next_at > t ? r.next_at : null,
           attempts: c?.attempts ?? 0,
           stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
         }

@@ -484,6 +484,21 @@ describe('EtapeView client validation', () => {
     }
   })
 
+  it.each([
+    ['sent', { sent: true, via: 'email' }, 'Code envoyé (e-mail)', false],
+    ['not sent yet', { sent: false, via: 'email' }, 'Code en attente d’envoi (e-mail)', true],
+  ])('says the code is %s as the server answers', async (_n, reply, label, queued) => {
+    const { w } = await open('pin_7', {}, (s) => {
+      s.sendValidationPin = vi.fn(async () => reply)
+    })
+    await button(w, 'Envoyer le code').trigger('click')
+    await flushPromises()
+    expect(w.find('label[for="pin-code"]').text()).toBe(label)
+    expect(w.find('.queued').exists()).toBe(queued)
+    if (queued) expect(w.find('.queued').text()).toContain('Le code n’est pas encore parti')
+    expect(w.find('.error-box').exists() && w.find('.error-box').text() !== '').toBe(false)
+  })
+
   it('sends the code, takes digits only and has the server check it', async () => {
     const { w, store, router } = await open('pin_7', {}, (s) => {
       s.sendValidationPin = vi.fn(async () => ({ sent: false, via: 'none' }))

@@ -445,6 +445,17 @@ export function pinChannel(pinVia: unknown): string {
   return pinVia === 'sms' ? 'SMS' : 'e-mail'
 }
 
+/**
+ * The label over the code input: "Code envoyé ({channel})", unless the server answered that the code
+ * has not left yet (`sent` false on a real channel), when it waits in the server's queue.
+ */
+export function pinCodeLabel(pinVia: unknown, queued: boolean): string {
+  return queued ? `Code en attente d’envoi (${pinChannel(pinVia)})` : `Code envoyé (${pinChannel(pinVia)})`
+}
+
+/** Said under the button while the server has not sent the code yet. */
+export const PIN_QUEUED = 'Le code n’est pas encore parti : le serveur l’enverra dès que possible. S’il n’arrive pas, renvoyez-le ; le bureau peut aussi le lire au client.'
+
 /** The message shown when the code could go out on no channel. */
 export function noChannelText(pinVia: unknown): string {
   return pinVia === 'sms'

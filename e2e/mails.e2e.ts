@@ -1,0 +1,97 @@
+// The office follows the work order mails in Chromium: a mail refused by the mail server shows on its
+// report with the reason, the "Rapports" link counts it, and "Renvoyer" to a corrected address sends it once.
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { demoReportBody } from '../server/report-fixtures'
+import { Inbox } from '../server/smtp-inbox'
+import { type TestServer, startTestServer } from '../server/testing'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
+import { launchBrowser } from './harness'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const DIST_BUREAU = path.join(ROOT, 'dist-bureau')
+const EMAIL = 'bureau@calvetis.example'
+const PASSWORD = 'bureau-e2e-2026'
+const REFUSED = 'compta@berthier-avocats.example'
+const CORRECTED = 'accueil@berthier-avocats.example'
+
+const inbox = new Inbox(REFUSED)
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(DIST_BUREAU, 'index.html'))) execSync('npx vite build -c vite.office.config.ts', { cwd: ROOT, stdio: 'inherit' })
+  await inbox.start()
+  server = await startTestServer({
+    bureauDir: DIST_BUREAU,
+    demoOfficePassword: PASSWORD,
+    mail: { smtpUrl: `smtp://127.0.0.1:${inbox.port}`, from: 'Calvetis <atelier@calvetis.example>', officeEmail: EMAIL },
+  })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await server?.close()
+  await inbox.stop()
+})
+
+describe('the work order mails on the dashboard', () => {
+  it('shows a refused mail with its reason and a badge, and "Renvoyer" to the corrected address sends it once', async () => {
+    const e = await server.enrol()
+    const stop = await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '17:30', ref: 'BI-MAIL-01', client: 'Cabinet Berthier Avocats', email: REFUSED })
+    const { body } = demoReportBody(e, stop.body.stop.id, { photos: 1 })
+    expect((await server.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })
+    await vi.waitFor(async () => expect(((await server.admin('GET', '/admin/outbound')).body.messages as any[]).some((m) => m.recipient === REFUSED && m.state === 'failed')).toBe(true), {
+      timeout: 15000,
+      interval: 50,
+    })
+
+    for (const scheme of ['light', 'dark'] as const) {
+      const context = await browser.newContext({ baseURL: server.url, locale: 'fr-FR', viewport: { width: 1280, height: 800 }, colorScheme: scheme, serviceWorkers: 'block' })
+      const page = await context.newPage()
+      await page.goto('/bureau/')
+      await page.getByLabel('Adresse e-mail').fill(EMAIL)
+      await page.getByLabel('Mot de passe').fill(PASSWORD)
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      const nav = page.getByRole('navigation', { name: 'Écrans du tableau de bord' })
+      await nav.getByRole('link', { name: 'Rapports : 1 envoi en échec' }).waitFor()
+      await nav.getByRole('link', { name: /^Rapports/ }).click()
+      const report = page.getByRole('article', { name: /BI-MAIL-01/ })
+      const mails = report.getByRole('list', { name: 'Envois du bon' })
+      const client = mails.getByRole('listitem').filter({ hasText: 'Client' })
+      await client.getByText('échec', { exact: true }).waitFor()
+      await client.getByText(/550/).waitFor()
+      await mails.getByRole('listitem').filter({ hasText: 'Bureau' }).getByText('envoyé', { exact: true }).waitFor()
+      expect(describeViolations(await seriousViolations(page)), `axe — mails (${scheme})`).toBe('')
+      await client.scrollIntoViewIfNeeded()
+      await screenshot(page, 'mails', `rapport-echec-${scheme}`)
+
+      if (scheme === 'dark') {
+        await client.getByRole('button', { name: 'Renvoyer le bon BI-MAIL-01 (client)' }).click()
+        const field = client.getByLabel('Adresse du destinataire')
+        expect(await field.inputValue()).toBe(REFUSED)
+        await field.fill('pas-une-adresse')
+        await client.getByRole('button', { name: 'Envoyer' }).click()
+        await client.getByRole('alert').getByText('Adresse e-mail invalide.').waitFor()
+        await field.fill(CORRECTED)
+        expect(describeViolations(await seriousViolations(page)), 'axe — resend form').toBe('')
+        await screenshot(page, 'mails', 'renvoi-formulaire-dark')
+        // A double click sends once: the button is busy after the first.
+        await client.getByRole('button', { name: 'Envoyer' }).dblclick()
+        await report.getByRole('status').getByText(`Renvoi demandé à ${CORRECTED}.`).waitFor()
+        await vi.waitFor(() => expect(inbox.to(CORRECTED)).toHaveLength(1), { timeout: 15000, interval: 50 })
+        await mails.getByRole('listitem').filter({ hasText: CORRECTED }).getByText('envoyé', { exact: true }).waitFor({ timeout: 15000 })
+        await nav.getByRole('link', { name: 'Rapports', exact: true }).waitFor({ timeout: 15000 })
+        await screenshot(page, 'mails', 'renvoi-envoye-dark')
+      }
+      await context.close()
+    }
+    await server.server.ctx.outbound.idle()
+    expect(inbox.to(CORRECTED)).toHaveLength(1)
+    expect(inbox.to(REFUSED)).toHaveLength(0)
+  })
+})
