@@ -1,19 +1,13 @@
 // The office follows the work order mails in Chromium: a mail refused by the mail server shows on its
 // report with the reason, the "Rapports" link counts it, and "Renvoyer" to a corrected address sends it once.
-import { execSync } from 'node:child_process'
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoReportBody } from '../server/report-fixtures'
 import { Inbox } from '../server/smtp-inbox'
 import { type TestServer, startTestServer } from '../server/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
-import { launchBrowser } from './harness'
+import { DIST, DIST_BUREAU, ensureBuilt, ensureBureauBuilt, launchBrowser } from './harness'
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const DIST_BUREAU = path.join(ROOT, 'dist-bureau')
 const EMAIL = 'bureau@calvetis.example'
 const PASSWORD = 'bureau-e2e-2026'
 const REFUSED = 'compta@berthier-avocats.example'
@@ -24,10 +18,13 @@ let server: TestServer
 let browser: Browser
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(DIST_BUREAU, 'index.html'))) execSync('npx vite build -c vite.office.config.ts', { cwd: ROOT, stdio: 'inherit' })
+  ensureBuilt()
+  ensureBureauBuilt()
   await inbox.start()
   server = await startTestServer({
+    publicDir: DIST,
     bureauDir: DIST_BUREAU,
+    retryDelays: [300],
     demoOfficePassword: PASSWORD,
     mail: { smtpUrl: `smtp://127.0.0.1:${inbox.port}`, from: 'Calvetis <atelier@calvetis.example>', officeEmail: EMAIL },
   })
@@ -93,5 +90,42 @@ describe('the work order mails on the dashboard', () => {
     await server.server.ctx.outbound.idle()
     expect(inbox.to(CORRECTED)).toHaveLength(1)
     expect(inbox.to(REFUSED)).toHaveLength(0)
+  })
+
+  it.each(['light', 'dark'] as const)('tells the technician, in the %s scheme, that the code waits to leave while the mail server is down', async (scheme) => {
+    const slug = `code-${scheme}`
+    await server.admin('POST', '/admin/tenants', {
+      slug,
+      name: 'Atelier Vauban',
+      template: {
+        name: 'Atelier Vauban',
+        flow: [
+          { id: 'validation_1', type: 'validation', label: 'Validation par code', mode: 'pin', pinVia: 'email', summary: false },
+          { id: 'close_2', type: 'close' },
+        ],
+      },
+    })
+    const code = await server.admin('POST', '/admin/team-codes', { tenant: slug, technician: 'Lou Garnier' })
+    const client = `client.${scheme}@exemple.fr`
+    const stop = await server.admin('POST', '/admin/stops', { technician_id: code.body.technician_id, debut: '17:45', ref: `BI-CODE-${scheme}`, client: 'Boulangerie Vasseur', email: client })
+    const context = await browser.newContext({ baseURL: server.url, locale: 'fr-FR', viewport: { width: 390, height: 844 }, colorScheme: scheme, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    try {
+      await page.goto('/')
+      await page.getByLabel('Code d’équipe').fill(code.body.code)
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.waitForURL('**/journee')
+      await inbox.stop()
+      await page.goto(`/intervention/${stop.body.stop.id}/etape/validation_1`)
+      await page.getByRole('button', { name: 'Envoyer le code' }).click()
+      await page.getByLabel('Code en attente d’envoi (e-mail)').waitFor()
+      await page.getByRole('status').filter({ hasText: 'Le code n’est pas encore parti' }).waitFor()
+      expect(await page.getByText('Code envoyé (e-mail)').count()).toBe(0)
+      expect(describeViolations(await seriousViolations(page)), `axe — code queued (${scheme})`).toBe('')
+      await screenshot(page, 'mails', `code-en-attente-${scheme}`)
+    } finally {
+      await inbox.start()
+      await context.close()
+    }
   })
 })
