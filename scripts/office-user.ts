@@ -1,6 +1,8 @@
 // Creates an office account of the dashboard, or gives an existing one a new password:
 //   npm run office:user -- --email anne@exemple.fr [--tenant demo] [--name "Anne Martin"] [--reset]
-// The password is read from OFFICE_PASSWORD; without it one is generated and printed once.
+//   npm run office:user -- --email anne@exemple.fr --deactivate   (or --activate)
+// The password is read from OFFICE_PASSWORD; without it one is generated and printed once. A new password
+// or a deactivation ends every open session of the account.
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
@@ -10,10 +12,17 @@ import { makeRepo } from '../server/repo'
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
-    options: { email: { type: 'string' }, tenant: { type: 'string', default: 'demo' }, name: { type: 'string', default: '' }, reset: { type: 'boolean', default: false } },
+    options: {
+      email: { type: 'string' },
+      tenant: { type: 'string', default: 'demo' },
+      name: { type: 'string', default: '' },
+      reset: { type: 'boolean', default: false },
+      deactivate: { type: 'boolean', default: false },
+      activate: { type: 'boolean', default: false },
+    },
   })
   if (!values.email) {
-    process.stderr.write('Usage : npm run office:user -- --email adresse@exemple.fr [--tenant demo] [--name "Nom"] [--reset]\n')
+    process.stderr.write('Usage : npm run office:user -- --email adresse@exemple.fr [--tenant demo] [--name "Nom"] [--reset | --deactivate | --activate]\n')
     return 2
   }
   const dataDir = path.resolve(process.env.DATA_DIR || './data')
@@ -27,6 +36,17 @@ async function main(): Promise<number> {
     if (!tenant) {
       process.stderr.write(`Société inconnue : ${values.tenant} (lancez d’abord le serveur, ou créez-la par /admin/tenants).\n`)
       return 1
+    }
+    if (values.deactivate || values.activate) {
+      const accounts = makeAccounts(db, () => Date.now())
+      const existing = await accounts.byEmail(values.email)
+      if (!existing || existing.tenant_id !== tenant.id) {
+        process.stderr.write('Aucun compte de cette société pour cette adresse.\n')
+        return 1
+      }
+      await accounts.setDisabled(existing.id, !!values.deactivate)
+      process.stdout.write(`${values.deactivate ? 'Compte désactivé, sessions fermées' : 'Compte réactivé'} : ${existing.email} (${tenant.name})\n`)
+      return 0
     }
     const given = process.env.OFFICE_PASSWORD ?? ''
     const password = given || newPassword()

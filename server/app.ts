@@ -45,7 +45,7 @@ export interface ServerOptions {
   demo?: boolean
   /** The server's clock. */
   now?: () => Date
-  /** Body limit of the closing report, in bytes. Default 12 MB. */
+  /** Body limit of the closing report, in bytes. Default 40 MB: four photos steps of 12 photos of the app's size. */
   reportBodyLimit?: number
   /** Refused enrolments allowed per address in 15 minutes. Default 30. */
   redeemFailures?: number
@@ -267,9 +267,11 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       http: { headersTimeout: Math.min(20_000, requestTimeout), connectionsCheckingInterval: 1000 },
     })
 
-    // Bodies are taken as sent: a member of the wrong type is refused, never converted (null is no 0), and a
-    // member that a schema does not allow is refused, not dropped. Query strings and paths are texts, read as
-    // the numbers their schemas ask for.
+    // Bodies are taken as sent: a member of the wrong type is refused, never converted (null is no 0). A member
+    // that a route does not name is ignored on the app's API (/api) and the operator's (/admin): a phone may
+    // speak a newer version of the protocol than this server. The dashboard's routes (/bureau/api), whose only
+    // caller is the dashboard served here, refuse it. Query strings and paths are texts, read as the numbers
+    // their schemas ask for.
     const bodyAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, allowUnionTypes: true, strict: false })
     const textAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true, strict: false })
     app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema))
@@ -320,7 +322,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     })
 
     registerApi(app, ctx, {
-      reportBodyLimit: options.reportBodyLimit ?? 12 * 1024 * 1024,
+      reportBodyLimit: options.reportBodyLimit ?? 40 * 1024 * 1024,
       redeemFailures: options.redeemFailures ?? 30,
       prefixFailures: options.prefixFailures ?? 300,
     })

@@ -226,6 +226,8 @@ export interface Tables {
     notes: Def<string>
     mandatory: Def<number>
     published_at: number
+    /** The company whose office published it, for its phones only; null for the operator's, for every company. */
+    tenant_id: Def<number | null>
   }
   office_users: {
     id: Id
@@ -235,6 +237,8 @@ export interface Tables {
     password_hash: string
     failed_count: Def<number>
     locked_until: Def<number>
+    /** 1: switched off, no sign-in and no session. */
+    disabled: Def<number>
     created_at: number
     last_login_at: number | null
   }

@@ -176,6 +176,18 @@ const STEPS: [name: string, up: Up][] = [
         );`,
       ),
   ],
+  [
+    '0015_company_versions_and_inactive_accounts',
+    // A version published by a company's office reaches that company's phones only (none: the operator's, for
+    // every company); an office account may be switched off, which ends its sessions.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `ALTER TABLE versions ADD COLUMN tenant_id INTEGER;
+        ALTER TABLE office_users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;`,
+      ),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

@@ -424,7 +424,8 @@ describe('exchanges and set-up', () => {
 
     expect((await demo.call('POST', '/versions', { versionCode: 19, version: '0.0.19', apk: 'ftp://x' })).status).toBe(400)
     expect((await demo.call('POST', '/versions', { versionCode: 19, version: '0.0.19', apk: 'https://example.fr/app.apk' })).status).toBe(201)
-    expect((await t.api('GET', '/api/app_version.php?cb=1')).body).toMatchObject({ versionCode: 19, version: '0.0.19' })
+    // For the company's own phones, which name their token.
+    expect((await t.api('GET', '/api/app_version.php?cb=1', undefined, { 'X-TarVex-Token': dev.token })).body).toMatchObject({ versionCode: 19, version: '0.0.19' })
   })
 })
 

@@ -324,7 +324,7 @@ describe('progress and closing report', () => {
 
   it('answers 413 with an error text beyond the size limit, and 400 for a save without progress or status', async () => {
     const { e, stopId } = await techWithStop()
-    const huge = await post('/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, statut: 'terminee', report: 'x'.repeat(13 * 1024 * 1024) })
+    const huge = await post('/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, statut: 'terminee', report: 'x'.repeat(41 * 1024 * 1024) })
     expect(huge.status).toBe(413)
     expect(huge.body).toMatchObject({ ok: false, error: expect.any(String) })
     expect((await post('/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId })).status).toBe(400)

@@ -695,18 +695,21 @@ export function makeRepo(db: Executor) {
           .executeTakeFirstOrThrow(),
       ),
 
-    insertVersion: async (versionCode: number, version: string, apk: string, notes: string, mandatory: number, publishedAt: number) =>
+    /** A version for every company (`tenantId` null: the operator's) or for one company's phones. */
+    insertVersion: async (versionCode: number, version: string, apk: string, notes: string, mandatory: number, publishedAt: number, tenantId: number | null = null) =>
       idOf(
         await db
           .insertInto('versions')
-          .values({ version_code: versionCode, version, apk, notes, mandatory, published_at: publishedAt })
+          .values({ version_code: versionCode, version, apk, notes, mandatory, published_at: publishedAt, tenant_id: tenantId })
           .returning('id')
           .executeTakeFirst(),
       ),
-    latestVersion: (): Promise<{ version_code: number; version: string; apk: string; notes: string; mandatory: number } | undefined> =>
+    /** The newest version that a phone of the company sees: the operator's or the company's own; without a company, the operator's. */
+    latestVersion: (tenantId: number | null = null): Promise<{ version_code: number; version: string; apk: string; notes: string; mandatory: number } | undefined> =>
       db
         .selectFrom('versions')
         .select(['version_code', 'version', 'apk', 'notes', 'mandatory'])
+        .where((eb) => (tenantId === null ? eb('tenant_id', 'is', null) : eb.or([eb('tenant_id', 'is', null), eb('tenant_id', '=', tenantId)])))
         .orderBy('published_at', 'desc')
         .orderBy('id', 'desc')
         .limit(1)

@@ -19,6 +19,7 @@ export interface OfficeUser {
   password_hash: string
   failed_count: number
   locked_until: number
+  disabled: number
 }
 
 export interface OfficeSession {
@@ -105,6 +106,20 @@ export function makeAccounts(db: Db, now: () => number) {
   let dummyHash: Promise<string> | null = null
   let prunedAt = 0
 
+  /** Whether the password matches the hash; without a hash, one check against a stand-in that never matches. */
+  async function checkAgainst(passwordHash: string | undefined, password: string): Promise<boolean> {
+    if (passwordHash === undefined) {
+      dummyHash ??= hash('mot de passe factice pour un compte absent')
+      await verify(await dummyHash, password).catch(() => false)
+      return false
+    }
+    try {
+      return await verify(passwordHash, password)
+    } catch {
+      return false
+    }
+  }
+
   return {
     async create(tenantId: number, email: string, password: string, name = ''): Promise<number> {
       const problem = passwordProblem(password)
@@ -126,11 +141,23 @@ export function makeAccounts(db: Db, now: () => number) {
 
     byEmail: (email: string) => byEmail(normalizeEmail(email)),
 
+    /** A new password; every session of the account ends with the old one. */
     async setPassword(userId: number, password: string): Promise<void> {
       const problem = passwordProblem(password)
       if (problem) throw new Error(problem)
       const h = await hash(password)
-      await db.updateTable('office_users').set({ password_hash: h, failed_count: 0, locked_until: 0 }).where('id', '=', userId).execute()
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('office_users').set({ password_hash: h, failed_count: 0, locked_until: 0 }).where('id', '=', userId).execute()
+        await trx.deleteFrom('office_sessions').where('user_id', '=', userId).execute()
+      })
+    },
+
+    /** Switches an account off (its sessions end at once) or on again. */
+    async setDisabled(userId: number, disabled: boolean): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('office_users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute()
+        if (disabled) await trx.deleteFrom('office_sessions').where('user_id', '=', userId).execute()
+      })
     },
 
     async passwordMatches(user: OfficeUser, password: string): Promise<boolean> {
@@ -143,63 +170,74 @@ export function makeAccounts(db: Db, now: () => number) {
 
     /**
      * Checks a sign-in. After MAX_FAILURES wrong passwords in a row the address is locked for LOCK_MS,
-     * the right password included; unknown addresses are counted the same way.
+     * the right password included; unknown addresses are counted the same way. Each try is counted before
+     * its password is checked, in one statement, so that tries sent together cannot all be checked: of
+     * those beyond the limit, none is. Every answer but that one costs one password check, so that neither
+     * an unknown address nor a locked account answers sooner than a wrong password.
      */
     async signIn(email: string, password: string): Promise<{ ok: true; user: OfficeUser } | { ok: false; locked: boolean }> {
       const e = normalizeEmail(email)
       const t = now()
       const user = await byEmail(e)
-      if (!user) {
-        dummyHash ??= hash('mot de passe factice pour un compte absent')
-        await verify(await dummyHash, password).catch(() => false)
+      const usable = user && user.disabled !== 1 ? user : undefined
+      if (!usable) {
         if (t - prunedAt > 60_000) {
           prunedAt = t
           await pruneFailures(db, t)
         }
         const counted = await countFailure(db, `email:${e}`, t, { window: Infinity, lockAfter: MAX_FAILURES, lockFor: LOCK_MS })
+        await checkAgainst(user?.password_hash, password)
         return { ok: false, locked: counted.locked }
       }
-      if (user.locked_until > t) return { ok: false, locked: true }
-      let good = false
-      try {
-        good = await verify(user.password_hash, password)
-      } catch {
-        good = false
-      }
+      // The try, counted first unless the account is locked or holds its last tries in flight.
+      const tried = await db
+        .updateTable('office_users')
+        .set({ failed_count: sql<number>`failed_count + 1` })
+        .where('id', '=', usable.id)
+        .where('locked_until', '<=', t)
+        .where('failed_count', '<', MAX_FAILURES)
+        .returning('failed_count')
+        .executeTakeFirst()
+      const good = await checkAgainst(usable.password_hash, password)
+      if (!tried) return { ok: false, locked: true }
       if (!good) {
-        // Counted in the row itself, whatever other sign-ins of this account run at the same time.
-        const next = sql<number>`failed_count + 1`
-        const row = await db
+        if (tried.failed_count < MAX_FAILURES) return { ok: false, locked: false }
+        // The last try allowed, wrong: the account locks, and its count starts again.
+        await db
           .updateTable('office_users')
-          .set({
-            failed_count: sql<number>`CASE WHEN ${next} >= ${MAX_FAILURES} THEN 0 ELSE ${next} END`,
-            locked_until: sql<number>`CASE WHEN ${next} >= ${MAX_FAILURES} THEN ${big(t + LOCK_MS)} ELSE 0 END`,
-          })
-          .where('id', '=', user.id)
-          .where('locked_until', '<=', t)
-          .returning('locked_until')
-          .executeTakeFirst()
-        return { ok: false, locked: !row || row.locked_until > t }
+          .set({ failed_count: 0, locked_until: big(t + LOCK_MS) })
+          .where('id', '=', usable.id)
+          .execute()
+        return { ok: false, locked: true }
       }
       // The right password, unless another sign-in locked the account meanwhile.
       const done = await db
         .updateTable('office_users')
         .set({ failed_count: 0, locked_until: 0, last_login_at: t })
-        .where('id', '=', user.id)
+        .where('id', '=', usable.id)
         .where('locked_until', '<=', t)
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) === 0) return { ok: false, locked: true }
-      return { ok: true, user: { ...user, failed_count: 0, locked_until: 0 } }
+      return { ok: true, user: { ...usable, failed_count: 0, locked_until: 0 } }
     },
 
-    /** A new session; the token goes into the cookie, only its hash is kept. */
-    async openSession(userId: number): Promise<{ token: string; csrf: string; expiresAt: number }> {
+    /**
+     * A new session for the account signed in with `passwordHash`; the token goes into the cookie, only its
+     * hash is kept. Null when the password was changed or the account switched off since the check: a
+     * session opened then is closed again (the change ends sessions before or after this one is written).
+     */
+    async openSession(userId: number, passwordHash: string): Promise<{ token: string; csrf: string; expiresAt: number } | null> {
       const token = newToken(32)
       const csrf = newToken(24)
       const t = now()
       const expiresAt = t + SESSION_TTL_MS
       await db.deleteFrom('office_sessions').where('expires_at', '<', t).execute()
       await db.insertInto('office_sessions').values({ token_hash: sha256(token), user_id: userId, csrf, created_at: t, expires_at: expiresAt }).execute()
+      const user = await byId(userId)
+      if (!user || user.disabled === 1 || user.password_hash !== passwordHash) {
+        await db.deleteFrom('office_sessions').where('token_hash', '=', sha256(token)).execute()
+        return null
+      }
       return { token, csrf, expiresAt }
     },
 
@@ -208,7 +246,7 @@ export function makeAccounts(db: Db, now: () => number) {
       const row = await db.selectFrom('office_sessions').select(['user_id', 'csrf', 'expires_at']).where('token_hash', '=', sha256(token)).executeTakeFirst()
       if (!row || row.expires_at <= now()) return null
       const user = await byId(row.user_id)
-      return user ? { user, csrf: row.csrf, expiresAt: row.expires_at } : null
+      return user && user.disabled !== 1 ? { user, csrf: row.csrf, expiresAt: row.expires_at } : null
     },
 
     async closeSession(token: string): Promise<void> {

@@ -12,6 +12,7 @@ import { makeRedeemGuard } from '../redeem-guard'
 import { frenchDate, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
 import { queueLinkMessages } from '../tracking/service'
 import { companyName } from '../workorder'
+import { normalizeTemplate } from '../../src/model/template'
 
 const FRENCH = new Intl.Collator('fr', { sensitivity: 'base', numeric: true })
 
@@ -30,7 +31,13 @@ export interface ApiOptions {
 const PIN_SENDS_PER_STOP = 5
 const PIN_SENDS_PER_RECIPIENT = 4
 const PIN_SEND_WINDOW_MS = 15 * 60 * 1000
-const MAX_PHOTOS = 36
+/** Photos that the app takes on one photos step. */
+export const PHOTOS_PER_STEP = 12
+/** Photos always allowed in a closing report, whatever the company's flow says now (it may have had more photos steps when the report was made). */
+const MIN_PHOTOS = 36
+/** Bounds of what a closing report may hold at all; the company's flow bounds its photos below that. */
+const MAX_PHOTOS = 600
+export const MAX_SIGNER = 1000
 
 export const UNKNOWN_TOKEN = 'Appareil non reconnu : reconnectez l’appareil avec le code d’équipe.'
 const OTHER_DEVICE = 'Ce jeton n’appartient pas à cet appareil.'
@@ -260,7 +267,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
             device: deviceText,
             id: interventionId,
             report: { type: 'string', maxLength: 200_000 },
-            signer: { type: 'string', maxLength: 200 },
+            signer: { type: 'string', maxLength: MAX_SIGNER },
             signature: { type: 'string', maxLength: Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 100 },
             photos: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string' } },
             statut: { type: 'string', enum: [...STATUS_CODES] },
@@ -307,7 +314,12 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         return { ok: true }
       }
 
-      // Closing report: check every picture before anything is kept.
+      // Closing report: as many photos as the company's flow lets the app take, then every picture checked
+      // before anything is kept.
+      const photoCount = b.photos?.length ?? 0
+      if (photoCount > MIN_PHOTOS && photoCount > photosAllowed(await tenantOf(dev))) {
+        throw new Refusal(400, `Trop de photos (${photoCount}) pour le parcours de la société.`)
+      }
       const pictures: { kind: 'signature' | 'photo'; pos: number; pic: Picture }[] = []
       if (b.signature) {
         const pic = decodePicture(b.signature)
@@ -373,6 +385,12 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
   )
 
+  /** The photos that the app may put in one closing report under the company's flow. */
+  function photosAllowed(tenant: TenantRow): number {
+    const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
+    return Math.max(MIN_PHOTOS, flow.filter((step) => step.type === 'photos').length * PHOTOS_PER_STEP)
+  }
+
   function mergedProgressOf(row: StopRow | undefined, saved: ReturnType<typeof lightProgress>) {
     return row ? mergedProgress(parseJson(row.progress_json), officeStepsOf(row.office_steps), saved) : saved
   }
@@ -429,9 +447,13 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
   )
 
-  app.get('/api/app_version.php', async (_req, reply) => {
+  // The request carries no identity; a phone that names its token in the header sees its own company's
+  // versions too, never another company's. Any other phone sees the operator's.
+  app.get('/api/app_version.php', { schema: { headers: tokenHeaders } }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
-    const v = await repo.latestVersion()
+    const header = req.headers['x-tarvex-token']
+    const dev = typeof header === 'string' && header !== '' ? await repo.deviceByTokenHash(sha256(header)) : undefined
+    const v = await repo.latestVersion(dev?.tenant_id ?? null)
     if (!v) return { ok: true }
     return { ok: true, versionCode: v.version_code, version: v.version, apk: v.apk, notes: v.notes, mandatory: v.mandatory === 1 }
   })

@@ -1,6 +1,7 @@
 // The office dashboard under /bureau: its pages, and its JSON API behind a session cookie.
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { doneCount } from '../../src/model/evaluate'
 import { extraOf, readParts, readPayment } from '../../src/model/extra'
 import { normalizeProgress } from '../../src/model/progress'
@@ -200,21 +201,27 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     async (req, reply) => {
       const b = req.body as { email: string; password: string }
       const t = now()
-      // Counted in the database, for every instance sharing it.
+      // Every try from the address is counted before its password is checked, in one statement in the
+      // database shared by every instance: of tries sent together, those beyond the limit are refused
+      // unchecked. A sign-in that succeeds gives its try back.
       const addressKey = `ip:${req.ip}`
-      const f = await db.selectFrom('office_failures').select(['count', 'since']).where('key', '=', addressKey).executeTakeFirst()
-      if (f && t - f.since < ADDRESS_WINDOW && f.count >= perAddress) {
-        throw new Refusal(429, 'Trop d’essais depuis cette adresse : réessayez dans quelques minutes.')
-      }
+      const tried = await countFailure(db, addressKey, t, { window: ADDRESS_WINDOW, lockAfter: Infinity, lockFor: 0 })
+      if (tried.count > perAddress) throw new Refusal(429, 'Trop d’essais depuis cette adresse : réessayez dans quelques minutes.')
       const result = await accounts.signIn(b.email, b.password)
       if (!result.ok) {
-        await countFailure(db, addressKey, t, { window: ADDRESS_WINDOW, lockAfter: Infinity, lockFor: 0 })
         if (result.locked) throw new Refusal(429, 'Trop d’essais : compte verrouillé pendant 15 minutes.')
         throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
       }
+      await db
+        .updateTable('office_failures')
+        .set({ count: sql<number>`count - 1` })
+        .where('key', '=', addressKey)
+        .where('count', '>', 0)
+        .execute()
       const tenant = await repo.tenantById(result.user.tenant_id)
       if (!tenant) throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
-      const opened = await accounts.openSession(result.user.id)
+      const opened = await accounts.openSession(result.user.id, result.user.password_hash)
+      if (!opened) throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
       reply.header('Set-Cookie', sessionCookie(req, publicOrigin, opened.token, Math.floor((opened.expiresAt - t) / 1000)))
       return { ok: true, ...whoami({ user: result.user, csrf: opened.csrf, expiresAt: opened.expiresAt }, tenant) }
     },
@@ -635,7 +642,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const techs = await oq.technicians(tenant.id)
     const names = new Map(techs.map((t) => [t.id, t.name]))
     const revoked = new Map((await oq.deviceStates(tenant.id)).map((d) => [d.id, d.revoked === 1]))
-    const version = await repo.latestVersion()
+    const version = await repo.latestVersion(tenant.id)
     return {
       ok: true,
       technicians: techs,
@@ -781,10 +788,11 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       },
     },
     async (req, reply) => {
-      await tenantOf(req)
+      const tenant = await tenantOf(req)
       const b = req.body as { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }
       if (b.apk && !/^https?:\/\/\S+$/.test(b.apk)) throw new Refusal(400, 'Adresse du paquet invalide (http ou https attendu).')
-      await repo.insertVersion(b.versionCode, b.version.trim(), b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now())
+      // For the company's own phones only: the versions for every company are the operator's (/admin).
+      await repo.insertVersion(b.versionCode, b.version.trim(), b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now(), tenant.id)
       return reply.code(201).send({ ok: true })
     },
   )
