@@ -65,8 +65,10 @@ export interface ServerOptions {
   loginFailures?: number
   /** Refused enrolments for codes of one prefix, from all addresses, in 15 minutes, beyond which an address that has been refused once is refused at once. Default 300. */
   prefixFailures?: number
-  /** Bytes of request bodies not yet authenticated that may be read at once; beyond, 503. Default 48 MB. */
+  /** Bytes of request bodies not yet authenticated that may be read at once; beyond, 503. Default 64 MB. */
   pendingBodyBytes?: number
+  /** Of those, the bytes that the requests of one address may hold (beyond its first request). Default 16 MB. */
+  pendingBodyBytesPerAddress?: number
   /** Time allowed to receive a whole request, headers and body, in ms. Default 120 s. */
   requestTimeout?: number
   /** The public address of the server, named in the enrolment reply; default the listening address. */
@@ -297,7 +299,8 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
 
     // After the headers above, so that a refusal on the headers still reaches an app served from another origin.
     guardIntake(app, {
-      pendingBodyBytes: options.pendingBodyBytes ?? 48 * 1024 * 1024,
+      pendingBodyBytes: options.pendingBodyBytes ?? 64 * 1024 * 1024,
+      pendingBodyBytesPerAddress: options.pendingBodyBytesPerAddress ?? (options.pendingBodyBytes === undefined ? 16 * 1024 * 1024 : undefined),
       knownToken: async (token) => (await repo.deviceByTokenHash(sha256(token))) !== undefined,
       headerTokenRoutes: new Set(['/api/app_pin.php', '/api/app_unlock.php']),
       unknownToken: UNKNOWN_TOKEN,

@@ -3,7 +3,7 @@
 // the header token is checked before the body is read, and a request must arrive within its time.
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, type TestServer, startTestServer } from './testing'
+import { type Enrolment, type TestServer, requestFrom, startTestServer } from './testing'
 
 let t: TestServer
 let demo: Enrolment
@@ -21,10 +21,10 @@ interface Raw {
   destroy: () => void
 }
 
-/** A POST whose headers declare `length` bytes of body, of which only `first` is sent for now. */
-function rawPost(path: string, length: number, first: string, headers: Record<string, string> = {}): Raw {
-  const u = new URL(t.url)
-  const socket = net.connect(Number(u.port), u.hostname)
+/** A POST whose headers declare `length` bytes of body, of which only `first` is sent for now, from a loopback address. */
+function rawPost(path: string, length: number, first: string, headers: Record<string, string> = {}, base = t.url, localAddress = '127.0.0.1'): Raw {
+  const u = new URL(base)
+  const socket = net.connect({ port: Number(u.port), host: u.hostname, localAddress })
   const started = Date.now()
   const head = [`POST ${path} HTTP/1.1`, `Host: ${u.host}`, 'Content-Type: application/json', `Content-Length: ${length}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)]
   socket.write(head.join('\r\n') + '\r\n\r\n' + first)
@@ -105,5 +105,51 @@ describe('bodies of unknown senders', () => {
     expect(res.ms).toBeLessThan(4000)
     // The server still answers.
     expect((await t.api('GET', '/api/app_version.php')).status).toBe(200)
+  })
+})
+
+describe('slow senders', () => {
+  it('hold only their address’s share of the budget, and never stop a device that names its token', async () => {
+    const own = await startTestServer({ requestTimeout: 30_000 })
+    const held: Raw[] = []
+    try {
+      const dev = await own.enrol()
+      const stops = (await own.api('GET', `/api/app_tournee.php?${own.auth(dev)}`)).body.stops as { id: number }[]
+      const MiB = 1024 * 1024
+      const slow = (address: string) => {
+        const r = rawPost('/api/app_report.php', 12 * MiB, '{"token":"', {}, own.url, address)
+        held.push(r)
+        return r
+      }
+      const answered = async (r: Raw) => Promise.race([r.response.then((x) => x.status), sleep(600).then(() => 'held' as const)])
+
+      // Four slow bodies of 12 MiB from one address: the first is let in, the others refused at once.
+      const fromOne = [slow('127.0.0.1'), slow('127.0.0.1'), slow('127.0.0.1'), slow('127.0.0.1')]
+      expect((await Promise.all(fromOne.map(answered))).sort()).toEqual([503, 503, 503, 'held'])
+      // Other addresses fill the rest of the budget; beyond it, 503.
+      const fromOthers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map(slow)
+      expect(await Promise.all(fromOthers.map(answered))).toEqual(['held', 'held', 'held', 'held'])
+      expect(await answered(slow('127.0.0.6'))).toBe(503)
+      // They send a byte now and then, a few times.
+      for (let i = 0; i < 3; i++) {
+        for (const r of [fromOne[0]!, ...fromOthers]) r.write(' ')
+        await sleep(200)
+      }
+
+      // The device, from the busiest address: a status change (its token in the body, a small body), and a
+      // progress save and a closing report that name their token in the header.
+      const status = await own.api('POST', '/api/app_tournee.php', { token: dev.token, device: dev.deviceId, action: 'statut', id: stops[0]!.id, statut: 'en_route', client_action_id: 'lent-1' })
+      expect(status.status).toBe(200)
+      const save = { token: dev.token, device: dev.deviceId, id: stops[0]!.id, progress: { done: {}, data: { n: 'x'.repeat(400_000) } } }
+      expect((await own.api('POST', '/api/app_report.php', save, { 'X-TarVex-Token': dev.token })).status).toBe(200)
+      const closing = { token: dev.token, device: dev.deviceId, id: stops[1]!.id, report: 'Fait.', statut: 'terminee', client_action_id: 'lent-2' }
+      expect((await own.api('POST', '/api/app_report.php', closing, { 'X-TarVex-Token': dev.token })).status).toBe(200)
+      // Without the header, a large body waits for room like any unknown sender's.
+      const larger = { ...save, progress: { done: {}, data: { n: 'x'.repeat(5_000_000) } } }
+      expect((await requestFrom(own.url, '127.0.0.7', 'POST', '/api/app_report.php', larger)).status).toBe(503)
+    } finally {
+      for (const r of held) r.destroy()
+      await own.close()
+    }
   })
 })

@@ -1,6 +1,8 @@
 // What a request may cost before the server knows who sends it. A body is read whole before its `token`
-// member can be checked, so the bytes of bodies not yet authenticated share one budget: beyond it the
-// request is answered 503 at once, before its body is read. Requests whose token travels in the header
+// member can be checked, so the bytes of bodies not yet authenticated share a budget: beyond it the
+// request is answered 503 at once, before its body is read. The budget is counted overall and per address,
+// so that a few slow senders from one address cannot hold it all; small bodies (a status change, a message)
+// have a reserve of their own, which large ones cannot take. Requests whose token travels in the header
 // X-TarVex-Token are checked on their headers: a known token skips the budget, and the routes that take
 // their token only there refuse an unknown one before reading anything.
 import type { FastifyInstance } from 'fastify'
@@ -8,6 +10,12 @@ import type { FastifyInstance } from 'fastify'
 export interface IntakeOptions {
   /** Bytes of request bodies, not yet authenticated, that may be in flight at once. */
   pendingBodyBytes: number
+  /**
+   * Of those, the bytes that the requests of one address may hold; a request is always let in when its
+   * address holds nothing yet (and the overall budget has room), so that any body within the route's
+   * limit can arrive. Default a third of `pendingBodyBytes`.
+   */
+  pendingBodyBytesPerAddress?: number
   /** Whether a device token is known. */
   knownToken: (token: string) => Promise<boolean>
   /** Routes whose token travels only in the header. */
@@ -18,8 +26,46 @@ export interface IntakeOptions {
 
 export const BUSY = 'Serveur occupé : réessayez dans un instant.'
 
+/** Bodies up to this size draw on the reserve of small bodies. */
+export const SMALL_BODY = 64 * 1024
+/** The reserve of small bodies, overall and per address. */
+const SMALL_RESERVE = 4 * 1024 * 1024
+const SMALL_PER_ADDRESS = 512 * 1024
+
+/** Bytes in flight, overall and per address, against their limits. */
+class Budget {
+  private total = 0
+  private readonly byAddress = new Map<string, number>()
+  constructor(
+    private readonly limit: number,
+    private readonly perAddress: number,
+  ) {}
+
+  /** Takes `cost` for `address`, or yields false when there is no room. */
+  take(address: string, cost: number): boolean {
+    const held = this.byAddress.get(address) ?? 0
+    if (this.total + cost > this.limit) return false
+    if (held > 0 && held + cost > this.perAddress) return false
+    this.total += cost
+    this.byAddress.set(address, held + cost)
+    return true
+  }
+
+  give(address: string, cost: number): void {
+    this.total -= cost
+    const held = (this.byAddress.get(address) ?? 0) - cost
+    if (held > 0) this.byAddress.set(address, held)
+    else this.byAddress.delete(address)
+  }
+
+  get pending(): number {
+    return this.total
+  }
+}
+
 export function guardIntake(app: FastifyInstance, opts: IntakeOptions): { pending: () => number } {
-  let pending = 0
+  const large = new Budget(opts.pendingBodyBytes, opts.pendingBodyBytesPerAddress ?? Math.floor(opts.pendingBodyBytes / 3))
+  const small = new Budget(SMALL_RESERVE, SMALL_PER_ADDRESS)
 
   // A callback hook: it runs for every request, and most of them (GET) pass at once.
   app.addHook('onRequest', (req, reply, next) => {
@@ -42,19 +88,20 @@ export function guardIntake(app: FastifyInstance, opts: IntakeOptions): { pendin
       // A body sent in chunks may grow to the route's limit.
       const cost = Number.isFinite(length) && length >= 0 ? length : (req.routeOptions.bodyLimit ?? 1024 * 1024)
       if (cost === 0) return next()
-      if (pending + cost > opts.pendingBodyBytes) {
+      const budget = cost <= SMALL_BODY ? small : large
+      const address = req.ip
+      if (!budget.take(address, cost)) {
         return void reply.code(503).header('Connection', 'close').header('Retry-After', '5').send({ ok: false, error: BUSY })
       }
-      pending += cost
       let released = false
       reply.raw.once('close', () => {
         if (released) return
         released = true
-        pending -= cost
+        budget.give(address, cost)
       })
       next()
     }
   })
 
-  return { pending: () => pending }
+  return { pending: () => large.pending + small.pending }
 }
