@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Context } from './context'
 import { Refusal } from './context'
-import { type Db, type Engine, openDatabase } from './db'
+import { type Db, type Engine, isDatabaseUnavailable, openDatabase } from './db'
 import { type FileStore, databaseStore, diskStore } from './files'
 import { guardIntake } from './intake'
 import { DEMO_CODE, type DemoIds, ensureDemoDay, ensureDemoTenant } from './demo'
@@ -84,6 +84,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections of the PostgreSQL pool. Default 10. */
   poolSize?: number
+  /** PostgreSQL: the longest wait for a connection and for a statement, in ms; beyond, the request is answered 503. Default 3 s. */
+  databaseWaitMs?: number
   /**
    * Addresses or ranges (CIDR) of the load balancers in front of this instance. A request from one of them
    * is taken as coming from the address its X-Forwarded-For names, so that the per-address limits count each
@@ -184,7 +186,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
   const mail = checkMailSettings(options.mail ?? {})
   const warnings = folderWarnings(dataDir)
   const durable = options.durable !== false
-  const database = await openDatabase(dataDir, { databaseUrl: options.databaseUrl, durable, poolSize: options.poolSize })
+  const database = await openDatabase(dataDir, { databaseUrl: options.databaseUrl, durable, poolSize: options.poolSize, waitMs: options.databaseWaitMs })
   const { db, engine } = database
   let opened = true
   const closeDatabase = async () => {
@@ -318,6 +320,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
           return reply.code(400).send({ ok: false, error: 'Requête invalide : corps vide.' })
         case 'FST_ERR_CTP_INVALID_JSON_BODY':
           return reply.code(400).send({ ok: false, error: 'Requête invalide : JSON illisible.' })
+      }
+      // A database down, hung or locked: the phone keeps the request in its outbox and sends it again later.
+      if (isDatabaseUnavailable(err)) {
+        return reply.code(503).header('Retry-After', '5').send({ ok: false, error: 'Serveur momentanément indisponible : réessayez dans un instant.' })
       }
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) process.stderr.write(`${new Date().toISOString()} ERREUR ${req.method} ${req.url.split('?')[0]} : ${err.stack ?? err.message}\n`)

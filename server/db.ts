@@ -2,7 +2,7 @@
 // machine) or a PostgreSQL database named by a URL (several instances sharing it). Queries go through one
 // typed query builder; the schema is brought up to date at open by named migrations that both engines run.
 import BetterSqlite from 'better-sqlite3'
-import { type ColumnType, type Generated, Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { type ColumnType, type Generated, Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
@@ -274,6 +274,12 @@ export interface DbOptions {
   durable?: boolean
   /** Connections of the PostgreSQL pool. */
   poolSize?: number
+  /**
+   * PostgreSQL: the longest wait for a connection of the pool and for one statement, in ms; beyond, the
+   * query fails as the database being unavailable (`isDatabaseUnavailable`), so that a hung or locked
+   * database makes requests fail soon rather than wait for it. Default 3 s.
+   */
+  waitMs?: number
 }
 
 export const DB_FILE = 'tarvex.sqlite'
@@ -305,11 +311,81 @@ export async function openDatabase(dataDir: string, opts: DbOptions = {}): Promi
 }
 
 function openPostgres(url: string, opts: DbOptions): Database {
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types: pgTypes })
+  const wait = opts.waitMs ?? 3000
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types: pgTypes,
+    // Waiting for a free connection, or for a new one to be made, is bounded; so is every statement, by the
+    // server (a lock held elsewhere), and the wait for its answer, here (a server that no longer answers).
+    connectionTimeoutMillis: wait,
+    statement_timeout: wait,
+    idle_in_transaction_session_timeout: Math.max(60_000, wait * 4),
+    keepAlive: true,
+  })
   // An idle connection dropped by the server is replaced by the pool; its error must not end the process.
   pool.on('error', () => {})
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: answeredWithin(pool, wait + 2000) }) })
   return { db, engine: 'postgres', close: () => db.destroy() }
+}
+
+/** A query that got no answer in time: its connection is closed, and the pool makes a new one. */
+export class DatabaseTimeout extends Error {
+  constructor() {
+    super('la base de données ne répond pas')
+  }
+}
+
+/**
+ * The pool, with every query's answer awaited at most `ms`: a statement timeout needs a server that still
+ * runs. A connection whose query got no answer is dropped rather than given back to the pool.
+ */
+function answeredWithin(pool: pg.Pool, ms: number): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let broken = false
+      const guarded = {
+        query(text: string, values: ReadonlyArray<unknown>) {
+          return new Promise((resolve, reject) => {
+            const timer = setTimeout(() => {
+              broken = true
+              reject(new DatabaseTimeout())
+              // The socket of a connection waiting on a frozen server: closing it fails the query for good.
+              ;(client as unknown as { connection?: { stream?: { destroy: () => void } } }).connection?.stream?.destroy()
+            }, ms)
+            client.query(text, values as unknown[]).then(
+              (r) => {
+                clearTimeout(timer)
+                resolve(r)
+              },
+              (err: unknown) => {
+                clearTimeout(timer)
+                reject(err)
+              },
+            )
+          })
+        },
+        release(destroy?: boolean) {
+          client.release(broken || destroy === true)
+        },
+      }
+      return guarded as unknown as PostgresPoolClient
+    },
+    end: () => pool.end(),
+  }
+}
+
+/** PostgreSQL error classes and codes that say the database cannot serve now, not that the request is wrong. */
+const UNAVAILABLE_CODES = new Set(['57014', '55P03', '57P01', '57P02', '57P03', '53300', '53400', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED'])
+
+/** Whether a failure comes from a database that is down, hung, locked or overloaded: worth a retry later. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (err instanceof DatabaseTimeout) return true
+  if (typeof err !== 'object' || err === null) return false
+  const { code, message } = err as { code?: unknown; message?: unknown }
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || /^08/.test(code))) return true
+  return typeof message === 'string' && /timeout exceeded when trying to connect|Connection terminated|not queryable|Client was closed/i.test(message)
 }
 
 function openSqlite(dataDir: string, opts: DbOptions): Database {
