@@ -7,7 +7,8 @@ import { sql } from 'kysely'
 import type { Context } from './context'
 import { Refusal } from './context'
 import { type Db, type Engine, isDatabaseUnavailable, openDatabase } from './db'
-import { type FileStore, databaseStore, diskStore } from './files'
+import { BLOB_GRACE_MS, type FileStore, databaseStore, diskStore } from './files'
+import { type Sweeper, startSweeper } from './sweep'
 import { guardIntake } from './intake'
 import { DEMO_CODE, type DemoIds, ensureDemoDay, ensureDemoTenant } from './demo'
 import type { MailSettings, SmsProvider } from './mail'
@@ -82,6 +83,10 @@ export interface ServerOptions {
    * several instances may share; otherwise the SQLite file and the files of `dataDir`.
    */
   databaseUrl?: string
+  /** Time between two sweeps of the stored files that no report names, in ms. Default 5 minutes. */
+  sweepIntervalMs?: number
+  /** Age from which a sweep removes a file that no report names, in ms. Default 15 minutes. */
+  sweepGraceMs?: number
   /** Connections of the PostgreSQL pool. Default 10. */
   poolSize?: number
   /** PostgreSQL: the longest wait for a connection and for a statement, in ms; beyond, the request is answered 503. Default 3 s. */
@@ -126,6 +131,8 @@ export interface TarvexServer {
   warnings: string[]
   /** Pictures removed at start because no report names them. */
   sweptPictures: number
+  /** The sweep of unnamed files that runs every few minutes. */
+  sweeper: Sweeper
   /** Set once listening: http://host:port */
   url: string
   port: number
@@ -206,6 +213,14 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     const files = engine === 'postgres' ? databaseStore(db, () => now().getTime()) : diskStore(dataDir, durable)
     await repo.prunePositions(now().getTime() - 30 * 86400_000)
     const sweptPictures = await files.sweep((await repo.allReportFiles()).map((f) => f.file))
+    // Then every few minutes, for the files received since: a database's files are dated by the server's
+    // clock, a folder's by the disk's.
+    const fileClock = engine === 'postgres' ? () => now().getTime() : () => Date.now()
+    const sweeper = startSweeper(db, engine, dataDir, fileClock, {
+      intervalMs: options.sweepIntervalMs ?? 5 * 60_000,
+      graceMs: options.sweepGraceMs ?? 15 * 60_000,
+      sweptBefore: engine === 'postgres' ? fileClock() - BLOB_GRACE_MS : fileClock(),
+    })
 
     let demo: DemoIds | null = null
     let demoDay = ''
@@ -369,8 +384,10 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       sweptPictures,
       url: '',
       port: 0,
+      sweeper,
       close: async () => {
         await app.close()
+        await sweeper.stop()
         await ctx.outbound.stop()
         await closeDatabase()
       },

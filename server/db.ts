@@ -302,7 +302,16 @@ export async function openDatabase(dataDir: string, opts: DbOptions = {}): Promi
   }
   const database = isPostgresUrl(opts.databaseUrl) ? openPostgres(opts.databaseUrl, opts) : openSqlite(dataDir, opts)
   try {
-    await runMigrations(database)
+    if (database.engine === 'postgres') {
+      // Migrations may take long on a large database (an index to build), and wait for another instance's:
+      // they run on a connection of their own, without the bounds of the requests' pool.
+      const own = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 1, types: pgTypes }) }) })
+      try {
+        await runMigrations({ ...database, db: own })
+      } finally {
+        await own.destroy()
+      }
+    } else await runMigrations(database)
   } catch (err) {
     await database.close()
     throw err

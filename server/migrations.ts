@@ -177,15 +177,19 @@ const STEPS: [name: string, up: Up][] = [
       ),
   ],
   [
-    '0015_company_versions_and_inactive_accounts',
+    '0015_company_versions_inactive_accounts_and_file_names',
     // A version published by a company's office reaches that company's phones only (none: the operator's, for
-    // every company); an office account may be switched off, which ends its sessions.
+    // every company); an office account may be switched off, which ends its sessions; the periodic sweep finds
+    // the files received since its last turn and whether a report names them.
     (db, engine) =>
       script(
         db,
         engine,
         `ALTER TABLE versions ADD COLUMN tenant_id INTEGER;
-        ALTER TABLE office_users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;`,
+        ALTER TABLE office_users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+        CREATE INDEX report_files_file ON report_files(file);
+        CREATE INDEX reports_pdf_file ON reports(pdf_file);
+        CREATE INDEX blobs_created ON blobs(created_at);`,
       ),
   ],
 ]

@@ -208,6 +208,46 @@ describe.runIf(!onSqlite)('pictures left behind in the database', () => {
   })
 })
 
+describe('pictures left behind while the server runs', () => {
+  it('are swept at its next turns once old enough, without a restart; named ones stay; one instance sweeps at a time', async () => {
+    const t = await startTestServer({ sweepIntervalMs: 150, sweepGraceMs: 1000 })
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+    try {
+      const e = await t.enrol()
+      const stopId = (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops[0].id
+      expect((await t.api('POST', '/api/app_report.php', { token: e.token, device: e.deviceId, id: stopId, statut: 'terminee', signature: PNG_1PX, photos: [JPEG_1PX] })).status).toBe(200)
+      // What a write cut short leaves: a picture that no report names.
+      const month = new Date().toISOString().slice(0, 7)
+      const orphan = `files/${month}/cccccccccccccccccccccccc.jpg`
+      await t.server.files.put(orphan, Buffer.from(JPEG_1PX.split(',')[1]!, 'base64'))
+      // Young enough to belong to a report still being written: kept.
+      await sleep(400)
+      expect(await t.server.files.read(orphan)).not.toBeNull()
+      if (!onSqlite) {
+        // Another instance sweeping: this one leaves it alone meanwhile.
+        const held = await t.server.db.connection().execute(async (conn) => {
+          await sql`SELECT pg_advisory_lock(hashtext('tarvex:sweep'))`.execute(conn)
+          await sleep(1200)
+          const skipped = await t.server.sweeper.runOnce()
+          const still = await t.server.files.read(orphan)
+          await sql`SELECT pg_advisory_unlock(hashtext('tarvex:sweep'))`.execute(conn)
+          return { skipped, still }
+        })
+        expect(held.skipped).toBeNull()
+        expect(held.still).not.toBeNull()
+      }
+      const deadline = Date.now() + 8000
+      while ((await t.server.files.read(orphan)) !== null && Date.now() < deadline) await sleep(100)
+      expect(await t.server.files.read(orphan)).toBeNull()
+      const files = (await t.admin('GET', `/admin/reports?stop_id=${stopId}`)).body.reports[0].files
+      expect(files).toHaveLength(2)
+      for (const f of files) expect((await fetch(`${t.url}/admin/files/${f.id}`, { headers: { Authorization: `Bearer ${t.server.adminToken}` } })).status).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('headers of what the server hands out', () => {
   it('give the app a policy fitting it, and pictures no sniffing', async () => {
     const pub = tempDir('tarvex-pub-')
