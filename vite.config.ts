@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress'
 
 /**
  * Preloads the typefaces of the start-up stylesheet from the page itself: the browser then has
@@ -117,6 +118,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // Last, once the service worker is written.
+    precompress(),
   ],
   server: {
     // The reference back-office answers under /api when both run side by side.

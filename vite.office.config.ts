@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { precompress } from './scripts/precompress'
 
 // The office dashboard: a page of its own under /bureau, built apart from the field app so that
 // nothing of it reaches the app's start-up script or its offline cache.
 export default defineConfig({
   root: fileURLToPath(new URL('./office', import.meta.url)),
   base: '/bureau/',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   define: {
     __VUE_OPTIONS_API__: false,
     __VUE_PROD_DEVTOOLS__: false,

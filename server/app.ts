@@ -24,6 +24,7 @@ import { type OfficeAccounts, makeAccounts } from './office/accounts'
 import { registerOffice } from './routes/office'
 import { UNKNOWN_TOKEN, registerApi } from './routes/api'
 import { newToken, sha256 } from './security'
+import { compressJson } from './compress'
 import { appPolicy, serveApp } from './static'
 import { localDay, zoneOf } from './time'
 import { validationMessage } from './validation'
@@ -76,6 +77,11 @@ export interface ServerOptions {
   publicUrl?: string
   /** The API address that the built app was given (VITE_API_BASE), allowed in the app's policy. */
   apiBase?: string
+  /**
+   * Origins of pages, besides the phone shell's (https://localhost) and the public address, that may call
+   * the app's API from a browser (e.g. a development server). Default none.
+   */
+  corsOrigins?: string[]
   /** Pictures and commits reach the disk before a closing report is acknowledged. Default true. */
   durable?: boolean
   /**
@@ -140,6 +146,25 @@ export interface TarvexServer {
 }
 
 const ADMIN_TOKEN_FILE = 'admin-token'
+
+/** The origin of the app inside the Android shell. */
+export const PHONE_SHELL_ORIGIN = 'https://localhost'
+
+/** The origins of the given addresses (any path left out); those that are no address are left out. */
+function allowedOrigins(addresses: string[]): Set<string> {
+  const out = new Set<string>()
+  for (const a of addresses) {
+    if (!a || !URL.canParse(a)) continue
+    const origin = new URL(a).origin
+    if (origin !== 'null') out.add(origin)
+  }
+  return out
+}
+
+/** The origin that the request was sent to, as its Host header names it. */
+function listeningOrigin(req: { protocol: string; headers: { host?: string } }): string {
+  return req.headers.host ? `${req.protocol}://${req.headers.host}` : ''
+}
 
 /** The PUBLIC_URL setting as an origin with an optional path, without a trailing slash. */
 export function publicUrlOf(given: string): string {
@@ -299,19 +324,24 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
     })
 
-    // The app may be served from another origin (the dev server, the phone shell): the API answers any origin;
-    // authentication is the token, never a cookie.
+    // The app may be served from another origin than the API: the phone shell's, the public address, or the
+    // origins of the setting. Those alone may read the API's answers from a page; any other web page cannot
+    // drive the API from its visitors' browsers (enrolment guesses). Authentication is the token, never a cookie.
+    const corsOrigins = allowedOrigins([PHONE_SHELL_ORIGIN, ctx.baseUrl, options.apiBase ?? '', ...(options.corsOrigins ?? [])])
     app.addHook('onRequest', async (req, reply) => {
       if (!(req.routeOptions.url ?? '').startsWith('/api/')) return
-      reply
-        .header('Access-Control-Allow-Origin', '*')
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, X-TarVex-Token')
-        .header('Access-Control-Max-Age', '600')
-        .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
+      reply.header('Vary', 'Origin').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff')
+      const origin = req.headers.origin
+      if (typeof origin === 'string' && (corsOrigins.has(origin) || origin === listeningOrigin(req))) {
+        reply
+          .header('Access-Control-Allow-Origin', origin)
+          .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Content-Type, X-TarVex-Token')
+          .header('Access-Control-Max-Age', '600')
+      }
       if (req.method === 'OPTIONS') return reply.code(204).send()
     })
+    compressJson(app)
     app.options('/api/*', async (_req, reply) => reply.code(204).send())
 
     // After the headers above, so that a refusal on the headers still reaches an app served from another origin.

@@ -50,23 +50,23 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('bodies of unknown senders', () => {
   it.each(['/api/app_pin.php', '/api/app_unlock.php'])('%s refuses a wrong header token before reading the body', async (path) => {
-    const r = rawPost(path, 5_000_000, '{"action":"send",', { 'X-TarVex-Token': 'pas-un-jeton' })
+    const r = rawPost(path, 5_000_000, '{"action":"send",', { 'X-TarVex-Token': 'pas-un-jeton', Origin: 'https://localhost' })
     const res = await r.response
     r.destroy()
     expect(res.status).toBe(401)
     expect(JSON.parse(res.text)).toMatchObject({ ok: false, error: expect.any(String) })
-    // An app served from another origin still reads the refusal.
-    expect(res.head).toMatch(/access-control-allow-origin: \*/i)
+    // The app in the phone shell, served from another origin, still reads the refusal.
+    expect(res.head).toMatch(/access-control-allow-origin: https:\/\/localhost/i)
   })
 
   it('answers 503 beyond the budget of unauthenticated bytes, while known senders and small bodies pass', async () => {
     const held = rawPost('/api/app_report.php', 700_000, '{"token":"')
     await sleep(150)
-    const second = rawPost('/api/app_report.php', 700_000, '{"token":"')
+    const second = rawPost('/api/app_report.php', 700_000, '{"token":"', { Origin: 'https://localhost' })
     const refused = await second.response
     second.destroy()
     expect(refused.status).toBe(503)
-    expect(refused.head).toMatch(/access-control-allow-origin: \*/i)
+    expect(refused.head).toMatch(/access-control-allow-origin: https:\/\/localhost/i)
     expect(JSON.parse(refused.text)).toEqual({ ok: false, error: 'Serveur occupé : réessayez dans un instant.' })
 
     // A device naming its token in the header is not counted; nor is a small body within the budget.

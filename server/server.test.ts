@@ -1,9 +1,24 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type TestServer, startTestServer, tempDir } from './testing'
+
+/** A GET whose reply is read as sent: its headers and its bytes, never decompressed. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
+      })
+      .on('error', reject)
+  })
+}
 
 describe('the built app on the same origin', () => {
   let t: TestServer
@@ -14,9 +29,16 @@ describe('the built app on the same origin', () => {
     fs.writeFileSync(path.join(pub, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     fs.writeFileSync(path.join(pub, 'assets', 'index-AbCd1234.js'), 'console.log(1)')
     fs.writeFileSync(path.join(pub, 'icon.png'), Buffer.from([0x89, 0x50]))
+    fs.writeFileSync(path.join(pub, 'apple-touch-icon.png'), Buffer.from([0x89, 0x50]))
+    fs.writeFileSync(path.join(pub, 'workbox-9c191d2f.js'), 'self.workbox = 1')
+    // A script and its copies compressed at build.
+    const script = 'export const planning = "' + 'journée '.repeat(500) + '"\n'
+    fs.writeFileSync(path.join(pub, 'assets', 'index-Zz9_Yy8-.js'), script)
+    fs.writeFileSync(path.join(pub, 'assets', 'index-Zz9_Yy8-.js.br'), zlib.brotliCompressSync(script))
+    fs.writeFileSync(path.join(pub, 'assets', 'index-Zz9_Yy8-.js.gz'), zlib.gzipSync(script))
     fs.writeFileSync(path.join(path.dirname(pub), 'secret.txt'), 'hors du dossier')
     fs.writeFileSync(path.join(pub, '.env'), 'hors du dossier')
-    t = await startTestServer({ publicDir: pub })
+    t = await startTestServer({ publicDir: pub, publicUrl: 'https://terrain.exemple.fr', corsOrigins: ['http://localhost:5173'] })
   })
   afterAll(() => t.close())
 
@@ -27,6 +49,8 @@ describe('the built app on the same origin', () => {
     ['/sw.js', 'text/javascript', 'no-cache', 'addEventListener'],
     ['/assets/index-AbCd1234.js', 'text/javascript', 'immutable', 'console.log'],
     ['/icon.png', 'image/png', 'no-cache', undefined],
+    ['/apple-touch-icon.png', 'image/png', 'no-cache', undefined],
+    ['/workbox-9c191d2f.js', 'text/javascript', 'immutable', 'workbox'],
   ])('GET %s', async (p, type, cache, content) => {
     const r = await fetch(t.url + p)
     expect(r.status).toBe(200)
@@ -51,17 +75,56 @@ describe('the built app on the same origin', () => {
     expect(again.status).toBe(304)
   })
 
-  it('answers the preflight of a call from another origin with the token header', async () => {
-    const r = await fetch(t.url + '/api/app_features.php', {
+  it.each([
+    ['the phone shell', 'https://localhost', true],
+    ['the public address', 'https://terrain.exemple.fr', true],
+    ['an origin of the setting', 'http://localhost:5173', true],
+    ['any other page', 'https://rival.example', false],
+    ['the shell’s origin over http', 'http://localhost', false],
+  ])('lets %s call the API from a browser, or not', async (_name, origin, allowed) => {
+    const pre = await fetch(t.url + '/api/redeem.php', {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-tarvex-token' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type, x-tarvex-token' },
     })
-    expect(r.status).toBe(204)
-    expect(r.headers.get('access-control-allow-origin')).toBe('*')
-    expect(r.headers.get('access-control-allow-headers')).toMatch(/X-TarVex-Token/i)
-    expect(r.headers.get('access-control-allow-methods')).toContain('POST')
-    const get = await t.api('GET', '/api/app_version.php', undefined, { Origin: 'http://localhost:5173' })
-    expect(get.headers.get('access-control-allow-origin')).toBe('*')
+    expect(pre.status).toBe(204)
+    expect(pre.headers.get('vary')).toMatch(/Origin/)
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
+    if (allowed) {
+      expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-TarVex-Token/i)
+      expect(pre.headers.get('access-control-allow-methods')).toContain('POST')
+    }
+    const get = await t.api('GET', '/api/app_version.php', undefined, { Origin: origin })
+    expect(get.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
+    expect(get.headers.get('vary')).toMatch(/Origin/)
+  })
+
+  it.each([
+    ['br, gzip', 'br', '.br'],
+    ['gzip, deflate', 'gzip', '.gz'],
+    ['br;q=0, gzip', 'gzip', '.gz'],
+    ['identity', null, ''],
+    ['', null, ''],
+  ])('serves a static file compressed at build to a client taking “%s”', async (accept, encoding, suffix) => {
+    const r = await rawGet(t.url + '/assets/index-Zz9_Yy8-.js', { 'Accept-Encoding': accept })
+    expect(r.status).toBe(200)
+    expect(r.headers['content-encoding']).toBe(encoding ?? undefined)
+    expect(r.headers['vary']).toMatch(/Accept-Encoding/)
+    expect(r.body.equals(fs.readFileSync(path.join(t.server.publicDir, 'assets', 'index-Zz9_Yy8-.js' + suffix)))).toBe(true)
+    expect(Number(r.headers['content-length'])).toBe(r.body.length)
+    expect(r.headers['content-type']).toContain('text/javascript')
+  })
+
+  it('compresses JSON replies above a small size, and leaves small ones as they are', async () => {
+    const e = await t.enrol()
+    const day = await rawGet(`${t.url}/api/app_tournee.php?${t.auth(e)}`, { 'Accept-Encoding': 'gzip' })
+    expect(day.status).toBe(200)
+    expect(day.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(zlib.gunzipSync(day.body).toString()).stops.length).toBeGreaterThan(0)
+    const br = await rawGet(`${t.url}/api/app_tournee.php?${t.auth(e)}`, { 'Accept-Encoding': 'br' })
+    expect(JSON.parse(zlib.brotliDecompressSync(br.body).toString()).stops.length).toBeGreaterThan(0)
+    const small = await rawGet(`${t.url}/api/app_version.php?cb=1`, { 'Accept-Encoding': 'gzip, br' })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(small.body.toString()).versionCode).toBe(18)
   })
 
   it.each([

@@ -45,14 +45,39 @@ export function appPolicy(apiOrigins: string[] = []): string {
   ].join('; ')
 }
 
-/** Files whose name carries a content hash may be kept for a year; everything else is revalidated. */
-function cacheControl(rel: string): string {
+/**
+ * Files whose name carries a content hash (those the build emits into assets/ as name-hash.ext, and the
+ * service worker's runtime) may be kept for a year; everything else, icons included, is revalidated.
+ */
+export function cacheControl(rel: string): string {
   const base = path.posix.basename(rel)
-  if (base === 'index.html' || base === 'sw.js' || base === 'registerSW.js' || base.endsWith('.webmanifest')) return 'no-cache'
-  if (rel.startsWith('assets/') || /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/.test(base)) {
-    return 'public, max-age=31536000, immutable'
+  const hashed = (rel.startsWith('assets/') && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(base)) || /^workbox-[0-9a-f]{8}\.js$/.test(base)
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
+/** The encodings the client accepts, by preference: brotli, then gzip (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  const q = new Map<string, number>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const value = qp ? Number(qp.slice(2)) : 1
+    q.set(name, Number.isFinite(value) ? value : 0)
   }
-  return 'no-cache'
+  const ok = (name: string) => (q.get(name) ?? (q.has('*') ? q.get('*')! : 0)) > 0
+  return (['br', 'gzip'] as const).filter(ok)
+}
+
+/** The copies of a file compressed at build (`name.br`, `name.gz`), by encoding. */
+function compressedCopy(file: { abs: string }, encodings: ('br' | 'gzip')[]): { encoding: 'br' | 'gzip'; abs: string; stat: fs.Stats } | null {
+  for (const encoding of encodings) {
+    const abs = file.abs + (encoding === 'br' ? '.br' : '.gz')
+    const stat = fs.statSync(abs, { throwIfNoEntry: false })
+    if (stat?.isFile()) return { encoding, abs, stat }
+  }
+  return null
 }
 
 /** The regular file under `root` that the URL path names, or null; never leaves `root`. */
@@ -83,7 +108,13 @@ export function resolveFile(root: string, urlPath: string): { abs: string; rel: 
 }
 
 export function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: string; rel: string; stat: fs.Stats }, policy = appPolicy()) {
-  const etag = `W/"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}"`
+  // The copy compressed at build when the client takes it; the ETag names the encoding, so that a cache
+  // never answers one encoding's validation with the other's bytes.
+  const copy = compressedCopy(file, acceptedEncodings(req.headers['accept-encoding']))
+  const sent = copy ?? { abs: file.abs, stat: file.stat }
+  const etag = `W/"${file.stat.size.toString(16)}-${Math.floor(file.stat.mtimeMs).toString(16)}${copy ? '-' + copy.encoding : ''}"`
+  if (copy) reply.header('Content-Encoding', copy.encoding)
+  reply.header('Vary', 'Accept-Encoding')
   reply
     .header('Content-Type', TYPES[path.extname(file.abs).toLowerCase()] ?? 'application/octet-stream')
     .header('Cache-Control', cacheControl(file.rel))
@@ -95,9 +126,9 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, file: { abs: 
     .header('X-Frame-Options', 'DENY')
   if (path.posix.basename(file.rel) === 'sw.js') reply.header('Service-Worker-Allowed', '/')
   if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-  reply.header('Content-Length', String(file.stat.size))
+  reply.header('Content-Length', String(sent.stat.size))
   if (req.method === 'HEAD') return reply.send()
-  return reply.send(fs.createReadStream(file.abs))
+  return reply.send(fs.createReadStream(sent.abs))
 }
 
 /** Answers a GET or HEAD that no route matched; yields false when it is not for the app. */
