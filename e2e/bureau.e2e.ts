@@ -470,6 +470,42 @@ describe('office dashboard', () => {
     }
   })
 
+  it('keeps a direction override in a client’s name inside that name on the board', async () => {
+    // U+202E, right-to-left override: unisolated, it would turn the rest of the line around.
+    const made = await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '17:30', ref: 'RTL-7', client: '\u202eAcme Sud' })
+    expect(made.status).toBe(201)
+    const office = await officePage()
+    try {
+      await signIn(office.page)
+      const line = office.page.locator('li.stop', { hasText: 'RTL-7' }).locator('.client')
+      await line.waitFor()
+      const order = await line.evaluate((el) => {
+        /** The left edge of the first `ch` of the element's text as laid out. */
+        const leftOf = (ch: string) => {
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            const i = n.textContent!.indexOf(ch)
+            if (i < 0) continue
+            const range = document.createRange()
+            range.setStart(n, i)
+            range.setEnd(n, i + 1)
+            return range.getBoundingClientRect().left
+          }
+          return NaN
+        }
+        return { dot: leftOf('·'), r: leftOf('R'), seven: leftOf('7') }
+      })
+      // "· RTL-7" reads left to right after the name, whatever the name holds.
+      expect(order.dot).toBeLessThan(order.r)
+      expect(order.r).toBeLessThan(order.seven)
+      await line.scrollIntoViewIfNeeded()
+      await shot(office.page, 'journee-bidi-light-1280x800')
+    } finally {
+      await office.context.close()
+      await server.admin('DELETE', `/admin/stops/${made.body.stop.id}`)
+    }
+  })
+
   it.each(['light', 'dark'] as const)('passes axe on every screen in the %s scheme, and signs out', async (scheme) => {
     // A code sent to a client, so that the codes screen has a row.
     const dev = await server.enrol()
