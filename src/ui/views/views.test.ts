@@ -286,7 +286,8 @@ describe('HistoriqueView', () => {
 describe('ConnexionView', () => {
   let office: TestServer
   beforeAll(async () => {
-    office = await startTestServer()
+    // The test's page is served from another origin than the back-office: the setting lets it call the API.
+    office = await startTestServer({ corsOrigins: [window.location.origin] })
     configureApi({ base: office.url })
   })
   afterAll(async () => {
