@@ -5,6 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core'
 import { type TestServer, startTestServer } from '../server/testing'
+import type { ServerOptions } from '../server/app'
 
 export type { TestServer } from '../server/testing'
 
@@ -68,9 +69,9 @@ export function ensureBuilt(): void {
 }
 
 /** The back-office on a free port with a fresh temporary data folder, serving dist/. */
-export async function startServer(): Promise<TestServer> {
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   ensureBuilt()
-  return startTestServer({ publicDir: DIST })
+  return startTestServer({ publicDir: DIST, ...options })
 }
 
 /** The Chromium of the machine: CHROMIUM_PATH, else the one on the PATH. Never downloads one. */
@@ -136,8 +137,8 @@ export interface Harness {
   close: () => Promise<void>
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startServer()
+export async function startHarness(options: ServerOptions = {}): Promise<Harness> {
+  const server = await startServer(options)
   let browser: Browser
   try {
     browser = await launchBrowser()

@@ -11,9 +11,10 @@ let storePage: BundlePage
 let pageUrl: string
 
 beforeAll(async () => {
-  h = await startHarness()
   storePage = await serveBundle(join(here, 'browser/store-entry.ts'))
   pageUrl = storePage.url
+  // The back-office lets that origin call it, as it lets the phone shell's.
+  h = await startHarness({ corsOrigins: [new URL(pageUrl).origin] })
 })
 
 afterAll(async () => {
