@@ -80,24 +80,26 @@ describe('signing in to the dashboard', () => {
     expect([200, 429]).toContain(other.status)
   })
 
-  it('answers a locked account as slowly as an unknown address and a wrong password', async () => {
+  it('answers a locked account as slowly as an unknown address', async () => {
     const own = await startTestServer({ demoOfficePassword: PASSWORD, loginFailures: 10_000 })
     try {
       await own.server.accounts.create(own.server.ctx.demo!.tenantId, 'verrou@calvetis.example', 'mot-de-passe-verrou')
       for (let i = 0; i < 5; i++) await login(own, 'verrou@calvetis.example', `faux-${i}`)
-      const median = async (email: (i: number) => string, expected: number) => {
-        const ms: number[] = []
-        for (let i = 0; i < 9; i++) {
-          const started = performance.now()
-          expect((await login(own, email(i), `essai-${i}`)).status).toBe(expected)
-          ms.push(performance.now() - started)
-        }
-        return ms.sort((a, b) => a - b)[4]!
+      // Taken in turns, so that the machine's load weighs on both alike.
+      const timed = async (email: string, expected: number) => {
+        const started = performance.now()
+        expect((await login(own, email, 'essai-faux')).status).toBe(expected)
+        return performance.now() - started
       }
-      const unknown = await median((i) => `personne-${i}@calvetis.example`, 401)
-      const locked = await median(() => 'verrou@calvetis.example', 429)
+      const unknown: number[] = []
+      const locked: number[] = []
+      for (let i = 0; i < 15; i++) {
+        unknown.push(await timed(`personne-${i}@calvetis.example`, 401))
+        locked.push(await timed('verrou@calvetis.example', 429))
+      }
+      const median = (ms: number[]) => ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)]!
       // Both check one password; a lock answered without checking takes a fraction of that.
-      expect(locked).toBeGreaterThan(unknown * 0.5)
+      expect(median(locked)).toBeGreaterThan(median(unknown) * 0.5)
     } finally {
       await own.close()
     }

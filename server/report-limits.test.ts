@@ -54,3 +54,13 @@ describe('closing reports', () => {
     expect(kept.photos).toBe(30)
   })
 })
+
+describe('members that a route does not name', () => {
+  it('are ignored on the app’s API, as a phone speaking a newer protocol sends them', async () => {
+    const id = stopIds.shift()!
+    const status = await t.api('POST', '/api/app_tournee.php', { token: dev.token, device: dev.deviceId, action: 'statut', id, statut: 'en_route', client_action_id: 'plus-1', battery: 0.8 })
+    expect(status.status).toBe(200)
+    const save = await t.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id, progress: { done: {}, data: {} }, app_version: '0.0.19' })
+    expect(save.status).toBe(200)
+  })
+})
