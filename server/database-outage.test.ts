@@ -1,9 +1,53 @@
 // @vitest-environment node
-// A PostgreSQL database that hangs, locked by another connection or frozen, makes requests fail within a
-// few seconds with 503 and Retry-After, never wait for it; the server answers again as soon as it is back.
+// A PostgreSQL database that hangs, locked by another connection or frozen (no answer at all, through a
+// relay that stops passing bytes on), makes requests fail within a few seconds with 503 and Retry-After,
+// never wait for it; the server answers again as soon as it is back.
+import net from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Enrolment, type TestServer, startTestServer, testEngine } from './testing'
+
+/**
+ * A TCP relay to the database that can stop passing anything on, as a frozen server does: the bytes sent to
+ * it wait, nothing comes back, and new connections are taken but get no answer. Only this test's
+ * connections go through it; the cluster itself keeps serving the other tests.
+ */
+async function freezableProxy(target: URL): Promise<{ port: number; freeze: () => void; thaw: () => void; close: () => void }> {
+  let frozen = false
+  const pairs = new Set<[net.Socket, net.Socket]>()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname)
+    const pair: [net.Socket, net.Socket] = [client, upstream]
+    pairs.add(pair)
+    for (const s of pair) {
+      s.on('error', () => {})
+      s.on('close', () => {
+        pairs.delete(pair)
+        client.destroy()
+        upstream.destroy()
+      })
+      if (frozen) s.pause()
+    }
+    client.pipe(upstream)
+    upstream.pipe(client)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    freeze: () => {
+      frozen = true
+      for (const pair of pairs) for (const s of pair) s.pause()
+    },
+    thaw: () => {
+      frozen = false
+      for (const pair of pairs) for (const s of pair) s.resume()
+    },
+    close: () => {
+      for (const pair of pairs) for (const s of pair) s.destroy()
+      server.close()
+    },
+  }
+}
 
 describe.skipIf(testEngine !== 'postgres')('a hung database', () => {
   let t: TestServer
@@ -40,39 +84,34 @@ describe.skipIf(testEngine !== 'postgres')('a hung database', () => {
     expect((await day()).status).toBe(200)
   }, 40_000)
 
-  it('frozen: a connection whose server stops answering fails the request in seconds and is replaced', async () => {
-    const fast = await startTestServer({ poolSize: 4, databaseWaitMs: 1500 })
-    const admin = new pg.Client({ connectionString: fast.databaseUrl })
-    await admin.connect()
-    let frozen: number[] = []
+  it('frozen: while the server answers nothing, requests fail in seconds; once it answers again, so does the day', async () => {
+    const gate = await freezableProxy(new URL(t.databaseUrl!))
+    const url = new URL(t.databaseUrl!)
+    url.host = `127.0.0.1:${gate.port}`
+    const fast = await startTestServer({ poolSize: 4, databaseUrl: url.toString() })
     try {
       const phone = await fast.enrol()
-      const route = () => fast.api('GET', `/api/app_tournee.php?${fast.auth(phone)}`)
-      // Every connection of the pool opened and idle.
-      await Promise.all(Array.from({ length: 8 }, route))
-      const rows = await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')
-      frozen = rows.rows.map((r) => r.pid)
-      expect(frozen.length).toBeGreaterThan(0)
-      try {
-        for (const pid of frozen) process.kill(pid, 'SIGSTOP')
-      } catch {
-        // Not allowed to signal the cluster's processes here (another user's server): nothing to show.
-        frozen = []
-        return
+      const route = async () => {
+        const started = Date.now()
+        const r = await fast.api('GET', `/api/app_tournee.php?${fast.auth(phone)}`)
+        return { status: r.status, retryAfter: r.headers.get('retry-after'), ms: Date.now() - started }
       }
-      const started = Date.now()
-      const r = await route()
-      expect(r.status).toBe(503)
-      expect(r.headers.get('retry-after')).toBe('5')
-      expect(Date.now() - started).toBeLessThan(6_000)
-      // New connections reach the server, which answers again.
-      let ok = 0
-      for (let i = 0; i < 10 && ok === 0; i++) if ((await route()).status === 200) ok++
-      expect(ok).toBe(1)
+      // Connections of the pool open and idle, then the server stops answering, on them and on new ones.
+      await Promise.all(Array.from({ length: 6 }, route))
+      gate.freeze()
+      const answers = await Promise.all(Array.from({ length: 6 }, route))
+      for (const a of answers) {
+        expect(a).toMatchObject({ status: 503, retryAfter: '5' })
+        expect(a.ms).toBeLessThan(9_000)
+      }
+      gate.thaw()
+      let ok = false
+      for (let i = 0; i < 20 && !ok; i++) ok = (await route()).status === 200
+      expect(ok).toBe(true)
     } finally {
-      for (const pid of frozen) process.kill(pid, 'SIGCONT')
-      await admin.end()
+      gate.thaw()
       await fast.close()
+      gate.close()
     }
   }, 40_000)
 })
