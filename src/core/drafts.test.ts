@@ -73,14 +73,11 @@ describe('step drafts', () => {
     expect(storedPictureIds()).toEqual([7])
   })
 
-  it('lets the pictures of an intervention go ahead of a draft being written', async () => {
-    const order: string[] = []
+  it('keeps the pictures of an intervention and of a draft being written beside each other', async () => {
     const draft = saveStepDraft(3, 'photos_5', { values: {}, rating: 0, photos: Array.from({ length: 12 }, (_, i) => photo(i)) })
-    void draft.kept.then(() => order.push('draft'))
     await new Promise((r) => setTimeout(r, 5))
-    await keepPictures(3, { signature_7: { signatureDataUrl: 'data:image/png;base64,SIG' } }).then(() => order.push('intervention'))
-    await draft.kept
-    expect(order).toEqual(['intervention', 'draft'])
+    await expect(keepPictures(3, { signature_7: { signatureDataUrl: 'data:image/png;base64,SIG' } })).resolves.toBe(true)
+    await expect(draft.kept).resolves.toBe(true)
     await restart()
     expect((await loadStepDraft(3, 'photos_5'))?.photos).toHaveLength(12)
     expect((await readAllPictures()).get(3)).toEqual({ signature_7: { signatureDataUrl: 'data:image/png;base64,SIG' } })

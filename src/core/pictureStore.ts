@@ -1,16 +1,15 @@
-// The full copies of queued pictures (photos and signatures) in the browser's IndexedDB,
-// which holds far more than local storage, keyed by intervention id; beside them, sets kept
-// under text keys (the pictures of a capture in progress), which the intervention-id side never
-// lists or reads. Loaded on demand by
-// `pictures.ts` (the first queue write with pictures, or a restore at start): the planning's
+// The full copies of pictures (photos and signatures) in the device store (`deviceStore.ts`,
+// IndexedDB), keyed by intervention id; beside them, sets kept under text keys (the pictures of
+// a capture in progress), which the intervention-id side never lists or reads. Loaded on demand
+// by `pictures.ts` (the first queue write with pictures, or a restore at start): the planning's
 // first paint needs none of it. Nothing here throws: failures yield false or nothing.
 //
-// Each picture is its own record, beside a small manifest per intervention, so that:
-// - a picture already stored is never written again (pictures are compared by identity, which
-//   costs nothing: a recording shares the texts it does not change);
-// - new pictures are handed to IndexedDB one per task, after the caller's own work, so that a
-//   set of twelve photos never holds the main thread for long in one go.
-import { createStore, del, delMany, entries, get, getMany, keys, set, type UseStore } from 'idb-keyval'
+// Each picture is its own record, beside a small manifest per set, so that a picture already
+// stored is never written again (pictures are compared by identity, which costs nothing: a
+// recording shares the texts it does not change). A set is staged into the device store and
+// written in the same transaction as whatever else its caller staged in the same turn (the
+// queued copy that points to it).
+import { commit, deviceStoreSupported, knownHas, knownKeys, onStoreEmptiness, readEverything, readPrefix, stage, stageRemove, commitsIdle, resetDeviceStore } from './deviceStore'
 import { notePicturesStored, picturesMaybeStored } from './pictureMarker'
 
 /** Step id → the picture members of that step's data (`photos`, `signatureDataUrl`). */
@@ -75,235 +74,152 @@ function fromSlots(manifest: Manifest, slots: Slots): PictureSet | null {
 /** An intervention id, or the text key of a set kept apart (never a decimal number). */
 type SetKey = number | string
 
-const slotKey = (id: SetKey, slot: string) => `${id}${SEP}${slot}`
+const slotPrefix = (id: SetKey) => `${id}${SEP}`
 
-let db: UseStore | null | undefined
+// An empty device store, once this run knows it in full, lowers the start-up marker.
+onStoreEmptiness(() => notePicturesStored(false), !picturesMaybeStored())
 
-function store(): UseStore | null {
-  if (db !== undefined) return db
-  try {
-    db = typeof indexedDB !== 'undefined' && indexedDB ? createStore('tarvex-pictures', 'pictures') : null
-  } catch {
-    db = null
-  }
-  return db
+function ready(): boolean {
+  return deviceStoreSupported()
 }
 
 /** Whether the platform offers IndexedDB at all (a store may still fail to open). */
 export function picturesSupported(): boolean {
-  return store() !== null
+  return ready()
 }
 
-// What IndexedDB holds per intervention, as far as this run knows.
-const stored = new Map<SetKey, { manifest: string; slots: Slots; failed: boolean }>()
-// What is wanted per intervention (null: nothing), with the callers waiting for it.
-const wanted = new Map<SetKey, { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }>()
-let worker: Promise<void> | null = null
-// Whether `stored` knows everything IndexedDB holds: nothing was stored when this run began,
-// or every set was read back.
-let complete = !picturesMaybeStored()
-
-/** Once nothing is stored or on its way, says so to the start-up marker (only when sure). */
-function settleMarker(): void {
-  if (complete && !worker && wanted.size === 0 && stored.size === 0) notePicturesStored(false)
-}
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
-type Wish = { pictures: PictureSet | null; waiters: ((ok: boolean) => void)[] }
-
-/** Whether an intervention's set waits: it goes ahead of the sets kept under text keys. */
-function interventionWaiting(): boolean {
-  for (const key of wanted.keys()) if (typeof key === 'number') return true
-  return false
-}
-
-/** The next set to write: the first intervention's, else the first under a text key. */
-function nextWish(): [SetKey, Wish] {
-  for (const entry of wanted) if (typeof entry[0] === 'number') return entry
-  return wanted.entries().next().value as [SetKey, Wish]
-}
+/** Text keys whose records this run has read (or knows there are none). */
+const learnt = new Set<string>()
+/** The set last asked for under a text key, until its commit has answered. */
+const latestAt = new Map<string, PictureSet | null>()
 
 /**
- * Brings IndexedDB in line with `wanted`, one record per task; a newer wish replaces an older
- * one. The pictures of interventions go first: a set under a text key (a capture in progress)
- * gives way between two of its records as soon as one waits, and goes on after it.
+ * Stages the set of `id` (null: none) into the device store, to be written by the caller's
+ * commit together with what it staged beside it. Only what changed is staged.
  */
-async function work(s: UseStore): Promise<void> {
-  while (wanted.size > 0) {
-    const [id, wish] = nextWish()
-    const target = wish.pictures
-    const superseded = () => wanted.get(id) !== wish || wish.pictures !== target || (typeof id === 'string' && interventionWaiting())
-    let ok = true
-    let again = false
-    try {
-      await nextTask()
-      // A text key's set may have been left by an earlier run: learn what it holds first, so
-      // that nothing of it stays behind.
-      if (typeof id === 'string' && !stored.has(id)) await learn(id, s)
-      const have = stored.get(id) ?? { manifest: '', slots: new Map(), failed: false }
-      if (target === null) {
-        if (have.manifest) await del(id, s)
-        if (have.slots.size) await delMany([...have.slots.keys()].map((k) => slotKey(id, k)), s)
-        stored.delete(id)
-      } else {
-        const { manifest, slots } = slotsOf(target)
-        const text = JSON.stringify(manifest)
-        for (const [slot, value] of slots) {
-          if (!have.failed && have.slots.has(slot) && have.slots.get(slot) === value) continue
-          if (superseded()) {
-            again = true
-            break
-          }
-          await set(slotKey(id, slot), value, s)
-          have.slots.set(slot, value)
-          stored.set(id, have)
-          await nextTask()
-        }
-        if (!again) {
-          if (have.failed || text !== have.manifest) await set(id, manifest, s)
-          have.manifest = text
-          const unused = [...have.slots.keys()].filter((k) => !slots.has(k))
-          if (unused.length) await delMany(unused.map((k) => slotKey(id, k)), s)
-          for (const k of unused) have.slots.delete(k)
-          have.failed = false
-          stored.set(id, have)
-        }
-      }
-    } catch {
-      ok = false
-      const have = stored.get(id)
-      if (have) have.failed = true
-      else if (target !== null) stored.set(id, { manifest: '', slots: new Map(), failed: true })
-    }
-    if (again || superseded()) continue
-    if (wanted.get(id) === wish) wanted.delete(id)
-    for (const w of wish.waiters) w(ok)
+export function stagePictures(id: SetKey, pictures: PictureSet | null): void {
+  if (!ready()) return
+  const prefix = slotPrefix(id)
+  const existing = knownKeys(prefix)
+  if (pictures === null) {
+    stageRemove(id)
+    for (const k of existing) stageRemove(k)
+    return
   }
-}
-
-const UNKNOWN = Symbol('unknown')
-
-/** What IndexedDB holds under a text key, without the values (only their presence matters here). */
-async function learn(key: string, s: UseStore): Promise<void> {
-  const prefix = `${key}${SEP}`
-  const slotNames = ((await keys(s)) as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && k.startsWith(prefix))
-  const manifest = await get<Manifest>(key, s)
-  if (!manifest && slotNames.length === 0) return
-  // Unknown values: each slot is written again when wanted, and removed when not.
-  const slots: Slots = new Map(slotNames.map((k) => [k.slice(prefix.length), UNKNOWN]))
-  stored.set(key, { manifest: manifest ? JSON.stringify(manifest) : '', slots, failed: false })
-}
-
-function kick(): void {
-  const s = store()
-  if (!s || worker) return
-  worker = work(s).finally(() => {
-    worker = null
-    if (wanted.size > 0) kick()
-    else settleMarker()
-  })
+  // Said before the first write starts: a start-up that sees the marker reads the store back.
+  notePicturesStored(true)
+  const { manifest, slots } = slotsOf(pictures)
+  for (const [slot, value] of slots) stage(prefix + slot, value)
+  for (const k of existing) if (!slots.has(k.slice(prefix.length))) stageRemove(k)
+  stage(id, manifest)
 }
 
 /**
- * Keeps these pictures (null: none) for an intervention. Resolves true once IndexedDB holds
- * them, or a newer set given meanwhile; false when it could not. Pictures already stored are
- * not written again.
+ * Keeps these pictures (null: none) for an intervention or under a text key, in a transaction
+ * of their own (with whatever else was staged in this turn). Resolves true once the device store
+ * holds them on disk, or a newer set given meanwhile; false when it could not.
  */
 export function keepPictures(id: SetKey, pictures: PictureSet | null): Promise<boolean> {
-  if (!store()) return Promise.resolve(false)
-  // Said before the first write starts: a start-up that sees the marker reads the sets back.
-  if (pictures !== null) notePicturesStored(true)
-  return new Promise<boolean>((resolve) => {
-    const wish = wanted.get(id)
-    if (wish) {
-      wish.pictures = pictures
-      wish.waiters.push(resolve)
-    } else {
-      wanted.set(id, { pictures, waiters: [resolve] })
-    }
-    kick()
-  })
+  const p = keepSet(id, pictures)
+  inflight.add(p)
+  void p.finally(() => inflight.delete(p))
+  return p
 }
 
-/** Every stored set, by intervention id; empty when nothing can be read. A set missing a picture is left out. */
-export async function readAllPictures(): Promise<Map<number, PictureSet>> {
+/** The calls of `keepPictures` not answered yet. */
+const inflight = new Set<Promise<boolean>>()
+
+async function keepSet(id: SetKey, pictures: PictureSet | null): Promise<boolean> {
+  if (!ready()) return false
+  if (typeof id === 'string') {
+    latestAt.set(id, pictures)
+    // A text key's set may have been left by an earlier run: learn what it holds first, so
+    // that nothing of it stays behind.
+    if (!learnt.has(id)) {
+      await readPrefix(id)
+      learnt.add(id)
+    }
+    if (latestAt.get(id) !== pictures) return true
+  }
+  stagePictures(id, pictures)
+  const ok = await commit()
+  if (typeof id === 'string' && latestAt.get(id) === pictures) latestAt.delete(id)
+  return ok
+}
+
+/** The picture sets by intervention id found in a full read of the device store. A set missing a picture is left out. */
+export function picturesFrom(all: Map<IDBValidKey, unknown>): Map<number, PictureSet> {
   const out = new Map<number, PictureSet>()
-  const s = store()
-  if (!s) return out
-  try {
-    const manifests = new Map<number, Manifest>()
-    const slots = new Map<number, Slots>()
-    for (const [key, value] of await entries(s)) {
-      if (typeof key === 'number') {
-        if (value && typeof value === 'object' && (value as Manifest).v === 1) manifests.set(key, value as Manifest)
-      } else if (typeof key === 'string') {
-        const cut = key.indexOf(SEP)
-        const id = Number(key.slice(0, cut))
-        if (cut < 0 || !Number.isFinite(id)) continue
-        if (!slots.has(id)) slots.set(id, new Map())
-        slots.get(id)!.set(key.slice(cut + 1), value)
-      }
+  const manifests = new Map<number, Manifest>()
+  const slots = new Map<number, Slots>()
+  for (const [key, value] of all) {
+    if (typeof key === 'number') {
+      if (value && typeof value === 'object' && (value as Manifest).v === 1) manifests.set(key, value as Manifest)
+    } else if (typeof key === 'string') {
+      const cut = key.indexOf(SEP)
+      if (cut < 0) continue
+      const head = key.slice(0, cut)
+      const id = Number(head)
+      if (head === '' || !Number.isFinite(id)) continue
+      if (!slots.has(id)) slots.set(id, new Map())
+      slots.get(id)!.set(key.slice(cut + 1), value)
     }
-    for (const id of new Set([...manifests.keys(), ...slots.keys()])) {
-      const m = manifests.get(id)
-      const sl = slots.get(id) ?? new Map()
-      stored.set(id, { manifest: m ? JSON.stringify(m) : '', slots: sl, failed: false })
-      const pictures = m ? fromSlots(m, sl) : null
-      if (pictures) out.set(id, pictures)
-    }
-    complete = true
-    settleMarker()
-  } catch {
-    /* nothing readable */
+  }
+  for (const [id, m] of manifests) {
+    const pictures = fromSlots(m, slots.get(id) ?? new Map())
+    if (pictures) out.set(id, pictures)
   }
   return out
 }
 
+/** Every stored set, by intervention id; empty when nothing can be read. A set missing a picture is left out. */
+export async function readAllPictures(): Promise<Map<number, PictureSet>> {
+  if (!ready()) return new Map()
+  const all = await readEverything()
+  return all ? picturesFrom(all) : new Map()
+}
+
 /** The intervention ids that have anything stored (as known since the last read). */
 export function storedPictureIds(): number[] {
-  return [...stored.keys()].filter((k): k is number => typeof k === 'number')
+  const ids = new Set<number>()
+  for (const k of knownKeys('')) {
+    const cut = k.indexOf(SEP)
+    if (cut <= 0) continue
+    const id = Number(k.slice(0, cut))
+    if (Number.isFinite(id)) ids.add(id)
+  }
+  return [...ids].filter((id) => knownHas(id) || knownKeys(slotPrefix(id)).length > 0)
 }
 
 /**
  * The set kept under a text key: the latest one asked for when a write is still on its way,
- * else what IndexedDB holds; null when there is none, or when a picture of it is missing.
+ * else what the device store holds; null when there is none, or when a picture of it is missing.
  */
 export async function readPicturesAt(key: string): Promise<PictureSet | null> {
-  const wish = wanted.get(key)
-  if (wish) return wish.pictures
-  const s = store()
-  if (!s) return null
-  try {
-    const manifest = await get<Manifest>(key, s)
-    const prefix = `${key}${SEP}`
-    const slotNames = ((await keys(s)) as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && k.startsWith(prefix))
-    const values = await getMany(slotNames, s)
-    const slots: Slots = new Map(slotNames.map((k, i) => [k.slice(prefix.length), values[i]]))
-    // A write asked for meanwhile is newer than what was read.
-    const later = wanted.get(key)
-    if (later) return later.pictures
-    if (!manifest && slots.size === 0) {
-      stored.delete(key)
-      return null
-    }
-    stored.set(key, { manifest: manifest ? JSON.stringify(manifest) : '', slots, failed: false })
-    return manifest && manifest.v === 1 ? fromSlots(manifest, slots) : null
-  } catch {
-    return null
-  }
+  if (latestAt.has(key)) return latestAt.get(key) ?? null
+  if (!ready()) return null
+  const found = await readPrefix(key)
+  if (latestAt.has(key)) return latestAt.get(key) ?? null
+  if (!found) return null
+  learnt.add(key)
+  const manifest = found.get(key) as Manifest | undefined
+  const prefix = slotPrefix(key)
+  const slots: Slots = new Map()
+  for (const [k, v] of found) if (k.startsWith(prefix)) slots.set(k.slice(prefix.length), v)
+  return manifest && manifest.v === 1 ? fromSlots(manifest, slots) : null
 }
 
 /** Resolves when every write and removal asked so far has ended. */
 export async function picturesIdle(): Promise<void> {
-  while (worker) await worker.catch(() => undefined)
+  while (inflight.size > 0) await Promise.allSettled([...inflight])
+  await commitsIdle()
 }
 
 /** Forgets the opened database and what this run knows of it (tests: a fresh IndexedDB, or none). */
 export function resetPicturesStore(): void {
-  db = undefined
-  stored.clear()
-  wanted.clear()
-  worker = null
-  complete = !picturesMaybeStored()
+  resetDeviceStore()
+  onStoreEmptiness(() => notePicturesStored(false), !picturesMaybeStored())
+  learnt.clear()
+  latestAt.clear()
+  inflight.clear()
 }

@@ -93,9 +93,14 @@ export function storedPictureIds(): number[] {
 
 /** Resolves when every write and removal asked so far has ended. */
 export async function picturesIdle(): Promise<void> {
-  // A call made before the IndexedDB side arrived reaches it ahead of this wait.
-  if (loading) await loading.catch(() => undefined)
-  await loaded?.picturesIdle()
+  // The device store may have been loaded by the outbox, not through this module: it is asked
+  // all the same (a call made before it arrived reaches it ahead of this wait).
+  if (!hasIndexedDb()) return
+  try {
+    await (await pictureStore()).picturesIdle()
+  } catch {
+    /* nothing to wait for */
+  }
 }
 
 /** Forgets the opened database and what this run knows of it (tests: a fresh IndexedDB, or none). */

@@ -161,12 +161,17 @@ export function createFlush(s: AppState, deps: FlushDeps) {
   async function run(dueAt?: number): Promise<void> {
     if (!isServerSession(s.session.value) || s.syncing.value) return
     s.syncing.value = true
+    // What the device keeps of the outbox is read at start before anything can send.
+    if (!deps.startup.isReady()) await deps.startup.ready()
     let count = 0
     // The first refusal of this flush, passed to the caller once the others are sent.
     let refusal: { err: unknown } | null = null
     // The first entry refused now that was not refused before: it alone is announced.
     let newlyRefused: OutboxEntry | null = null
     try {
+      // The device store not read yet (it did not answer at start): whatever it holds is sent
+      // once it is read, by a flush run again then.
+      if (s.outbox.value.length === 0) deps.whenPicturesRead?.(flushAgain)
       if (s.outbox.value.length > 0) {
         // Compare and send only the device's version with the company's flow.
         if (!(await dayReady())) {

@@ -15,7 +15,8 @@ import { createLoading, loadPlanningDiff, loadResetCode, loadServerPart } from '
 import { createNotifications } from './notifications'
 import type { createOperations } from './operations'
 import type { Outbox } from './outbox'
-import { adoptClosing, outboxHeld } from './outboxStart'
+import { adoptClosing, legacyOutboxHeld, outboxHeld } from './outboxStart'
+import { deviceStoreHolds, hasIndexedDb } from '../core/pictureMarkerRead'
 import type { Recording } from './recording'
 import { createStartup, createState } from './state'
 import { createUpdateMembers, preloadUpdate } from './appUpdate'
@@ -62,8 +63,10 @@ export const useAppStore = defineStore('app', () => {
   const notifications = createNotifications(s)
   const update = createUpdateMembers(s, { _pushNotifs: notifications._pushNotifs })
   const loading = createLoading(s, { _pushNotifs: notifications._pushNotifs, ready: startup.ready, isReady: startup.isReady })
-  // A closing report that an earlier run sent without an answer is queued again first.
-  const adopted = adoptClosing(s)
+  // A closing report that an earlier run sent without an answer is queued again first (from the
+  // device store, by the outbox's start, where the platform has one).
+  const deviceStore = hasIndexedDb()
+  const adopted = deviceStore ? new Set<number>() : adoptClosing(s)
 
   // ---- the outbox, built once its code is there ------------------------------------------------
   // Until it is built it holds nothing: no kept picture, no closing on its way (recording and
@@ -71,8 +74,10 @@ export const useAppStore = defineStore('app', () => {
   // below). So before it, the loads have no picture to lay and nothing to forget, and a logout
   // has only the stored closing records to drop.
   let outbox: Outbox | null = null
-  // Whether the start-up read of the stored pictures is still to be done.
-  let restoreDue = outboxHeld(s)
+  // Whether the start-up read of the stored pictures is still to be done. With the device store,
+  // only what earlier versions left in local storage says so at once; else a count of its
+  // records tells (below): a marker in local storage may not have reached the disk before a kill.
+  let restoreDue = hasIndexedDb() ? legacyOutboxHeld(s) : outboxHeld(s)
   // While the store is being created; while the start waits for the outbox's code.
   let creating = true
   let startWaits = false
@@ -118,7 +123,32 @@ export const useAppStore = defineStore('app', () => {
   // When the device holds anything of the outbox's, its code is loaded at once and the pictures
   // kept for queued interventions are read back before anything lays or sends them; with nothing
   // queued and nothing kept, IndexedDB is not even opened.
-  if (outboxCode.value) builtOutbox()
+  // With the device store, and nothing in local storage saying it holds anything, one count of
+  // its records tells, before anything can send or lay the day.
+  if (deviceStore && !restoreDue) {
+    startWaits = true
+    startup.begin(
+      deviceStoreHolds().then(
+        (held) => {
+          if (!held) {
+            startWaits = false
+            return undefined
+          }
+          restoreDue = true
+          return outboxPart().then(
+            (o) => {
+              startWaits = false
+              return restoreDue ? readBackPictures(o) : undefined
+            },
+            (err: unknown) => {
+              startWaits = false
+              throw err
+            },
+          )
+        },
+      ),
+    )
+  } else if (outboxCode.value) builtOutbox()
   else if (restoreDue) {
     startWaits = true
     startup.begin(
@@ -165,6 +195,8 @@ export const useAppStore = defineStore('app', () => {
     ...notifications,
     ...update,
     ...loading.members,
+    /** Resolves once the start has read what the device keeps of the outbox (never rejects). */
+    outboxRead: (): Promise<void> => startup.ready(),
     // Internal members, called by the store's own parts (which build the outbox first) and by
     // the work-order screen (whose route waits for the outbox's code).
     _enqueue: (id: number | string, cid?: string): void => outboxNow().members._enqueue(id, cid),

@@ -6,6 +6,10 @@ import { KEYS } from '../core/keys'
 import { keepPictures as keepInIdb, picturesMaybeStored, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
 import { writeRaw } from '../core/rawStorage'
 import { removeKey, writeJson } from '../core/storage'
+import { commit, commitWithin, COMMIT_WAIT_MS, knownKeys, readEverything, stage, stageRemove } from '../core/deviceStore'
+import { localStore } from '../core/pictureMarkerRead'
+import { picturesFrom, stagePictures } from '../core/pictureStore'
+import { toRaw } from 'vue'
 import { emptyProgress, isAllDone, isRecord, lightProgress, normalizeProgress, type Progress, type Step } from '../model'
 import { aggregateProof, type Proof } from '../model/report'
 import type { Loading } from './loading'
@@ -13,6 +17,26 @@ import { persistLists as persistListsOf, readClosing, storedPending, type Closin
 import { forgetClosing } from './reset'
 import { picturesOf, samePictures, withPictures } from './pictureSets'
 import { SENT_REPORTS_MAX, toId, type AppState, type OutboxEntry, type ProgressMap, type SentReport } from './state'
+import {
+  closingKey,
+  closingRecord,
+  conflictsRecord,
+  moveLegacyKeys,
+  outboxRecord,
+  pendingKey,
+  pendingRecord,
+  queueRecordsFrom,
+  REC_CONFLICTS,
+  REC_OUTBOX,
+  REC_PREFIX,
+  stageForgetQueue,
+} from './queueRecords'
+
+/** Said when what was just recorded could not be written on the device in time. */
+export const NOT_KEPT = 'Enregistrement sur l’appareil impossible pour l’instant : votre saisie reste à l’écran, réessayez.'
+
+/** A plain copy of stored lists (no reactive proxies reach IndexedDB). */
+const plain = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T
 
 /** A JSON-shaped deep copy; texts (pictures included) are shared, not copied. */
 export function cloneJson<T>(v: T): T {
@@ -80,6 +104,54 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   const notKept = new Set<number>()
   let last = { full: true, light: true, withPictures: [] as number[] }
 
+  // ---- the device store (IndexedDB): the outbox's records written in transactions ---------------
+  // Where the platform offers IndexedDB, the outbox, the conflicts, the queued copies (light, their
+  // pictures beside them), and the closing reports on their way are records of the device store,
+  // each change written in one transaction with the pictures it points to. Without it (or when it
+  // could not be read at start), local storage keeps them as before.
+  let recordsOn = picturesSupported()
+  /** The JSON text of the light copy last staged per queued intervention. */
+  const pendingTexts = new Map<number, string>()
+  /** The latest commit of the outbox's records; its answer. */
+  let queueCommit: Promise<boolean> = Promise.resolve(true)
+
+  function trackCommit(): Promise<boolean> {
+    const c = commit()
+    queueCommit = c
+    s.keptState.value = 'writing'
+    void c.then((ok) => {
+      if (queueCommit !== c) return
+      s.keptState.value = ok ? 'kept' : 'failed'
+      refreshNotSaved()
+    })
+    return c
+  }
+
+  /**
+   * Resolves true once everything recorded so far is written on the device (the last commit
+   * completed), false when that commit failed or did not come within `waitMs`.
+   */
+  function queueKept(waitMs = COMMIT_WAIT_MS): Promise<boolean> {
+    // Local storage (no device store): written synchronously, a lighter copy when full (`pendingNotSaved`).
+    if (!recordsOn) return Promise.resolve(true)
+    if (s.keptState.value === 'kept') return Promise.resolve(true)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs)))
+    return Promise.race([queueCommit, late]).then((ok) => {
+      clearTimeout(timer)
+      if (!ok && s.keptState.value === 'writing') s.keptState.value = 'failed'
+      return ok
+    })
+  }
+
+  function stageLists(): void {
+    // An empty list is no record at all.
+    if (s.outbox.value.length > 0) stage(REC_OUTBOX, outboxRecord(plain(s.outbox.value)))
+    else stageRemove(REC_OUTBOX)
+    if (s.conflicts.value.length > 0) stage(REC_CONFLICTS, conflictsRecord(plain(s.conflicts.value)))
+    else stageRemove(REC_CONFLICTS)
+  }
+
   // While the start-up read of the stored pictures has not answered (`s.picturesUnread`), nothing
   // is handed to IndexedDB: a set written then could replace one not read yet. What waits to be
   // sent is held too (see `whenPicturesRead`), and so is any removal.
@@ -87,6 +159,10 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
   let onRead: (() => void)[] = []
 
   function refreshNotSaved(): void {
+    if (recordsOn) {
+      s.pendingNotSaved.value = s.keptState.value === 'failed'
+      return
+    }
     if (last.full) s.pendingNotSaved.value = false
     else if (!last.light) s.pendingNotSaved.value = true
     else {
@@ -201,7 +277,13 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     if (pics) kept.set(id, pics)
     else kept.delete(id)
     confirmed.delete(id)
-    const answered: Promise<unknown> = keepInIdb(id, pics).then((ok) => {
+    let write: Promise<boolean>
+    if (recordsOn) {
+      // Staged now: it goes in the same transaction as what the caller stages beside it.
+      stagePictures(id, pics)
+      write = commit()
+    } else write = keepInIdb(id, pics)
+    const answered: Promise<unknown> = write.then((ok) => {
       stalled = false
       if (handing.get(id) === answered) handing.delete(id)
       if (kept.get(id) !== (pics ?? undefined)) return
@@ -301,6 +383,8 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
    */
   function restoreNeeded(): boolean {
     if (!picturesSupported()) return false
+    // The device store holds the outbox itself: asked only when it may hold anything.
+    if (recordsOn) return true
     return s.outbox.value.length > 0 || s.conflicts.value.length > 0 || picturesMaybeStored()
   }
 
@@ -314,6 +398,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
    */
   async function restorePictures(waitMs = RESTORE_WAIT_MS): Promise<void> {
     if (!picturesSupported()) return
+    if (recordsOn) return restoreDevice(waitMs)
     const read = readAllPictures()
     if (waitMs > 0) {
       let timer: ReturnType<typeof setTimeout> | undefined
@@ -330,6 +415,141 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     void read.then(laidBackLate)
   }
 
+  /**
+   * At start, with the device store: moves what an earlier version kept in local storage into it
+   * (once), then reads everything back in one transaction, the outbox, the conflicts and the
+   * queued copies with their pictures, before anything can send or lay the day: the loads, the
+   * recordings and the flush wait for it. Closing reports an earlier run sent without an answer
+   * are queued with their action id. When the store cannot be read, this run keeps the outbox in
+   * local storage instead (what the store holds stays, and is read at the next start).
+   */
+  async function restoreDevice(waitMs: number): Promise<void> {
+    const read = moveLegacyKeys(localStore()).then((moved) => (moved ? readEverything() : null))
+    if (waitMs > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const outOfTime = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)))
+      const first = await Promise.race([read, outOfTime])
+      clearTimeout(timer)
+      if (first !== 'late') {
+        takeRecords(first)
+        return
+      }
+    }
+    // The store does not answer: this run keeps what it records in local storage meanwhile, holds
+    // what may need the stored records (`whenPicturesRead`), and takes them in when they come.
+    recordsOn = false
+    s.picturesUnread.value = true
+    refreshNotSaved()
+    void read.then(recordsLate)
+  }
+
+  /** The start's read of the device store answered in time (null: it could not be read). */
+  function takeRecords(all: Map<IDBValidKey, unknown> | null): void {
+    if (!all) {
+      // Unreadable: local storage keeps this run's records; the store's stay for the next start.
+      recordsOn = false
+      refreshNotSaved()
+      return
+    }
+    const q = queueRecordsFrom(all)
+    s.outbox.value = q.outbox
+    s.conflicts.value = q.conflicts
+    s._memPending.clear()
+    for (const [id, p] of q.pending) {
+      pendingTexts.set(id, JSON.stringify(p))
+      s._memPending.set(id, p)
+    }
+    const adoptedNow = adoptRecords(q)
+    layBack(picturesFrom(all))
+    if (adoptedNow.length > 0) {
+      // Queued, with their copies, in the same transaction as the closing records go.
+      for (const id of adoptedNow) stageRemove(closingKey(id))
+      _persistQueue()
+    }
+    refreshNotSaved()
+  }
+
+  /** Closing reports an earlier run sent without an answer join the outbox; yields their ids. */
+  function adoptRecords(q: ReturnType<typeof queueRecordsFrom>): number[] {
+    const ids: number[] = []
+    for (const [id, r] of q.closing) {
+      ids.push(id)
+      if (!s.outbox.value.some((e) => e.id === id)) s.outbox.value = [...s.outbox.value, r.entry]
+      if (!s._memPending.has(id) && !rawProgressOf(id)) s._memPending.set(id, r.progress)
+    }
+    return ids
+  }
+
+  /**
+   * The device store answered after the day went on without it: what it holds joins what this
+   * run recorded meanwhile (which wins, step by step), everything is written to it in one
+   * transaction, the local storage copies of this run go once that is done, and what waited goes on.
+   */
+  function recordsLate(all: Map<IDBValidKey, unknown> | null): void {
+    s.picturesUnread.value = false
+    const waiting = onRead
+    onRead = []
+    if (!all) {
+      refreshNotSaved()
+      for (const then of waiting) then()
+      return
+    }
+    const q = queueRecordsFrom(all)
+    const before = new Set([...s.outbox.value.map((e) => e.id), ...s.conflicts.value.map((c) => c.id)])
+    const entries = [...s.outbox.value]
+    for (const e of q.outbox) if (!before.has(e.id)) entries.push(e)
+    const conflicts = [...s.conflicts.value]
+    for (const c of q.conflicts) if (!before.has(c.id)) conflicts.push(c)
+    s.outbox.value = entries
+    s.conflicts.value = conflicts
+    const pictures = picturesFrom(all)
+    for (const [id, stored] of q.pending) {
+      if (before.has(id)) continue
+      const cur = rawProgressOf(id)
+      // The device's stored copy, with the steps recorded in this run over it.
+      const merged: Progress = cur ? { done: { ...stored.done }, data: { ...stored.data } } : stored
+      if (cur) {
+        for (const [step, at] of Object.entries(cur.done ?? {})) {
+          if (merged.done[step]) continue
+          merged.done[step] = at
+          if (step in (cur.data ?? {})) merged.data[step] = cur.data[step]!
+        }
+        if (cur.data?._extra && !stored.data?._extra) merged.data._extra = cur.data._extra
+      }
+      const pics = pictures.get(id)
+      const full = pics ? withPictures(merged, pics) : merged
+      s._memPending.set(id, full)
+      if (cur || s.stops.value.some((st) => st.id === id)) deps.loading.internal.setProgress(id, full)
+    }
+    for (const [id, r] of q.closing) stageRemove(closingKey(id))
+    adoptRecords(q)
+    for (const [id, pics] of pictures) {
+      kept.set(id, pics)
+      confirmed.set(id, pics)
+      if (!s.outbox.value.some((e) => e.id === id) && !s.conflicts.value.some((c) => c.id === id)) restoredOpen.set(id, pics)
+    }
+    for (const [id, pics] of pictures) {
+      const p = rawProgressOf(id)
+      if (p && before.has(id)) deps.loading.internal.setProgress(id, withPictures(p, pics))
+    }
+    for (const id of q.pending.keys()) pendingTexts.set(id, '')
+    recordsOn = true
+    _persistQueue()
+    void queueCommit.then((ok) => {
+      if (!ok) return
+      const store = localStore()
+      for (const k of [KEYS.OUTBOX, KEYS.PENDING, KEYS.CONFLICTS, KEYS.CLOSING]) {
+        try {
+          store?.removeItem(k)
+        } catch {
+          /* removed at the next start */
+        }
+      }
+    })
+    for (const key of Object.keys(s.progress.value)) keepOpen(Number(key))
+    for (const then of waiting) then()
+  }
+
   /** Takes the stored sets as kept, and lays those of queued interventions into their queued copies. */
   function layBack(all: Map<number, PictureSet>): void {
     const queued = new Set<number>([...s.outbox.value.map((e) => e.id), ...s.conflicts.value.map((c) => c.id)])
@@ -342,7 +562,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
         restoredOpen.set(id, pics)
         continue
       }
-      stored ??= storedPending()
+      stored ??= recordsOn ? {} : storedPending()
       const raw = stored[String(id)]
       const base = s._memPending.get(id) ?? (isRecord(raw) ? normalizeProgress(raw) : null)
       if (base) s._memPending.set(id, withPictures(base, pics))
@@ -401,6 +621,11 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     restoredOpen.clear()
     forgetClosing(s, adopted)
     for (const id of [...kept.keys()]) handOver(id, null)
+    if (recordsOn) {
+      stageForgetQueue(knownKeys(REC_PREFIX))
+      pendingTexts.clear()
+      trackCommit()
+    }
   }
 
   function _aggregateProof(id: number | string): Proof {
@@ -433,10 +658,23 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     }
   }
 
-  /** Before a closing report is sent: writes it down with its action id. */
-  function beginClosing(id: number, cid: string): void {
+  /**
+   * Before a closing report is sent: writes it down with its action id. Resolves once it is
+   * written on the device (false when that failed or did not come in time).
+   */
+  function beginClosing(id: number, cid: string): Promise<boolean> {
     const p = rawProgressOf(id)
-    if (!p) return
+    if (!p) return Promise.resolve(true)
+    if (recordsOn) {
+      keepOpen(id)
+      const entry: OutboxEntry = { id, base: [...(s.serverDone.value[id] ?? [])], allDone: true, at: Date.now(), cid }
+      const rec = { entry, progress: lightProgress(p) }
+      closing.set(id, rec)
+      s.sendingReports.value = [...closing.keys()]
+      // With the pictures it points to (staged by `keepOpen` when they changed), in one transaction.
+      stage(closingKey(id), closingRecord(plain(rec)))
+      return commitWithin()
+    }
     // The pictures are handed over first (when a recording added some just now).
     keepOpen(id)
     const entry: OutboxEntry = { id, base: [...(s.serverDone.value[id] ?? [])], allDone: true, at: Date.now(), cid }
@@ -447,17 +685,27 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     closing.set(id, { entry, progress: inIdb ? lightProgress(p) : p })
     s.sendingReports.value = [...closing.keys()]
     writeClosing()
+    return Promise.resolve(true)
   }
 
   /** The closing report was answered (accepted, refused, or queued for want of network). */
   function endClosing(id: number): void {
     if (!closing.delete(id)) return
     s.sendingReports.value = [...closing.keys()]
+    if (recordsOn) {
+      stageRemove(closingKey(id))
+      void commit()
+      return
+    }
     writeClosing()
   }
 
   /** Stores the outbox and the conflicts only. */
-  const persistLists = (): void => persistListsOf(s)
+  function persistLists(): void {
+    if (!recordsOn) return persistListsOf(s)
+    stageLists()
+    trackCommit()
+  }
 
   function _persistQueue(): void {
     persistLists()
@@ -473,6 +721,25 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     }
     s._memPending.clear()
     for (const [id, p] of full) s._memPending.set(id, p)
+    if (recordsOn) {
+      // One transaction: the lists, the light copies that changed and their pictures.
+      stageLists()
+      for (const [id, p] of full) {
+        const light = lightProgress(p)
+        const text = JSON.stringify(light)
+        if (pendingTexts.get(id) === text) continue
+        pendingTexts.set(id, text)
+        stage(pendingKey(id), pendingRecord(JSON.parse(text) as Progress))
+      }
+      for (const id of [...pendingTexts.keys()]) {
+        if (full.has(id)) continue
+        pendingTexts.delete(id)
+        stageRemove(pendingKey(id))
+      }
+      last = { full: true, light: true, withPictures: keepPictures(full) }
+      trackCommit()
+      return
+    }
     // Each copy is serialised once, straight into the stored text.
     const parts: [number, string][] = []
     for (const [id, p] of full) parts.push([id, JSON.stringify(p)])
@@ -516,6 +783,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       restoreNeeded,
       restorePictures,
       whenPicturesRead,
+      queueKept,
       deviceProgressOf,
       isQueuedNow,
       allDoneNow,

@@ -72,6 +72,20 @@ export function adoptClosing(s: AppState): Set<number> {
 }
 
 /**
+ * Whether local storage holds anything of the outbox's, as earlier versions kept it (moved into
+ * the device store at start). Synchronous and cheap.
+ */
+export function legacyOutboxHeld(s: AppState): boolean {
+  if (s.outbox.value.length > 0 || s.conflicts.value.length > 0) return true
+  try {
+    const ls = globalThis.localStorage
+    return !!ls && (ls.getItem(KEYS.PENDING) !== null || ls.getItem(KEYS.CLOSING) !== null)
+  } catch {
+    return false
+  }
+}
+
+/**
  * Whether the device holds anything of the outbox's: queued interventions or conflicts (a
  * closing report taken in at start among them), or picture sets that may be kept in IndexedDB.
  * Synchronous and cheap: local storage only.

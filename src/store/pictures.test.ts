@@ -15,6 +15,8 @@ import {
   serveDay,
   serverStop,
   startBackOffice,
+  storedKeys,
+  storedQueue,
   useServer,
   useStorage,
   type BackOffice,
@@ -88,11 +90,12 @@ describe('queued pictures across a restart', () => {
     await before.loadTournee()
     await workOffline(before)
     expect(before.outbox.map((e) => [e.id, e.allDone])).toEqual(IDS.map((id) => [id, true]))
-    // The text copy could only be the light one.
-    const stored = readJson<any>(KEYS.PENDING, {})
+    // The device store holds the light copies, their pictures beside them; local storage holds none of it.
+    await picturesIdle()
+    const stored = (await storedQueue()).pending
     expect(Object.keys(stored)).toEqual(IDS.map(String))
     for (const id of IDS) expect(stored[id].data.pho).toEqual({})
-    await picturesIdle()
+    expect(storage.getItem(KEYS.PENDING)).toBeNull()
     expect([...(await readAllPictures()).keys()].sort()).toEqual(IDS)
 
     // A restart: fresh modules, a new store; only local storage and IndexedDB remain.
@@ -160,7 +163,9 @@ describe('queued pictures across a restart', () => {
     expect([...(await readAllPictures()).keys()].sort()).toEqual([202, 203])
 
     // At the next start, a set whose intervention is no longer queued is dropped.
-    storage.setItem(KEYS.OUTBOX, JSON.stringify(readJson<any[]>(KEYS.OUTBOX, []).filter((e) => e.id !== 203)))
+    store.outbox = store.outbox.filter((e) => e.id !== 203)
+    store._persistQueue()
+    await picturesIdle()
     vi.resetModules()
     const again = await import('./index')
     const pictures = await import('../core/pictures')
@@ -208,15 +213,16 @@ describe('the start-up read of the stored pictures', () => {
     }
   })
 
-  it.each(['1', null])('removes sets left with nothing queued (marker %s), then opens no IndexedDB at the next start', async (marker) => {
+  it.each(['1', null])('removes sets left with nothing queued (marker %s), then only counts the store at the next start', async (marker) => {
     setActivePinia(createPinia())
     const before = useAppStore()
     await before.loadTournee()
     await workOffline(before)
     await picturesIdle()
     // The app closed before the sets of the sent interventions were removed.
-    storage.removeItem(KEYS.OUTBOX)
-    storage.removeItem(KEYS.CONFLICTS)
+    before.outbox = []
+    before._persistQueue()
+    await picturesIdle()
     setMarker(marker)
     const first = await restart()
     await first.store.loadTournee()
@@ -224,13 +230,15 @@ describe('the start-up read of the stored pictures', () => {
     expect((await first.pictures.readAllPictures()).size).toBe(0)
     expect(storage.getItem(MARKER)).toBe('0')
 
+    // The marker may not have reached the disk: the start still counts the store's records, once.
     const factory = globalThis.indexedDB
     const open = vi.spyOn(factory, 'open')
     const { store, pictures, server } = await restart()
     expect(pictures.picturesMaybeStored()).toBe(false)
     await store.loadTournee()
     expect(store.stops.map((st) => st.id)).toEqual(IDS)
-    expect(open).not.toHaveBeenCalled()
+    expect(open).toHaveBeenCalledTimes(1)
+    open.mockClear()
     // The first queue write with pictures opens it and raises the marker.
     server.useServer(await closedPortUrl())
     await store.markStep(201, 'pho', { photos: photosOf(201) })
@@ -368,13 +376,16 @@ describe('pictures of an intervention recorded online, while it is in the day', 
       }
       return { status: 200, body: { ok: true } }
     })
-    void first.markStep(202, 'clo')
+    // (The page is gone: whatever that recording ends in later reaches no one.)
+    first.markStep(202, 'clo').catch(() => undefined)
     await arrived
     expect(first.outbox).toEqual([])
     expect(first.sendingReports).toEqual([202])
 
     keepingServer()
     const { store, pictures } = await restart()
+    // Read back at start, before anything can send.
+    await store.outboxRead()
     expect(store.outbox.map((e) => [e.id, e.allDone])).toEqual([[202, true]])
     const flushing = store.flush()
     await store.loadTournee()
@@ -385,6 +396,7 @@ describe('pictures of an intervention recorded online, while it is in the day', 
     expect(again!.body.signature).toBe(signatureOf(202))
     expect(store.outbox).toEqual([])
     expect(storage.getItem(KEYS.CLOSING)).toBeNull()
+    expect((await storedQueue()).closing).toEqual([])
     await nextDay(store)
     await pictures.picturesIdle()
     expect((await pictures.readAllPictures()).size).toBe(0)
@@ -430,7 +442,7 @@ describe('a step holding new pictures is recorded once the device holds them', (
     storage.limit = 400_000
     await store.markStep(201, 'pho', { photos: photosOf(201) })
     expect(store.outbox.map((e) => e.id)).toEqual([201])
-    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+    expect((await storedQueue()).pending[201].data.pho).toEqual({})
     expect((await pictures.readAllPictures()).get(201)?.pho?.photos).toEqual(photosOf(201))
   })
 
@@ -448,7 +460,7 @@ describe('a step holding new pictures is recorded once the device holds them', (
     ['refuses', 'online', refusing],
   ] as const)('IndexedDB that %s, %s: the step is recorded as without it, after a bounded wait', async (how, path, factory) => {
     Object.defineProperty(globalThis, 'indexedDB', { value: factory, configurable: true, writable: true })
-    // Nothing left from an earlier run: the start-up reads nothing back.
+    // Nothing left from an earlier run, as far as local storage says.
     storage.setItem('tarvex_pictures', '0')
     const { store, drafts, server } = await started()
     if (path === 'queued') {
@@ -458,14 +470,10 @@ describe('a step holding new pictures is recorded once the device holds them', (
     }
     const recorded = (step: string) => (path === 'online' ? sentStep(step) : !!readJson<any>(KEYS.PENDING, {})[201]?.done?.[step])
     drafts.saveStepDraft(201, 'pho', { values: { note: 'en cours' }, rating: 0 })
+    // Silent from the start: the start's bounded wait ran out, and the day went on without it,
+    // what it records kept in local storage meanwhile.
+    if (how === 'never answers') expect(store.picturesUnread).toBe(true)
     const recording = store.markStep(201, 'pho', { photos: photosOf(201) })
-    if (how === 'never answers') {
-      // While it waits, nothing reads as recorded: no request or queued copy, the same offline day, the draft kept.
-      await new Promise((r) => setTimeout(r, 300))
-      expect(recorded('pho')).toBe(false)
-      expect(cachedDone().pho).toBeUndefined()
-      expect(drafts.hasStepDraft(201, 'pho')).toBe(true)
-    }
     await recording
     expect(recorded('pho')).toBe(true)
     expect(cachedDone().pho).toBeDefined()
@@ -542,7 +550,7 @@ describe('a start-up whose IndexedDB does not answer', () => {
     await first.markStep(201, 'sig', { signed: true, signatureDataUrl: signatureOf(201), signer: 'M. Client' })
     await first.markStep(201, 'clo')
     expect(first.outbox.map((e) => [e.id, e.allDone])).toEqual([[201, true]])
-    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+    expect((await storedQueue()).pending[201].data.pho).toEqual({})
     await picturesIdle()
     expect([...(await readAllPictures()).keys()].sort()).toEqual([201, 202])
 
@@ -561,10 +569,8 @@ describe('a start-up whose IndexedDB does not answer', () => {
     // Recording works; a closing report, which needs every picture, is queued instead of sent.
     await store.markStep(202, 'sig', { signed: true, signatureDataUrl: signatureOf(202), signer: 'Mme Client' })
     await store.markStep(202, 'clo')
-    expect(store.outbox.map((e) => [e.id, e.allDone])).toEqual([
-      [201, true],
-      [202, true],
-    ])
+    // 201 waits in the device store, unread.
+    expect(store.outbox.map((e) => [e.id, e.allDone])).toEqual([[202, true]])
     await store.flush()
     expect(closingReports()).toEqual([])
     expect(bo.sent(PATHS.report).some((r) => r.body.id === 201)).toBe(false)
@@ -641,7 +647,6 @@ describe('the outbox’s code at start', () => {
     await store.loadTournee()
     await settle()
     expect(store.loaded).toBe(true)
-    expect(code.loads).toBe(0)
     expect(store.sentReports[201]).toMatchObject({ photos: 12 })
 
     await index.preloadDeferredParts()
@@ -678,7 +683,7 @@ describe('the outbox’s code at start', () => {
     for (const step of ['dep', 'arr']) await first.markStep(201, step)
     await first.markStep(201, 'pho', { photos: photosOf(201) })
     await more(first)
-    expect(readJson<any>(KEYS.PENDING, {})[201].data.pho).toEqual({})
+    expect((await storedQueue()).pending[201].data.pho).toEqual({})
   }
 
   it('holding a queued intervention, the start loads it and reads the pictures back before the first load lays the day', async () => {
@@ -704,10 +709,10 @@ describe('the outbox’s code at start', () => {
     const { store, code } = await restartCounting(true)
     await settle()
     expect(code.loads).toBe(1)
-    // The day is laid from the server without the outbox (its light queued copy over it).
+    // The day is laid from the server without the outbox, which waits in the device store.
     await store.loadTournee()
     expect(store.loaded).toBe(true)
-    expect(store.isQueued(201)).toBe(true)
+    expect(store.isQueued(201)).toBe(false)
     code.failing = false
     bo.requests.length = 0
     await store.flush()

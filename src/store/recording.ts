@@ -8,7 +8,7 @@ import { isServerSession } from '../core/session'
 import { emptyProgress, hhmm, isAllDone, isRecord, isSet, lightProgress, type Extra, type JournalEntry, type Progress, type StepData } from '../model'
 import { CORRECTION_KEY, recordsCorrection, reportEmailsClient } from '../model/correction'
 import type { Loading } from './loading'
-import { cloneJson, type Outbox } from './outbox'
+import { cloneJson, NOT_KEPT, type Outbox } from './outbox'
 import { toId, type AppState, type Startup } from './state'
 
 export interface RecordingDeps {
@@ -28,8 +28,13 @@ export interface RecordOptions {
 
 export function createRecording(s: AppState, deps: RecordingDeps) {
   const { setProgress, setStatut, statusCodeOf, followRecording } = deps.loading.internal
-  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, keepQueuedAhead, picturesDurable, beginClosing, endClosing, reportAccepted, whenPicturesRead } =
+  const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, keepQueuedAhead, picturesDurable, beginClosing, endClosing, reportAccepted, whenPicturesRead, queueKept } =
     deps.outbox.internal
+
+  /** A recording queued on the device is said done only once it is written there. */
+  async function mustBeKept(): Promise<void> {
+    if (!(await queueKept())) throw new Error(NOT_KEPT)
+  }
   const { _enqueue, _aggregateProof } = deps.outbox.members
   const { startup } = deps
 
@@ -74,6 +79,7 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
     if (isQueuedNow(nid)) {
       setStatut(nid, code)
       _enqueue(nid)
+      await mustBeKept()
       return true
     }
     // Its pictures are kept on the device until a closing report has carried them.
@@ -83,6 +89,7 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       // Queued meanwhile (another recording met no network): the queued copy carries this one.
       setStatut(nid, code)
       _enqueue(nid)
+      await mustBeKept()
       return true
     }
     if (allDone && whenPicturesRead()) {
@@ -90,12 +97,14 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
       // stored sets not read back yet: it is queued with its action id, and sent once they are.
       setStatut(nid, code)
       _enqueue(nid, actionId)
+      await mustBeKept()
       return true
     }
     try {
       const light = lightProgress(next)
       if (allDone) {
-        beginClosing(nid, actionId)
+        // Written down first (bounded: the report goes all the same, the office keeps one).
+        await beginClosing(nid, actionId)
         const proof = _aggregateProof(nid)
         await apiSendReport(session, nid, {
           ...proof,
@@ -115,6 +124,7 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
         setStatut(nid, code)
         _enqueue(nid, actionId)
         endClosing(nid)
+        await mustBeKept()
         return true
       }
       endClosing(nid)
@@ -154,15 +164,17 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
     if (isQueuedNow(nid)) {
       _enqueue(nid)
       followRecording()
+      await mustBeKept()
       return
     }
     try {
       await apiSaveProgress(session, nid, lightProgress(next))
     } catch (err) {
-      if (isNetworkError(err) && isServerSession(s.session.value)) _enqueue(nid)
+      const queued = isNetworkError(err) && isServerSession(s.session.value)
+      if (queued) _enqueue(nid)
       // The change stays on the device, sent or not: so does the offline day.
       followRecording()
-      if (isNetworkError(err) && isServerSession(s.session.value)) return
+      if (queued) return mustBeKept()
       throw err
     }
     followRecording()

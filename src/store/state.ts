@@ -80,8 +80,8 @@ export type ServerDoneMap = Record<number, string[]>
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
 
-function readOutbox(): OutboxEntry[] {
-  const stored = readJson<unknown>(KEYS.OUTBOX, [])
+/** The outbox entries of a stored value; the sound ones, each id once. */
+export function parseOutbox(stored: unknown): OutboxEntry[] {
   if (!Array.isArray(stored)) return []
   const seen = new Set<number>()
   const out: OutboxEntry[] = []
@@ -102,8 +102,8 @@ function readOutbox(): OutboxEntry[] {
   return out
 }
 
-function readConflicts(): Conflict[] {
-  const stored = readJson<unknown>(KEYS.CONFLICTS, [])
+/** The conflicts of a stored value; the sound ones, each id once. */
+export function parseConflicts(stored: unknown): Conflict[] {
   if (!Array.isArray(stored)) return []
   const out: Conflict[] = []
   for (const c of stored) {
@@ -128,6 +128,10 @@ function readConflicts(): Conflict[] {
   // At most one conflict per id: a later one replaces an earlier one.
   return out.filter((c, i) => !out.some((d, j) => j > i && d.id === c.id))
 }
+
+// What an earlier version left in local storage; moved into the device store at start.
+const readOutbox = () => parseOutbox(readJson<unknown>(KEYS.OUTBOX, []))
+const readConflicts = () => parseConflicts(readJson<unknown>(KEYS.CONFLICTS, []))
 
 function readLastSync(): number | null {
   const v = readJson<unknown>(KEYS.LAST_SYNC, null)
@@ -158,6 +162,11 @@ export function createState() {
     fromCache: ref(false),
     syncing: ref(false),
     pendingNotSaved: ref(false),
+    /**
+     * Whether what the technician recorded is written on the device: 'kept' once the last write
+     * has completed, 'writing' while it runs, 'failed' when it failed or did not come in time.
+     */
+    keptState: ref<'kept' | 'writing' | 'failed'>('kept'),
     /** The pictures stored on the device were not read back yet (IndexedDB slow to answer): what may need them waits. */
     picturesUnread: ref(false),
     notifs: ref<Notif[]>(loadNotifs()),

@@ -255,3 +255,52 @@ export function fakePhoto(kb: number, seed = 0): string {
   for (let i = 0; i < 1024; i++) chunk += chars[(i * 31 + seed * 17 + ((i * seed) >> 3)) % 64]
   return 'data:image/jpeg;base64,' + String(seed).padStart(6, '0') + chunk.repeat(kb)
 }
+
+/**
+ * What the device store (IndexedDB) holds of the outbox, read straight from the database as a
+ * new start would: the queued copies by id as `{ done, data }` (light), the outbox and the
+ * conflicts, the closing records.
+ */
+/** Every key the device store holds, read straight from the database. */
+export async function storedKeys(): Promise<IDBValidKey[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('tarvex-pictures')
+    req.onupgradeneeded = () => req.result.createObjectStore('pictures')
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+  const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+    const r = db.transaction('pictures', 'readonly').objectStore('pictures').getAllKeys()
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+  db.close()
+  return keys
+}
+
+export async function storedQueue(): Promise<{ pending: Record<number, any>; outbox: any[]; conflicts: any[]; closing: number[] }> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('tarvex-pictures')
+    req.onupgradeneeded = () => req.result.createObjectStore('pictures')
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+  const all = await new Promise<Map<IDBValidKey, any>>((resolve, reject) => {
+    const os = db.transaction('pictures', 'readonly').objectStore('pictures')
+    const k = os.getAllKeys()
+    const v = os.getAll()
+    os.transaction.oncomplete = () => resolve(new Map(k.result.map((key, i) => [key, v.result[i]])))
+    os.transaction.onerror = () => reject(os.transaction.error)
+  })
+  db.close()
+  const out = { pending: {} as Record<number, any>, outbox: [] as any[], conflicts: [] as any[], closing: [] as number[] }
+  for (const [key, value] of all) {
+    if (typeof key !== 'string' || !key.startsWith('rec\u001e')) continue
+    const [, kind, id] = key.split('\u001e')
+    if (kind === 'outbox') out.outbox = value.entries
+    else if (kind === 'conflicts') out.conflicts = value.conflicts
+    else if (kind === 'pending') out.pending[Number(id)] = value.progress
+    else if (kind === 'closing') out.closing.push(Number(id))
+  }
+  return out
+}

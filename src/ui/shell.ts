@@ -12,6 +12,8 @@ export interface ShellStore {
    */
   gentleFlush?: (answered: boolean) => unknown
   checkForUpdate: () => unknown
+  /** Resolves once the start has read what the device keeps of the outbox. */
+  outboxRead?: () => Promise<unknown>
 }
 
 /** How often the gentle retry looks at the outbox while it waits and the platform says it is online. */
@@ -101,6 +103,9 @@ export function installShellTriggers(deps: ShellDeps): ShellTriggers {
     } catch {
       /* no foreground events on this platform: the reconnection trigger stays alone */
     }
+    if (stopped) return
+    // The outbox as the device keeps it: read at start, before anything can send.
+    await store.outboxRead?.().catch(() => undefined)
     if (stopped) return
     // One flush for the start and for a return of the network before the triggers were there
     // (still online). A return to the foreground in between needs nothing more: the start flush
