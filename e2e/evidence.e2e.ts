@@ -2,7 +2,7 @@
 // offline day, the pictures of an intervention not yet closed, and the work order's evidence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { type Harness, adminOps, enrolToPlanning, newPage, startHarness, storedOutboxLength } from './harness'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { pngInPage, signOnPad } from './drawing'
 
@@ -266,7 +266,7 @@ describe('pictures of an intervention not yet closed', () => {
       await again.goto('/')
       await again.waitForURL('**/journee')
       await expect.poll(() => resent.length, { timeout: 15000 }).toBe(1)
-      await expect.poll(() => again.evaluate(() => JSON.parse(localStorage.getItem('tarvex_outbox') ?? '[]').length), { timeout: 15000 }).toBe(0)
+      await expect.poll(() => storedOutboxLength(again), { timeout: 15000 }).toBe(0)
       const body = JSON.parse(resent[0]!)
       expect(body.photos).toHaveLength(3)
       expect(body.signature).toMatch(/^data:image\/png;base64,/)

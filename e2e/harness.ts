@@ -185,3 +185,28 @@ export function ensureBureauBuilt(): void {
   if (built && built > sources) return
   execSync('npx vite build -c vite.office.config.ts', { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
 }
+
+/**
+ * How many interventions the page's device keeps queued, read from its device store (IndexedDB)
+ * as a new start would read them; 0 when it holds none.
+ */
+export function storedOutboxLength(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const dbs = await indexedDB.databases()
+    if (!dbs.some((d) => d.name === 'tarvex-pictures')) return 0
+    return await new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open('tarvex-pictures')
+      open.onerror = () => reject(open.error)
+      open.onsuccess = () => {
+        const db = open.result
+        const get = db.transaction('pictures').objectStore('pictures').get('rec\u001eoutbox')
+        get.onsuccess = () => {
+          db.close()
+          const entries = (get.result as { entries?: unknown[] } | undefined)?.entries
+          resolve(Array.isArray(entries) ? entries.length : 0)
+        }
+        get.onerror = () => reject(get.error)
+      }
+    })
+  })
+}

@@ -2,7 +2,7 @@
 // without logging out, and what was queued reaches the office with the new enrolment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
-import { DEMO_CODE, type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { DEMO_CODE, type Harness, adminOps, enrolToPlanning, newPage, startHarness, storedOutboxLength } from './harness'
 
 let h: Harness
 beforeAll(async () => {
@@ -25,8 +25,8 @@ describe('enrolment again after the office revoked the device', () => {
       await page.locator('footer').getByRole('button', { name: 'Démarrer le trajet' }).click()
       await page.locator('footer').getByRole('button', { name: 'Démarrer le trajet' }).waitFor({ state: 'detached' })
       // The screen follows the step at once; the step is queued once its request met no network.
-      await page.waitForFunction(() => JSON.parse(localStorage.getItem('tarvex_outbox') ?? '[]').length > 0)
-      const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvex_outbox') ?? '[]').length)
+      await expect.poll(() => storedOutboxLength(page)).toBeGreaterThan(0)
+      const queued = await storedOutboxLength(page)
       expect(queued).toBe(1)
 
       // The office revokes the phone meanwhile.
@@ -39,7 +39,7 @@ describe('enrolment again after the office revoked the device', () => {
       const again = page.getByRole('button', { name: 'Reconnecter l’appareil' })
       await again.waitFor({ timeout: 15000 })
       await page.getByText('Ce qui attend d’être envoyé reste sur l’appareil et partira une fois l’appareil reconnecté.').waitFor()
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tarvex_outbox') ?? '[]').length)).toBe(1)
+      expect(await storedOutboxLength(page)).toBe(1)
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme })
         expect(describeViolations(await seriousViolations(page))).toBe('')
@@ -78,7 +78,7 @@ describe('enrolment again after the office revoked the device', () => {
       await expect
         .poll(async () => Object.keys((await admin.stops()).find((s) => s.id === stop.id)?.progress?.done ?? {}), { timeout: 15000 })
         .toEqual(['depart_1'])
-      await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tarvex_outbox') ?? '[]').length), { timeout: 15000 }).toBe(0)
+      await expect.poll(() => storedOutboxLength(page), { timeout: 15000 }).toBe(0)
       await page.getByText(stop.client).first().waitFor()
       expect(await page.getByRole('button', { name: 'Reconnecter l’appareil' }).count()).toBe(0)
     } finally {

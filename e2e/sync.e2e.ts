@@ -149,9 +149,12 @@ describe('a refused entry', () => {
       expect(sent.progress.data._extra.parts).toEqual([{ label: 'Fusible 10 A', qty: 1 }])
       expect((await admin.stops()).find((s) => s.id === big.id)!.progress).toBeFalsy()
 
-      // One notification tells of the refusal.
-      const notifs = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvex_notifs') ?? '[]') as { kind: string; title: string }[])
-      expect(notifs.filter((n) => n.title === 'Envoi refusé').map((n) => n.kind)).toEqual(['warn'])
+      // One notification tells of the refusal, written with it; the flush's end adds no other.
+      const refusals = () =>
+        page.evaluate(() => (JSON.parse(localStorage.getItem('tarvex_notifs') ?? '[]') as { kind: string; title: string }[]).filter((n) => n.title === 'Envoi refusé').map((n) => n.kind))
+      await expect.poll(refusals, { timeout: 15000 }).toEqual(['warn'])
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).waitFor()
+      expect(await refusals()).toEqual(['warn'])
       await page.screenshot({ path: '/tmp/lost-store-refused.png' })
       await page.emulateMedia({ colorScheme: 'dark' })
       await page.screenshot({ path: '/tmp/lost-store-refused-dark.png' })

@@ -82,6 +82,8 @@ const api = {
   /** After a restart, with the network back: the first load, then the flush. */
   async restartAndFlush(base: string) {
     const store = start(base)
+    // What the device keeps of the outbox is read at start, before anything sends.
+    await store.outboxRead()
     const queued = store.outbox.map((e) => e.id)
     const notSavedAtStart = store.pendingNotSaved
     await store.loadTournee()

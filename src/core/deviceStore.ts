@@ -20,13 +20,24 @@ const STORE_NAME = 'pictures'
 
 /** How long a commit may take before its callers are told it did not come (it may still complete). */
 export const COMMIT_WAIT_MS = 8000
+let waitMs = COMMIT_WAIT_MS
+
+/** The bound on a commit's wait, ms. */
+export function commitWait(): number {
+  return waitMs
+}
+
+/** Tests: another bound on a commit's wait (`COMMIT_WAIT_MS` when none). */
+export function setCommitWait(ms?: number): void {
+  waitMs = ms ?? COMMIT_WAIT_MS
+}
 
 const REMOVE = Symbol('remove')
 type Staged = unknown | typeof REMOVE
 
 let dbp: Promise<IDBDatabase> | null = null
 /** Tests: an opener that fails, or a commit that never completes. */
-let fault: { failCommits?: boolean; holdCommits?: boolean } = {}
+let fault: { failCommits?: boolean; holdCommits?: boolean; delayMs?: number } = {}
 
 function factory(): IDBFactory | null {
   try {
@@ -144,9 +155,9 @@ export function commit(): Promise<boolean> {
 }
 
 /** `commit`, bounded: resolves false when the transaction has not completed within `waitMs`. */
-export function commitWithin(waitMs = COMMIT_WAIT_MS): Promise<boolean> {
+export function commitWithin(ms = waitMs): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs)))
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))
   return Promise.race([commit(), late]).finally(() => clearTimeout(timer))
 }
 
@@ -190,6 +201,7 @@ async function write(batch: Map<IDBValidKey, Staged>): Promise<boolean> {
   if (batch.size === 0) return true
   if (fault.failCommits) return false
   if (fault.holdCommits) return new Promise<boolean>(() => undefined)
+  if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs))
   const t0 = performance.now()
   try {
     const db = await open()
@@ -342,7 +354,7 @@ function forget(): void {
 }
 
 /** Tests: forgets the opened database and what this run knows of it; `f` injects a fault. */
-export function resetDeviceStore(f: { failCommits?: boolean; holdCommits?: boolean } = {}): void {
+export function resetDeviceStore(f: { failCommits?: boolean; holdCommits?: boolean; delayMs?: number } = {}): void {
   forget()
   staged = new Map()
   for (const w of stagedWaiters) w(false)
@@ -355,6 +367,6 @@ export function resetDeviceStore(f: { failCommits?: boolean; holdCommits?: boole
 }
 
 /** Tests: injects a fault (failing or never-completing commits) without forgetting anything. */
-export function setDeviceStoreFault(f: { failCommits?: boolean; holdCommits?: boolean }): void {
+export function setDeviceStoreFault(f: { failCommits?: boolean; holdCommits?: boolean; delayMs?: number }): void {
   fault = f
 }

@@ -177,11 +177,12 @@ describe('flush', () => {
     // Stored as it is, in the same format: what reads the outbox still finds the entry.
     expect(readJson<any[]>(KEYS.OUTBOX, [])).toEqual([expect.objectContaining({ id: 102, base: [], refused: 'Intervention verrouillée' })])
     expect(Object.keys(readJson<any>(KEYS.PENDING, {}))).toEqual(['102'])
-    // The day is reloaded and both outcomes are announced; the refusal once only.
+    // The day is reloaded and both outcomes are announced, newest first: the refusal once
+    // only, told with the refusal itself, then the end of the synchronisation.
     expect(routeFetches()).toBe(2)
     expect(store.notifs.map((n) => [n.kind, n.title, n.body])).toEqual([
-      ['warn', 'Envoi refusé', 'Client 102 : Intervention verrouillée'],
       ['ok', 'Synchronisation terminée', '2 interventions envoyées au tableau de bord.'],
+      ['warn', 'Envoi refusé', 'Client 102 : Intervention verrouillée'],
     ])
     expect(store.syncing).toBe(false)
 

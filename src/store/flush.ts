@@ -223,7 +223,13 @@ export function createFlush(s: AppState, deps: FlushDeps) {
             }
             waits.delete(id)
             refusal ??= { err }
-            if (markRefused(entry, err)) newlyRefused ??= entry
+            if (markRefused(entry, err) && !newlyRefused) {
+              // Told with the refusal itself: the list shows it, so does the notification.
+              newlyRefused = entry
+              const stop = byId.value(entry.id)
+              const who = stop?.client ? stop.client : 'Une intervention'
+              deps._pushNotifs([makeNotif('warn', 'Envoi refusé', `${who} : ${refusalText(err)}`, '/sync')])
+            }
             deps.persistLists()
             continue
           }
@@ -239,11 +245,6 @@ export function createFlush(s: AppState, deps: FlushDeps) {
       if (count > 0) {
         const body = count === 1 ? `${count} intervention envoyée au tableau de bord.` : `${count} interventions envoyées au tableau de bord.`
         deps._pushNotifs([makeNotif('ok', 'Synchronisation terminée', body, '/sync')])
-      }
-      if (newlyRefused) {
-        const stop = byId.value(newlyRefused.id)
-        const who = stop?.client ? stop.client : 'Une intervention'
-        deps._pushNotifs([makeNotif('warn', 'Envoi refusé', `${who} : ${refusalText(refusal!.err)}`, '/sync')])
       }
     } catch (err) {
       if (!isNetworkError(err)) throw err

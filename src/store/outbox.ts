@@ -6,7 +6,7 @@ import { KEYS } from '../core/keys'
 import { keepPictures as keepInIdb, picturesMaybeStored, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
 import { writeRaw } from '../core/rawStorage'
 import { removeKey, writeJson } from '../core/storage'
-import { commit, commitWithin, COMMIT_WAIT_MS, knownKeys, readEverything, stage, stageRemove } from '../core/deviceStore'
+import { commit, commitWait, commitWithin, knownKeys, readEverything, stage, stageRemove } from '../core/deviceStore'
 import { localStore } from '../core/pictureMarkerRead'
 import { picturesFrom, stagePictures } from '../core/pictureStore'
 import { toRaw } from 'vue'
@@ -31,6 +31,9 @@ import {
   REC_PREFIX,
   stageForgetQueue,
 } from './queueRecords'
+
+/** How long after a failed write of the outbox's records it is tried again. */
+const RETRY_COMMIT_MS = 3000
 
 /** Said when what was just recorded could not be written on the device in time. */
 export const NOT_KEPT = 'Enregistrement sur l’appareil impossible pour l’instant : votre saisie reste à l’écran, réessayez.'
@@ -123,6 +126,10 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       if (queueCommit !== c) return
       s.keptState.value = ok ? 'kept' : 'failed'
       refreshNotSaved()
+      // What was not written waits in the device store's staging: tried again a moment later.
+      if (!ok) setTimeout(() => {
+        if (queueCommit === c && recordsOn) trackCommit()
+      }, RETRY_COMMIT_MS)
     })
     return c
   }
@@ -131,7 +138,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
    * Resolves true once everything recorded so far is written on the device (the last commit
    * completed), false when that commit failed or did not come within `waitMs`.
    */
-  function queueKept(waitMs = COMMIT_WAIT_MS): Promise<boolean> {
+  function queueKept(waitMs = commitWait()): Promise<boolean> {
     // Local storage (no device store): written synchronously, a lighter copy when full (`pendingNotSaved`).
     if (!recordsOn) return Promise.resolve(true)
     if (s.keptState.value === 'kept') return Promise.resolve(true)
@@ -461,6 +468,9 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     }
     const adoptedNow = adoptRecords(q)
     layBack(picturesFrom(all))
+    // A day already shown (the offline copy, laid at once at start) takes the device's queued
+    // copies over its own, which may be older.
+    if (s.stops.value.length > 0 && (s._memPending.size > 0 || s.outbox.value.length > 0)) deps.loading.members._applyPending()
     if (adoptedNow.length > 0) {
       // Queued, with their copies, in the same transaction as the closing records go.
       for (const id of adoptedNow) stageRemove(closingKey(id))
@@ -475,7 +485,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     for (const [id, r] of q.closing) {
       ids.push(id)
       if (!s.outbox.value.some((e) => e.id === id)) s.outbox.value = [...s.outbox.value, r.entry]
-      if (!s._memPending.has(id) && !rawProgressOf(id)) s._memPending.set(id, r.progress)
+      if (!q.pending.has(id)) s._memPending.set(id, r.progress)
     }
     return ids
   }

@@ -12,6 +12,18 @@ export function statusPill(label: unknown, rank: number): { label: string; tone:
 }
 
 export const QUEUED_NOTICE = 'Modifications enregistrées sur l’appareil — envoi au retour du réseau.'
+export const WRITING_NOTICE = 'Enregistrement sur l’appareil…'
+export const NOT_KEPT_NOTICE = 'Modifications pas encore enregistrées sur l’appareil : gardez l’application ouverte, nouvel essai en cours.'
+
+/**
+ * What the screen says of a queued intervention: kept on the device only once what was
+ * recorded is written there.
+ */
+export function queuedNotice(kept: 'kept' | 'writing' | 'failed'): { text: string; alert: boolean } {
+  if (kept === 'kept') return { text: QUEUED_NOTICE, alert: false }
+  if (kept === 'writing') return { text: WRITING_NOTICE, alert: false }
+  return { text: NOT_KEPT_NOTICE, alert: true }
+}
 export const CONFLICT_NOTICE = 'Modifiée ailleurs pendant votre absence de réseau : vos modifications restent sur l’appareil jusqu’à votre choix.'
 export const NOT_FOUND = 'Intervention introuvable.'
 

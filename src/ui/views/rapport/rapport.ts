@@ -119,12 +119,15 @@ export function uploadRows(
   payment: PaymentLike | null | undefined,
   sent?: SentLike | null,
   sending = false,
+  kept: 'kept' | 'writing' | 'failed' = 'kept',
 ): UploadRow[] {
   const evidence = evidenceOf(queued, { ...proof, signer: '' }, sent)
+  // Said kept on the device only once it is written there.
+  const where = kept === 'kept' ? 'enregistré sur l’appareil' : kept === 'writing' ? 'enregistrement sur l’appareil…' : 'pas encore enregistré sur l’appareil'
   const reportText = queued
-    ? 'Compte-rendu en attente de réseau (enregistré sur l’appareil)'
+    ? `Compte-rendu en attente de réseau (${where})`
     : sending
-      ? 'Compte-rendu en cours d’envoi (enregistré sur l’appareil)'
+      ? `Compte-rendu en cours d’envoi (${where})`
       : 'Compte-rendu transmis au tableau de bord'
   const rows: UploadRow[] = [{ key: 'report', ok: !queued && !sending, text: reportText }]
   queued ||= sending
