@@ -227,3 +227,29 @@ describe('captures in progress', () => {
     }
   })
 })
+
+describe('a photo shown is a photo kept', () => {
+  it('a reload right after the thumbnail shows keeps the photo', async () => {
+    const stop = (await adminOps(h).stops())[3]!
+    await adminOps(h).setProgress(stop.id, { done: { depart_1: '08:00', arrivee_2: '08:20', checklist_3: '08:25', form_4: '08:40' }, data: {} })
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      await page.getByText(stop.client).first().click()
+      await page.waitForURL(`**/intervention/${stop.id}`)
+      await footer(page).getByRole('button', { name: 'Photos du matériel' }).click()
+      await page.waitForURL(`**/intervention/${stop.id}/etape/photos_5`)
+      const picker = page.getByLabel('Choisir dans la galerie')
+      for (const [i, hue] of [0, 120].entries()) {
+        await picker.setInputFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: await pngInPage(page, { width: 1600, height: 1200, fill: `hsl(${hue}, 70%, 50%)` }) })
+        // Shown as a thumbnail: kept on the device. The page is reloaded at once.
+        await page.locator('.thumb img').nth(i).waitFor()
+        await page.reload()
+        await page.getByText(/Saisie reprise telle que vous l’aviez laissée à \d\d:\d\d/).waitFor({ timeout: 15000 })
+        await expect.poll(() => page.locator('.thumb img').count()).toBe(i + 1)
+      }
+    } finally {
+      await context.close()
+    }
+  })
+})

@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Browser, type Page, chromium } from 'playwright-core'
 import { adminOps, chromiumPath, startServer, type TestServer } from './harness'
-import { pngInPage, signOnPad } from './drawing'
+import { signOnPad } from './drawing'
 
 /**
  * The network between the phone and the office: a TCP relay to the back-office that can be cut
@@ -122,6 +122,26 @@ async function validate(page: Page, stopId: number, name = 'Valider l’étape')
   await page.waitForURL(`**/intervention/${stopId}`)
 }
 
+/** A photo-sized PNG of noise, which stays large (hundreds of kB) once the app has made it a JPEG. */
+function noisyPng(page: Page, seed: number): Promise<Buffer> {
+  return page
+    .evaluate((sd) => {
+      const c = document.createElement('canvas')
+      c.width = 1600
+      c.height = 1200
+      const ctx = c.getContext('2d')!
+      const img = ctx.createImageData(c.width, c.height)
+      let x = sd * 7919 + 1
+      for (let i = 0; i < img.data.length; i++) {
+        x = (x * 1103515245 + 12345) & 0x7fffffff
+        img.data[i] = i % 4 === 3 ? 255 : x & 255
+      }
+      ctx.putImageData(img, 0, 0)
+      return c.toDataURL('image/png').split(',')[1]!
+    }, seed)
+    .then((b64) => Buffer.from(b64, 'base64'))
+}
+
 /** Full-size photos, added and removed several times; yields how many are kept at the end. */
 async function busyPhotos(page: Page, stopId: number, trial: number): Promise<number> {
   await runStep(page, 'Photos du matériel', stopId, 'photos_5')
@@ -130,8 +150,7 @@ async function busyPhotos(page: Page, stopId: number, trial: number): Promise<nu
   let n = 0
   for (let round = 0; round < 3; round++) {
     for (let i = 0; i < 3; i++) {
-      const hue = (trial * 50 + round * 37 + i * 90) % 360
-      await picker.setInputFiles({ name: `p${round}-${i}.png`, mimeType: 'image/png', buffer: await pngInPage(page, { width: 1600, height: 1200, fill: `hsl(${hue}, 70%, 50%)`, block: '#2c3e50' }) })
+      await picker.setInputFiles({ name: `p${round}-${i}.png`, mimeType: 'image/png', buffer: await noisyPng(page, trial * 100 + round * 10 + i) })
       n++
       await expect.poll(() => thumbs.count()).toBe(n)
     }
@@ -148,6 +167,8 @@ async function busyPhotos(page: Page, stopId: number, trial: number): Promise<nu
 async function busyOfflineIntervention(page: Page, stop: Record<string, any>, trial: number): Promise<number> {
   await page.getByText(stop.client).first().click()
   await page.waitForURL(`**/intervention/${stop.id}`)
+  // The app's files are at hand offline once its service worker serves the page.
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 })
   relay.setCut(true)
   const photos = await busyPhotos(page, stop.id, trial)
   await runStep(page, 'Le client valide temps & prix', stop.id, 'validation_6')
@@ -185,8 +206,8 @@ describe('the browser process killed after a busy offline intervention', () => {
           await first.page.getByRole('button', { name: 'Se connecter' }).click()
           await first.page.waitForURL('**/journee')
           photos = await busyOfflineIntervention(first.page, stop, trial)
-          // A few seconds later the phone kills the app.
-          await new Promise((r) => setTimeout(r, 3000))
+          // Two seconds later the phone kills the app.
+          await new Promise((r) => setTimeout(r, 2000))
         } finally {
           await first.kill()
         }
