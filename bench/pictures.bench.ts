@@ -47,7 +47,7 @@ try {
   await page.goto(url)
   await ready()
   type Bench = {
-    persistTimes: (runs: number) => Promise<{ idb: boolean; changed: number; markStep: number; pendingNotSaved: boolean; textFull: boolean }>
+    persistTimes: (runs: number) => Promise<{ commit: number | null; idb: boolean; changed: number; markStep: number; pendingNotSaved: boolean; textFull: boolean }>
     handoff: (runs: number) => Promise<{ total: number; longest: number; idle: number }>
     queueForRestart: () => Promise<{ lightOnly: boolean; pendingNotSaved: boolean }>
     restored: () => Promise<{ photos: number; same: boolean; signature: string | null; done: Record<string, string> | null }>
@@ -63,7 +63,7 @@ try {
   const b = await bare.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.persistTimes(20))
   const o = await page.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.openTimes(20))
   const ob = await bare.evaluate(() => (window as unknown as { tarvexBench: Bench }).tarvexBench.openTimes(20))
-  if (o.queued || ob.queued) throw new Error('the recording was queued instead of sent')
+  if (o.queued || ob.queued) throw new Error(`the recording was queued instead of sent (${o.queued} with IndexedDB, ${ob.queued} without)`)
   if (!t.idb || b.idb) throw new Error('IndexedDB was not there, or not hidden')
   const extra = t.changed - b.changed
   const extraSame = t.markStep - b.markStep
@@ -77,7 +77,8 @@ try {
       `  12 new photos recorded online on an intervention not queued, markStep main-thread time: ${ms(extraOpen)} (${ms(o.markStep)} with, ${ms(ob.markStep)} without;\n` +
       `    with IndexedDB: busy ${ms(o.busy)} during the call, of which the copy into IndexedDB ${ms(o.copy)} as measured alone)\n` +
       `    sent once IndexedDB holds them: the call lasts ${ms(o.wall)} (${ms(ob.wall)} without IndexedDB), ${ms(o.wall - ob.wall)} of it waiting for IndexedDB, the main thread free meanwhile\n` +
-      `  then the handoff, one photo per task: longest task ${ms(h.longest)}, all tasks ${ms(Math.max(0, h.total - h.idle))} (one copy of 3.6 MB into IndexedDB)\n` +
+      `  the device store's commit of the queued copy with 12 new photos of 300 KB, one transaction (durability strict): ${t.commit === null ? 'not measured' : ms(t.commit)} from its start to its completion (off the main thread but for the copy)\n` +
+      `  then the handoff of 12 photos, one transaction: longest task ${ms(h.longest)}, all tasks ${ms(Math.max(0, h.total - h.idle))} (one copy of 3.6 MB into IndexedDB)\n` +
       `  (medians; the timer of this browser is coarse, about 0.1 ms, and a negative extra is noise)\n`,
   )
   if (t.pendingNotSaved) process.exitCode = 1

@@ -3,6 +3,16 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { configureApi } from '../../src/api'
 import { keepPictures, picturesIdle } from '../../src/core/pictures'
+import { commit, lastCommitTimes, readEverything, stageRemove } from '../../src/core/deviceStore'
+
+/** Empties the device store (what the measures before left queued there). */
+async function emptyDeviceStore(): Promise<void> {
+  await picturesIdle()
+  const all = await readEverything()
+  if (!all) return
+  for (const k of all.keys()) stageRemove(k)
+  await commit()
+}
 import { normalizeStop, normalizeTemplate } from '../../src/model'
 import { preloadDeferredParts, useAppStore } from '../../src/store'
 
@@ -65,6 +75,7 @@ async function persistTimes(runs: number) {
   await picturesIdle()
   const changed: number[] = []
   const markStep: number[] = []
+  const commits: number[] = []
   for (let i = -3; i < runs; i++) {
     const fresh = i % 2 ? a : b
     store.progress = { 1: { ...store.progress[1], data: { ...store.progress[1].data, pho: { photos: fresh } } } }
@@ -72,6 +83,8 @@ async function persistTimes(runs: number) {
     store._persistQueue()
     const c = performance.now() - t
     await picturesIdle()
+    // The transaction that held the 12 new photos and the queued copy, from its start to its completion.
+    const commit = lastCommitTimes().at(-1)
     await nextTask()
     t = performance.now()
     await store.markStep(1, 'frm', { n: i })
@@ -81,9 +94,11 @@ async function persistTimes(runs: number) {
     if (i >= 0) {
       changed.push(c)
       markStep.push(m)
+      if (commit !== undefined) commits.push(commit)
     }
   }
   return {
+    commit: commits.length ? median(commits) : null,
     idb: typeof indexedDB !== 'undefined' && !!indexedDB,
     changed: median(changed),
     markStep: median(markStep),
@@ -184,6 +199,7 @@ async function restored() {
  */
 async function openTimes(runs: number) {
   localStorage.clear()
+  await emptyDeviceStore()
   configureApi({ base: '', fetch: async () => new Response('{"ok":true}', { status: 200 }) })
   localStorage.setItem('tarvex_session', JSON.stringify(SESSION))
   setActivePinia(createPinia())

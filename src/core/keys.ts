@@ -5,6 +5,10 @@ export const KEYS = {
   PREFS: 'tarvex_prefs',
   NOTIFS: 'tarvex_notifs',
   SNAPSHOT: 'tarvex_snapshot',
+  /**
+   * The outbox, the queued copies and the conflicts as earlier versions kept them (and as this
+   * one does where there is no IndexedDB): moved into the device store at start (`store/queueRecords.ts`).
+   */
   OUTBOX: 'tarvex_outbox',
   PENDING: 'tarvex_pending',
   CONFLICTS: 'tarvex_conflicts',
@@ -20,7 +24,11 @@ export const KEYS = {
    * writes them as they are.
    */
   LOOK_VALUES: 'tarvex_look_values',
-  /** Raw text "1"/"0": whether IndexedDB may hold pictures of queued interventions (absent reads as "1"). */
+  /**
+   * Raw text "1"/"0": whether IndexedDB may hold records (absent reads as "1"). A hint only: a
+   * start that reads "0" still counts the device store's records, since the value may not have
+   * reached the disk before the app was killed.
+   */
   PICTURES: 'tarvex_pictures',
   /**
    * Captures in progress: `{ v: 1, steps, messages }`, the step screen's working copies by
@@ -28,7 +36,8 @@ export const KEYS = {
    */
   DRAFTS: 'tarvex_drafts',
   /**
-   * Closing reports on their way: `{ v: 1, reports: { [id]: { entry, progress } } }`, the outbox
+   * Closing reports on their way, as earlier versions kept them (and this one without IndexedDB):
+   * `{ v: 1, reports: { [id]: { entry, progress } } }`, the outbox
    * entry and light progress of each closing report sent and not yet answered, so that one cut off
    * (page closed, network lost) is sent again with the same action id. Its pictures are in IndexedDB.
    */
