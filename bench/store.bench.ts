@@ -1,6 +1,7 @@
-// Main-thread cost of the store's two heavy paths, each beside its floor:
+// Main-thread cost of the store's two heavy paths, each beside its floor, with the outbox kept
+// in the device store (IndexedDB, here fake-indexeddb's, in memory):
 // - markStep on a queued intervention holding 12 photos of 300 KB: floor = the bare
-//   JSON.stringify + localStorage.setItem of the same queued copy;
+//   JSON.stringify + localStorage.setItem of the same queued copy, as it was kept before;
 // - a flush of 100 queued interventions against a local back-office (its own process):
 //   floor = the bare HTTP requests the flush must make, sent one after the other.
 import { fork } from 'node:child_process'
@@ -8,6 +9,8 @@ import { dirname, join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { createPinia, setActivePinia } from 'pinia'
+import { IDBFactory } from 'fake-indexeddb'
+import { readEverything } from '../src/core/deviceStore'
 import { KEYS } from '../src/core/keys'
 import { lightProgress, normalizeStop, normalizeTemplate, type Progress } from '../src/model'
 import { preloadDeferredParts, useAppStore } from '../src/store'
@@ -45,6 +48,7 @@ class CopyingStorage implements Storage {
 }
 const storage = new CopyingStorage()
 Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true, writable: true })
+Object.defineProperty(globalThis, 'indexedDB', { value: new IDBFactory(), configurable: true, writable: true })
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (x: number) => `${x.toFixed(2)} ms`
@@ -107,7 +111,9 @@ async function benchMarkStep(): Promise<void> {
       floor.push(f)
     }
   }
-  if (store.progress[1].data.pho.photos !== PHOTOS_A || JSON.parse(storage.getItem(KEYS.PENDING)!)[1].data.pho.photos.length !== 12) {
+  const kept = await readEverything()
+  const slots = [...(kept?.keys() ?? [])].filter((k) => typeof k === 'string' && k.startsWith('1\u001fpho\u001fphotos'))
+  if (store.progress[1].data.pho.photos !== PHOTOS_A || slots.length !== 12 || !kept?.has('rec\u001epending\u001e1')) {
     throw new Error('the queued copy lost its photos')
   }
   report(`markStep, queued intervention with 12 photos of 300 KB (median of ${runs})`, median(measured), median(floor), 1.5)
