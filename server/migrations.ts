@@ -192,6 +192,11 @@ const STEPS: [name: string, up: Up][] = [
         CREATE INDEX blobs_created ON blobs(created_at);`,
       ),
   ],
+  [
+    '0016_outbound_by_report',
+    // The messages and write-backs of a report, looked up for each report that the dashboard lists.
+    (db, engine) => script(db, engine, 'CREATE INDEX outbound_report ON outbound(report_id, channel)'),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

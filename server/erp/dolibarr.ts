@@ -115,8 +115,9 @@ export function dolibarrClient(link: DolibarrLink, opts: { timeoutMs: number; bu
     }
     let raw = ''
     try {
-      raw = await res.text()
-    } catch {
+      raw = await boundedText(res, MAX_REPLY_BYTES)
+    } catch (err) {
+      if (err instanceof DolibarrError) throw err
       throw new DolibarrError('Réponse de Dolibarr interrompue.', res.status, false)
     }
     let reply: unknown = null
@@ -242,6 +243,27 @@ export function dolibarrClient(link: DolibarrLink, opts: { timeoutMs: number; bu
 }
 
 export type DolibarrClient = ReturnType<typeof dolibarrClient>
+
+/** Replies beyond this are not read: no instance's answer can fill the back-office's memory. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024
+
+async function boundedText(res: Response, max: number): Promise<string> {
+  if (!res.body) return ''
+  const reader = res.body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > max) {
+      await reader.cancel().catch(() => {})
+      throw new DolibarrError(`Réponse de Dolibarr trop volumineuse (plus de ${Math.round(max / 1024 / 1024)} Mo).`, res.status, false)
+    }
+    chunks.push(value)
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)

@@ -57,6 +57,8 @@ export interface DolibarrDouble {
   down: boolean
   /** Milliseconds before each answer. */
   delay: number
+  /** Bytes of padding added to every JSON answer (an instance answering far more than asked). */
+  padding: number
   /** The next requests matching (method and path prefix) are carried out, then their answer is lost. */
   loseAnswerOf: { method: string; path: string; times: number } | null
   close: () => Promise<void>
@@ -75,9 +77,9 @@ function error(res: http.ServerResponse, code: number, message: string) {
   res.end(JSON.stringify({ error: { code, message } }))
 }
 
-function ok(res: http.ServerResponse, body: unknown) {
+function ok(res: http.ServerResponse, padding: number, body: unknown) {
   res.writeHead(200, { 'Content-Type': 'application/json' })
-  res.end(JSON.stringify(body))
+  res.end(JSON.stringify(body) + ' '.repeat(padding))
 }
 
 /** The filters of the forms `(t.field:op:'value')` joined by "or" / "and", as far as the double needs. */
@@ -107,6 +109,7 @@ export async function startDolibarrDouble(opts: { apiKey?: string; products?: Do
     requests: [],
     down: false,
     delay: 0,
+    padding: 0,
     loseAnswerOf: null,
     close: async () => {},
   }
@@ -132,14 +135,14 @@ export async function startDolibarrDouble(opts: { apiKey?: string; products?: Do
       rows.filter((r) => parsed.length === 0 || (anyOf ? parsed.some((f) => matches(r as Record<string, unknown>, f)) : parsed.every((f) => matches(r as Record<string, unknown>, f))))
     const anyOf = /\)\s+or\s+\(/.test(filters ?? '')
 
-    if (req.method === 'GET' && path === '/status') return ok(res, { success: { code: 200, dolibarr_version: '20.0.2', access_locked: '0' } })
+    if (req.method === 'GET' && path === '/status') return ok(res, double.padding, { success: { code: 200, dolibarr_version: '20.0.2', access_locked: '0' } })
 
     if (req.method === 'GET' && path === '/products') {
       const rows = filtered(double.products, anyOf)
         .sort((a, b) => a.label.localeCompare(b.label, 'fr'))
         .slice(0, limit)
       if (rows.length === 0) return error(res, 404, 'No product found')
-      return ok(res, rows.map((p) => ({ id: String(p.id), ref: p.ref, label: p.label, price: p.price, status: '1', type: '0' })))
+      return ok(res, double.padding, rows.map((p) => ({ id: String(p.id), ref: p.ref, label: p.label, price: p.price, status: '1', type: '0' })))
     }
 
     if (req.method === 'GET' && path === '/thirdparties') {
@@ -148,7 +151,7 @@ export async function startDolibarrDouble(opts: { apiKey?: string; products?: Do
         anyOf,
       ).slice(0, limit)
       if (rows.length === 0) return error(res, 404, 'Thirdparties not found')
-      return ok(res, rows.map(({ nom: _n, ...t }) => ({ ...t, id: String(t.id), client: '1' })))
+      return ok(res, double.padding, rows.map(({ nom: _n, ...t }) => ({ ...t, id: String(t.id), client: '1' })))
     }
 
     const shown = (i: DoubleIntervention) => ({
@@ -170,25 +173,25 @@ export async function startDolibarrDouble(opts: { apiKey?: string; products?: Do
       if (u.searchParams.get('sortfield') === 't.datec') rows = [...rows].sort((a, b) => (u.searchParams.get('sortorder') === 'DESC' ? b.datec - a.datec : a.datec - b.datec))
       rows = rows.slice(0, limit)
       if (rows.length === 0) return error(res, 404, 'No intervention found')
-      return ok(res, rows.map(shown))
+      return ok(res, double.padding, rows.map(shown))
     }
 
     const one = /^\/interventions\/(\d+)(\/lines|\/validate)?$/.exec(path)
     if (one) {
       const i = double.interventions.find((x) => x.id === Number(one[1]))
       if (!i) return error(res, 404, 'Intervention not found')
-      if (req.method === 'GET' && !one[2]) return ok(res, shown(i))
+      if (req.method === 'GET' && !one[2]) return ok(res, double.padding, shown(i))
       if (req.method === 'POST' && one[2] === '/lines') {
         if (typeof body.description !== 'string' || typeof body.date !== 'number' || typeof body.duree !== 'number') return error(res, 400, 'description, date and duree field missing')
         const id = ++nextId
         i.lines.push({ id, desc: body.description, date: body.date, duree: body.duree })
-        return ok(res, id)
+        return ok(res, double.padding, id)
       }
       if (req.method === 'POST' && one[2] === '/validate') {
         if (i.statut !== '0') return error(res, 304, 'Error nothing done. May be object is already validated')
         i.statut = '1'
         i.ref = `FI${new Date().toISOString().slice(2, 4)}${new Date().toISOString().slice(5, 7)}-${String(nextNumber++).padStart(4, '0')}`
-        return ok(res, shown(i))
+        return ok(res, double.padding, shown(i))
       }
     }
 
@@ -208,7 +211,7 @@ export async function startDolibarrDouble(opts: { apiKey?: string; products?: Do
         statut: '0',
         lines: [],
       })
-      return ok(res, id)
+      return ok(res, double.padding, id)
     }
 
     if (req.method === 'POST' && path === '/documents/upload') {
@@ -223,7 +226,7 @@ export async function startDolibarrDouble(opts: { apiKey?: string; products?: Do
         double.documents.splice(same, 1)
       }
       double.documents.push({ ref, modulepart, filename, content })
-      return ok(res, filename)
+      return ok(res, double.padding, filename)
     }
 
     return error(res, 404, 'Not found')

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoReportBody } from '../report-fixtures'
 import { type Enrolment, type TestServer, startTestServer, tempDir } from '../testing'
-import { DolibarrError, dolibarrClient } from './dolibarr'
+import { DolibarrError, MAX_REPLY_BYTES, dolibarrClient } from './dolibarr'
 import { type DolibarrDouble, type DoubleThirdParty, startDolibarrDouble } from './double'
 import { ERP_SECRET_FILE } from './secret'
 
@@ -67,6 +67,17 @@ describe('the Dolibarr client against the double', () => {
       .catch((e: unknown) => e)
     expect(refused).toBeInstanceOf(DolibarrError)
     expect(refused).toMatchObject({ status: 401, permanent: true, message: 'Clé d’API refusée par Dolibarr.' })
+  })
+
+  it('stops reading a reply beyond its bound', async () => {
+    const c = dolibarrClient({ url: d.url, apiKey: d.apiKey }, { timeoutMs: 5000 })
+    d.padding = MAX_REPLY_BYTES
+    try {
+      expect(await c.products('', 5).catch((e: unknown) => e)).toMatchObject({ message: 'Réponse de Dolibarr trop volumineuse (plus de 4 Mo).', permanent: false })
+    } finally {
+      d.padding = 0
+    }
+    expect(await c.products('RJ45', 5)).toHaveLength(1)
   })
 
   it('keeps typed text from changing the filter, and reads "no match" (404) as an empty list', async () => {
@@ -329,6 +340,32 @@ describe('closing reports written back into Dolibarr', () => {
       await vi.waitFor(async () => expect((await erpRow(t))?.state).toBe('sent'), { timeout: 15000, interval: 50 })
       expect(d.interventions).toEqual([first])
       expect(d.documents).toHaveLength(1)
+    } finally {
+      await t.close()
+      await d.close()
+    }
+  })
+
+  it('gives up at once on a client Dolibarr does not know, says why on the report, and writes it when the office tries again', async () => {
+    const d = await startDolibarrDouble({ thirdparties: [] })
+    const t = await startTestServer(fast)
+    try {
+      const office = await signIn(t)
+      await office.call('PUT', '/erp', { url: d.url, api_key: d.apiKey })
+      const e = await t.enrol()
+      const stop = await closeOne(t, e)
+      await vi.waitFor(async () => expect((await erpRow(t))?.state).toBe('failed'), { timeout: 15000, interval: 50 })
+      const report = await reportOf(office, stop.id)
+      expect(report.erp).toEqual({ state: 'failed', error: 'Client introuvable dans Dolibarr : CU0001.', ref: null })
+      expect((await erpRow(t))!.attempts).toBe(1)
+      // Another company's report is not this office's to retry.
+      expect((await office.call('POST', '/reports/999999/erp/retry')).status).toBe(404)
+
+      d.thirdparties.push(BERTHIER)
+      expect((await office.call('POST', `/reports/${report.id}/erp/retry`)).body.ok).toBe(true)
+      await vi.waitFor(async () => expect((await erpRow(t))?.state).toBe('sent'), { timeout: 15000, interval: 50 })
+      await expectOneIntervention(t, d, stop)
+      expect((await office.call('POST', `/reports/${report.id}/erp/retry`)).status).toBe(409)
     } finally {
       await t.close()
       await d.close()

@@ -65,7 +65,8 @@ export function registerErpOffice(app: FastifyInstance, ctx: Context, office: Er
     const row = await ctx.db
       .selectFrom('outbound')
       .select(['id', 'tenant_id'])
-      .where('scope', '=', `report:${id}:erp`)
+      .where('report_id', '=', id)
+      .where('channel', '=', 'erp')
       .executeTakeFirst()
     if (!row || row.tenant_id !== tenant.id) throw new Refusal(404, 'Compte-rendu introuvable.')
     try {

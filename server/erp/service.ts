@@ -455,7 +455,7 @@ export class Erp {
 
   /** The write-back of a report as the dashboard shows it, or null when there is none. */
   async reportState(reportId: number): Promise<{ state: string; error: string | null; ref: string | null } | null> {
-    const o = await this.ctx.db.selectFrom('outbound').select(['state', 'last_error']).where('scope', '=', `report:${reportId}:erp`).executeTakeFirst()
+    const o = await this.ctx.db.selectFrom('outbound').select(['state', 'last_error']).where('report_id', '=', reportId).where('channel', '=', 'erp').executeTakeFirst()
     if (!o) return null
     const w = await this.ctx.db.selectFrom('erp_writes').select('intervention_ref').where('report_id', '=', reportId).executeTakeFirst()
     return { state: o.state, error: o.state === 'sent' ? null : o.last_error, ref: w?.intervention_ref ?? null }
