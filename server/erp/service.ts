@@ -405,8 +405,8 @@ export class Erp {
         const found = w.stage === 'creating' ? await c.interventionByExtRef(w.ext_ref) : null
         if (found) id = found.id
         else {
-          await set({ stage: 'creating' })
           const client = await this.clientOf(c, stop)
+          await set({ stage: 'creating' })
           id = await c.createIntervention({ socid: client.id, description: interventionDescription(stop, report.report), ref_ext: w.ext_ref, duration: lines.reduce((s, l) => s + l.duree, 0) })
         }
         await set({ intervention_id: id, stage: 'created' })
