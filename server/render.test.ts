@@ -43,9 +43,9 @@ describe('work orders that are costly or broken', () => {
 
   it('answers the day at once while a 199,000-letter report and a cut PNG are rendered, and the next reports’ mails leave', async () => {
     const long = demoReportBody(e, stops[0].id, { photos: 1, actionId: 'long-line' }).body
-    long.report = 'w'.repeat(199_000)
     const recorded = long.progress as { data: Record<string, Record<string, unknown>> }
     recorded.data.form_4.pieces = 'w'.repeat(199_000)
+    long.report = String(long.report).replace(/^Pièces remplacées \/ actions : .*$/m, `Pièces remplacées / actions : ${'w'.repeat(199_000)}`)
     const cut = demoReportBody(e, stops[1].id, { photos: 0, actionId: 'cut-png' }).body
     cut.photos = [pngUrl(truncatedPng())]
     for (const body of [long, cut]) expect((await t.api('POST', '/api/app_report.php', body)).body).toEqual({ ok: true })

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { aggregateProof } from '../src/model/report'
 import { normalizeTemplate } from '../src/model/template'
 import { type ContentInput, contentText, workOrderContent } from './workorder-content'
 
 const STOP: ContentInput['stop'] = { client: 'Pharmacie du Parc', contact: '', tel: '', email: '', objet: 'Routeur', day: '2027-01-02', debut: '16:30', dist: null }
 
-function content(template: Record<string, unknown>, progress: unknown, stop: Partial<ContentInput['stop']> = {}, prices: [string, number][] = []) {
-  return workOrderContent({ stop: { ...STOP, ...stop }, template: normalizeTemplate(template), progress, date: '03/01/2027', timeZone: 'Europe/Paris', prices: new Map(prices) })
+function content(template: Record<string, unknown>, progress: unknown, stop: Partial<ContentInput['stop']> = {}, prices: [string, number][] = [], reportLines: string[] = []) {
+  return workOrderContent({ stop: { ...STOP, ...stop }, template: normalizeTemplate(template), progress, date: '03/01/2027', timeZone: 'Europe/Paris', prices: new Map(prices), reportLines })
 }
 const section = (c: ReturnType<typeof content>, title: string) => c.sections.find((s) => s.title === title)
 const rows = (c: ReturnType<typeof content>, title: string) => section(c, title)?.rows?.map((r) => `${r.label} : ${r.value}`)
@@ -62,6 +63,15 @@ describe('the content of a work order', () => {
     expect(rows(c, 'Horaires')).toEqual(['Départ : 23:50', 'Arrivée sur site : 00:10', 'Fin : 01:40', 'Trajet : 20 min', 'Temps sur site : 1 h 30'])
     expect(c.technicianLines).toEqual(['Rendez-vous le 02/01/2027 à 16:30'])
     expect(content({}, {}, { debut: '00:00' }).technicianLines).toEqual(['Intervention du 02/01/2027'])
+  })
+
+  it('prints the lines of the report’s text that the progress does not give, and none that it gives', () => {
+    const template = { fields: [{ k: 'a', l: 'Action', t: 'text' }], flow: flow({ type: 'form', label: 'Rapport' }) }
+    const progress = { done: { s0: '10:00' }, data: { s0: { a: 'Filtre changé' }, _extra: { rating: 4, journal: [{ ts: 1_798_000_000, type: 'site', note: 'Arrivé' }] } } }
+    // The phone's own text, its log written in another zone than the company's.
+    const phone = aggregateProof(progress as never, template.fields as never, normalizeTemplate(template).flow, { timeZone: 'America/Cayenne' }).report.split('\n')
+    expect(section(content(template, progress, {}, [], phone), 'Travaux réalisés')).toBeUndefined()
+    expect(section(content(template, progress, {}, [], [...phone, 'Client absent à 10 h, revenu à 11 h']), 'Travaux réalisés')?.lines).toEqual(['Client absent à 10 h, revenu à 11 h'])
   })
 
   it('reads a progress of any shape without failing, and its text lists the report’s lines when nothing else', () => {

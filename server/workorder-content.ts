@@ -7,6 +7,7 @@
 import { computePrice, parseChecklist } from '../src/model/capture'
 import { timestamps, typeTime } from '../src/model/evaluate'
 import { extraOf, journalTypeLabel, readJournal, readParts, readPayment } from '../src/model/extra'
+import { aggregateProof } from '../src/model/report'
 import { durationText, frDate, frPhone, formRows } from '../src/model/fieldValue'
 import { frAmount, frNumber, frPrice } from '../src/model/format'
 import { formatDayTime, minutesBetween } from '../src/model/time'
@@ -62,6 +63,8 @@ export interface ContentInput {
   timeZone: string
   /** Catalogue prices by lower-cased designation. */
   prices: ReadonlyMap<string, number>
+  /** The report's own text lines, as the phone sent them. */
+  reportLines?: string[]
 }
 
 const euros = (n: number) => `${frAmount(n)} €`
@@ -74,6 +77,8 @@ const dataOf = (progress: unknown, id: string) => {
   return isRecord(d) ? d : {}
 }
 const SATISFACTION = /satisf/i
+/** A report line compared without its blanks around nor a log entry's date, which the phone writes in its own zone. */
+const sameLine = (line: string) => line.trim().replace(/^• [^—]*— /, '• ')
 
 /** The French work order's content of an intervention (see the head of this file). */
 export function workOrderContent(input: ContentInput): OrderContent {
@@ -162,6 +167,12 @@ export function workOrderContent(input: ContentInput): OrderContent {
         break
     }
   }
+  // Lines of the report's text that the recorded progress does not give (another app's, or words added to
+  // the text) are printed as they came, so that nothing the phone sent is left out.
+  const given = new Set(aggregateProof(progress as never, template.fields, flow, { timeZone: input.timeZone }).report.split('\n').map(sameLine))
+  const typed = (input.reportLines ?? []).map((l) => l.trim()).filter((l) => l !== '' && !given.has(sameLine(l)))
+  if (typed.length > 0) sections.push({ title: 'Travaux réalisés', lines: typed })
+
   const parts = readParts(extra)
   if (parts.length > 0) {
     let total = 0

@@ -67,7 +67,7 @@ export async function orderContentOf(
   db: Executor,
   stop: StopRow,
   tenant: { template_json: string; time_zone?: string | null } | undefined,
-  report: { at: number; progress_json: string | null },
+  report: { at: number; progress_json: string | null; report: string | null },
 ): Promise<{ content: OrderContent; template: Template; date: string }> {
   const rawTemplate = parseJson(tenant?.template_json)
   const template = normalizeTemplate(isObject(rawTemplate) ? rawTemplate : {})
@@ -91,6 +91,7 @@ export async function orderContentOf(
     date,
     timeZone: zone,
     prices,
+    reportLines: (report.report ?? '').split(/\r?\n/),
   })
   // Without a recorded progress (another app may send only the text), the report's own lines stand.
   if (!progress) content.sections = []
