@@ -109,6 +109,37 @@ describe('mail through an SMTP server', () => {
   })
 })
 
+describe('a code asked for while work orders are being made', () => {
+  it('leaves at once, and the phone is told it was sent', async () => {
+    const inbox = new Inbox()
+    await inbox.start()
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const t = await startTestServer({
+      mail: mailOptions(inbox),
+      renderWorkOrder: async () => {
+        await held
+        return Buffer.from('%PDF-1.4\n%%EOF\n')
+      },
+    })
+    try {
+      const e = await t.enrol()
+      const closed = await firstStop(t, e, 0)
+      expect((await t.api('POST', '/api/app_report.php', demoReportBody(e, closed.id, { photos: 0 }).body)).body).toEqual({ ok: true })
+      const open = await firstStop(t, e, 1)
+      const send = await t.api('POST', '/api/app_pin.php', { action: 'send', id: open.id, step: 'validation_6', email: 'client.presse@exemple.fr', via: 'email' }, { 'X-TarVex-Token': e.token })
+      // The work order is still held in its render: the code did not wait for it.
+      expect(send.body).toEqual({ ok: true, sent: true, via: 'email' })
+      expect(inbox.to('client.presse@exemple.fr')).toHaveLength(1)
+      expect(inbox.to(closed.email)).toHaveLength(0)
+    } finally {
+      release()
+      await t.close()
+      await inbox.stop()
+    }
+  })
+})
+
 describe('a mail server that is down', () => {
   it('keeps the mail waiting with retries, and a restarted back-office sends it once when the server is back', async () => {
     const inbox = new Inbox(REFUSED)

@@ -350,6 +350,8 @@ export class Outbound {
     if (this.stopped) return
     if (this.running) {
       this.again = true
+      // A send loop waiting for a render to end looks at the queue again now: a code queued meanwhile leaves at once.
+      this.signalRendered()
       return
     }
     const report = (err: unknown) =>

@@ -1,6 +1,6 @@
 // The mails of the work orders as the office follows them: for each report, each of its mails (to the
 // client, to the office) with its state, the reason it did not leave and when it is tried again; and the
-// number of those that wait for the office (failed, uncertain, without recipient), for the dashboard's badge.
+// number of those that failed (or may not have left), for the dashboard's badge.
 import type { Executor } from '../db'
 import { type OutboundState, STATE_TEXT } from '../outbound'
 
@@ -23,8 +23,8 @@ export interface ReportMail {
   resend: boolean
 }
 
-/** States that wait for the office to act. */
-export const NEEDS_OFFICE: readonly OutboundState[] = ['failed', 'uncertain', 'no_recipient']
+/** States of a mail that failed, or that may not have left: the office decides. */
+export const NEEDS_OFFICE: readonly OutboundState[] = ['failed', 'uncertain']
 
 /** Failures older than this are no longer counted in the badge (they stay on their report). */
 export const BADGE_WINDOW_MS = 30 * 86_400_000
