@@ -66,6 +66,13 @@ describe('the work order mails on the dashboard', () => {
       expect(describeViolations(await seriousViolations(page)), `axe — mails (${scheme})`).toBe('')
       await client.scrollIntoViewIfNeeded()
       await screenshot(page, 'mails', `rapport-echec-${scheme}`)
+      if (scheme === 'light') {
+        // On a phone's width the mails wrap; nothing sticks out sideways.
+        await page.setViewportSize({ width: 390, height: 844 })
+        await client.scrollIntoViewIfNeeded()
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true)
+        await screenshot(page, 'mails', 'rapport-echec-etroit')
+      }
 
       if (scheme === 'dark') {
         await client.getByRole('button', { name: 'Renvoyer le bon BI-MAIL-01 (client)' }).click()
