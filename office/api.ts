@@ -120,6 +120,8 @@ export interface Report {
   at: number
   stop: StopSummary | null
   report: string
+  /** The work done as the work order writes it, one item a line. */
+  work?: string[]
   signer: string
   email_client: boolean
   photos: number[]

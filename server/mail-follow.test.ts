@@ -62,6 +62,11 @@ describe('the mails of a work order on the dashboard', () => {
     expect(client).toMatchObject({ target: 'client', recipient: REFUSED, state_text: 'échec', reason: expect.stringContaining('550'), attempts: 1, next_at: null, resend: true })
     expect(toOffice).toMatchObject({ target: 'office', recipient: OFFICE, state_text: 'envoyé', reason: null, resend: true })
     expect((await office('GET', '/mail-problems')).body.count).toBe(before + 1)
+    // The report reads as its work order: values in their French form, no switch of the form.
+    const { work, report } = (await office('GET', `/reports?stop_id=${stop.id}`)).body.reports[0]
+    expect(work).toEqual(expect.arrayContaining(['  Temps passé : 140 min', '  Date d’achat du matériel : 01/09/2021', '  Total pièces : 83,70 €']))
+    expect(work.join('\n')).not.toContain('Ajouter le détail')
+    expect(report).toContain('Temps passé : 140\n')
 
     // Two offices (or a double click) ask together: one send.
     const asked = await Promise.all([1, 2].map(() => office('POST', `/outbound/${client.id}/resend`, { recipient: ' nouvelle@exemple.fr ' })))

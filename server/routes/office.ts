@@ -22,6 +22,7 @@ import { registerErpOffice } from '../erp/routes'
 import { stopPlanned } from '../tracking/service'
 import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound'
 import { mailsNeedingOffice, reportMails } from '../office/mails'
+import { templateKey, workLines } from '../office/work-lines'
 import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, removeStop, safeId } from './admin'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
@@ -509,6 +510,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const rows = stopId !== undefined ? await repo.reportsOfStop((await ownStop(req, stopId, true)).id) : await repo.reportsOfTenant(tenant.id)
     const shown = rows.slice(-200).reverse()
     const mails = await reportMails(db, shown.map((r) => Number(r.id)), now(), ctx.outbound.canEmail)
+    const fingerprint = templateKey(tenant.template_json)
     return {
       ok: true,
       reports: await mapInOrder(shown, async (r) => {
@@ -520,6 +522,9 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             at: Number(r.at),
             stop: s ? await stopSummary(s) : null,
             report: typeof r.report === 'string' ? r.report : '',
+            work: s
+              ? await workLines(db, s, tenant, { id: Number(r.id), at: Number(r.at), progress_json: (r.progress_json as string | null) ?? null, report: typeof r.report === 'string' ? r.report : null }, fingerprint)
+              : [],
             signer: String(r.signer ?? ''),
             email_client: r.email_client === 1,
             photos: files.filter((f) => f.kind === 'photo').map((f) => f.id),
