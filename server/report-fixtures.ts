@@ -59,7 +59,7 @@ export function demoProgress(photos: string[], signature: string | null = SIGNAT
       },
       photos_5: { photos },
       validation_6: { validated: true, confirmed: true, time: 13, price: 13.39 },
-      signature_7: { signed: signature !== null, signatureDataUrl: signature, signer: SIGNER, emailClient: true },
+      signature_7: { signed: signature !== null, signatureDataUrl: signature, signer: SIGNER, emailClient: true, attested: true },
       email_8: {},
       close_9: {},
       _extra: {

@@ -74,6 +74,16 @@ describe('the content of a work order', () => {
     expect(section(content(template, progress, {}, [], [...phone, 'Client absent à 10 h, revenu à 11 h']), 'Travaux réalisés')?.lines).toEqual(['Client absent à 10 h, revenu à 11 h'])
   })
 
+  it.each([
+    ['ticked', true, 'Le client atteste.'],
+    ['left unticked', false, ''],
+    ['not recorded', undefined, ''],
+  ])('prints the attestation only when the client ticked it: %s', (_n, attested, expected) => {
+    const c = content({ attestText: 'Le client atteste.', flow: flow({ type: 'signature' }) }, { done: { s0: '10:00' }, data: { s0: { signed: true, signer: 'M. Roux', attested } } })
+    expect(c.attestation).toBe(expected)
+    expect(c.signedAt).toBe('02/01/2027 à 10:00')
+  })
+
   it('reads a progress of any shape without failing, and its text lists the report’s lines when nothing else', () => {
     for (const p of [null, 3, 'x', { done: 'x', data: [] }, { data: { _extra: { parts: 'x', journal: {}, payment: [] } } }]) {
       const c = content({ fields: 'x', flow: flow({ type: 'form' }, { type: 'signature' }) }, p)

@@ -50,7 +50,7 @@ export interface OrderContent {
   rating: string | null
   /** When the client signed, "24/12/2026 à 09:42", or the empty text. */
   signedAt: string
-  /** The attestation the client signed under, or the empty text. */
+  /** The attestation the client ticked before signing, or the empty text. */
   attestation: string
 }
 
@@ -215,7 +215,9 @@ export function workOrderContent(input: ContentInput): OrderContent {
   if (validation) sections.push(validation)
 
   const signedTime = signatureStep ? doneAt(progress, signatureStep.id) : typeTime(flow, progress as never, 'signature')
-  const attestation = signedTime && template.attest !== false ? asText(template.attestText).trim() : ''
+  // The attestation is printed only when the client ticked it on the phone.
+  const attested = signatureStep !== null && own(dataOf(progress, signatureStep.id), 'attested') === true
+  const attestation = signedTime && attested ? asText(template.attestText).trim() : ''
   return { clientLines, technicianLines, reason: stop.objet.trim(), sections, rating, signedAt: at(signedTime), attestation }
 }
 
