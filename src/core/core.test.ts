@@ -5,7 +5,7 @@ import { getDeviceId, newActionId, statutActionId, rdvActionId, rdvNewActionId }
 import { isServerSession, loadSession, saveSession, clearSession, type Session } from './session'
 import { isOnline, onReconnect, reportOffline, reportOnline } from './network'
 import { isNetworkError } from './networkError'
-import { NO_NETWORK_TEXT, failureText } from './failure'
+import { DeviceFailure, NO_NETWORK_TEXT, failureText } from './failure'
 
 const session: Session = { mode: 'proxy', base: 'https://x', token: 't', name: 'Léa', tenant: 'ACME', deviceId: 'D1' }
 
@@ -168,9 +168,11 @@ describe('failureText', () => {
     expect(failureText(err, 'Opération impossible.')).toBe(expected)
   })
 
-  it('names the missing network for any failure while the platform is offline, except a server reply', () => {
+  it('names the missing network for any failure while the platform is offline, except a server reply or the device’s own', () => {
     setOnLine(false)
     expect(failureText(new Error('x'), 'Opération impossible.')).toBe(NO_NETWORK_TEXT)
     expect(failureText(refusal('Code invalide', 404), 'Opération impossible.')).toBe('Code invalide')
+    // What the device could not write is said as it is: offline is when it matters most.
+    expect(failureText(new DeviceFailure('Enregistrement sur l’appareil impossible.'), 'Opération impossible.')).toBe('Enregistrement sur l’appareil impossible.')
   })
 })

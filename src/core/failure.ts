@@ -15,6 +15,18 @@ function messageOf(err: unknown): string {
   }
 }
 
+/**
+ * A failure of the device itself (what was recorded could not be written there), offline or
+ * not: its own text stands, never the network's.
+ */
+export class DeviceFailure extends Error {
+  readonly device = true
+}
+
+function isDeviceFailure(err: unknown): boolean {
+  return err instanceof DeviceFailure || (typeof err === 'object' && err !== null && (err as { device?: unknown }).device === true)
+}
+
 /** A refusal with its HTTP status: the server answered, so its own text stands. */
 function isServerRefusal(err: unknown): boolean {
   return typeof err === 'object' && err !== null && typeof (err as { status?: unknown }).status === 'number'
@@ -27,7 +39,7 @@ function isServerRefusal(err: unknown): boolean {
  */
 export function failureText(err: unknown, fallback: string): string {
   const message = messageOf(err).trim()
-  if (isServerRefusal(err)) return message || fallback
+  if (isServerRefusal(err) || isDeviceFailure(err)) return message || fallback
   if (isNetworkError(err)) return NO_NETWORK_TEXT
   return message || fallback
 }

@@ -4,6 +4,7 @@ import { apiSaveProgress, apiSendReport, apiStatut } from '../api'
 import { dropInterventionDrafts, dropStepDraft } from '../core/drafts'
 import { newActionId, statutActionId } from '../core/identity'
 import { isNetworkError } from '../core/networkError'
+import { DeviceFailure } from '../core/failure'
 import { isServerSession } from '../core/session'
 import { emptyProgress, hhmm, isAllDone, isRecord, isSet, lightProgress, type Extra, type JournalEntry, type Progress, type StepData } from '../model'
 import { CORRECTION_KEY, recordsCorrection, reportEmailsClient } from '../model/correction'
@@ -33,7 +34,7 @@ export function createRecording(s: AppState, deps: RecordingDeps) {
 
   /** A recording queued on the device is said done only once it is written there. */
   async function mustBeKept(): Promise<void> {
-    if (!(await queueKept())) throw new Error(NOT_KEPT)
+    if (!(await queueKept())) throw new DeviceFailure(NOT_KEPT)
   }
   const { _enqueue, _aggregateProof } = deps.outbox.members
   const { startup } = deps
