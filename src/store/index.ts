@@ -16,7 +16,7 @@ import { createNotifications } from './notifications'
 import type { createOperations } from './operations'
 import type { Outbox } from './outbox'
 import { adoptClosing, legacyOutboxHeld, outboxHeld } from './outboxStart'
-import { deviceStoreHolds, hasIndexedDb } from '../core/pictureMarkerRead'
+import { hasIndexedDb } from '../core/pictureMarkerRead'
 import type { Recording } from './recording'
 import { createStartup, createState } from './state'
 import { createUpdateMembers, preloadUpdate } from './appUpdate'
@@ -120,16 +120,19 @@ export const useAppStore = defineStore('app', () => {
       else forgetStored(s, adopted)
     },
   })
-  // When the device holds anything of the outbox's, its code is loaded at once and the pictures
-  // kept for queued interventions are read back before anything lays or sends them; with nothing
-  // queued and nothing kept, IndexedDB is not even opened.
-  // With the device store, and nothing in local storage saying it holds anything, one count of
-  // its records tells, before anything can send or lay the day.
+  // When the device holds anything of the outbox's, its code is loaded at once and what it kept
+  // is read back before anything lays or sends it. With the device store, and nothing in local
+  // storage saying it holds anything, one count of its records tells first (its code loaded
+  // apart, out of the start-up script); with nothing there, the outbox's code waits.
   if (deviceStore && !restoreDue) {
     startWaits = true
     startup.begin(
-      deviceStoreHolds().then(
-        (held) => {
+      import('../core/deviceStoreProbe')
+        .then(
+          (m) => m.deviceStoreHolds(),
+          () => true,
+        )
+        .then((held) => {
           if (!held) {
             startWaits = false
             return undefined
@@ -145,8 +148,7 @@ export const useAppStore = defineStore('app', () => {
               throw err
             },
           )
-        },
-      ),
+        }),
     )
   } else if (outboxCode.value) builtOutbox()
   else if (restoreDue) {
