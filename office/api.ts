@@ -151,8 +151,12 @@ export interface SentCode {
   state: string
   /** Sending state of the message, as the outbound store words it. */
   delivery: string
+  /** The outbound state of its message ("sent", "failed"…), or null. */
+  delivery_state: string | null
   /** Why it has not left, when it has not. */
   delivery_reason: string | null
+  /** Whether "Renvoyer" applies: the code is still good and its message did not leave. */
+  resend: boolean
   /** When it is tried again, while it waits. */
   delivery_next_at: number | null
   attempts: number
@@ -220,6 +224,7 @@ export const apiReports = () => call<{ reports: Report[] }>('GET', '/reports', u
 export const apiMailProblems = () => call<{ count: number }>('GET', '/mail-problems', undefined, 'Chargement impossible')
 export const apiResendMail = (id: number, recipient: string) =>
   call<{ mail: { id: number; recipient: string; state: string; state_text: string } }>('POST', `/outbound/${id}/resend`, { recipient }, 'Renvoi impossible')
+export const apiResendCode = (id: number) => call<{ state: string; state_text: string }>('POST', `/codes/${id}/resend`, undefined, 'Renvoi impossible')
 export const apiCodes = () => call<{ codes: SentCode[] }>('GET', '/codes', undefined, 'Chargement impossible')
 export const apiSetup = () => call<Setup>('GET', '/setup', undefined, 'Chargement impossible')
 export const apiCreateTeamCode = (body: { technician_id: number } | { technician: string }) =>

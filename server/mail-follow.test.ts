@@ -115,6 +115,24 @@ describe('the mails of a work order on the dashboard', () => {
     if (error) expect(r.body.error).toBe(error)
   })
 
+  it('sends a code whose mail may not have left again from the codes screen, once', async () => {
+    const s = await t.admin('POST', '/admin/stops', { technician_id: t.server.ctx.demo!.technicianId, debut: '18:30', ref: 'BI-CODE-RENVOI', client: 'Client code', email: 'code.renvoi@exemple.fr' })
+    const send = await t.api('POST', '/api/app_pin.php', { action: 'send', id: s.body.stop.id, step: 'validation_6', email: 'code.renvoi@exemple.fr', via: 'email' }, { 'X-TarVex-Token': e.token })
+    expect(send.body).toEqual({ ok: true, sent: true, via: 'email' })
+    const codeOf = async () => ((await office('GET', '/codes')).body.codes as any[]).find((c) => c.stop?.id === s.body.stop.id)
+    expect(await codeOf()).toMatchObject({ delivery_state: 'sent', resend: false })
+    // As after a back-office stopped in the middle of the send.
+    await t.server.db.updateTable('outbound').set({ state: 'uncertain', last_error: 'Envoi interrompu par un arrêt du serveur : peut-être parti.' }).where('recipient', '=', 'code.renvoi@exemple.fr').execute()
+    const code = await codeOf()
+    expect(code).toMatchObject({ state: 'en_attente', delivery: 'envoi incertain', delivery_reason: expect.stringContaining('interrompu'), resend: true })
+    const asked = await Promise.all([1, 2].map(() => office('POST', `/codes/${code.id}/resend`)))
+    expect(asked.map((r) => r.status).sort()).toEqual([200, 409])
+    await vi.waitFor(() => expect(inbox.to('code.renvoi@exemple.fr')).toHaveLength(2), { timeout: 10000, interval: 25 })
+    await t.server.ctx.outbound.idle()
+    expect(inbox.to('code.renvoi@exemple.fr')).toHaveLength(2)
+    expect(await codeOf()).toMatchObject({ delivery_state: 'sent', resend: false })
+  })
+
   it('knows only the company’s work order mails', async () => {
     const codeSend = await t.api('POST', '/api/app_pin.php', { action: 'send', id: (await closedStop('code@exemple.fr')).id, step: 'validation_6', email: 'code@exemple.fr', via: 'email' }, { 'X-TarVex-Token': e.token })
     expect(codeSend.status).toBe(200)

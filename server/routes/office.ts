@@ -631,12 +631,30 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
           body: r.body,
           state,
           delivery: r.state ? (STATE_TEXT[r.state] ?? r.state) : '',
+          delivery_state: r.state ?? null,
           delivery_reason: r.state && r.state !== 'sent' ? (r.last_error ?? null) : null,
+          // A code still good whose message did not leave may be sent again from the dashboard.
+          resend:
+            state === 'en_attente' &&
+            (r.state === 'failed' || r.state === 'uncertain' || r.state === 'not_sent') &&
+            (r.channel === 'sms' ? ctx.outbound.canSms : ctx.outbound.canEmail),
           delivery_next_at: r.state === 'pending' && typeof r.next_at === 'number' && r.next_at > t ? r.next_at : null,
           attempts: c?.attempts ?? 0,
           stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
         }
       }),
+    }
+  })
+
+  app.post('/bureau/api/codes/:id/resend', async (req) => {
+    const tenant = await tenantOf(req)
+    const row = await ctx.outbound.row(idParam(req))
+    if (!row || row.tenant_id !== tenant.id || row.kind !== 'code') throw new Refusal(404, 'Message inconnu.')
+    try {
+      const m = await ctx.outbound.retry(row.id)
+      return { ok: true, state: m.state, state_text: STATE_TEXT[m.state] ?? m.state }
+    } catch (err) {
+      throw new Refusal(409, err instanceof Error ? err.message : String(err))
     }
   })
 
