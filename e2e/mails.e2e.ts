@@ -99,6 +99,32 @@ describe('the work order mails on the dashboard', () => {
     expect(inbox.to(REFUSED)).toHaveLength(0)
   })
 
+  it('says on the codes screen why a code did not leave, and offers to send it again', async () => {
+    const e = await server.enrol()
+    const stop = await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '18:15', ref: 'BI-CODE-REFUS', client: 'Cabinet Berthier Avocats', email: REFUSED })
+    const send = await server.api('POST', '/api/app_pin.php', { action: 'send', id: stop.body.stop.id, step: 'validation_6', email: REFUSED, via: 'email' }, { 'X-TarVex-Token': e.token })
+    expect(send.body).toEqual({ ok: true, sent: false, via: 'email' })
+    const context = await browser.newContext({ baseURL: server.url, locale: 'fr-FR', viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    try {
+      await page.goto('/bureau/')
+      await page.getByLabel('Adresse e-mail').fill(EMAIL)
+      await page.getByLabel('Mot de passe').fill(PASSWORD)
+      await page.getByRole('button', { name: 'Se connecter' }).click()
+      await page.getByRole('navigation', { name: 'Écrans du tableau de bord' }).getByRole('link', { name: 'Codes clients' }).click()
+      const row = page.getByRole('row').filter({ hasText: 'BI-CODE-REFUS' })
+      await row.getByText(/Envoi : échec — Refus du serveur SMTP \(550\)/).waitFor()
+      await row.getByRole('button', { name: `Renvoyer le code à ${REFUSED}` }).waitFor()
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        expect(describeViolations(await seriousViolations(page)), `axe — codes (${scheme})`).toBe('')
+        await screenshot(page, 'mails', `codes-echec-${scheme}`)
+      }
+    } finally {
+      await context.close()
+    }
+  })
+
   it.each(['light', 'dark'] as const)('tells the technician, in the %s scheme, that the code waits to leave while the mail server is down', async (scheme) => {
     const slug = `code-${scheme}`
     await server.admin('POST', '/admin/tenants', {
