@@ -197,6 +197,24 @@ const STEPS: [name: string, up: Up][] = [
     // The messages and write-backs of a report, looked up for each report that the dashboard lists.
     (db, engine) => script(db, engine, 'CREATE INDEX outbound_report ON outbound(report_id, channel)'),
   ],
+  [
+    '0017_dispatch',
+    // The board's day read per company and the last move of each stop found without a scan; cancelled
+    // interventions keep why and when, so that the office can restore them.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `CREATE INDEX rdv_moves_stop ON rdv_moves(stop_id, id);
+        CREATE INDEX stops_tenant_day ON stops(tenant_id, day);
+        CREATE TABLE stop_cancellations (
+          stop_id INTEGER PRIMARY KEY,
+          reason TEXT NOT NULL DEFAULT '',
+          started INTEGER NOT NULL DEFAULT 0,
+          at INTEGER NOT NULL
+        );`,
+      ),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

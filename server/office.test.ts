@@ -150,6 +150,8 @@ describe('every dashboard request', () => {
     ['PATCH', '/stops/1', { client: 'X' }],
     ['DELETE', '/stops/1'],
     ['POST', '/stops/1/move', { direction: 'down' }],
+    ['POST', '/stops/1/cancel', { reason: 'x' }],
+    ['POST', '/stops/1/restore'],
     ['GET', '/rdv-requests'],
     ['POST', '/rdv-requests/1/accept'],
     ['POST', '/rdv-requests/1/refuse'],
@@ -213,6 +215,8 @@ describe('every dashboard request', () => {
       ['PATCH', `/stops/${stop.id}`, { client: 'Volé' }],
       ['DELETE', `/stops/${stop.id}`],
       ['POST', `/stops/${stop.id}/move`, { direction: 'down' }],
+      ['POST', `/stops/${stop.id}/cancel`, { reason: 'intrus' }],
+      ['POST', `/stops/${stop.id}/restore`],
       ['GET', `/stops/${stop.id}/messages`],
       ['POST', `/stops/${stop.id}/messages`, { text: 'intrus' }],
       ['POST', `/unlock-requests/${unlock.id}/code`],
@@ -255,8 +259,8 @@ describe('the day board', () => {
     const route = async (e = tech) => ((await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops as any[]).map((s) => `${s.debut}|${s.client}|${s.statut}`)
     expect(await route()).toEqual(['|Charlie|a_planifier', '09:00|Alpha|rdv_pris', '10:30|Bravo|rdv_pris'])
 
-    // Moving Bravo up trades the two appointment slots.
-    expect((await demo.call('POST', `/stops/${created[1]}/move`, { direction: 'up' })).status).toBe(200)
+    // Moving Bravo up trades the two appointment slots, when the office says so.
+    expect((await demo.call('POST', `/stops/${created[1]}/move`, { direction: 'up', times: 'swap' })).status).toBe(200)
     expect(await route()).toEqual(['|Charlie|a_planifier', '09:00|Bravo|rdv_pris', '10:30|Alpha|rdv_pris'])
     const top = await demo.call('POST', `/stops/${created[2]}/move`, { direction: 'up' })
     expect(top.status).toBe(409)

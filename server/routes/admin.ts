@@ -1,5 +1,6 @@
 // The office's API under /admin, behind the admin bearer token.
 import type { FastifyInstance } from 'fastify'
+import { freeDefaultRef } from '../dispatch/stops'
 import { registerErpAdmin } from '../erp/routes'
 import { issueUnlockCode } from '../codes'
 import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, officeStepsAfter, parseJson, serverStop } from '../context'
@@ -680,7 +681,7 @@ export async function acceptRdvRequest(ctx: Context, r: { id: number; from_stop:
       demo: 0,
       now: now(),
     })
-    await t.updateStop({ ...pickStop({ ...(await t.stopById(newId))!, ref: `RDV-${newId}` }), now: now() })
+    await t.updateStop({ ...pickStop({ ...(await t.stopById(newId))!, ref: await freeDefaultRef(trx, from.tenant_id, newId) }), now: now() })
     await t.closeRdvRequest('accepted', newId, r.id)
     return newId
   })

@@ -11,6 +11,7 @@ import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../
 import { makeRedeemGuard } from '../redeem-guard'
 import { frenchDate, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
 import { queueLinkMessages } from '../tracking/service'
+import { isCancelled } from '../dispatch/stops'
 import { companyName } from '../workorder'
 import { normalizeTemplate } from '../../src/model/template'
 
@@ -80,10 +81,14 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     return t
   }
 
-  /** A stop that the device's technician holds (any day); removed stops are gone. */
-  async function ownStop(dev: DeviceRow, id: number): Promise<StopRow> {
+  /**
+   * A stop that the device's technician holds (any day); removed stops are gone, except that what the
+   * technician recorded on an intervention the office cancelled is still received (`cancelled`).
+   */
+  async function ownStop(dev: DeviceRow, id: number, cancelled = false): Promise<StopRow> {
     const s = await repo.stopById(id)
-    if (!s || s.removed || s.tenant_id !== dev.tenant_id || s.technician_id !== dev.technician_id) throw new Refusal(404, NO_STOP)
+    if (!s || s.tenant_id !== dev.tenant_id || s.technician_id !== dev.technician_id) throw new Refusal(404, NO_STOP)
+    if (s.removed && !(cancelled && (await isCancelled(db, s.id)))) throw new Refusal(404, NO_STOP)
     return s
   }
 
@@ -295,7 +300,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         email_client?: number | boolean
       }
       const dev = await auth(b.token, b.device)
-      const stop = await ownStop(dev, b.id)
+      const stop = await ownStop(dev, b.id, true)
       if (b.progress !== undefined && jsonDepth(b.progress) > MAX_JSON_DEPTH) throw new Refusal(400, PROGRESS_BOUND.tooDeep)
       const saved = b.progress === undefined ? null : lightProgress(b.progress)
       /**

@@ -23,7 +23,10 @@ import { stopPlanned } from '../tracking/service'
 import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound'
 import { mailsNeedingOffice, reportMails } from '../office/mails'
 import { templateKey, workLines } from '../office/work-lines'
-import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, removeStop, safeId } from './admin'
+import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, safeId } from './admin'
+import { readBoardDay } from '../dispatch/board'
+import { registerDispatchOffice } from '../dispatch/routes'
+import { cancelStop, checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from '../dispatch/stops'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
 export const CSRF_HEADER = 'x-bureau-csrf'
@@ -242,50 +245,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const tenant = await tenantOf(req)
     const day = (req.query as { day?: string }).day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
     if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
-    const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
-    const messages = new Map((await oq.messageCounts(tenant.id, day)).map((m) => [m.stop_id, m]))
-    const reports = new Map((await oq.reportCounts(tenant.id, day)).map((r) => [r.stop_id, r.n]))
-    const technicians = await mapInOrder(await oq.technicians(tenant.id), async (tech) => {
-      const devices = await oq.devicesOfTechnician(tech.id)
-      let last: { lat: number; lon: number; speed: number; at: number } | null = null
-      for (const d of devices) {
-        const [p] = await repo.positionsOf(d.id, 1)
-        if (p && (!last || p.at > last.at)) last = p
-      }
-      const stops = await mapInOrder(await repo.stopsForDay(tech.id, day), async (s) => {
-        const progress = normalizeProgress(parseJson(s.progress_json))
-        const move = await oq.lastRdvMove(s.id)
-        const m = messages.get(s.id)
-        return {
-          id: s.id,
-          ref: s.ref,
-          client: s.client,
-          contact: s.contact,
-          ville: s.ville,
-          address: s.address,
-          tel: s.tel,
-          email: s.email,
-          debut: s.debut,
-          statut: s.statut,
-          objet: s.objet,
-          urgent: s.urgent === 1,
-          position: s.position,
-          steps_done: doneCount(flow, progress),
-          steps_total: flow.length,
-          moved_by_technician: move ? { datetime: move.datetime, at: move.at } : null,
-          messages: m ? m.n : 0,
-          last_message_from: m ? m.last_from : null,
-          reports: reports.get(s.id) ?? 0,
-        }
-      })
-      return {
-        id: tech.id,
-        name: tech.name,
-        devices: devices.filter((d) => !d.revoked).length,
-        position: last ? { lat: last.lat, lon: last.lon, speed: last.speed, at: last.at } : null,
-        stops,
-      }
-    })
+    const technicians = await readBoardDay(ctx, tenant, day)
     return { ok: true, day, technicians }
   })
 
@@ -297,7 +257,9 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       const b = req.body as StopBody & { technician_id: number; client: string }
       await ownTechnician(tenant.id, b.technician_id)
       const day = b.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
-      const id = await transaction(db, async (r): Promise<number> => {
+      checkNotPast(ctx, tenant, day)
+      const id = await transaction(db, async (r, trx): Promise<number> => {
+        await checkRefFree(trx, tenant.id, (b.ref ?? '').trim())
         const position = (await r.stopsForDay(b.technician_id, day)).length
         const newId = await r.insertStop({
             tenant_id: tenant.id,
@@ -323,7 +285,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             demo: 0,
             now: now(),
           })
-        if (!b.ref?.trim()) await r.updateStop({ ...pickStop({ ...(await r.stopById(newId))!, ref: `BI-${newId}` }), now: now() })
+        if (!b.ref?.trim()) await r.updateStop({ ...pickStop({ ...(await r.stopById(newId))!, ref: await freeDefaultRef(trx, tenant.id, newId) }), now: now() })
         return newId
       })
       await stopPlanned(ctx, id)
@@ -340,6 +302,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     await transaction(db, async (r, trx) => {
       const s = await lockStop(ctx, trx, own.id)
       if (!s || s.removed) throw new Refusal(404, 'Intervention introuvable.')
+      if (trimmed.ref !== undefined) await checkRefFree(trx, s.tenant_id, String(trimmed.ref), s.id)
+      if (b.day !== undefined && b.day !== s.day) checkNotPast(ctx, (await r.tenantById(s.tenant_id)) ?? {}, b.day)
       const moved = (b.technician_id !== undefined && b.technician_id !== s.technician_id) || (b.day !== undefined && b.day !== s.day)
       const merged = {
         ...s,
@@ -355,32 +319,52 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   })
 
   app.delete('/bureau/api/stops/:id', async (req) => {
+    // Never thrown away: the intervention is cancelled, with what the technician recorded, and can be restored.
     const s = await ownStop(req, idParam(req))
-    await removeStop(ctx, s.id)
-    return { ok: true }
+    return { ok: true, ...(await cancelStop(ctx, s.id, '')) }
   })
 
-  // Moving an intervention up or down its technician's day: the two neighbours trade their places and
-  // their appointment slots, so that the day's times stay where they were.
+  // Moving an intervention up or down its technician's day. The day is ordered by appointment time: two
+  // neighbours with different agreed times trade places only when the office asks to trade their times too,
+  // and never an intervention the technician has begun.
   app.post(
     '/bureau/api/stops/:id/move',
-    { schema: { body: { type: 'object', required: ['direction'], additionalProperties: false, properties: { direction: { type: 'string', enum: ['up', 'down'] } } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['direction'],
+          additionalProperties: false,
+          properties: { direction: { type: 'string', enum: ['up', 'down'] }, times: { type: 'string', enum: ['keep', 'swap'] } },
+        },
+      },
+    },
     async (req) => {
       const s = await ownStop(req, idParam(req))
-      const direction = (req.body as { direction: 'up' | 'down' }).direction
+      const { direction, times = 'keep' } = req.body as { direction: 'up' | 'down'; times?: 'keep' | 'swap' }
       // The whole day is read and rewritten under its stops' locks, so that two moves at once keep one order.
       await transaction(db, async (r, trx) => {
         const day = await lockDay(ctx, trx, s.technician_id, s.day)
         const i = day.findIndex((x) => x.id === s.id)
         const j = direction === 'up' ? i - 1 : i + 1
         if (i < 0 || j < 0 || j >= day.length) throw new Refusal(409, 'Cette intervention est déjà à ce bout de la journée.')
+        const a = day[i]!
+        const b = day[j]!
+        const swapTimes = a.debut !== b.debut
+        if (swapTimes && times !== 'swap') {
+          throw new Refusal(409, `${a.ref} et ${b.ref} ont des horaires convenus (${a.debut || 'sans horaire'}, ${b.debut || 'sans horaire'}) : l’ordre de la journée suit les horaires. Échangez leurs horaires pour les inverser.`)
+        }
+        if (swapTimes && (hasStarted(a) || hasStarted(b))) {
+          throw new Refusal(409, `${hasStarted(a) ? a.ref : b.ref} est commencée ou terminée : son horaire reste celui du rendez-vous.`)
+        }
         const order = day.map((x) => x.id)
         ;[order[i], order[j]] = [order[j]!, order[i]!]
         const slots = day.map((x) => x.debut)
         for (const [k, id] of order.entries()) {
           const row = day.find((x) => x.id === id)!
-          if (row.position === k && row.debut === slots[k]) continue
-          await r.updateStop({ ...pickStop({ ...row, position: k, debut: slots[k]! }), now: now() })
+          const debut = swapTimes ? slots[k]! : row.debut
+          if (row.position === k && row.debut === debut) continue
+          await r.updateStop({ ...pickStop({ ...row, position: k, debut }), now: now() })
         }
       })
       return { ok: true }
@@ -822,6 +806,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   registerTrackingOffice(app, ctx, { tenantOf, ownStop: (req, id) => ownStop(req, id) })
   registerErpOffice(app, ctx, { tenantOf })
+  registerDispatchOffice(app, ctx, { ownStop })
 
   app.all('/bureau/api/*', async () => {
     throw new Refusal(404, 'Adresse inconnue.')

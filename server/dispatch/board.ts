@@ -1,0 +1,193 @@
+// The office's day board: every technician of the company with their devices, last position and the
+// day's interventions, read in a fixed number of queries whatever the number of technicians and stops.
+import { sql } from 'kysely'
+import { doneCount } from '../../src/model/evaluate'
+import { normalizeProgress } from '../../src/model/progress'
+import { normalizeTemplate } from '../../src/model/template'
+import { type Context, parseJson } from '../context'
+import type { Executor } from '../db'
+import type { StopRow, TenantRow } from '../repo'
+
+export interface BoardStop {
+  id: number
+  ref: string
+  client: string
+  contact: string
+  ville: string
+  address: string
+  tel: string
+  email: string
+  debut: string
+  statut: string
+  objet: string
+  urgent: boolean
+  position: number
+  steps_done: number
+  steps_total: number
+  moved_by_technician: { datetime: string; at: number } | null
+  messages: number
+  last_message_from: string | null
+  reports: number
+  /** Set on a cancelled intervention: why, when, and whether the technician had started it. */
+  cancelled: { reason: string; at: number; started: boolean } | null
+}
+
+export interface BoardTechnician {
+  id: number
+  name: string
+  devices: number
+  position: { lat: number; lon: number; speed: number; at: number } | null
+  stops: BoardStop[]
+}
+
+const byBoardOrder = (a: StopRow, b: StopRow) =>
+  a.debut < b.debut ? -1 : a.debut > b.debut ? 1 : a.position - b.position || a.id - b.id
+
+/** The day's stops of a company, live ones and cancelled ones, grouped per technician. */
+export function boardQueries(db: Executor) {
+  return {
+    technicians: (tenantId: number) =>
+      db.selectFrom('technicians').select(['id', 'name']).where('tenant_id', '=', tenantId).orderBy('name').orderBy('id').execute(),
+
+    /** Each device of the company with the id of its newest position (one index probe per device). */
+    devices: (tenantId: number) =>
+      db
+        .selectFrom('devices as d')
+        .select([
+          'd.id',
+          'd.technician_id',
+          sql<number>`CASE WHEN d.token_hash IS NULL THEN 1 ELSE 0 END`.as('revoked'),
+          (eb) =>
+            eb
+              .selectFrom('positions as p')
+              .select('p.id')
+              .where('p.device_id', '=', sql.ref<string>('d.id'))
+              .orderBy('p.at', 'desc')
+              .orderBy('p.id', 'desc')
+              .limit(1)
+              .as('position_id'),
+        ])
+        .where('d.tenant_id', '=', tenantId)
+        .execute(),
+
+    positions: (ids: number[]) =>
+      ids.length === 0 ? Promise.resolve([]) : db.selectFrom('positions').select(['id', 'lat', 'lon', 'speed', 'at']).where('id', 'in', ids).execute(),
+
+    /** The day's stops of the company, removed ones only when they were cancelled. */
+    stops: (tenantId: number, day: string) =>
+      db
+        .selectFrom('stops as s')
+        .leftJoin('stop_cancellations as c', 'c.stop_id', 's.id')
+        .selectAll('s')
+        .select(['c.reason as cancel_reason', 'c.at as cancel_at', 'c.started as cancel_started'])
+        .where('s.tenant_id', '=', tenantId)
+        .where('s.day', '=', day)
+        .where((eb) => eb.or([eb('s.removed', '=', 0), eb('c.stop_id', 'is not', null)]))
+        .execute(),
+
+    /** The newest appointment move of each of the day's stops. */
+    lastMoves: (tenantId: number, day: string) =>
+      db
+        .selectFrom('rdv_moves as m')
+        .select(['m.stop_id', 'm.datetime', 'm.at'])
+        .where('m.id', 'in', (eb) =>
+          eb
+            .selectFrom('rdv_moves as m2')
+            .innerJoin('stops as s', 's.id', 'm2.stop_id')
+            .select((e) => e.fn.max('m2.id').as('id'))
+            .where('s.tenant_id', '=', tenantId)
+            .where('s.day', '=', day)
+            .groupBy('m2.stop_id'),
+        )
+        .execute(),
+
+    messageCounts: (tenantId: number, day: string) =>
+      db
+        .selectFrom('messages as m')
+        .innerJoin('stops as s', 's.id', 'm.stop_id')
+        .select((eb) => [
+          'm.stop_id',
+          eb.fn.countAll<number>().as('n'),
+          eb.selectFrom('messages as last').select('last.sender').where('last.stop_id', '=', sql.ref<number>('m.stop_id')).orderBy('last.id', 'desc').limit(1).as('last_from'),
+        ])
+        .where('s.tenant_id', '=', tenantId)
+        .where('s.day', '=', day)
+        .groupBy('m.stop_id')
+        .execute(),
+
+    reportCounts: (tenantId: number, day: string) =>
+      db
+        .selectFrom('reports as r')
+        .innerJoin('stops as s', 's.id', 'r.stop_id')
+        .select((eb) => ['r.stop_id', eb.fn.countAll<number>().as('n')])
+        .where('s.tenant_id', '=', tenantId)
+        .where('s.day', '=', day)
+        .groupBy('r.stop_id')
+        .execute(),
+  }
+}
+
+/** The board of `day` for the company: its technicians by name, each with the day's interventions in order. */
+export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string): Promise<BoardTechnician[]> {
+  const q = boardQueries(ctx.db)
+  // One connection on SQLite, a pool on PostgreSQL: the independent reads go together.
+  const [techs, devices, stops, moves, messages, reports] = await Promise.all([
+    q.technicians(tenant.id),
+    q.devices(tenant.id),
+    q.stops(tenant.id, day),
+    q.lastMoves(tenant.id, day),
+    q.messageCounts(tenant.id, day),
+    q.reportCounts(tenant.id, day),
+  ])
+  const positionIds = devices.map((d) => d.position_id).filter((id): id is number => id !== null && id !== undefined).map(Number)
+  const positions = new Map((await q.positions(positionIds)).map((p) => [Number(p.id), p]))
+  const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
+  const moveOf = new Map(moves.map((m) => [Number(m.stop_id), m]))
+  const messageOf = new Map(messages.map((m) => [Number(m.stop_id), m]))
+  const reportsOf = new Map(reports.map((r) => [Number(r.stop_id), Number(r.n)]))
+
+  const perTech = new Map<number, BoardTechnician>()
+  for (const t of techs) perTech.set(Number(t.id), { id: Number(t.id), name: t.name, devices: 0, position: null, stops: [] })
+  for (const d of devices) {
+    const t = perTech.get(Number(d.technician_id))
+    if (!t) continue
+    if (Number(d.revoked) === 0) t.devices++
+    const p = d.position_id != null ? positions.get(Number(d.position_id)) : undefined
+    if (p && (!t.position || Number(p.at) > t.position.at)) t.position = { lat: Number(p.lat), lon: Number(p.lon), speed: Number(p.speed), at: Number(p.at) }
+  }
+  const rows = stops.map((s) => ({ ...s, id: Number(s.id), position: Number(s.position), technician_id: Number(s.technician_id) })) as (StopRow & {
+    cancel_reason: string | null
+    cancel_at: number | null
+    cancel_started: number | null
+  })[]
+  rows.sort(byBoardOrder)
+  for (const s of rows) {
+    const t = perTech.get(s.technician_id)
+    if (!t) continue
+    const move = moveOf.get(s.id)
+    const m = messageOf.get(s.id)
+    t.stops.push({
+      id: s.id,
+      ref: s.ref,
+      client: s.client,
+      contact: s.contact,
+      ville: s.ville,
+      address: s.address,
+      tel: s.tel,
+      email: s.email,
+      debut: s.debut,
+      statut: s.statut,
+      objet: s.objet,
+      urgent: Number(s.urgent) === 1,
+      position: s.position,
+      steps_done: doneCount(flow, normalizeProgress(parseJson(s.progress_json))),
+      steps_total: flow.length,
+      moved_by_technician: move ? { datetime: move.datetime, at: Number(move.at) } : null,
+      messages: m ? Number(m.n) : 0,
+      last_message_from: m ? (m.last_from ?? null) : null,
+      reports: reportsOf.get(s.id) ?? 0,
+      cancelled: s.cancel_at != null ? { reason: s.cancel_reason ?? '', at: Number(s.cancel_at), started: Number(s.cancel_started) === 1 } : null,
+    })
+  }
+  return [...perTech.values()]
+}

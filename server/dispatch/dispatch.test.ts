@@ -1,0 +1,152 @@
+// @vitest-environment node
+// The board's changes over real HTTP, as the office makes them and as the technician's phone then loads
+// them: agreed times kept, cancellation instead of loss, one numbering, no past day, bounded reads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type TestServer, startTestServer } from '../testing'
+
+const EMAIL = 'bureau@calvetis.example'
+const PASSWORD = 'essai-bureau-2026'
+
+type Call = (method: string, p: string, body?: unknown) => Promise<{ status: number; body: any }>
+
+async function signIn(t: TestServer): Promise<Call> {
+  const r = await fetch(`${t.url}/bureau/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: t.url }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) })
+  const body = (await r.json()) as { csrf: string }
+  const cookie = r.headers.get('set-cookie')!.split(';')[0]!
+  return async (method, p, payload) => {
+    const res = await fetch(`${t.url}/bureau/api${p}`, {
+      method,
+      headers: { Cookie: cookie, Origin: t.url, 'X-Bureau-Csrf': body.csrf, ...(payload !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+      body: payload === undefined ? undefined : JSON.stringify(payload),
+    })
+    return { status: res.status, body: await res.json() }
+  }
+}
+
+let t: TestServer
+let office: Call
+const morning = new Date()
+morning.setHours(6, 0, 0, 0)
+const clock = morning.getTime()
+const pad = (n: number) => String(n).padStart(2, '0')
+const dayOf = (ms: number) => {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+const today = dayOf(clock)
+
+beforeAll(async () => {
+  t = await startTestServer({ demoOfficePassword: PASSWORD, now: () => new Date(clock), logger: false })
+  office = await signIn(t)
+})
+afterAll(() => t?.close())
+
+async function plan(technicianId: number, client: string, debut: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const r = await office('POST', '/stops', { technician_id: technicianId, client, debut, ...extra })
+  expect(r.status, JSON.stringify(r.body)).toBe(201)
+  return r.body.id
+}
+
+describe('reordering a day', () => {
+  it('never changes an agreed time unless the office asks, and never the time of a begun intervention', async () => {
+    const tech = await t.newTechnician('Inès Moreau')
+    const a = await plan(tech.technicianId, 'Garage Lenoir', '13:30')
+    const b = await plan(tech.technicianId, 'Pharmacie du Parc', '16:30')
+    const route = async () => ((await t.api('GET', `/api/app_tournee.php?${t.auth(tech)}`)).body.stops as any[]).map((s) => `${s.debut} ${s.client}`)
+
+    const plain = await office('POST', `/stops/${b}/move`, { direction: 'up' })
+    expect(plain.status).toBe(409)
+    expect(plain.body.error).toContain('horaires convenus (16:30, 13:30)')
+    expect(await route()).toEqual(['13:30 Garage Lenoir', '16:30 Pharmacie du Parc'])
+
+    // Asked for: the two trade their times.
+    expect((await office('POST', `/stops/${b}/move`, { direction: 'up', times: 'swap' })).status).toBe(200)
+    expect(await route()).toEqual(['13:30 Pharmacie du Parc', '16:30 Garage Lenoir'])
+
+    // A finished intervention keeps its time, even when asked.
+    await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'statut', id: b, statut: 'terminee', client_action_id: 'fin-b' })
+    const closed = await office('POST', `/stops/${a}/move`, { direction: 'up', times: 'swap' })
+    expect(closed.status).toBe(409)
+    expect(await route()).toEqual(['13:30 Pharmacie du Parc', '16:30 Garage Lenoir'])
+
+    // Without times, the order is the office's alone.
+    const c = await plan(tech.technicianId, 'Atelier Brun', '')
+    const d = await plan(tech.technicianId, 'Boulangerie Roy', '')
+    expect((await office('POST', `/stops/${d}/move`, { direction: 'up' })).status).toBe(200)
+    expect(await route()).toEqual([' Boulangerie Roy', ' Atelier Brun', '13:30 Pharmacie du Parc', '16:30 Garage Lenoir'])
+    expect(c).toBeGreaterThan(0)
+  })
+})
+
+describe('withdrawing an intervention', () => {
+  it('cancels it with its reason, keeps what the technician records on it, and restores it as it was', async () => {
+    const tech = await t.newTechnician('Paul Girard')
+    const id = await plan(tech.technicianId, 'Mairie de Bron', '10:00', { ville: 'Bron' })
+    const progress = { done: { depart_1: '09:40', arrivee_2: '09:58' }, data: { arrivee_2: {} } }
+    expect((await t.api('POST', '/api/app_report.php', { token: tech.token, device: tech.deviceId, id, progress })).status).toBe(200)
+    await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'statut', id, statut: 'en_cours', client_action_id: 'c1' })
+
+    const cancelled = await office('POST', `/stops/${id}/cancel`, { reason: '  Client absent, à replanifier  ' })
+    expect(cancelled.body).toEqual({ ok: true, started: true })
+    // It leaves the phone's day (the app then says it was withdrawn)…
+    const ids = async () => ((await t.api('GET', `/api/app_tournee.php?${t.auth(tech)}`)).body.stops as any[]).map((s) => s.id)
+    expect(await ids()).not.toContain(id)
+    // …and the board shows it cancelled, with why and that it had begun.
+    const board = async () => (await office('GET', `/day?day=${today}`)).body.technicians.find((x: any) => x.id === tech.technicianId).stops
+    expect((await board()).find((s: any) => s.id === id)).toMatchObject({ statut: 'en_cours', steps_done: 2, cancelled: { reason: 'Client absent, à replanifier', at: clock, started: true } })
+
+    // What the phone still sends about it is received, not refused.
+    const more = { done: { ...progress.done, form_3: '10:20' }, data: { ...progress.data, form_3: { materiel: 'Borne' } } }
+    expect((await t.api('POST', '/api/app_report.php', { token: tech.token, device: tech.deviceId, id, progress: more })).status).toBe(200)
+    // Other requests about it still find nothing to act on.
+    expect((await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'statut', id, statut: 'terminee', client_action_id: 'c2' })).status).toBe(404)
+    expect((await office('PATCH', `/stops/${id}`, { client: 'X' })).status).toBe(404)
+
+    expect((await office('POST', `/stops/${id}/restore`)).status).toBe(200)
+    expect(await ids()).toContain(id)
+    const back = (await t.api('GET', `/api/app_tournee.php?${t.auth(tech)}`)).body.stops.find((s: any) => s.id === id)
+    expect(back).toMatchObject({ debut: '10:00', statut: 'en_cours', progress: { done: more.done } })
+    expect((await board()).find((s: any) => s.id === id).cancelled).toBeNull()
+    expect((await office('POST', `/stops/${id}/restore`)).status).toBe(409)
+
+    // "Retirer" of the old dashboard cancels too; not begun, it says so.
+    const other = await plan(tech.technicianId, 'École Jaurès', '15:00')
+    expect((await office('DELETE', `/stops/${other}`)).body).toEqual({ ok: true, started: false })
+    expect((await office('POST', `/stops/${other}/restore`)).status).toBe(200)
+  })
+})
+
+describe('planning an intervention', () => {
+  it('gives one number form to every new intervention and refuses a number already used or a past day', async () => {
+    const tech = await t.newTechnician('Zoé Faure')
+    const first = await plan(tech.technicianId, 'Cabinet Morel', '09:00')
+    const board = async (day = today) => (await office('GET', `/day?day=${day}`)).body.technicians.find((x: any) => x.id === tech.technicianId).stops
+    expect((await board()).find((s: any) => s.id === first).ref).toBe(`BI-${first}`)
+
+    // A number typed by hand that the next default would take: the default steps aside.
+    await plan(tech.technicianId, 'Manuel', '09:30', { ref: `BI-${first + 2}` })
+    const next = await plan(tech.technicianId, 'Suivant', '10:00')
+    expect(next).toBe(first + 2)
+    expect((await board()).find((s: any) => s.id === next).ref).toBe(`BI-${next}-2`)
+
+    const cases: [string, string, Record<string, unknown>, number, string][] = [
+      ['create with a used number', 'POST', { technician_id: tech.technicianId, client: 'Doublon', ref: `BI-${first}` }, 409, `Le numéro BI-${first} est déjà celui d’une autre intervention (Cabinet Morel`],
+      ['rename to a used number', 'PATCH', { ref: `BI-${first}` }, 409, 'déjà celui d’une autre intervention'],
+      ['create on a past day', 'POST', { technician_id: tech.technicianId, client: 'Hier', day: dayOf(clock - 86400_000) }, 400, 'est passé : aucun téléphone ne charge ce jour'],
+      ['move to a past day', 'PATCH', { day: dayOf(clock - 86400_000) }, 400, 'est passé'],
+    ]
+    for (const [what, method, body, status, error] of cases) {
+      const r = method === 'POST' ? await office('POST', '/stops', body) : await office('PATCH', `/stops/${next}`, body)
+      expect([what, r.status, r.body.error]).toEqual([what, status, expect.stringContaining(error)])
+    }
+    // Its own number is not a clash; a future day is fine.
+    expect((await office('PATCH', `/stops/${next}`, { ref: `BI-${next}-2`, objet: 'Contrôle' })).status).toBe(200)
+    await plan(tech.technicianId, 'Demain', '08:00', { day: dayOf(clock + 86400_000) })
+
+    // An appointment the technician asks for, planned by the office, gets the same form.
+    await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'rdv_new', from: first, datetime: `${dayOf(clock + 86400_000)}T11:00`, objet: 'Suite', client_action_id: 'n1' })
+    const asked = (await office('GET', '/rdv-requests')).body.requests.find((r: any) => r.from.id === first)
+    const made = (await office('POST', `/rdv-requests/${asked.id}/accept`)).body.id
+    expect((await board(dayOf(clock + 86400_000))).find((s: any) => s.id === made).ref).toBe(`BI-${made}`)
+  })
+})
