@@ -563,7 +563,7 @@ describe('office dashboard', () => {
         await openScreen(page, link, heading)
         if (name === 'journee') {
           await card(page, CLIENT).waitFor()
-          for (const action of ['Modifier', 'Monter', 'Descendre', 'Retirer']) {
+          for (const action of ['Modifier', 'Monter', 'Descendre', 'Annuler']) {
             await expectWithinWidth(page, card(page, CLIENT).getByRole('button', { name: new RegExp(`^${action} `) }), `${action} on the card`)
           }
         }
@@ -594,13 +594,13 @@ describe('office dashboard', () => {
       await shot(page, `formulaire-${scheme}-390x844`)
       await form.getByRole('button', { name: 'Annuler' }).click()
 
-      await card(page, CLIENT).getByRole('button', { name: /^Retirer / }).click()
-      const confirm = page.getByRole('dialog', { name: /^Retirer/ })
+      await card(page, CLIENT).getByRole('button', { name: /^Annuler / }).click()
+      const confirm = page.getByRole('dialog', { name: 'Annuler l’intervention ?' })
       await confirm.waitFor()
       await expectWithinWidth(page, confirm, 'confirmation')
       await expectAccessible(page, `confirmation ${scheme} 390`)
       await shot(page, `confirmation-${scheme}-390x844`)
-      await confirm.getByRole('button', { name: 'Annuler' }).click()
+      await confirm.getByRole('button', { name: 'Garder l’intervention' }).click()
       await card(page, CLIENT).waitFor()
 
       // A small tablet upright, and a tablet on its side (menu beside the page again).

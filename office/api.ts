@@ -71,6 +71,8 @@ export interface BoardStop {
   messages: number
   last_message_from: string | null
   reports: number
+  /** Set when the office cancelled it: why, when (epoch ms), and whether the technician had begun it. */
+  cancelled: { reason: string; at: number; started: boolean } | null
 }
 
 export interface BoardTechnician {
@@ -202,8 +204,11 @@ export const apiSession = () => call<Whoami>('GET', '/session')
 export const apiDay = (day: string) => call<{ day: string; technicians: BoardTechnician[] }>('GET', `/day?day=${encodeURIComponent(day)}`, undefined, 'Chargement impossible')
 export const apiCreateStop = (stop: StopInput) => call<{ id: number }>('POST', '/stops', stop, 'Enregistrement impossible')
 export const apiUpdateStop = (id: number, stop: StopInput) => call<{ ok: true }>('PATCH', `/stops/${id}`, stop, 'Enregistrement impossible')
-export const apiRemoveStop = (id: number) => call<{ ok: true }>('DELETE', `/stops/${id}`, undefined, 'Suppression impossible')
-export const apiMoveStop = (id: number, direction: 'up' | 'down') => call<{ ok: true }>('POST', `/stops/${id}/move`, { direction }, 'Déplacement impossible')
+export const apiCancelStop = (id: number, reason: string) => call<{ started: boolean }>('POST', `/stops/${id}/cancel`, { reason }, 'Annulation impossible')
+export const apiRestoreStop = (id: number) => call<{ ok: true }>('POST', `/stops/${id}/restore`, undefined, 'Rétablissement impossible')
+/** `times` "swap": the two neighbours trade their appointment times too (the office's explicit choice). */
+export const apiMoveStop = (id: number, direction: 'up' | 'down', times: 'keep' | 'swap' = 'keep') =>
+  call<{ ok: true }>('POST', `/stops/${id}/move`, times === 'swap' ? { direction, times } : { direction }, 'Déplacement impossible')
 export interface RdvRequest {
   id: number
   datetime: string

@@ -5,6 +5,11 @@ export interface ConfirmRequest {
   title: string
   body: string
   action: string
+  /** When set, the dialog asks for a reason too, under this label. */
+  reasonLabel?: string
+  reason: string
+  /** The label of the button that declines; "Annuler" unless said. */
+  dismiss?: string
   resolve: (ok: boolean) => void
 }
 
@@ -21,6 +26,15 @@ export function isolated(text: string): string {
 export function confirmAction(title: string, body: string, action: string): Promise<boolean> {
   pendingConfirm.value?.resolve(false)
   return new Promise((resolve) => {
-    pendingConfirm.value = { title, body, action, resolve }
+    pendingConfirm.value = { title, body, action, reason: '', resolve }
+  })
+}
+
+/** Asks to confirm with a reason: the reason typed (possibly empty), or null when the office declines. */
+export function confirmWithReason(title: string, body: string, action: string, reasonLabel: string, dismiss?: string): Promise<string | null> {
+  pendingConfirm.value?.resolve(false)
+  return new Promise((resolve) => {
+    const req: ConfirmRequest = { title, body, action, reasonLabel, dismiss, reason: '', resolve: (ok) => resolve(ok ? req.reason.trim() : null) }
+    pendingConfirm.value = req
   })
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { type StopForm, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, shiftDay, shortDay, untilText } from './board'
-import { checkTemplate, flowPreview } from './template-check'
+import { checkTemplate, defaultTemplateText, flowPreview, parseTemplateText } from './template-check'
 
 const form = (over: Partial<StopForm> = {}): StopForm => ({
   technician_id: 1,
@@ -115,15 +115,56 @@ describe('template check', () => {
     [step({ type: 'photos', min: -1 }), 'Étape 2 : « min » doit être un nombre entier de photos entre 0 et 36.'],
     [step({ type: 'validation', mode: 'code' }), 'Étape 2 : « mode » vaut "tap" ou "pin".'],
     [step({ type: 'email', to: 'boss' }), 'Étape 2 : « to » vaut "client", "office" ou "both".'],
-    [{ ...step({ type: 'close' }), color: 'bleu' }, '« color » : couleur attendue sous la forme #RRVVBB.'],
+    [{ ...step({ type: 'close' }), color: 'bleu' }, '« color » : couleur « bleu » inconnue'],
+    [{ ...step({ type: 'close' }), radius: 'rond' }, '« radius » : « rond » inconnu (attendus : "square", "soft", "round").'],
+    [{ ...step({ type: 'close' }), font: 'comic' }, '« font » : « comic » inconnu (attendus : "inter", "system", "mono", "archivo").'],
+    [{ ...step({ type: 'close' }), textSize: 'énorme' }, '« textSize » : « énorme » inconnu (attendus : "normal", "large").'],
+    [{ ...step({ type: 'close' }), gradient: 1 }, '« gradient » : « 1 » inconnu'],
     [{ ...step({ type: 'close' }), fields: [{ l: 'Sans clé', t: 'text' }] }, 'Champ 1 : la clé « k » est obligatoire.'],
     [{ ...step({ type: 'close' }), fields: [{ k: 'a', l: 'A', t: 'slider' }] }, 'Champ 1 (« a ») : type « slider » inconnu'],
     [{ ...step({ type: 'close' }), fields: [{ k: 'a', l: 'A', t: 'select' }] }, 'Champ 1 (« a ») : une liste de choix « opts » est attendue.'],
     [{ ...step({ type: 'close' }), fields: [{ k: 'a', l: 'A', t: 'text', cond: { field: 'b' } }] }, 'Champ 1 : la condition porte sur « b », qui n’est pas un champ du rapport.'],
   ])('%j is reported', (template, problem) => {
-    const problems = checkTemplate(template)
+    const problems = checkTemplate(template, { colorCheck: (v) => v === 'teal' })
     expect(problems.length).toBe(1)
     expect(problems[0]).toContain(problem)
+  })
+
+  it.each([
+    ['#0B5FD6', true],
+    ['#abc', true],
+    ['rgb(11 95 214)', true],
+    ['hsl(210, 90%, 44%)', true],
+    ['teal', true],
+    ['red', false],
+    ['url(x)', false],
+    ['red; background: url(x)', false],
+  ])('reads the colour %s with the app’s reader and the platform’s names (%s)', (color, ok) => {
+    // The platform here knows only "teal"; the browser's dashboard asks its own style engine.
+    expect(checkTemplate({ ...step({ type: 'close' }), color, color2: color }, { colorCheck: (v) => v === 'teal' }).length).toBe(ok ? 0 : 2)
+  })
+
+  it('accepts any name on the server, which has no style engine, as the app does', () => {
+    expect(checkTemplate({ ...step({ type: 'close' }), color: 'rebeccapurple' }, { colorCheck: () => true })).toEqual([])
+  })
+
+  it.each([
+    ['{"flow": [}', 'JSON illisible (ligne 1, colonne 11) : vérifiez'],
+    ['{\n  "name": "A",\n  "flow": [\n    {"type": "depart"},\n  ]\n}', 'JSON illisible (ligne 5, colonne 3)'],
+    ['{"name": "A"', 'JSON illisible (le texte s’arrête avant la fin) : vérifiez'],
+    ['{"name": “A”}', 'JSON illisible (ligne 1, colonne 10)'],
+    ['', 'JSON illisible : le modèle est vide.'],
+  ])('says in French where the text %j stops being JSON', (text, error) => {
+    const r = parseTemplateText(text)
+    expect(r.value).toBeNull()
+    expect(r.error).toContain(error)
+    expect(r.error).not.toMatch(/Unexpected|Expected|position/)
+  })
+
+  it('shows a company without a template the flow its phones use, which the check accepts', () => {
+    const text = defaultTemplateText()
+    expect(checkTemplate(parseTemplateText(text).value, { colorCheck: () => true })).toEqual([])
+    expect(flowPreview(JSON.parse(text)).map((s) => s.id)).toEqual(flowPreview({}).map((s) => s.id))
   })
 
   it('previews the flow as the app reads it, with positional ids and defaults', () => {

@@ -152,3 +152,21 @@ export function euros(amount: string): string {
   const n = Number(amount)
   return Number.isFinite(n) && amount !== '' ? new Intl.NumberFormat('fr-FR', { style: 'currency', currency: 'EUR' }).format(n) : '—'
 }
+
+/** What the office is told once an intervention is planned: when the technician will see it. */
+export function plannedNotice(day: string, today: string): string {
+  if (day === today) return 'Intervention créée : le technicien la verra à son prochain chargement.'
+  return `Intervention créée pour le ${longDay(day)} : le technicien la verra dans sa tournée de ce jour-là.`
+}
+
+/** Whether the technician has begun an intervention of the board: a status past the start, or a step done. */
+export function begun(s: { statut: string; steps_done: number }): boolean {
+  return s.steps_done > 0 || ['en_route', 'en_cours', 'terminee'].includes(s.statut)
+}
+
+/** The question asked before cancelling an intervention, stronger when the technician has begun it. */
+export function cancelQuestion(s: { ref: string; client: string; statut: string; steps_done: number; steps_total: number }, technician: string): string {
+  const what = `${s.ref} · ${s.client} sortira du planning de ${technician}`
+  if (!begun(s)) return `${what}. Vous pourrez la rétablir.`
+  return `Attention : ${technician} a commencé cette intervention (${s.steps_done}/${s.steps_total} étapes). ${what} ; ce qu’il a déjà enregistré est gardé et vous pourrez la rétablir.`
+}

@@ -2,19 +2,47 @@
 // misread is reported in French, one sentence per problem, with the place it was found.
 import { normalizeStep, type Step } from '../../src/model/steps'
 import { STEP_TYPES, stepTypeLabel } from '../../src/model/stepTypes'
-import { normalizeField, normalizeTemplate, type FormField } from '../../src/model/template'
+import { DEFAULT_STATUSES, normalizeField, normalizeTemplate, type FormField } from '../../src/model/template'
+import { type CssColorCheck, DEFAULT_BRAND, FONT_STACKS, RADII, isColor } from '../../src/services/theme'
 
 const FIELD_TYPES = ['text', 'scan', 'textarea', 'number', 'date', 'time', 'tel', 'email', 'rating', 'product', 'select', 'seg', 'toggle']
 const STEP_TYPE_NAMES = Object.keys(STEP_TYPES)
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/** The look's settings that take one of a few words, with the words the app's theme knows. */
+const LOOK_CHOICES: [key: string, words: readonly string[]][] = [
+  ['radius', Object.keys(RADII)],
+  ['font', Object.keys(FONT_STACKS)],
+  ['textSize', ['normal', 'large']],
+  ['density', ['confort', 'compact']],
+  ['gradient', ['none', 'soft', 'bold']],
+]
+
+const quoted = (words: readonly string[]) => words.map((w) => `"${w}"`).join(', ')
+
+export interface TemplateCheckOptions {
+  /**
+   * Whether the platform takes a text as a colour. In the browser, its own style engine (the default);
+   * the server, which has none, passes a lenient check, as the app's reader is.
+   */
+  colorCheck?: CssColorCheck | null
+}
+
 /** Every problem of the template, in reading order; an empty list when the app can use it as it is. */
-export function checkTemplate(raw: unknown): string[] {
+export function checkTemplate(raw: unknown, options: TemplateCheckOptions = {}): string[] {
   if (!isRecord(raw)) return ['Le modèle doit être un objet JSON (entre accolades).']
   const problems: string[] = []
-  if ('color' in raw && raw.color !== '' && (typeof raw.color !== 'string' || !/^#[0-9a-fA-F]{6}$/.test(raw.color))) {
-    problems.push('« color » : couleur attendue sous la forme #RRVVBB.')
+  for (const key of ['color', 'color2']) {
+    const v = raw[key]
+    if (v === undefined || v === null || v === '') continue
+    const ok = 'colorCheck' in options ? isColor(v, options.colorCheck ?? null) : isColor(v)
+    if (!ok) problems.push(`« ${key} » : couleur « ${String(v)} » inconnue (un nom de couleur comme red ou teal, #RRVVBB, rgb() ou hsl() est attendu).`)
+  }
+  for (const [key, words] of LOOK_CHOICES) {
+    const v = raw[key]
+    if (v === undefined || v === null || v === '') continue
+    if (typeof v !== 'string' || !words.includes(v)) problems.push(`« ${key} » : « ${String(v)} » inconnu (attendus : ${quoted(words)}).`)
   }
   if ('statuses' in raw && (!Array.isArray(raw.statuses) || raw.statuses.some((s) => typeof s !== 'string'))) {
     problems.push('« statuses » : liste de textes attendue.')
@@ -93,4 +121,104 @@ export function flowPreview(raw: unknown): FlowPreviewStep[] {
     if (!s.required && ['form', 'checklist', 'signature'].includes(s.type)) details.push('facultative')
     return { id: s.id, position: i + 1, type: s.type, typeLabel: stepTypeLabel(s.type), label: s.label, details }
   })
+}
+
+/** Where a text stops being JSON: the offset of the first character a JSON reader refuses (its length when it ends early). */
+export function jsonErrorOffset(text: string): number {
+  let i = 0
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i]!)) i++
+  }
+  const fail = (): never => {
+    throw i
+  }
+  const value = (depth: number): void => {
+    if (depth > 1000) fail()
+    ws()
+    const c = text[i]
+    if (c === '{') {
+      i++
+      ws()
+      if (text[i] === '}') return void i++
+      for (;;) {
+        ws()
+        if (text[i] !== '"') fail()
+        string()
+        ws()
+        if (text[i] !== ':') fail()
+        i++
+        value(depth + 1)
+        ws()
+        if (text[i] === ',') i++
+        else if (text[i] === '}') return void i++
+        else fail()
+      }
+    }
+    if (c === '[') {
+      i++
+      ws()
+      if (text[i] === ']') return void i++
+      for (;;) {
+        value(depth + 1)
+        ws()
+        if (text[i] === ',') i++
+        else if (text[i] === ']') return void i++
+        else fail()
+      }
+    }
+    if (c === '"') return string()
+    const m = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?|^true|^false|^null/.exec(text.slice(i, i + 400))
+    if (!m) fail()
+    i += m![0].length
+  }
+  const string = () => {
+    i++
+    while (i < text.length) {
+      const c = text[i]!
+      if (c === '"') return void i++
+      if (c < ' ') fail()
+      if (c === '\\') {
+        i++
+        if (text[i] === 'u') {
+          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 1, i + 5))) fail()
+          i += 4
+        } else if (!'"\\/bfnrt'.includes(text[i] ?? 'x')) fail()
+      }
+      i++
+    }
+    fail()
+  }
+  try {
+    value(0)
+    ws()
+    if (i < text.length) fail()
+    return -1
+  } catch (e) {
+    return typeof e === 'number' ? e : i
+  }
+}
+
+/**
+ * The template text as JSON, or the reason it is not, in French with the line and column where the
+ * reading stopped (the engine's own message is English and differs between engines).
+ */
+export function parseTemplateText(text: string): { value: unknown; error: string } {
+  try {
+    return { value: JSON.parse(text), error: '' }
+  } catch {
+    if (text.trim() === '') return { value: null, error: 'JSON illisible : le modèle est vide.' }
+    const at = jsonErrorOffset(text)
+    let where = ''
+    if (at >= text.length) where = ' (le texte s’arrête avant la fin)'
+    else if (at >= 0) {
+      const before = text.slice(0, at)
+      where = ` (ligne ${before.split('\n').length}, colonne ${before.length - before.lastIndexOf('\n')})`
+    }
+    return { value: null, error: `JSON illisible${where} : vérifiez les guillemets droits, les virgules entre les éléments et les accolades.` }
+  }
+}
+
+/** What an editor shows for a company that has no template yet: the look and flow its phones use. */
+export function defaultTemplateText(): string {
+  return JSON.stringify({ color: DEFAULT_BRAND, statuses: [...DEFAULT_STATUSES], flow: normalizeTemplate({}).flow, fields: [] }, null, 2)
 }

@@ -769,7 +769,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       const template = (req.body as { template: unknown }).template
       const json = JSON.stringify(template)
       if (json.length > 256 * 1024) throw new Refusal(400, 'Modèle trop volumineux (256 Ko au plus).')
-      const problems = checkTemplate(template)
+      // No style engine here: a colour name is taken as the app takes it, by the browser that draws it.
+      const problems = checkTemplate(template, { colorCheck: () => true })
       if (problems.length > 0) throw new Refusal(400, problems[0]!)
       await repo.setTemplate(json, tenant.id)
       return { ok: true }
