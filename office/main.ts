@@ -1,10 +1,12 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
+import { startFirstBoard } from './early'
 import { router } from './router'
 import '@fontsource/inter/latin-400.css'
 import '@fontsource/inter/latin-600.css'
 import '@fontsource/inter/latin-700.css'
 import './style.css'
 
+startFirstBoard(location.pathname)
 createApp(App).use(createPinia()).use(router).mount('#bureau')

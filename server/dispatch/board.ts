@@ -40,7 +40,10 @@ export interface BoardTechnician {
   stops: BoardStop[]
 }
 
-const byBoardOrder = (a: StopRow, b: StopRow) =>
+const BOARD_COLUMNS = ['id', 'technician_id', 'day', 'debut', 'position', 'ref', 'client', 'contact', 'ville', 'address', 'tel', 'email', 'statut', 'objet', 'urgent', 'progress_json'] as const
+type BoardRow = Pick<StopRow, (typeof BOARD_COLUMNS)[number]>
+
+const byBoardOrder = (a: BoardRow, b: BoardRow) =>
   a.debut < b.debut ? -1 : a.debut > b.debut ? 1 : a.position - b.position || a.id - b.id
 
 /** The day's stops of a company, live ones and cancelled ones, grouped per technician. */
@@ -78,7 +81,8 @@ export function boardQueries(db: Executor) {
       db
         .selectFrom('stops as s')
         .leftJoin('stop_cancellations as c', 'c.stop_id', 's.id')
-        .selectAll('s')
+        // The board's columns only: every column more costs the whole day's rows.
+        .select(BOARD_COLUMNS.map((c) => `s.${c}` as const))
         .select(['c.reason as cancel_reason', 'c.at as cancel_at', 'c.started as cancel_started'])
         .where('s.tenant_id', '=', tenantId)
         .where('s.day', '=', day)
@@ -155,7 +159,7 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
     const p = d.position_id != null ? positions.get(Number(d.position_id)) : undefined
     if (p && (!t.position || Number(p.at) > t.position.at)) t.position = { lat: Number(p.lat), lon: Number(p.lon), speed: Number(p.speed), at: Number(p.at) }
   }
-  const rows = stops.map((s) => ({ ...s, id: Number(s.id), position: Number(s.position), technician_id: Number(s.technician_id) })) as (StopRow & {
+  const rows = stops.map((s) => ({ ...s, id: Number(s.id), position: Number(s.position), technician_id: Number(s.technician_id) })) as (BoardRow & {
     cancel_reason: string | null
     cancel_at: number | null
     cancel_started: number | null

@@ -150,3 +150,38 @@ describe('planning an intervention', () => {
     expect((await board(dayOf(clock + 86400_000))).find((s: any) => s.id === made).ref).toBe(`BI-${made}`)
   })
 })
+
+describe('the board’s day', () => {
+  it('is read in the same number of queries for 1 technician and for 12, with their devices, positions and stops', async () => {
+    const executor = t.server.ctx.db.getExecutor() as { executeQuery: (...a: unknown[]) => Promise<unknown> }
+    const original = executor.executeQuery.bind(executor)
+    let count = 0
+    executor.executeQuery = (...a: unknown[]) => {
+      count++
+      return original(...a)
+    }
+    const day = dayOf(clock + 2 * 86400_000)
+    const queriesOfBoard = async () => {
+      count = 0
+      const r = await office('GET', `/day?day=${day}`)
+      expect(r.status).toBe(200)
+      return { count, stops: r.body.technicians.reduce((n: number, x: any) => n + x.stops.length, 0) }
+    }
+    try {
+      const first = await t.newTechnician('Technicien 0')
+      await t.api('POST', '/api/ingest.php', { token: first.token, id: first.deviceId, lat: 45.7, lon: 4.8, speed: 0 })
+      await plan(first.technicianId, 'Client 0', '08:00', { day })
+      const one = await queriesOfBoard()
+      for (let i = 1; i < 12; i++) {
+        const tech = await t.newTechnician(`Technicien ${i}`)
+        await t.api('POST', '/api/ingest.php', { token: tech.token, id: tech.deviceId, lat: 45.7, lon: 4.8, speed: 0 })
+        for (const h of ['09:00', '11:00']) await plan(tech.technicianId, `Client ${i} ${h}`, h, { day })
+      }
+      const many = await queriesOfBoard()
+      expect(many.stops).toBe(one.stops + 22)
+      expect(many.count).toBe(one.count)
+    } finally {
+      executor.executeQuery = original
+    }
+  })
+})
