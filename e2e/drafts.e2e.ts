@@ -228,6 +228,26 @@ describe('captures in progress', () => {
   })
 })
 
+/** A photo-sized PNG of noise, which stays large (hundreds of kB) once the app has made it a JPEG. */
+function noisyPng(page: Page, seed: number): Promise<Buffer> {
+  return page
+    .evaluate((sd) => {
+      const c = document.createElement('canvas')
+      c.width = 1600
+      c.height = 1200
+      const ctx = c.getContext('2d')!
+      const img = ctx.createImageData(c.width, c.height)
+      let x = sd * 7919 + 1
+      for (let i = 0; i < img.data.length; i++) {
+        x = (x * 1103515245 + 12345) & 0x7fffffff
+        img.data[i] = i % 4 === 3 ? 255 : x & 255
+      }
+      ctx.putImageData(img, 0, 0)
+      return c.toDataURL('image/png').split(',')[1]!
+    }, seed)
+    .then((b64) => Buffer.from(b64, 'base64'))
+}
+
 describe('a photo shown is a photo kept', () => {
   it('a reload right after the thumbnail shows keeps the photo', async () => {
     const stop = (await adminOps(h).stops())[3]!
@@ -240,8 +260,8 @@ describe('a photo shown is a photo kept', () => {
       await footer(page).getByRole('button', { name: 'Photos du matériel' }).click()
       await page.waitForURL(`**/intervention/${stop.id}/etape/photos_5`)
       const picker = page.getByLabel('Choisir dans la galerie')
-      for (const [i, hue] of [0, 120].entries()) {
-        await picker.setInputFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: await pngInPage(page, { width: 1600, height: 1200, fill: `hsl(${hue}, 70%, 50%)` }) })
+      for (const i of [0, 1, 2]) {
+        await picker.setInputFiles({ name: `p${i}.png`, mimeType: 'image/png', buffer: await noisyPng(page, i + 1) })
         // Shown as a thumbnail: kept on the device. The page is reloaded at once.
         await page.locator('.thumb img').nth(i).waitFor()
         await page.reload()
