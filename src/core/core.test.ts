@@ -143,6 +143,10 @@ describe('connectivity', () => {
     ['an AbortError DOMException', new DOMException('The operation was aborted.', 'AbortError'), false],
     ['a plain string', 'oops', false],
     ['nothing', undefined, false],
+    ['a refusal answered 500', Object.assign(new Error('Sauvegarde impossible (500)'), { name: 'ApiError', status: 500 }), false],
+    ['a refusal answered 403', Object.assign(new Error('Appareil révoqué'), { name: 'ApiError', status: 403 }), false],
+    ['a back-office unavailable (503)', Object.assign(new Error('Serveur occupé'), { name: 'ApiError', status: 503 }), true],
+    ['a gateway refusal (502)', Object.assign(new Error(''), { name: 'ApiError', status: 502 }), false],
   ])('isNetworkError online: %s', (_n, err, expected) => {
     expect(isNetworkError(err)).toBe(expected)
   })

@@ -13,10 +13,25 @@ function isTransportFailure(err: unknown): boolean {
   return /fetch|network|load failed|socket|connect/i.test(err.message)
 }
 
-/** Whether a failure means that there is no network. */
+// A back-office that is up but cannot serve for a while (out of room for bodies, waiting on its
+// database) answers 503: the request was not acted on, so it is queued and tried again like one that
+// met no network, never undone. Every other error status stays a refusal.
+const UNAVAILABLE = 503
+
+function isUnavailableReply(err: unknown): boolean {
+  try {
+    const e = err as { name?: unknown; status?: unknown } | null
+    return e?.name === 'ApiError' && e.status === UNAVAILABLE
+  } catch {
+    return false
+  }
+}
+
+/** Whether a failure means that the back-office could not be reached (no network, or it is unavailable). */
 export function isNetworkError(err: unknown): boolean {
   if (platformOffline()) return true
   if (isTransportFailure(err)) return true
+  if (isUnavailableReply(err)) return true
   // Some fetch implementations reject with a DOMException named "NetworkError", whatever its message.
   try {
     if ((err as { name?: unknown } | null)?.name === 'NetworkError') return true

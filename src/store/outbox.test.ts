@@ -119,6 +119,7 @@ describe('markStep', () => {
         setPlatformOffline(true)
       },
     ],
+    ['a back-office answering 503 for a while', async () => bo.on(PATHS.report, () => json({ ok: false, error: 'Serveur occupé' }, 503))],
   ])('queues on %s and the screen sees success', async (_, cut) => {
     const store = await loadedStore()
     await cut()
