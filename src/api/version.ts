@@ -1,6 +1,6 @@
 import { BUILD_NUMBER } from '../config'
 import { isNativeApp } from '../core/platform'
-import { getJson, isSet, text } from './http'
+import { type ApiAuth, getJson, isSet, text, tokenHeader } from './http'
 
 export interface UpdateInfo {
   version: string
@@ -10,10 +10,14 @@ export interface UpdateInfo {
   native: boolean
 }
 
-/** The published version when it is newer than this build, else null. Never fails. */
-export async function apiVersion(buildNumber: number = BUILD_NUMBER): Promise<UpdateInfo | null> {
+/**
+ * The published version when it is newer than this build, else null. Never fails. An enrolled device
+ * names itself in a header, so that a back-office may offer it its own company's version.
+ */
+export async function apiVersion(buildNumber: number = BUILD_NUMBER, auth?: ApiAuth | null): Promise<UpdateInfo | null> {
   try {
-    const { status, body } = await getJson(`/api/app_version.php?cb=${Date.now()}`, { noCache: true })
+    const headers = auth?.token ? tokenHeader(auth) : undefined
+    const { status, body } = await getJson(`/api/app_version.php?cb=${Date.now()}`, { noCache: true, headers })
     if (status < 200 || status > 299 || !body || !isSet(body.versionCode)) return null
     const vc = body.versionCode
     const code = typeof vc === 'number' || typeof vc === 'string' ? Number(vc) : NaN

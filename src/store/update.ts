@@ -6,6 +6,7 @@ import { KEYS } from '../core/keys'
 import { openExternal } from '../core/platform'
 import { applyNewVersion, checkNewVersion } from '../core/newVersion'
 import { readJson, writeJson } from '../core/storage'
+import { loadSession } from '../core/session'
 import { makeNotif, type Notif } from './notifications'
 
 /** The outcome of a check that found a newer version. */
@@ -48,7 +49,7 @@ export interface UpdateDeps {
 }
 
 export function createUpdate(s: UpdateState, deps: UpdateDeps) {
-  const version = deps.version ?? (() => apiVersion())
+  const version = deps.version ?? (() => apiVersion(undefined, loadSession()))
   const checkFiles = deps.checkFiles ?? checkNewVersion
 
   /** Runs one check and completes with the current `update`; never fails. */
