@@ -1,9 +1,9 @@
 // The first board of a page load: its code and its day are asked for at once, beside the session check,
 // instead of one after the other once the session is known and the screen's code has arrived.
-import { type BoardTechnician, apiDay } from './api'
+import { type BoardStop, type BoardTechnician, apiDay } from './api'
 import { isoDay } from './lib/board'
 
-type DayReply = { day: string; technicians: BoardTechnician[] }
+type DayReply = { day: string; technicians: BoardTechnician[]; unassigned: BoardStop[] }
 
 let early: { day: string; reply: Promise<DayReply> } | null = null
 

@@ -215,6 +215,11 @@ const STEPS: [name: string, up: Up][] = [
         );`,
       ),
   ],
+  [
+    '0018_unassigned_stops',
+    // Interventions planned for a day and given to no technician yet: no phone sees them until placed.
+    (db, engine) => script(db, engine, 'CREATE TABLE stop_unassigned (stop_id INTEGER PRIMARY KEY, at INTEGER NOT NULL)'),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

@@ -76,17 +76,18 @@ export function boardQueries(db: Executor) {
     positions: (ids: number[]) =>
       ids.length === 0 ? Promise.resolve([]) : db.selectFrom('positions').select(['id', 'lat', 'lon', 'speed', 'at']).where('id', 'in', ids).execute(),
 
-    /** The day's stops of the company, removed ones only when they were cancelled. */
+    /** The day's stops of the company, removed ones only when they were cancelled or wait for a technician. */
     stops: (tenantId: number, day: string) =>
       db
         .selectFrom('stops as s')
         .leftJoin('stop_cancellations as c', 'c.stop_id', 's.id')
+        .leftJoin('stop_unassigned as u', 'u.stop_id', 's.id')
         // The board's columns only: every column more costs the whole day's rows.
         .select(BOARD_COLUMNS.map((c) => `s.${c}` as const))
-        .select(['c.reason as cancel_reason', 'c.at as cancel_at', 'c.started as cancel_started'])
+        .select(['c.reason as cancel_reason', 'c.at as cancel_at', 'c.started as cancel_started', 'u.stop_id as unassigned'])
         .where('s.tenant_id', '=', tenantId)
         .where('s.day', '=', day)
-        .where((eb) => eb.or([eb('s.removed', '=', 0), eb('c.stop_id', 'is not', null)]))
+        .where((eb) => eb.or([eb('s.removed', '=', 0), eb('c.stop_id', 'is not', null), eb('u.stop_id', 'is not', null)]))
         .execute(),
 
     /** The newest appointment move of each of the day's stops. */
@@ -131,8 +132,11 @@ export function boardQueries(db: Executor) {
   }
 }
 
-/** The board of `day` for the company: its technicians by name, each with the day's interventions in order. */
-export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string): Promise<BoardTechnician[]> {
+/**
+ * The board of `day` for the company: its technicians by name, each with the day's interventions in order,
+ * and the interventions of the day given to no technician yet.
+ */
+export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string): Promise<{ technicians: BoardTechnician[]; unassigned: BoardStop[] }> {
   const q = boardQueries(ctx.db)
   // One connection on SQLite, a pool on PostgreSQL: the independent reads go together.
   const [techs, devices, stops, moves, messages, reports] = await Promise.all([
@@ -163,10 +167,12 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
     cancel_reason: string | null
     cancel_at: number | null
     cancel_started: number | null
+    unassigned: number | null
   })[]
+  const unassigned: BoardStop[] = []
   rows.sort(byBoardOrder)
   for (const s of rows) {
-    const t = perTech.get(s.technician_id)
+    const t = s.unassigned != null ? { stops: unassigned } : perTech.get(s.technician_id)
     if (!t) continue
     const move = moveOf.get(s.id)
     const m = messageOf.get(s.id)
@@ -193,5 +199,5 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
       cancelled: s.cancel_at != null ? { reason: s.cancel_reason ?? '', at: Number(s.cancel_at), started: Number(s.cancel_started) === 1 } : null,
     })
   }
-  return [...perTech.values()]
+  return { technicians: [...perTech.values()], unassigned }
 }

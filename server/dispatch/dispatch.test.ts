@@ -185,3 +185,42 @@ describe('the board’s day', () => {
     }
   })
 })
+
+describe('an intervention given to no technician yet', () => {
+  it('reaches no phone until placed, then goes to the technician it is placed on, and leaves the first one when moved', async () => {
+    const a = await t.newTechnician('Jules Renard')
+    const b = await t.newTechnician('Nora Petit')
+    const made = await office('POST', '/stops/unassigned', { client: 'Garage du Pont', ville: 'Vaulx', objet: 'Pont élévateur' })
+    expect(made.status).toBe(201)
+    const id = made.body.id as number
+    const ids = async (e: typeof a) => ((await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops as any[]).map((s) => s.id)
+    const board = async () => (await office('GET', `/day?day=${today}`)).body
+    expect(await ids(a)).not.toContain(id)
+    expect((await board()).unassigned.map((s: any) => [s.id, s.ref, s.client])).toContainEqual([id, `BI-${id}`, 'Garage du Pont'])
+
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: a.technicianId, debut: '14:00' })).status).toBe(200)
+    const onA = (await t.api('GET', `/api/app_tournee.php?${t.auth(a)}`)).body.stops.find((s: any) => s.id === id)
+    expect(onA).toMatchObject({ debut: '14:00', statut: 'rdv_pris', client: 'Garage du Pont' })
+    expect((await board()).unassigned.map((s: any) => s.id)).not.toContain(id)
+
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: b.technicianId, debut: '14:30' })).status).toBe(200)
+    expect(await ids(a)).not.toContain(id)
+    expect(await ids(b)).toContain(id)
+
+    // Begun by Nora: it may move in her day, not to someone else.
+    await t.api('POST', '/api/app_tournee.php', { token: b.token, device: b.deviceId, action: 'statut', id, statut: 'en_route', client_action_id: 'u1' })
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: a.technicianId, debut: '15:00' })).status).toBe(409)
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: b.technicianId, debut: '15:00' })).status).toBe(200)
+    // Cancelled: to be restored before it is placed.
+    await office('POST', `/stops/${id}/cancel`, { reason: '' })
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: b.technicianId, debut: '16:00' })).status).toBe(409)
+
+    const refused: [unknown, number][] = [
+      [{ client: 'X', day: dayOf(clock - 86400_000) }, 400],
+      [{ client: '   ' }, 400],
+      [{ client: 'X', technician_id: a.technicianId }, 400],
+    ]
+    for (const [body, status] of refused) expect((await office('POST', '/stops/unassigned', body)).status, JSON.stringify(body)).toBe(status)
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: 999999, debut: '16:00' })).status).toBe(404)
+  })
+})

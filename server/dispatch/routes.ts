@@ -1,10 +1,13 @@
 // The dispatch board's own requests under the dashboard's API and session: cancelling and restoring.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Context, Refusal } from '../context'
-import type { StopRow } from '../repo'
+import type { StopRow, TenantRow } from '../repo'
+import { localDay, zoneOf } from '../time'
 import { cancelStop, checkRefFree, restoreStop } from './stops'
+import { type UnassignedInput, createUnassigned, placeStop } from './unassigned'
 
 export interface DispatchHooks {
+  tenantOf: (req: FastifyRequest) => Promise<TenantRow>
   /** A stop of the session's company; any other id is unknown. */
   ownStop: (req: FastifyRequest, id: number, withRemoved?: boolean) => Promise<StopRow>
 }
@@ -15,7 +18,66 @@ const idOf = (req: FastifyRequest): number => {
   return n
 }
 
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+const debutText = { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' } as const
+
 export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks: DispatchHooks): void {
+  app.post(
+    '/bureau/api/stops/unassigned',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['client'],
+          additionalProperties: false,
+          properties: {
+            day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+            debut: debutText,
+            ref: text(100),
+            client: { type: 'string', minLength: 1, maxLength: 200 },
+            contact: text(200),
+            ville: text(200),
+            address: text(500),
+            tel: text(40),
+            email: text(254),
+            objet: text(2000),
+            urgent: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const tenant = await hooks.tenantOf(req)
+      const b = req.body as UnassignedInput
+      if (!b.client.trim()) throw new Refusal(400, 'Le client est obligatoire.')
+      const id = await createUnassigned(ctx, tenant, b, b.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone)))
+      return reply.code(201).send({ ok: true, id })
+    },
+  )
+
+  // Dropped on a technician's timeline (or put there with the keyboard): that technician, at that time.
+  app.post(
+    '/bureau/api/stops/:id/place',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['technician_id', 'debut'],
+          additionalProperties: false,
+          properties: { technician_id: { type: 'integer', minimum: 1 }, debut: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } },
+        },
+      },
+    },
+    async (req) => {
+      const s = await hooks.ownStop(req, idOf(req), true)
+      const b = req.body as { technician_id: number; debut: string }
+      const tech = await ctx.repo.technicianById(b.technician_id)
+      if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu.')
+      await placeStop(ctx, s, tech.id, b.debut)
+      return { ok: true }
+    },
+  )
+
   app.post(
     '/bureau/api/stops/:id/cancel',
     { schema: { body: { type: 'object', additionalProperties: false, properties: { reason: { type: 'string', maxLength: 500 } } } } },

@@ -245,8 +245,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const tenant = await tenantOf(req)
     const day = (req.query as { day?: string }).day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
     if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
-    const technicians = await readBoardDay(ctx, tenant, day)
-    return { ok: true, day, technicians }
+    const { technicians, unassigned } = await readBoardDay(ctx, tenant, day)
+    return { ok: true, day, technicians, unassigned }
   })
 
   app.post(
@@ -807,7 +807,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   registerTrackingOffice(app, ctx, { tenantOf, ownStop: (req, id) => ownStop(req, id) })
   registerErpOffice(app, ctx, { tenantOf })
-  registerDispatchOffice(app, ctx, { ownStop })
+  registerDispatchOffice(app, ctx, { ownStop, tenantOf })
 
   app.all('/bureau/api/*', async () => {
     throw new Refusal(404, 'Adresse inconnue.')

@@ -1,0 +1,233 @@
+// The office's planning board in Chromium beside a technician's phone: dragging an intervention onto a
+// technician's timeline and off it again, the same with the keyboard, the late flag as the clock passes,
+// cancelling and restoring; axe-core clean, light and dark, and usable at a phone's width.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type TestServer, startTestServer } from '../server/testing'
+import { DIST, DIST_BUREAU, ensureBuilt, ensureBureauBuilt, enrolToPlanning, launchBrowser, newPage } from './harness'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
+
+const EMAIL = 'bureau@calvetis.example'
+const PASSWORD = 'bureau-dispatch-2026'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  ensureBuilt()
+  ensureBureauBuilt()
+  server = await startTestServer({ publicDir: DIST, bureauDir: DIST_BUREAU, demoOfficePassword: PASSWORD })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await server?.close()
+})
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const today = () => {
+  const d = new Date()
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+/** Today at hh:mm on this machine's clock (the browser's zone is the machine's). */
+const todayAt = (hh: number, mm: number) => {
+  const d = new Date()
+  d.setHours(hh, mm, 0, 0)
+  return d
+}
+
+async function officePage(scheme: 'light' | 'dark', viewport = { width: 1280, height: 800 }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    locale: 'fr-FR',
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    viewport,
+    colorScheme: scheme,
+    serviceWorkers: 'block',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) errors.push(m.text())
+  })
+  return { context, page, errors }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/bureau/')
+  await page.getByLabel('Adresse e-mail').fill(EMAIL)
+  await page.getByLabel('Mot de passe').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Se connecter' }).click()
+  await page.getByRole('heading', { name: /^Journée du / }).waitFor()
+}
+
+/** An intervention of today for no technician yet, made through the dashboard's own API and session. */
+async function unassigned(page: Page, client: string): Promise<number> {
+  return page.evaluate(async (client) => {
+    const s = await (await fetch('/bureau/api/session')).json()
+    const r = await fetch('/bureau/api/stops/unassigned', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Bureau-Csrf': s.csrf },
+      body: JSON.stringify({ client, ville: 'Vénissieux', objet: 'Remplacement de borne' }),
+    })
+    return (await r.json()).id as number
+  }, client)
+}
+
+const track = (page: Page, technician: string) => page.getByRole('group', { name: technician })
+const block = (page: Page, client: string) => page.locator('button.block', { hasText: client })
+
+/** Drops the element on the technician's track at hh:mm, read from the track's own hours. */
+async function dropAt(page: Page, what: ReturnType<Page['locator']>, technician: string, hh: number, mm: number) {
+  const t = track(page, technician)
+  const [start, end] = [Number(await t.getAttribute('data-start')), Number(await t.getAttribute('data-end'))]
+  const box = (await t.boundingBox())!
+  await what.dragTo(t, { targetPosition: { x: (box.width * (hh * 60 + mm - start)) / (end - start) + 2, y: box.height / 2 } })
+}
+
+async function phoneNotifications(phone: Page): Promise<string> {
+  await phone.goto('/journee')
+  await phone.getByRole('heading').first().waitFor()
+  await phone.goto('/notifications')
+  await phone.getByRole('heading', { name: 'Notifications' }).waitFor()
+  return (await phone.locator('main').textContent()) ?? ''
+}
+
+describe('the planning board', () => {
+  it('places an intervention by drag and by keyboard, takes it off the first phone, and flags it late when the clock passes', async () => {
+    const second = await server.newTechnician('Léa Garnier')
+    const phone = await newPage(browser, server.url)
+    const office = await officePage('light')
+    const { page } = office
+    try {
+      await enrolToPlanning(phone.page)
+      // The office's clock: today 13:50, then moved on.
+      await page.clock.install({ time: todayAt(13, 50) })
+      await signIn(page)
+      const CLIENT = 'Boulangerie Martin'
+      await unassigned(page, CLIENT)
+      await page.reload()
+      const chip = page.locator('button.chip', { hasText: CLIENT })
+      await chip.waitFor()
+      await screenshot(page, 'dispatch', 'planning-light-1280x800')
+
+      // Dragged onto Camille Roux at 14:00: the phone gets it, announced.
+      await dropAt(page, chip, 'Camille Roux', 14, 0)
+      await block(page, CLIENT).getByText('14:00').waitFor()
+      expect(await track(page, 'Camille Roux').locator('button.block', { hasText: CLIENT }).count()).toBe(1)
+      await expect.poll(() => chip.count()).toBe(0)
+      const news = await phoneNotifications(phone.page)
+      expect(news).toContain('Nouvelle intervention')
+      expect(news).toContain(`${CLIENT} · 14:00 · Vénissieux`)
+
+      // Dragged to Léa Garnier at 14:30: it leaves the first phone.
+      await dropAt(page, block(page, CLIENT), 'Léa Garnier', 14, 30)
+      await track(page, 'Léa Garnier').locator('button.block', { hasText: CLIENT }).getByText('14:30').waitFor()
+      expect(await phoneNotifications(phone.page)).toContain(`${CLIENT} n’est plus dans votre planning.`)
+      const route = async (e = second) => ((await server.api('GET', `/api/app_tournee.php?${server.auth(e)}`)).body.stops as any[]).map((s) => `${s.debut} ${s.client}`)
+      expect(await route()).toContain(`14:30 ${CLIENT}`)
+
+      // The keyboard does the same: picked up, one row up, an hour later, put down.
+      await block(page, CLIENT).focus()
+      await page.keyboard.press('Enter')
+      await page.getByText(`: Léa Garnier à 14:30. Flèches pour déplacer`).waitFor()
+      await page.keyboard.press('ArrowUp')
+      await page.keyboard.press('Shift+ArrowRight')
+      await page.getByText(`: Camille Roux à 15:30. Flèches pour déplacer`).waitFor()
+      await page.keyboard.press('Enter')
+      await track(page, 'Camille Roux').locator('button.block', { hasText: CLIENT }).getByText('15:30').waitFor()
+      expect(await route()).not.toContain(`14:30 ${CLIENT}`)
+      expect(await phoneNotifications(phone.page)).toContain(`${CLIENT} · 15:30 · Vénissieux`)
+      // Escape puts a carried block back where it was.
+      await block(page, CLIENT).focus()
+      await page.keyboard.press('Enter')
+      await page.keyboard.press('ArrowDown')
+      await page.keyboard.press('Escape')
+      await page.getByText('Déplacement de').waitFor()
+      expect(await track(page, 'Camille Roux').locator('button.block', { hasText: CLIENT }).count()).toBe(1)
+
+      // Not late at 13:5x; late once the office's clock passes 15:30 without a start.
+      expect(await block(page, CLIENT).getByText('En retard').count()).toBe(0)
+      await page.clock.fastForward('01:45:00')
+      await block(page, CLIENT).getByText('En retard').waitFor()
+      await screenshot(page, 'dispatch', 'planning-retard-light-1280x800')
+      expect(describeViolations(await seriousViolations(page)), 'axe — planning light').toBe('')
+      expect(office.errors).toEqual([])
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('cancels a begun intervention with a warning and a reason, which the phone is told, and restores it', async () => {
+    const phone = await newPage(browser, server.url)
+    const office = await officePage('dark')
+    const { page } = office
+    try {
+      await enrolToPlanning(phone.page)
+      await signIn(page)
+      const id = (await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '16:00', client: 'Cabinet Morel', ref: 'BI-CM1', day: today() })).body.id as number
+      await phone.page.goto('/journee')
+      await phone.page.getByText('Cabinet Morel').first().waitFor()
+      // The technician has set off (from a second device of theirs, through the protocol).
+      const dev = await server.enrol()
+      expect((await server.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id, progress: { done: { depart_1: '15:40' }, data: {} } })).status).toBe(200)
+      await server.api('POST', '/api/app_tournee.php', { token: dev.token, device: dev.deviceId, action: 'statut', id, statut: 'en_route', client_action_id: 'e2e-cm1' })
+      await page.reload()
+      const card = page.locator('li.stop', { hasText: 'Cabinet Morel' })
+      await card.getByRole('button', { name: /^Annuler / }).click()
+      const dialog = page.getByRole('dialog', { name: 'Annuler l’intervention ?' })
+      await dialog.getByText('Attention : Camille Roux a commencé cette intervention').waitFor()
+      await dialog.getByLabel('Motif (facultatif)').fill('Client injoignable')
+      expect(describeViolations(await seriousViolations(page)), 'axe — cancel dialog dark').toBe('')
+      await screenshot(page, 'dispatch', 'annulation-dark-1280x800')
+      await dialog.getByRole('button', { name: 'Annuler l’intervention' }).click()
+      const cancelled = page.locator('li.stop--cancelled', { hasText: 'Cabinet Morel' })
+      await cancelled.getByText('Client injoignable').waitFor()
+      expect(await phoneNotifications(phone.page)).toContain('Cabinet Morel n’est plus dans votre planning.')
+
+      await cancelled.getByRole('button', { name: 'Rétablir BI-CM1' }).click()
+      await card.getByRole('button', { name: 'Annuler BI-CM1' }).waitFor()
+      await phone.page.goto('/journee')
+      await phone.page.getByText('Cabinet Morel').first().waitFor()
+      await screenshot(page, 'dispatch', 'planning-dark-1280x800')
+      expect(describeViolations(await seriousViolations(page)), 'axe — planning dark').toBe('')
+      expect(office.errors).toEqual([])
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('starts the first board’s requests together, and fits a phone’s width', async () => {
+    const office = await officePage('light', { width: 390, height: 844 })
+    const { page } = office
+    try {
+      await signIn(page)
+      const started: Record<string, number> = {}
+      const ended: Record<string, number> = {}
+      page.on('request', (r) => {
+        const u = new URL(r.url())
+        const key = u.pathname.endsWith('/bureau/api/session') ? 'session' : u.pathname.endsWith('/bureau/api/day') ? 'day' : /JourneeView/.test(u.pathname) ? 'code' : ''
+        if (key && started[key] === undefined) started[key] = performance.now()
+      })
+      page.on('requestfinished', (r) => {
+        if (new URL(r.url()).pathname.endsWith('/bureau/api/session') && ended.session === undefined) ended.session = performance.now()
+      })
+      await page.goto('/bureau/journee')
+      await page.getByRole('heading', { name: 'Planning de la journée' }).waitFor()
+      expect(Object.keys(started).sort()).toEqual(['code', 'day', 'session'])
+      // The day and the screen's code were asked before the session's answer came back.
+      expect(started.day!).toBeLessThan(ended.session!)
+      expect(started.code!).toBeLessThan(ended.session!)
+
+      const width = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth])
+      expect(width[0]).toBeLessThanOrEqual(width[1]!)
+      expect(describeViolations(await seriousViolations(page)), 'axe — planning 390').toBe('')
+      await screenshot(page, 'dispatch', 'planning-light-390x844')
+    } finally {
+      await office.context.close()
+    }
+  })
+})

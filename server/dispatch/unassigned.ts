@@ -1,0 +1,90 @@
+// Interventions planned for a day but given to no technician yet: kept out of every phone's day until the
+// office places them on a technician's timeline.
+import { type Context, Refusal } from '../context'
+import { type StopRow, transaction } from '../repo'
+import { stopPlanned } from '../tracking/service'
+import { checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from './stops'
+
+export interface UnassignedInput {
+  day?: string
+  debut?: string
+  ref?: string
+  client: string
+  contact?: string
+  ville?: string
+  address?: string
+  tel?: string
+  email?: string
+  objet?: string
+  urgent?: boolean
+}
+
+const t = (v: string | undefined) => (v ?? '').trim()
+
+/** A new intervention of the company that no phone sees until it is placed. */
+export async function createUnassigned(ctx: Context, tenant: { id: number; time_zone?: string | null }, b: UnassignedInput, day: string): Promise<number> {
+  checkNotPast(ctx, tenant, day)
+  const now = ctx.now().getTime()
+  return transaction(ctx.db, async (r, trx) => {
+    // The row needs a technician of the company; it is hidden from them until placed.
+    const holder = await trx.selectFrom('technicians').select('id').where('tenant_id', '=', tenant.id).orderBy('id').limit(1).executeTakeFirst()
+    if (!holder) throw new Refusal(409, 'Aucun technicien : créez un code d’équipe dans Société.')
+    await checkRefFree(trx, tenant.id, t(b.ref))
+    const id = await r.insertStop({
+      tenant_id: tenant.id,
+      technician_id: Number(holder.id),
+      client_id: null,
+      day,
+      debut: b.debut ?? '',
+      position: 0,
+      ref: t(b.ref),
+      client: t(b.client),
+      contact: t(b.contact),
+      ville: t(b.ville),
+      address: t(b.address),
+      tel: t(b.tel),
+      email: t(b.email),
+      statut: 'a_planifier',
+      objet: t(b.objet),
+      lat: null,
+      lon: null,
+      dist: null,
+      urgent: b.urgent ? 1 : 0,
+      progress_json: null,
+      demo: 0,
+      now,
+    })
+    const ref = t(b.ref) || (await freeDefaultRef(trx, tenant.id, id))
+    await trx.updateTable('stops').set({ removed: 1, ref, updated_at: now }).where('id', '=', id).execute()
+    await trx.insertInto('stop_unassigned').values({ stop_id: id, at: now }).execute()
+    return id
+  })
+}
+
+/**
+ * Puts an intervention on a technician's day at a time: one not yet assigned reaches that technician's
+ * phone at its next load ("Nouvelle intervention"); one already assigned moves as an edit moves it, and
+ * leaves the first phone when it changes technician — unless that technician has begun it.
+ */
+export async function placeStop(ctx: Context, stop: StopRow, technicianId: number, debut: string): Promise<void> {
+  const now = ctx.now().getTime()
+  await transaction(ctx.db, async (r, trx) => {
+    let q = trx.selectFrom('stops').selectAll().where('id', '=', stop.id)
+    if (ctx.engine === 'postgres') q = q.forUpdate()
+    const s = await q.executeTakeFirst()
+    if (!s) throw new Refusal(404, 'Intervention introuvable.')
+    const waiting = await trx.selectFrom('stop_unassigned').select('stop_id').where('stop_id', '=', s.id).executeTakeFirst()
+    if (s.removed && !waiting) throw new Refusal(409, 'Cette intervention est annulée : rétablissez-la d’abord.')
+    const other = technicianId !== Number(s.technician_id)
+    if (!waiting && other && hasStarted(s)) throw new Refusal(409, `${s.ref} est commencée : elle reste au technicien qui l’a commencée.`)
+    const position = waiting || other ? (await r.stopsForDay(technicianId, s.day)).length : s.position
+    const statut = s.statut === 'a_planifier' && debut ? 'rdv_pris' : s.statut
+    await trx
+      .updateTable('stops')
+      .set({ technician_id: technicianId, debut, position, statut, removed: 0, updated_at: now })
+      .where('id', '=', s.id)
+      .execute()
+    if (waiting) await trx.deleteFrom('stop_unassigned').where('stop_id', '=', s.id).execute()
+  })
+  await stopPlanned(ctx, stop.id)
+}
