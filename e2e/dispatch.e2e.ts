@@ -86,12 +86,12 @@ async function dropAt(page: Page, what: ReturnType<Page['locator']>, technician:
   await what.dragTo(t, { targetPosition: { x: (box.width * (hh * 60 + mm - start)) / (end - start) + 2, y: box.height / 2 } })
 }
 
-async function phoneNotifications(phone: Page): Promise<string> {
-  await phone.goto('/journee')
-  await phone.getByRole('heading').first().waitFor()
-  await phone.goto('/notifications')
+/** The phone loads its day again; its notifications, opened from the planning's bell, then show `text`. */
+async function phoneNotifications(phone: Page, text: string | RegExp): Promise<void> {
+  await Promise.all([phone.waitForResponse(/app_tournee\.php/), phone.goto('/journee')])
+  await phone.locator('button.bell').click()
   await phone.getByRole('heading', { name: 'Notifications' }).waitFor()
-  return (await phone.locator('main').textContent()) ?? ''
+  await phone.getByText(text).first().waitFor()
 }
 
 describe('the planning board', () => {
@@ -117,14 +117,13 @@ describe('the planning board', () => {
       await block(page, CLIENT).getByText('14:00').waitFor()
       expect(await track(page, 'Camille Roux').locator('button.block', { hasText: CLIENT }).count()).toBe(1)
       await expect.poll(() => chip.count()).toBe(0)
-      const news = await phoneNotifications(phone.page)
-      expect(news).toContain('Nouvelle intervention')
-      expect(news).toContain(`${CLIENT} · 14:00 · Vénissieux`)
+      await phoneNotifications(phone.page, `${CLIENT} · 14:00 · Vénissieux`)
+      await phone.page.getByText('Nouvelle intervention').first().waitFor()
 
       // Dragged to Léa Garnier at 14:30: it leaves the first phone.
       await dropAt(page, block(page, CLIENT), 'Léa Garnier', 14, 30)
       await track(page, 'Léa Garnier').locator('button.block', { hasText: CLIENT }).getByText('14:30').waitFor()
-      expect(await phoneNotifications(phone.page)).toContain(`${CLIENT} n’est plus dans votre planning.`)
+      await phoneNotifications(phone.page, new RegExp(`${CLIENT} n.est plus dans votre planning`))
       const route = async (e = second) => ((await server.api('GET', `/api/app_tournee.php?${server.auth(e)}`)).body.stops as any[]).map((s) => `${s.debut} ${s.client}`)
       expect(await route()).toContain(`14:30 ${CLIENT}`)
 
@@ -138,7 +137,7 @@ describe('the planning board', () => {
       await page.keyboard.press('Enter')
       await track(page, 'Camille Roux').locator('button.block', { hasText: CLIENT }).getByText('15:30').waitFor()
       expect(await route()).not.toContain(`14:30 ${CLIENT}`)
-      expect(await phoneNotifications(phone.page)).toContain(`${CLIENT} · 15:30 · Vénissieux`)
+      await phoneNotifications(phone.page, `${CLIENT} · 15:30 · Vénissieux`)
       // Escape puts a carried block back where it was.
       await block(page, CLIENT).focus()
       await page.keyboard.press('Enter')
@@ -167,25 +166,26 @@ describe('the planning board', () => {
     try {
       await enrolToPlanning(phone.page)
       await signIn(page)
-      const id = (await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '16:00', client: 'Cabinet Morel', ref: 'BI-CM1', day: today() })).body.id as number
+      const id = (await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '16:00', client: 'Cabinet Morel', ref: 'BI-CM1', day: today() })).body.stop.id as number
       await phone.page.goto('/journee')
       await phone.page.getByText('Cabinet Morel').first().waitFor()
       // The technician has set off (from a second device of theirs, through the protocol).
       const dev = await server.enrol()
-      expect((await server.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id, progress: { done: { depart_1: '15:40' }, data: {} } })).status).toBe(200)
+      const saved = await server.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id, progress: { done: { depart_1: '15:40' }, data: {} } })
+      expect(saved.status, JSON.stringify(saved.body)).toBe(200)
       await server.api('POST', '/api/app_tournee.php', { token: dev.token, device: dev.deviceId, action: 'statut', id, statut: 'en_route', client_action_id: 'e2e-cm1' })
       await page.reload()
       const card = page.locator('li.stop', { hasText: 'Cabinet Morel' })
       await card.getByRole('button', { name: /^Annuler / }).click()
       const dialog = page.getByRole('dialog', { name: 'Annuler l’intervention ?' })
-      await dialog.getByText('Attention : Camille Roux a commencé cette intervention').waitFor()
+      await dialog.getByText(/^Attention : .*Camille Roux.* a commencé cette intervention \(1\/\d+ étapes\)/).waitFor()
       await dialog.getByLabel('Motif (facultatif)').fill('Client injoignable')
       expect(describeViolations(await seriousViolations(page)), 'axe — cancel dialog dark').toBe('')
       await screenshot(page, 'dispatch', 'annulation-dark-1280x800')
       await dialog.getByRole('button', { name: 'Annuler l’intervention' }).click()
       const cancelled = page.locator('li.stop--cancelled', { hasText: 'Cabinet Morel' })
       await cancelled.getByText('Client injoignable').waitFor()
-      expect(await phoneNotifications(phone.page)).toContain('Cabinet Morel n’est plus dans votre planning.')
+      await phoneNotifications(phone.page, /Cabinet Morel n.est plus dans votre planning/)
 
       await cancelled.getByRole('button', { name: 'Rétablir BI-CM1' }).click()
       await card.getByRole('button', { name: 'Annuler BI-CM1' }).waitFor()
