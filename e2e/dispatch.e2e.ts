@@ -191,6 +191,7 @@ describe('the planning board', () => {
       await card.getByRole('button', { name: 'Annuler BI-CM1' }).waitFor()
       await phone.page.goto('/journee')
       await phone.page.getByText('Cabinet Morel').first().waitFor()
+      await page.evaluate(() => scrollTo(0, 0))
       await screenshot(page, 'dispatch', 'planning-dark-1280x800')
       expect(describeViolations(await seriousViolations(page)), 'axe — planning dark').toBe('')
       expect(office.errors).toEqual([])
