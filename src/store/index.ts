@@ -101,14 +101,18 @@ export const useAppStore = defineStore('app', () => {
     return o.internal.restoreNeeded() ? o.internal.restorePictures(waitMs) : undefined
   }
 
-  /** The outbox for a synchronous member: its code is loaded before anything can call one (see `loadOutboxCode`). */
-  function outboxNow(): Outbox {
-    const o = builtOutbox()
-    if (!o) throw new Error('outbox code not loaded')
-    return o
-  }
+  /** The outbox, built once its code is loaded (at once when it is there). */
+  const outboxPart = (): Promise<Outbox> => loadOutboxCode().then(() => builtOutbox() as Outbox)
 
-  const outboxPart = (): Promise<Outbox> => loadOutboxCode().then(outboxNow)
+  /** Runs `use` on the outbox: at once when it is built, else as soon as its code is there. */
+  function withOutbox(use: (o: Outbox) => void): Promise<void> {
+    const o = builtOutbox()
+    if (o) {
+      use(o)
+      return Promise.resolve()
+    }
+    return outboxPart().then(use)
+  }
 
   loading.internal.setPictureHooks({
     atHand: outboxPart,
@@ -201,9 +205,14 @@ export const useAppStore = defineStore('app', () => {
     outboxRead: (): Promise<void> => startup.ready(),
     // Internal members, called by the store's own parts (which build the outbox first) and by
     // the work-order screen (whose route waits for the outbox's code).
-    _enqueue: (id: number | string, cid?: string): void => outboxNow().members._enqueue(id, cid),
-    _persistQueue: (): void => outboxNow().members._persistQueue(),
-    _aggregateProof: (id: number | string): Proof => outboxNow().members._aggregateProof(id),
+    _enqueue: (id: number | string, cid?: string): Promise<void> => withOutbox((o) => o.members._enqueue(id, cid)),
+    _persistQueue: (): Promise<void> => withOutbox((o) => o.members._persistQueue()),
+    // Read by the work-order screen, whose route waits for the outbox's code before it opens.
+    _aggregateProof: (id: number | string): Proof => {
+      const o = builtOutbox()
+      if (!o) throw new Error('outbox code not loaded')
+      return o.members._aggregateProof(id)
+    },
     ...recording.members({ markStep: true, setExtra: true, addJournalEntry: true, removeJournalEntry: true, submitReport: true, changeStatut: true }),
     ...flush.members({ flush: true, gentleFlush: true, _send: true, resolveConflict: true }),
     ...operations.members({

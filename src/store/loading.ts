@@ -31,7 +31,7 @@ import type { startPositionSharing, stopPositionSharing } from '../services/posi
 import type { Notif } from './notifications'
 import type { forgetClosing } from './reset'
 import type { loadFromServer } from './serverLoad'
-import { toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
+import { LOAD_FAILED, toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
 
 /** What the loads ask of the kept pictures (the outbox holds them). */
 export interface PictureHooks {
@@ -74,8 +74,6 @@ export function loadPlanningDiff(): Promise<typeof import('./planningDiff')> {
   return import('./planningDiff')
 }
 
-/** What a load that could not end says, when nothing more precise is known. */
-export const LOAD_FAILED = 'Chargement impossible.'
 
 /** The load from the server's own code (requests, replies, failure texts), kept out of the start-up script. */
 export type ServerLoadPart = { loadFromServer: typeof loadFromServer }
@@ -497,12 +495,16 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
   }
 
   /**
-   * Clears the local synchronisation data (the day held stays). Its code is loaded before
-   * anything can call it: the profile screen waits for it (see `loadResetCode`).
+   * Clears the local synchronisation data (the day held stays): at once when its code is there
+   * (the profile screen waits for it, see `loadResetCode`), else as soon as it is.
    */
-  function clearLocal(): void {
-    if (!resetCode.value) throw new Error('reset code not loaded')
-    resetCode.value.clearLocal(reset)
+  function clearLocal(): Promise<void> {
+    const m = resetCode.value
+    if (m) {
+      m.clearLocal(reset)
+      return Promise.resolve()
+    }
+    return resetCode.load().then((code) => code.clearLocal(reset))
   }
 
   /** Stops position sharing. Never rejects. */

@@ -3,25 +3,11 @@
 import { computed, type Ref } from 'vue'
 import { KEYS } from '../core/keys'
 import { readJson, writeJson } from '../core/storage'
+import type { Notif } from './notif'
 
 // Made by the code that announces something (the server load, the flush, the update), none of
 // which the start-up script carries.
-export { makeNotif } from './makeNotif'
-
-export type NotifKind = 'plan' | 'warn' | 'ok' | 'msg'
-
-/** One in-app notification. */
-export interface Notif {
-  id: string
-  kind: NotifKind
-  title: string
-  body: string
-  /** App path opened when the notification is tapped; null for none. */
-  link: string | null
-  /** Creation time, ms since the epoch. */
-  at: number
-  unread: boolean
-}
+export { makeNotif, type Notif, type NotifKind } from './notif'
 
 /** The most notifications kept; the list is newest first and anything beyond is dropped. */
 export const NOTIF_MAX = 60

@@ -12,9 +12,8 @@ import { failureText } from '../core/failure'
 import type { Session } from '../core/session'
 import { readJson, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, normalizeStop, normalizeTemplate, type Progress, type Step, type Stop, type Template } from '../model'
-import { LOAD_FAILED } from './loading'
 import type { Notif } from './notifications'
-import type { AppState, ProgressMap, ServerDoneMap } from './state'
+import { LOAD_FAILED, type AppState, type ProgressMap, type ServerDoneMap } from './state'
 
 /** What a server load reads and calls of the loading part that runs it. */
 export interface ServerLoadContext {

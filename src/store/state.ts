@@ -55,6 +55,9 @@ export interface SentReport {
 /** At most this many reports are remembered (the newest). */
 export const SENT_REPORTS_MAX = 60
 
+/** What a load of the day that could not end says, when nothing more precise is known. */
+export const LOAD_FAILED = 'Chargement impossible.'
+
 export function readSentReports(): Record<number, SentReport> {
   const v = readJson<unknown>(KEYS.SENT_REPORTS, null)
   const out: Record<number, SentReport> = {}

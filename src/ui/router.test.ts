@@ -177,7 +177,10 @@ describe('the work order', () => {
 describe('the profile', () => {
   it('opens once the logout’s code is there, which its button runs at once', async () => {
     await freshApp({ [KEYS.LAST_SYNC]: '1' }, async ({ store, router: r }) => {
-      expect(() => store.clearLocal()).toThrow()
+      // Asked for before its code is there, the clearing waits for it instead of failing.
+      await store.clearLocal()
+      expect(localStorage.getItem(KEYS.LAST_SYNC)).toBeNull()
+      localStorage.setItem(KEYS.LAST_SYNC, '1')
       await r.push('/profil')
       expect(r.currentRoute.value.name).toBe('profil')
       // As the button does: the Session is gone before the next screen is asked for.
