@@ -60,7 +60,7 @@ app.use(router)
 const store = useAppStore(pinia)
 // The company's look from the first screen on, and again after every change of it. A look whose
 // values the last start did not keep is computed by the theme first: no screen is drawn without it.
-const look = followTemplateAtStart({ template: () => store.template })
+const look = followTemplateAtStart({ template: () => store.template }, document.documentElement, () => import('./services/theme'))
 if (look.written) start()
 else void look.shown.then(start)
 

@@ -151,8 +151,10 @@ export function followLook(source: ThemeSource, apply: (look: ThemeSettings) => 
   }
 }
 
-/** What `followTemplateAtStart` needs of the theme; services/theme.ts by default. */
-export type ThemeModule = Pick<typeof import('./theme'), 'applyTheme'>
+/** What `followTemplateAtStart` needs of the theme (services/theme.ts, which its caller loads). */
+export interface ThemeModule {
+  applyTheme: (look: ThemeSettings, root: HTMLElement) => void
+}
 
 export interface LookAtStart {
   /** Whether the look first shown was written at once, from the values kept for it. */
@@ -171,8 +173,8 @@ export interface LookAtStart {
  */
 export function followTemplateAtStart(
   source: ThemeSource,
-  root: HTMLElement = document.documentElement,
-  load: () => Promise<ThemeModule> = () => import('./theme'),
+  root: HTMLElement,
+  load: () => Promise<ThemeModule>,
 ): LookAtStart {
   let seq = 0
   let stopped = false
