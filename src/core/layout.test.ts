@@ -35,3 +35,55 @@ describe('the platform layer', () => {
     expect(circles).toEqual([])
   })
 })
+
+// The whole app: every file of src/ (scripts and components), by what it loads at run time.
+const src = resolve(__dirname, '..')
+function appFiles(dirRel = ''): string[] {
+  return readdirSync(join(src, dirRel), { withFileTypes: true }).flatMap((e) => {
+    const rel = dirRel ? `${dirRel}/${e.name}` : e.name
+    if (e.isDirectory()) return appFiles(rel)
+    return /\.(ts|vue)$/.test(e.name) && !/\.(test|d)\.ts$/.test(e.name) ? [rel] : []
+  })
+}
+const app = appFiles()
+const appSet = new Set(app)
+
+/** The app's own files that a file loads at run time (relative specifiers only, type-only ones left out). */
+function appImports(file: string): string[] {
+  const text = readFileSync(join(src, file), 'utf8')
+  const out: string[] = []
+  for (const m of text.matchAll(/^\s*(?:import|export)\s+(?!type\b)[^'"]*?from\s+'([^']+)'|^\s*import\s+'([^']+)'|import\(\s*'([^']+)'\s*\)/gm)) {
+    const spec = m[1] ?? m[2] ?? m[3]
+    if (!spec.startsWith('.')) continue
+    const base = join(file, '..', spec).replace(/\\/g, '/')
+    const hit = [base, `${base}.ts`, `${base}/index.ts`].find((c) => appSet.has(c))
+    if (hit) out.push(hit)
+  }
+  return out
+}
+
+describe('the app', () => {
+  it('has no import circle', () => {
+    const graph = new Map(app.map((f) => [f, appImports(f)]))
+    const found = new Set<string>()
+    const visit = (f: string, path: string[], seen: Set<string>) => {
+      const at = path.indexOf(f)
+      if (at >= 0) return void found.add([...path.slice(at), f].join(' → '))
+      if (seen.has(f)) return
+      seen.add(f)
+      for (const next of graph.get(f) ?? []) visit(next, [...path, f], seen)
+    }
+    for (const f of app) visit(f, [], new Set())
+    expect([...found]).toEqual([])
+  })
+
+  // The offline engine's plain modules (the store lays Vue and Pinia over them): the device store,
+  // the queued pictures and the drafts, and the step screen's keeper of the capture in progress.
+  const ENGINE = ['core/deviceStore.ts', 'core/pictures.ts', 'core/pictureStore.ts', 'core/drafts.ts', 'ui/views/etape/keeper.ts']
+  it('keeps Vue and Pinia out of the sync engine', () => {
+    expect(ENGINE.filter((f) => !appSet.has(f))).toEqual([])
+    const engine = app.filter((f) => f.startsWith('sync/') || ENGINE.includes(f))
+    const framework = engine.filter((f) => /from\s+'(vue|pinia|vue-router)'|\.vue'/.test(readFileSync(join(src, f), 'utf8')))
+    expect(framework).toEqual([])
+  })
+})
