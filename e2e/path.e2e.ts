@@ -1,0 +1,173 @@
+// The technician's path through one demo intervention, counted as a technician does it: every tap,
+// every field typed, every signature stroke, from the planning's card to the next intervention's
+// screen. The walk follows what the screens offer (the footer's action, the capture of the step
+// shown), so it measures the app and the demo company's flow as they are.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { pngInPage, signOnPad } from './drawing'
+
+let h: Harness
+beforeAll(async () => {
+  h = await startHarness()
+})
+afterAll(() => h?.close())
+
+/** The same walk measured on the app before the path was shortened (trip to next intervention). */
+const BEFORE = { taps: 30, typed: 4, strokes: 1 }
+
+interface Tally {
+  taps: number
+  typed: number
+  strokes: number
+  log: string[]
+}
+
+/** What the technician types in the report form, by field label (only the fields the form shows). */
+const FORM_VALUES: Record<string, string> = {
+  'Matériel concerné': 'HP ProBook 450 G9',
+  'Numéro de série': '5CG2143LQR',
+  'Pièces remplacées / actions': 'SSD remplacé, réinstallation',
+  'Temps passé': '45',
+}
+
+function counter(page: Page) {
+  const t: Tally = { taps: 0, typed: 0, strokes: 0, log: [] }
+  return {
+    t,
+    async tap(target: Locator, what: string, taps = 1) {
+      await target.click()
+      t.taps += taps
+      t.log.push(what)
+    },
+    async type(target: Locator, text: string, what: string) {
+      await target.click()
+      await target.fill(text)
+      t.taps += 1
+      t.typed += 1
+      t.log.push(`${what} (saisie)`)
+    },
+    async choose(target: Locator, option: string, what: string) {
+      // A drop-down on a phone: one tap opens it, one picks.
+      await target.selectOption(option)
+      t.taps += 2
+      t.log.push(`${what} (liste)`)
+    },
+    async photo() {
+      // The camera tile, then the shutter.
+      const png = await pngInPage(page, { width: 800, height: 600, fill: '#c0392b', block: '#2c3e50' })
+      await page.getByLabel('Prendre une photo').setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png })
+      await page.locator('.thumb img').first().waitFor()
+      t.taps += 2
+      t.log.push('photo (appareil + déclencheur)')
+    },
+    async sign() {
+      await signOnPad(page)
+      t.strokes += 1
+      t.log.push('tracé de signature')
+    },
+  }
+}
+
+type Counter = ReturnType<typeof counter>
+
+/** A field's label, with or without its required star. */
+const labelled = (label: string) => new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}( \\*)?$`)
+
+/** Does the capture of the step screen shown, as a technician in a hurry would, then validates it. */
+async function captureStep(page: Page, c: Counter): Promise<void> {
+  const main = page.locator('main.main')
+  await page.getByText(/^Étape \d+ \/ \d+ · /).waitFor()
+  // Checklist: every box.
+  for (const box of await main.locator('.item input[type="checkbox"]').all()) {
+    if (!(await box.isChecked())) await c.tap(box, 'case de la checklist')
+  }
+  // Report form: the fields the technician fills.
+  for (const [label, value] of Object.entries(FORM_VALUES)) {
+    const field = main.getByLabel(labelled(label))
+    if ((await field.count()) === 1 && !(await field.inputValue())) await c.type(field, value, label)
+  }
+  const panne = main.getByLabel(labelled('Type de panne'))
+  if ((await panne.count()) === 1) await c.choose(panne, 'Matériel', 'Type de panne')
+  const resolu = main.getByRole('switch', { name: 'Problème résolu' })
+  if ((await resolu.count()) === 1 && (await resolu.getAttribute('aria-checked')) !== 'true') await c.tap(resolu, 'Problème résolu')
+  // Photos: one from the camera.
+  if ((await page.getByLabel('Prendre une photo').count()) === 1 && (await page.locator('.thumb img').count()) === 0) await c.photo()
+  // Client validation by tap.
+  const confirm = main.getByRole('button', { name: 'Le client confirme' })
+  if ((await confirm.count()) === 1) await c.tap(confirm, 'Le client confirme')
+  // Satisfaction: once, when not rated yet.
+  const five = main.getByRole('button', { name: 'Note 5 sur 5' })
+  if ((await five.count()) === 1 && (await five.getAttribute('aria-pressed')) !== 'true') await c.tap(five, 'note 5/5')
+  // Signature: the name when it is not there yet, then the stroke.
+  const signer = main.getByLabel('Nom du signataire')
+  if ((await signer.count()) === 1) {
+    if (!(await signer.inputValue())) await c.type(signer, 'Maître Hélène Berthier', 'Nom du signataire')
+    await c.sign()
+  }
+  const validate = page.locator('footer .btn--primary')
+  await expect.poll(() => validate.isEnabled()).toBe(true)
+  await c.tap(validate, `valider « ${await page.locator('h1').innerText()} »`)
+}
+
+/** Walks one intervention from its card to the next intervention's screen; yields the tally. */
+async function walk(page: Page, client: string): Promise<Tally> {
+  const c = counter(page)
+  await c.tap(page.getByText(client).first(), 'carte du planning')
+  await page.waitForURL(/\/intervention\/\d+$/)
+  const first = page.url()
+  for (let guard = 0; guard < 40; guard++) {
+    await page.waitForLoadState()
+    const url = page.url()
+    if (/\/bon$/.test(url)) {
+      const next = page.locator('footer .btn--primary')
+      await c.tap(next, `bon : ${await next.innerText()}`)
+      await page.waitForURL((u) => /\/intervention\/\d+$/.test(u.pathname) && u.href !== first)
+      return c.t
+    }
+    if (/\/etape\//.test(url)) {
+      await captureStep(page, c).catch((err) => {
+        throw new Error(`${(err as Error).message} after ${c.t.log.join(' → ')}`)
+      })
+      await page.waitForURL((u) => u.href !== url)
+      continue
+    }
+    // The intervention screen: its footer's action, once it can be tapped.
+    const action = page.locator('footer .btn--primary')
+    await expect.poll(() => action.isEnabled(), { timeout: 10000 }).toBe(true)
+    const label = await action.innerText()
+    await c.tap(action, `pied : ${label}`)
+    // Settled: another screen, or another action offered here (not the busy label, not on its way to the work order).
+    const settled = async () => {
+      if (page.url() !== url) return true
+      const now = await action.innerText().catch(() => label)
+      return now !== label && now !== 'Enregistrement…' && now !== 'Voir le bon d’intervention'
+    }
+    await expect.poll(settled, { timeout: 15000 }).toBe(true)
+  }
+  throw new Error(`parcours sans fin : ${c.t.log.join(' → ')}`)
+}
+
+describe('the technician’s path', () => {
+  it('counts the taps of the demo’s whole flow, from the card to the next intervention, and prints them against before', async () => {
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      const [stop] = await adminOps(h).stops()
+      const tally = await walk(page, stop!.client).catch(async (err) => {
+        await page.screenshot({ path: '/tmp/path-fail.png', fullPage: true })
+        throw err
+      })
+      const line = (t: { taps: number; typed: number; strokes: number }) =>
+        `${t.taps} appuis, ${t.typed} champ${t.typed > 1 ? 's' : ''} saisi${t.typed > 1 ? 's' : ''}, ${t.strokes} tracé`
+      console.log(
+        `Parcours de démonstration, de la carte à l’intervention suivante :\n  avant : ${line(BEFORE)}\n  après : ${line(tally)}\n  ${tally.log.join(' → ')}`,
+      )
+      const [report] = await adminOps(h).reports(stop!.id)
+      expect(report).toMatchObject({ statut: 'terminee', signature: true, photos: 1 })
+      expect(tally.taps).toBeLessThanOrEqual(BEFORE.taps)
+    } finally {
+      await context.close()
+    }
+  })
+})
