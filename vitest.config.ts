@@ -6,7 +6,7 @@ import { postgresForTests } from './server/pg-cluster.js'
 // again on PostgreSQL, each test server with its own database of a cluster started for the run (or of
 // TEST_DATABASE_URL). Without PostgreSQL here the second project is left out, with a notice; in CI it fails.
 // Each test file's process renders work orders in two threads at most: many files run at once.
-const shared = { environment: 'happy-dom', setupFiles: ['src/store/test-preload.ts'], testTimeout: 20000, env: { PDF_WORKERS: '2' } }
+const shared = { environment: 'happy-dom', setupFiles: ['src/store/test-preload.ts', 'src/ui/test-support/taps.ts'], testTimeout: 20000, env: { PDF_WORKERS: '2' } }
 const postgres = postgresForTests()
 if (!postgres) {
   const notice = 'PostgreSQL absent (ni TEST_DATABASE_URL ni initdb) : les tests du back-office sur PostgreSQL ne sont pas lancés.'

@@ -228,9 +228,8 @@ describe('office dashboard', () => {
       const png = await pngInPage(phone.page, { width: 800, height: 600, fill: '#2f6f4f', block: '#f2c14e' })
       await phone.page.getByLabel('Choisir dans la galerie').setInputFiles({ name: 'traceur.png', mimeType: 'image/png', buffer: png })
       await phone.page.locator('.thumb img').first().waitFor()
-      await validate(phone.page, stopId)
-
-      await footer(phone.page).getByRole('button', { name: 'Signature du client' }).click()
+      // The photos lead on to the signature.
+      await footer(phone.page).getByRole('button', { name: 'Valider l’étape' }).click()
       await phone.page.waitForURL(`**/intervention/${stopId}/etape/signature_4`)
       await phone.page.getByLabel('Nom du signataire').fill('Paul Duval')
       await signOnPad(phone.page)

@@ -73,12 +73,9 @@ describe('captures in progress', () => {
       expect(await page.getByLabel('Zone de travail dégagée').isChecked()).toBe(false)
       await page.getByLabel('Zone de travail dégagée').check()
       await footer(page).getByRole('button', { name: 'Valider l’étape' }).click()
-      await page.waitForURL(`**/intervention/${id}`)
-      expect(await storedDrafts(page)).toEqual([])
-
-      // Form: typed values and a choice survive a reload.
-      await footer(page).getByRole('button', { name: 'Compte-rendu technique' }).click()
+      // Form (the checklist leads on to it): typed values and a choice survive a reload.
       await page.waitForURL(`**/intervention/${id}/etape/form_4`)
+      expect(await storedDrafts(page)).toEqual([])
       await page.getByLabel('Matériel concerné').fill('HP LaserJet M428')
       await page.getByLabel('Numéro de série').fill('PHB8K12345')
       await page.getByLabel('Type de panne').selectOption('Imprimante')
@@ -91,11 +88,10 @@ describe('captures in progress', () => {
       expect(await page.getByLabel('Modèle d’imprimante').inputValue()).toBe('M428fdw')
       expect(await page.getByRole('switch', { name: 'Problème résolu' }).getAttribute('aria-checked')).toBe('true')
       await page.getByLabel('Pièces remplacées / actions').fill('Kit de fusion remplacé')
+      await page.getByLabel('Temps passé').fill('45')
       await footer(page).getByRole('button', { name: 'Valider l’étape' }).click()
-      await page.waitForURL(`**/intervention/${id}`)
 
-      // Photos: two pictures survive a reload, the count and the thumbnails with them.
-      await footer(page).getByRole('button', { name: 'Photos du matériel' }).click()
+      // Photos (the form leads on to them): two pictures survive a reload, the count and the thumbnails with them.
       await page.waitForURL(`**/intervention/${id}/etape/photos_5`)
       const picker = page.getByLabel('Choisir dans la galerie')
       await picker.setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: await pngInPage(page, { fill: '#c0392b' }) })
@@ -123,7 +119,7 @@ describe('captures in progress', () => {
       await page.getByText('2 · min. 1').waitFor()
       expect(await page.locator('.thumb img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(before)
       await footer(page).getByRole('button', { name: 'Valider l’étape' }).click()
-      await page.waitForURL(`**/intervention/${id}`)
+      await page.waitForURL(`**/intervention/${id}/etape/signature_7`)
 
       // Recorded: the drafts and their pictures are gone; the office has the values.
       expect(await storedDrafts(page)).toEqual([])

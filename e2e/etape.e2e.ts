@@ -1,27 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { type Harness, adminOps, enrolToPlanning, newPage, openStepFromFooter, startHarness, useValidationFlow, validateStep } from './harness'
 import { pngInPage, signOnPad } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
   h = await startHarness()
+  await useValidationFlow(h)
 })
 afterAll(() => h?.close())
 
 const footer = (page: Page) => page.locator('footer')
 
-/** Taps the intervention screen's main button for a step and waits for the screen it leads to. */
+/** Taps the intervention screen's main button for a step (unless the step before led on to it) and waits for its screen. */
 async function runStep(page: Page, label: string, url: string): Promise<void> {
-  await footer(page).getByRole('button', { name: label }).click()
-  await page.waitForURL(url)
+  await openStepFromFooter(page, label, url.replace(/^\*\*/, ''))
 }
 
-async function validate(page: Page, stopId: number, name = 'Valider l’étape'): Promise<void> {
-  const button = footer(page).getByRole('button', { name })
-  await expect.poll(() => button.isEnabled()).toBe(true)
-  await button.click()
-  await page.waitForURL(`**/intervention/${stopId}`)
+async function validate(page: Page, _stopId: number, name = 'Valider l’étape'): Promise<void> {
+  await validateStep(page, name)
 }
 
 /** A PNG of the given size drawn by the browser itself. */
@@ -75,6 +72,7 @@ describe('step screen', () => {
       await page.getByLabel('Type de panne').selectOption('Imprimante')
       await page.getByLabel('Modèle d’imprimante').fill('M428fdw')
       await page.getByLabel('Pièces remplacées / actions').fill('Kit de fusion remplacé')
+      await page.getByLabel('Temps passé').fill('45')
       await page.getByRole('switch', { name: 'Problème résolu' }).click()
       await validate(page, id)
 

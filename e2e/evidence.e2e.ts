@@ -2,13 +2,14 @@
 // offline day, the pictures of an intervention not yet closed, and the work order's evidence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Harness, adminOps, enrolToPlanning, newPage, startHarness, storedOutboxLength } from './harness'
+import { type Harness, adminOps, enrolToPlanning, newPage, openStepFromFooter, startHarness, storedOutboxLength, useValidationFlow, validateStep } from './harness'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { pngInPage, signOnPad } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
   h = await startHarness()
+  await useValidationFlow(h)
 })
 afterAll(() => h?.close())
 
@@ -80,15 +81,11 @@ async function openIntervention(page: Page, stop: Record<string, any>) {
 }
 
 async function runStep(page: Page, label: string, stopId: number, stepId: string) {
-  await footer(page).getByRole('button', { name: label }).click()
-  await page.waitForURL(`**/intervention/${stopId}/etape/${stepId}`)
+  await openStepFromFooter(page, label, `/intervention/${stopId}/etape/${stepId}`)
 }
 
-async function validate(page: Page, stopId: number, name = 'Valider l’étape') {
-  const button = footer(page).getByRole('button', { name })
-  await expect.poll(() => button.isEnabled()).toBe(true)
-  await button.click()
-  await page.waitForURL(`**/intervention/${stopId}`)
+async function validate(page: Page, _stopId: number, name = 'Valider l’étape') {
+  await validateStep(page, name)
 }
 
 async function takePhotos(page: Page, stopId: number, count: number, picture = (i: number) => pngOf(page, 800, 600, i * 90)) {
@@ -151,7 +148,9 @@ describe('pictures of an intervention not yet closed', () => {
       await enrolToPlanning(page)
       await openIntervention(page, stop)
       await takePhotos(page, stop.id, 2)
-      // Back to the planning, which loads the day from the server (which has no pictures).
+      // Back to the planning (from the next step, through the intervention), which loads the day from the server (which has no pictures).
+      await page.getByRole('button', { name: 'Retour' }).click()
+      await page.waitForURL(`**/intervention/${stop.id}`)
       await page.getByRole('button', { name: 'Retour' }).click()
       await page.waitForURL('**/journee')
       await page.getByRole('button', { name: 'Synchronisé' }).waitFor()
@@ -186,12 +185,13 @@ describe('pictures of an intervention not yet closed', () => {
     await admin().setProgress(stop.id, FIRST_STEPS)
     const { context, page } = await newPage(h.browser, h.url)
     // Armed before a step is validated: the page reloads itself in the very task in which the
-    // step screen, its recording resolved, leads back to the intervention screen.
+    // step screen, its recording resolved, leads on (to the intervention screen or the next step).
     await context.addInitScript(() => {
       let previous = location.pathname
       const check = () => {
         const now = location.pathname
-        const back = /\/etape\//.test(previous) && /\/intervention\/\d+$/.test(now)
+        // Left for the intervention screen, or for the next step's screen.
+        const back = /\/etape\//.test(previous) && now !== previous
         previous = now
         if (back && sessionStorage.getItem('reload-on-return')) {
           sessionStorage.removeItem('reload-on-return')

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core'
+import { demoTemplate } from '../server/demo'
 import { type TestServer, startTestServer } from '../server/testing'
 import type { ServerOptions } from '../server/app'
 
@@ -209,4 +210,38 @@ export function storedOutboxLength(page: Page): Promise<number> {
       }
     })
   })
+}
+
+/** The demo company's flow with a client validation by tap before the signature (step `validation_6`, 9 steps). */
+export function demoWithValidation(): Record<string, unknown> {
+  const template = demoTemplate()
+  const flow = [...(template.flow as Record<string, unknown>[])]
+  const at = flow.findIndex((s) => s.id === 'signature_7')
+  flow.splice(at, 0, { id: 'validation_6', type: 'validation', label: 'Le client valide temps & prix', mode: 'tap', summary: true })
+  return { ...template, flow }
+}
+
+/** Gives the demo company the flow with the client validation, for the scenarios that walk that step. */
+export async function useValidationFlow(h: Harness): Promise<void> {
+  const r = await h.admin('PUT', '/admin/tenants/demo/template', { template: demoWithValidation() })
+  if (r.status !== 200) throw new Error(`template: ${r.status}`)
+}
+
+/**
+ * Opens a step from the intervention screen's footer, unless the step before it, just validated,
+ * already led on to it; waits for its screen.
+ */
+export async function openStepFromFooter(page: Page, label: string, stepUrl: string | RegExp): Promise<void> {
+  const matches = (u: URL) => (typeof stepUrl === 'string' ? u.pathname.endsWith(stepUrl) : stepUrl.test(u.pathname))
+  if (!matches(new URL(page.url()))) await page.locator('footer').getByRole('button', { name: label }).click()
+  await page.waitForURL(matches)
+}
+
+/** Taps the step screen's footer button once it is ready and waits for the screen to leave (to the intervention or the next step). */
+export async function validateStep(page: Page, name = 'Valider l’étape'): Promise<void> {
+  const from = page.url()
+  const button = page.locator('footer').getByRole('button', { name })
+  for (let i = 0; i < 100 && !(await button.isEnabled()); i++) await page.waitForTimeout(50)
+  await button.click()
+  await page.waitForURL((u) => u.href !== from)
 }

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
-import { demoTemplate } from '../server/demo'
-import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { type Harness, adminOps, demoWithValidation, enrolToPlanning, newPage, startHarness, useValidationFlow } from './harness'
 
 let h: Harness
 beforeAll(async () => {
   h = await startHarness()
+  // Every step screen is looked at: the flow with the client validation too.
+  await useValidationFlow(h)
 })
 afterAll(() => h?.close())
 
@@ -173,7 +174,7 @@ describe('screens in their other states, light and dark', () => {
 })
 
 describe('the company’s look', () => {
-  const template = (look: Record<string, unknown>) => h.admin('PUT', '/admin/tenants/demo/template', { template: { ...demoTemplate(), ...look } })
+  const template = (look: Record<string, unknown>) => h.admin('PUT', '/admin/tenants/demo/template', { template: { ...demoWithValidation(), ...look } })
 
   it('applies from the first screen opened, whichever it is, and takes any colour the platform knows', async () => {
     await template({ color: 'teal', dark: true, gradient: 'soft' })

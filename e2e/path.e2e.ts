@@ -74,8 +74,8 @@ type Counter = ReturnType<typeof counter>
 /** A field's label, with or without its required star. */
 const labelled = (label: string) => new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}( \\*)?$`)
 
-/** Does the capture of the step screen shown, as a technician in a hurry would, then validates it. */
-async function captureStep(page: Page, c: Counter): Promise<void> {
+/** Does the capture of the step screen shown, as a technician in a hurry would, then validates it (unless told not to). */
+async function captureStep(page: Page, c: Counter, validate = true): Promise<void> {
   const main = page.locator('main.main')
   await page.getByText(/^Étape \d+ \/ \d+ · /).waitFor()
   // Checklist: every box.
@@ -105,9 +105,9 @@ async function captureStep(page: Page, c: Counter): Promise<void> {
     if (!(await signer.inputValue())) await c.type(signer, 'Maître Hélène Berthier', 'Nom du signataire')
     await c.sign()
   }
-  const validate = page.locator('footer .btn--primary')
-  await expect.poll(() => validate.isEnabled()).toBe(true)
-  await c.tap(validate, `valider « ${await page.locator('h1').innerText()} »`)
+  const button = page.locator('footer .btn--primary')
+  await expect.poll(() => button.isEnabled()).toBe(true)
+  if (validate) await c.tap(button, `valider « ${await page.locator('h1').innerText()} »`)
 }
 
 /** Walks one intervention from its card to the next intervention's screen; yields the tally. */
@@ -166,6 +166,81 @@ describe('the technician’s path', () => {
       const [report] = await adminOps(h).reports(stop!.id)
       expect(report).toMatchObject({ statut: 'terminee', signature: true, photos: 1 })
       expect(tally.taps).toBeLessThanOrEqual(BEFORE.taps)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+/** Two taps 150 ms apart at the middle of the footer's main action, as a hurried thumb does. */
+async function doubleTap(page: Page, name: string | RegExp): Promise<void> {
+  const button = page.locator('footer').getByRole('button', { name })
+  await expect.poll(() => button.isEnabled(), { timeout: 10000 }).toBe(true)
+  const box = (await button.boundingBox())!
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+  await page.mouse.click(x, y)
+  await page.waitForTimeout(150)
+  await page.mouse.click(x, y)
+  // Whatever the second tap would do has had the time to happen.
+  await page.waitForTimeout(700)
+}
+
+describe('a double tap on the footer', () => {
+  it('records one step for each main action, and never the next one', async () => {
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      const stops = await adminOps(h).stops()
+      const stop = stops.find((s) => !s.progress || Object.keys(s.progress.done ?? {}).length === 0)!
+      const serverDone = async (id: number) =>
+        Object.keys(((await adminOps(h).stops()).find((s) => s.id === id)?.progress?.done ?? {}) as object).sort()
+      const count = () => page.locator('.section__head .count').first().innerText()
+      await page.getByText(stop.client).first().click()
+      await page.waitForURL(`**/intervention/${stop.id}`)
+
+      await doubleTap(page, 'Démarrer le trajet')
+      expect(await count()).toBe('1 / 8')
+      await doubleTap(page, 'Pointer l’arrivée sur site')
+      expect(await count()).toBe('2 / 8')
+      expect(page.url()).toMatch(/\/intervention\/\d+$/)
+      await expect.poll(() => serverDone(stop.id)).toEqual(['arrivee_2', 'depart_1'])
+
+      // Opening a step: the second tap does not reach the step screen's "Valider".
+      const c = counter(page)
+      for (const [label, step] of [
+        ['Contrôles avant intervention', 'checklist_3'],
+        ['Compte-rendu technique', 'form_4'],
+        ['Photos du matériel', 'photos_5'],
+        ['Signature du client', 'signature_7'],
+      ] as const) {
+        if (!page.url().endsWith(`/etape/${step}`)) await doubleTap(page, label)
+        expect(page.url()).toMatch(new RegExp(`/etape/${step}$`))
+        expect(await page.locator('.validity--named').count()).toBe(0)
+        await captureStep(page, c, false)
+        await doubleTap(page, /^Valider/)
+      }
+      // The signature leads back to the intervention: the e-mail step is shown, not recorded.
+      expect(page.url()).toMatch(/\/intervention\/\d+$/)
+      expect(await count()).toBe('6 / 8')
+      await doubleTap(page, 'Envoyer le rapport PDF')
+      expect(await count()).toBe('7 / 8')
+      expect(await page.locator('footer .finishing').count()).toBe(0)
+
+      // The closing: the second tap takes nothing back, the work order opens once the moment has passed.
+      await doubleTap(page, 'Clôturer l’intervention')
+      await page.waitForURL(`**/intervention/${stop.id}/bon`, { timeout: 10000 })
+      await page.waitForTimeout(700)
+      expect(page.url()).toMatch(/\/bon$/)
+      await expect.poll(async () => (await adminOps(h).reports(stop.id)).length, { timeout: 15000 }).toBe(1)
+
+      // The work order's footer leads to the next intervention, whose departure is not recorded.
+      await doubleTap(page, /^Intervention suivante|^Retour au planning/)
+      const next = page.url().match(/\/intervention\/(\d+)$/)
+      if (next) {
+        expect(await count()).toBe('0 / 8')
+        expect(await serverDone(Number(next[1]))).toEqual([])
+      }
+      expect((await adminOps(h).reports(stop.id)).length).toBe(1)
     } finally {
       await context.close()
     }

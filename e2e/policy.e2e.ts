@@ -53,13 +53,8 @@ describe('the content policy of the served app', () => {
       const valider = footer(page).getByRole('button', { name: 'Valider l’étape' })
       await expect.poll(() => valider.isEnabled()).toBe(true)
       await valider.click()
-      await page.waitForURL(`**/intervention/${stop.id}`)
-
-      await footer(page).getByRole('button', { name: 'Le client valide temps & prix' }).click()
-      await page.getByRole('button', { name: 'Le client confirme' }).click()
-      await footer(page).getByRole('button', { name: 'Valider l’étape' }).click()
-      await page.waitForURL(`**/intervention/${stop.id}`)
-      await footer(page).getByRole('button', { name: 'Signature du client' }).click()
+      // The photos lead on to the signature.
+      await page.waitForURL(`**/intervention/${stop.id}/etape/signature_7`)
       await page.getByLabel('Nom du signataire').fill('M. Policy')
       await signOnPad(page)
       await page.getByText('Signature requise').waitFor({ state: 'detached' })

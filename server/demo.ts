@@ -10,7 +10,10 @@ export const DEMO_TENANT = 'demo'
 export const DEMO_CODE = 'DEMO-2026'
 export const DEMO_TECHNICIAN = 'Camille Roux'
 
-/** Steps carry positional ids, so a progress keyed by them stays valid when the template is reloaded. */
+/**
+ * Steps carry fixed ids, so a progress keyed by them stays valid when the template is reloaded (the
+ * client's validation, once step 6, was folded into the signature: one confirmation, one rating).
+ */
 export function demoTemplate(): Record<string, unknown> {
   const detail = { field: 'detail', op: 'eq', value: 'true' }
   return {
@@ -36,7 +39,6 @@ export function demoTemplate(): Record<string, unknown> {
       },
       { id: 'form_4', type: 'form', label: 'Compte-rendu technique', note: 'Décrivez le matériel et ce qui a été fait.' },
       { id: 'photos_5', type: 'photos', label: 'Photos du matériel', min: 1 },
-      { id: 'validation_6', type: 'validation', label: 'Le client valide temps & prix', mode: 'tap', summary: true },
       { id: 'signature_7', type: 'signature', label: 'Signature du client' },
       { id: 'email_8', type: 'email', label: 'Envoyer le rapport PDF', to: 'both' },
       { id: 'close_9', type: 'close', label: 'Clôturer l’intervention' },
@@ -47,15 +49,14 @@ export function demoTemplate(): Record<string, unknown> {
       { k: 'panne', l: 'Type de panne', t: 'select', opts: ['Matériel', 'Logiciel', 'Réseau', 'Imprimante'] },
       { k: 'resolu', l: 'Problème résolu', t: 'toggle' },
       { k: 'pieces', l: 'Pièces remplacées / actions', t: 'textarea', ph: 'SSD remplacé, réinstallation Windows…' },
+      { k: 'duree', l: 'Temps passé', t: 'number', unit: 'min', ph: '0' },
       { k: 'modele_imprimante', l: 'Modèle d’imprimante', t: 'text', cond: { field: 'panne', op: 'eq', value: 'Imprimante' } },
-      { k: 'detail', l: 'Ajouter le détail (temps, pièce, contact…)', t: 'toggle' },
+      { k: 'detail', l: 'Ajouter le détail (étiquette, pièce, emplacement…)', t: 'toggle' },
       { k: 'etiquette', l: 'Étiquette du matériel', t: 'scan', ph: 'Scannez ou saisissez', formats: ['QR_CODE', 'CODE_128', 'EAN_13'], cond: detail },
-      { k: 'duree', l: 'Temps passé', t: 'number', unit: 'min', ph: '0', cond: detail },
       { k: 'date_achat', l: 'Date d’achat du matériel', t: 'date', cond: detail },
-      { k: 'heure_fin', l: 'Heure de fin', t: 'time', cond: detail },
-      { k: 'tel_contact', l: 'Téléphone du contact', t: 'tel', ph: '06 12 34 56 78', cond: detail },
-      { k: 'email_contact', l: 'E-mail du contact', t: 'email', ph: 'contact@exemple.fr', cond: detail },
-      { k: 'satisfaction', l: 'Satisfaction du client', t: 'rating', max: 5, cond: detail },
+      { k: 'remise_service', l: 'Heure de remise en service', t: 'time', cond: detail },
+      { k: 'tel_referent', l: 'Téléphone du référent informatique', t: 'tel', ph: '06 12 34 56 78', cond: detail },
+      { k: 'email_referent', l: 'E-mail du référent informatique', t: 'email', ph: 'informatique@exemple.fr', cond: detail },
       { k: 'piece', l: 'Pièce fournie', t: 'product', showPrice: true, cond: detail },
       { k: 'emplacement', l: 'Emplacement', t: 'select', source: 'emplacements', opts: ['Bureau', 'Salle serveur'], cond: detail },
       { k: 'priorite', l: 'Priorité', t: 'seg', opts: ['Basse', 'Normale', 'Haute'], req: true, cond: detail },

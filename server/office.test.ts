@@ -271,9 +271,9 @@ describe('the day board', () => {
     expect((await demo.call('PATCH', `/stops/${created[2]}`, { debut: '08:00', objet: 'Nouvelle borne' })).status).toBe(200)
     const board = (await demo.call('GET', `/day?day=${day}`)).body.technicians.find((x: any) => x.id === tech.technicianId)
     expect(board.stops.map((s: any) => [s.client, s.debut, s.steps_done, s.steps_total])).toEqual([
-      ['Charlie', '08:00', 0, 9],
-      ['Bravo', '09:00', 0, 9],
-      ['Alpha', '10:30', 0, 9],
+      ['Charlie', '08:00', 0, 8],
+      ['Bravo', '09:00', 0, 8],
+      ['Alpha', '10:30', 0, 8],
     ])
     expect(board.stops[0].ref).toBe(`BI-${created[2]}`)
 
@@ -305,7 +305,7 @@ describe('the day board', () => {
     const tomorrow = new Date(clock + 86400_000)
     const dt = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}T09:15`
     const today = (await demo.call('GET', '/day')).body.technicians.find((x: any) => x.id === tech.technicianId)
-    expect(today.stops[0]).toMatchObject({ statut: 'en_cours', steps_done: 2, steps_total: 9 })
+    expect(today.stops[0]).toMatchObject({ statut: 'en_cours', steps_done: 2, steps_total: 8 })
     expect(today.position).toMatchObject({ lat: 45.76, lon: 4.84, at: clock })
     await t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'rdv', id, datetime: dt, client_action_id: 'r1' })
     const next = (await demo.call('GET', `/day?day=${dt.slice(0, 10)}`)).body.technicians.find((x: any) => x.id === tech.technicianId)

@@ -332,15 +332,17 @@ describe('progress and closing report', () => {
 })
 
 describe('company settings, version and position', () => {
-  it('serves the demo features and a template whose flow uses every step type and whose form uses every field type', async () => {
+  it('serves the demo features and a template whose flow uses every step type and whose form every field type, the client confirming and rating once', async () => {
     const f = await t.api('GET', '/api/app_features.php', undefined, tok(demo))
     expect(f.body).toEqual({ ok: true, features: { book_rdv: true, agenda: true } })
     const { template } = (await t.api('GET', '/api/app_template.php', undefined, tok(demo))).body
     expect(template).toMatchObject({ code: 'CALVETIS', name: 'Calvetis', showClientInfo: true, showClientHistory: true })
     const stepTypes = new Set(template.flow.map((s: any) => s.type))
-    expect([...stepTypes].sort()).toEqual(['arrivee', 'checklist', 'close', 'depart', 'email', 'form', 'photos', 'signature', 'validation'])
+    // The signature is the client's confirmation and carries the one satisfaction rating: no validation step, no rating field.
+    expect([...stepTypes].sort()).toEqual(['arrivee', 'checklist', 'close', 'depart', 'email', 'form', 'photos', 'signature'])
     const fieldTypes = new Set(template.fields.map((f: any) => f.t))
-    expect([...fieldTypes].sort()).toEqual(['date', 'email', 'number', 'product', 'rating', 'scan', 'seg', 'select', 'tel', 'text', 'textarea', 'time', 'toggle'])
+    expect([...fieldTypes].sort()).toEqual(['date', 'email', 'number', 'product', 'scan', 'seg', 'select', 'tel', 'text', 'textarea', 'time', 'toggle'])
+    expect(template.fields.find((f: any) => f.k === 'duree')).toEqual({ k: 'duree', l: 'Temps passé', t: 'number', unit: 'min', ph: '0' })
     expect(template.fields.slice(0, 5).map((f: any) => f.k)).toEqual(['materiel', 'serial', 'panne', 'resolu', 'pieces'])
   })
 

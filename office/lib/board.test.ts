@@ -169,7 +169,7 @@ describe('template check', () => {
 
   it('previews the flow as the app reads it, with positional ids and defaults', () => {
     expect(flowPreview({ flow: [{ type: 'depart' }, { type: 'photos', min: 3 }, { type: 'validation', mode: 'pin' }, { type: 'email', to: 'both' }] })).toEqual([
-      { id: 'depart_1', position: 1, type: 'depart', typeLabel: 'Départ A', label: 'Départ', details: [] },
+      { id: 'depart_1', position: 1, type: 'depart', typeLabel: 'Départ', label: 'Départ', details: [] },
       { id: 'photos_2', position: 2, type: 'photos', typeLabel: 'Photos', label: 'Photos', details: ['3 photos au moins'] },
       { id: 'validation_3', position: 3, type: 'validation', typeLabel: 'Validation client', label: 'Validation client', details: ['code envoyé au client par e-mail'] },
       { id: 'email_4', position: 4, type: 'email', typeLabel: 'Envoi e-mail', label: 'Envoi e-mail', details: ['au client et au bureau'] },

@@ -13,8 +13,8 @@ export type StepTypeInfo = {
 }
 
 export const STEP_TYPES: Readonly<Record<StepType, StepTypeInfo>> = /* @__PURE__ */ Object.freeze({
-  depart: /* @__PURE__ */ Object.freeze({ label: 'Départ A', glyph: 'A', instant: true }),
-  arrivee: /* @__PURE__ */ Object.freeze({ label: 'Arrivée B', glyph: 'B', instant: true }),
+  depart: /* @__PURE__ */ Object.freeze({ label: 'Départ', glyph: 'A', instant: true }),
+  arrivee: /* @__PURE__ */ Object.freeze({ label: 'Arrivée', glyph: 'B', instant: true }),
   form: /* @__PURE__ */ Object.freeze({ label: 'Rapport', glyph: 'R', instant: false }),
   checklist: /* @__PURE__ */ Object.freeze({ label: 'Checklist', glyph: '✓', instant: false }),
   photos: /* @__PURE__ */ Object.freeze({ label: 'Photos', glyph: 'P', instant: false }),

@@ -4,8 +4,8 @@ import { isInstant, STEP_TYPES, stepTypeLabel } from './stepTypes'
 
 describe('step types', () => {
   it.each([
-    ['depart', 'Départ A', 'Départ', true],
-    ['arrivee', 'Arrivée B', 'Arrivée', true],
+    ['depart', 'Départ', 'Départ', true],
+    ['arrivee', 'Arrivée', 'Arrivée', true],
     ['form', 'Rapport', 'Rapport', false],
     ['checklist', 'Checklist', 'Checklist', false],
     ['photos', 'Photos', 'Photos', false],

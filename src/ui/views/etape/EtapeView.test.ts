@@ -177,7 +177,8 @@ describe('EtapeView form', () => {
     const { w, store, router } = await open('form_3', { fields })
     expect(w.text()).toContain('Aucun champ configuré pour ce rapport.')
     await submit(w).trigger('click')
-    await arrives(router, '/intervention/1')
+    // Validating the step the flow is at goes on to the next capture.
+    await arrives(router, '/intervention/1/etape/photos_4')
     expect(store.progressOf(1).data.form_3).toEqual({ panne: '', ok: false })
   })
 
@@ -257,7 +258,7 @@ describe('EtapeView form', () => {
     await w.find('#champ-mail').setValue('contact@boulangerie.fr')
     expect(w.find('footer .validity').exists()).toBe(false)
     await submit(w).trigger('click')
-    await arrives(router, '/intervention/1')
+    await arrives(router, '/intervention/1/etape/photos_4')
     expect(store.progressOf(1).data.form_3).toMatchObject({ materiel: 'HP', mail: 'contact@boulangerie.fr', vide: '', croquis: '' })
   })
 
@@ -415,7 +416,7 @@ describe('EtapeView signature', () => {
     await email.setValue(false)
     await draw(w)
     await submit(w).trigger('click')
-    await arrives(router, '/intervention/1')
+    await arrives(router, '/intervention/1/etape/val_6')
     expect(store.extraOf(1).rating).toBe(4)
     expect(store.progressOf(1).data.sig_5).toEqual({ signed: true, signatureDataUrl: expect.stringMatching(/^data:image\/png/), signer: 'M. Durand', emailClient: false, attested: false })
   })
@@ -454,7 +455,7 @@ describe('EtapeView client validation', () => {
     expect(w.text()).toContain('Confirmé par le client')
     await button(w, 'Note 5 sur 5').trigger('click')
     await submit(w).trigger('click')
-    await arrives(router, '/intervention/1')
+    await arrives(router, '/intervention/1/etape/pin_7')
     expect(store.extraOf(1).rating).toBe(5)
     expect(store.progressOf(1).data.val_6).toEqual({ validated: true, time: 20, price: 11.5, confirmed: true })
   })

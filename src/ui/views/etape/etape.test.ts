@@ -69,6 +69,19 @@ describe('opening', () => {
   })
 
   it.each([
+    ['a first signature: the stop’s contact', undefined, ' Thomas Vasseur ', 'Thomas Vasseur'],
+    ['a signer already typed stays', { signer: 'Mme Perrin' }, 'Thomas Vasseur', 'Mme Perrin'],
+    ['a signer left empty before: the contact again', { signer: '' }, 'Thomas Vasseur', 'Thomas Vasseur'],
+  ])('offers the signer’s name on a signature step: %s', (_, saved, contact, signer) => {
+    expect(openingDraft(saved, makeStep('signature'), { email: null, tel: null, contact }).signer).toBe(signer)
+  })
+
+  it('leaves the signer out when the stop has no contact, and on other steps', () => {
+    expect(openingDraft(undefined, makeStep('signature'), { email: null, tel: null, contact: null })).toEqual({})
+    expect(openingDraft(undefined, makeStep('form'), { email: null, tel: null, contact: 'Thomas Vasseur' })).toEqual({})
+  })
+
+  it.each([
     [{ rating: 4 }, 4],
     [{ rating: '3' }, 3],
     [{}, 0],

@@ -74,8 +74,14 @@ export { failureText } from '../../../core/failure'
  * The working copy at opening: every member of the step's saved data, and for a code
  * validation the client's e-mail and phone from the Stop when the saved data has none.
  */
-export function openingDraft(saved: unknown, step: Pick<Step, 'type' | 'mode'> | null | undefined, stop: Pick<Stop, 'email' | 'tel'> | null | undefined): Draft {
+export function openingDraft(
+  saved: unknown,
+  step: Pick<Step, 'type' | 'mode'> | null | undefined,
+  stop: (Pick<Stop, 'email' | 'tel'> & { contact?: string | null }) | null | undefined,
+): Draft {
   const draft: Draft = isRecord(saved) ? { ...saved } : {}
+  // The signer is most often the stop's contact: offered, and editable.
+  if (step?.type === 'signature' && !isSet(draft.signer) && typeof stop?.contact === 'string') draft.signer = stop.contact.trim()
   if (step?.type === 'validation' && step.mode === 'pin') {
     if (!('pinEmail' in draft)) draft.pinEmail = stop?.email ?? ''
     if (!('pinPhone' in draft)) draft.pinPhone = stop?.tel ?? ''

@@ -9,7 +9,9 @@ import { makeRouter } from '../../router'
 import { makeStep, normalizeStop, normalizeTemplate, type Progress } from '../../../model'
 import { addStockItem, removeStockItem, stock } from '../../../services/stock'
 import { useAppStore } from '../../../store'
+import { FRESH_TAP_MS } from '../../components/tapGuard'
 import InterventionView from '../InterventionView.vue'
+import { FINISH_UNDO_MS } from './intervention'
 
 const SESSION: Session = { mode: 'proxy', base: '', token: 'tok', name: 'Camille Roux', tenant: 'demo', deviceId: 'dev' }
 
@@ -142,16 +144,67 @@ describe('InterventionView: recording instant steps', () => {
   })
 
   it('opens the step screen for a step that is not instant, and the work order after the last instant step', async () => {
+    vi.useFakeTimers()
     const { w, store, router } = await open((s) => (s.progress = { 1: progress({ d: '08:00', a: '08:20' }) }))
     await footerButton(w).trigger('click')
     await arrives(router, 'etape')
     expect(router.currentRoute.value.params).toMatchObject({ id: '1', stepId: 'f' })
 
     store.progress = { 1: progress({ d: '08:00', a: '08:20', f: '08:40' }) }
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(FRESH_TAP_MS)
     await footerButton(w).trigger('click')
+    await vi.advanceTimersByTimeAsync(FINISH_UNDO_MS)
     await arrives(router, 'rapport')
     expect(store.allDoneOf(1)).toBe(true)
+  })
+
+  it('holds the freshly shown next action for a moment after a tap, so that a double tap records one step', async () => {
+    vi.useFakeTimers()
+    const { w, store } = await open()
+    await footerButton(w).trigger('click')
+    await flushPromises()
+    expect(footerButton(w).text()).toBe('Pointer l’arrivée')
+    // The second tap of a double tap: the arrival is shown, but takes no tap yet.
+    expect(footerButton(w).attributes('disabled')).toBeDefined()
+    await footerButton(w).trigger('click')
+    await flushPromises()
+    expect(Object.keys(store.progressOf(1).done)).toEqual(['d'])
+    await vi.advanceTimersByTimeAsync(FRESH_TAP_MS)
+    expect(footerButton(w).attributes('disabled')).toBeUndefined()
+    await footerButton(w).trigger('click')
+    await flushPromises()
+    expect(Object.keys(store.progressOf(1).done).sort()).toEqual(['a', 'd'])
+  })
+
+  it('gives a moment to take the closing back: “Annuler” records nothing, the countdown records it and opens the work order', async () => {
+    vi.useFakeTimers()
+    const { w, store, router } = await open((s) => (s.progress = { 1: progress({ d: '08:00', a: '08:20', f: '08:40' }) }))
+    await vi.advanceTimersByTimeAsync(FRESH_TAP_MS)
+    await footerButton(w).trigger('click')
+    expect(w.find('footer .finishing').text()).toContain('Clôture dans 3 s')
+    await vi.advanceTimersByTimeAsync(FRESH_TAP_MS)
+    await button(w, 'Annuler').trigger('click')
+    await vi.advanceTimersByTimeAsync(FINISH_UNDO_MS)
+    expect(store.progressOf(1).done.c).toBeUndefined()
+    expect(footerButton(w).text()).toBe('Clôturer')
+    expect(router.currentRoute.value.name).toBe('intervention')
+
+    await footerButton(w).trigger('click')
+    await vi.advanceTimersByTimeAsync(FINISH_UNDO_MS - 100)
+    expect(store.progressOf(1).done.c).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(100)
+    await arrives(router, 'rapport')
+    expect(store.progressOf(1).done.c).toMatch(/^\d\d:\d\d$/)
+  })
+
+  it('records the closing when the screen is left during its countdown, and “Annuler” takes no tap of a double tap', async () => {
+    vi.useFakeTimers()
+    const { w, store } = await open((s) => (s.progress = { 1: progress({ d: '08:00', a: '08:20', f: '08:40' }) }))
+    await footerButton(w).trigger('click')
+    expect(button(w, 'Annuler').attributes('disabled')).toBeDefined()
+    w.unmount()
+    await flushPromises()
+    expect(store.progressOf(1).done.c).toMatch(/^\d\d:\d\d$/)
   })
 
   it('lets a done form be reopened but not a done instant step', async () => {

@@ -211,3 +211,20 @@ export function lockMessage(requested: boolean, refused: boolean): { text: strin
 }
 
 export { failureText } from '../../../core/failure'
+
+// ---- the step that completes the flow -----------------------------------------------------------
+
+/** How long the technician has to take back the instant step that completes the flow, ms. */
+export const FINISH_UNDO_MS = 3000
+
+/** Whether recording this instant step completes the flow (every other step is done): it closes and sends. */
+export function completesFlow(step: Step | null, flow: readonly Step[], done: Readonly<Record<string, unknown>>): boolean {
+  if (!step || !isInstant(step.type) || flow.length === 0) return false
+  return flow.every((s) => s.id === step.id || isSet(own(done, s.id)))
+}
+
+/** The text of the moment left to take back the completing step. */
+export function finishingText(step: Step, secondsLeft: number): string {
+  const what = step.type === 'close' ? 'Clôture' : 'Envoi du rapport'
+  return `${what} dans ${Math.max(0, secondsLeft)} s`
+}

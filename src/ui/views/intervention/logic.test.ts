@@ -119,7 +119,7 @@ describe('flow rows', () => {
     ['done validation with price', step('validation'), true, false, { time: 42, price: 21.4 }, '42 min · 21,40 €'],
     ['done validation, summary off', step('validation', { summary: false }), true, false, { time: 42, price: 21.4 }, 'Modifier'],
     ['done validation without price', step('validation'), true, false, { confirmed: true }, 'Modifier'],
-    ['done instant step', step('depart'), true, false, undefined, 'Départ A'],
+    ['done instant step', step('depart'), true, false, undefined, 'Départ'],
     ['done form', step('form'), true, false, undefined, 'Modifier'],
     ['current step', step('photos', { required: false }), false, true, undefined, 'Photos'],
     ['optional, not current', step('photos', { required: false }), false, false, undefined, 'facultatif'],
