@@ -81,7 +81,7 @@ describe('step screen', () => {
       const picker = page.getByLabel('Choisir dans la galerie')
       await picker.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pas une image') })
       await page.getByText('Ajouter', { exact: true }).waitFor()
-      await page.getByText('Ajoutez au moins 1 photo(s)').waitFor()
+      await page.getByText('Ajoutez au moins 1 photo', { exact: true }).waitFor()
       expect(await page.locator('.thumb img').count()).toBe(0)
       await picker.setInputFiles({ name: 'materiel.png', mimeType: 'image/png', buffer: await pngOf(page, 2400, 1200) })
       await page.locator('.thumb img').first().waitFor()

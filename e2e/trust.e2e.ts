@@ -277,7 +277,7 @@ describe('forms that say what they need, and whole names', () => {
       await page.getByLabel('Type de panne').selectOption('Matériel')
       await page.getByLabel('Pièces remplacées / actions').fill('Écran remplacé')
       await page.getByLabel('Temps passé').fill('45')
-      await page.getByRole('switch', { name: 'Ajouter le détail (étiquette, pièce, emplacement…)' }).click()
+      await page.getByRole('switch', { name: 'Ajouter le détail (étiquette, pièce, référent…)' }).click()
       await page.getByLabel('E-mail du référent informatique').fill('contact@veto')
       await page.getByText('Ce n’est pas une adresse e-mail (exemple : nom@domaine.fr).').waitFor()
       await page.getByLabel('Pièce fournie').fill('écran')

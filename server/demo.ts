@@ -51,7 +51,7 @@ export function demoTemplate(): Record<string, unknown> {
       { k: 'pieces', l: 'Pièces remplacées / actions', t: 'textarea', ph: 'SSD remplacé, réinstallation Windows…' },
       { k: 'duree', l: 'Temps passé', t: 'number', unit: 'min', ph: '0' },
       { k: 'modele_imprimante', l: 'Modèle d’imprimante', t: 'text', cond: { field: 'panne', op: 'eq', value: 'Imprimante' } },
-      { k: 'detail', l: 'Ajouter le détail (étiquette, pièce, emplacement…)', t: 'toggle' },
+      { k: 'detail', l: 'Ajouter le détail (étiquette, pièce, référent…)', t: 'toggle' },
       { k: 'etiquette', l: 'Étiquette du matériel', t: 'scan', ph: 'Scannez ou saisissez', formats: ['QR_CODE', 'CODE_128', 'EAN_13'], cond: detail },
       { k: 'date_achat', l: 'Date d’achat du matériel', t: 'date', cond: detail },
       { k: 'remise_service', l: 'Heure de remise en service', t: 'time', cond: detail },

@@ -11,8 +11,8 @@ import { asText, isRecord, isSet, own } from './values'
 export const STEP_MESSAGES = Object.freeze({
   needForm: 'Complétez les champs requis',
   needChecks: 'Cochez tous les points',
-  /** {n} is the step's minimum. */
-  needPhotos: 'Ajoutez au moins {n} photo(s)',
+  /** {n} is the step's minimum; {s} the plural mark. */
+  needPhotos: 'Ajoutez au moins {n} photo{s}',
   needSig: 'Signature requise',
   needConfirm: 'Le client doit confirmer',
   pinNotSent: 'Aucun code envoyé pour l’instant',
@@ -95,7 +95,7 @@ export function validateStep(
     }
     case 'photos': {
       const min = minimumOf(own(step, 'min'))
-      return photos.length >= min ? passed() : fail(STEP_MESSAGES.needPhotos.replace('{n}', String(min)))
+      return photos.length >= min ? passed() : fail(STEP_MESSAGES.needPhotos.replace('{n}', String(min)).replace('{s}', min > 1 ? 's' : ''))
     }
     case 'signature':
       if (optional) return passed()

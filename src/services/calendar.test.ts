@@ -45,7 +45,7 @@ describe('hostOf', () => {
 describe('buildIcs', () => {
   const stop: IcsStop = { id: 42, rdv: RDV, client: 'Boulangerie Vasseur', address: '3 place Sathonay, 69001 Lyon', ref: 'BI-7', description: 'Caisse hors réseau' }
 
-  it('writes the fourteen lines in order, CR LF between them and nothing after the last', () => {
+  it('writes the fifteen lines in order, CR LF between them and nothing after the last', () => {
     const text = buildIcs(stop, { now: NOW, host: 'bo.example.fr' })
     expect(lines(text)).toEqual([
       'BEGIN:VCALENDAR',
@@ -53,7 +53,8 @@ describe('buildIcs', () => {
       'PRODID:-//TARVEX//app//FR',
       'CALSCALE:GREGORIAN',
       'BEGIN:VEVENT',
-      `UID:tarvex-42-${NOW}@bo.example.fr`,
+      'UID:tarvex-42@bo.example.fr',
+      `SEQUENCE:${Math.floor((NOW - Date.UTC(2024, 0, 1)) / 60_000)}`,
       'DTSTAMP:20250304T071542Z',
       'DTSTART:20250304T133000Z',
       'DTEND:20250304T143000Z',
@@ -94,11 +95,17 @@ describe('buildIcs', () => {
     expect(line(buildIcs({ ...stop, ...patch }, { now: NOW, host: 'h' }), 'SUMMARY')).toBe(expected)
   })
 
-  it('gives an empty location without address, and a new UID at each export', () => {
-    const a = buildIcs({ ...stop, address: null }, { now: NOW, host: 'h' })
-    const b = buildIcs(stop, { now: NOW + 1, host: 'h' })
-    expect(line(a, 'LOCATION')).toBe('LOCATION:')
-    expect(line(a, 'UID')).not.toBe(line(b, 'UID'))
+  it('gives an empty location without address', () => {
+    expect(line(buildIcs({ ...stop, address: null }, { now: NOW, host: 'h' }), 'LOCATION')).toBe('LOCATION:')
+  })
+
+  it('keeps one UID per appointment across exports, with a higher SEQUENCE for a later one, so that the calendar updates its event', () => {
+    const first = buildIcs(stop, { now: NOW, host: 'h' })
+    const moved = buildIcs({ ...stop, rdv: RDV + 3_600_000 }, { now: NOW + 5 * 60_000, host: 'h' })
+    expect(line(moved, 'UID')).toBe(line(first, 'UID'))
+    expect(line(buildIcs({ ...stop, id: 43 }, { now: NOW, host: 'h' }), 'UID')).not.toBe(line(first, 'UID'))
+    const seq = (t: string) => Number(line(t, 'SEQUENCE').split(':')[1])
+    expect(seq(moved)).toBeGreaterThan(seq(first))
   })
 })
 

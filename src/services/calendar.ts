@@ -59,10 +59,26 @@ export function hostOf(base: string): string {
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
 export interface BuildOptions {
-  /** The current time in ms: the stamp, the UID, and the start when the Stop has no appointment. */
+  /** The current time in ms: the stamp, the sequence, and the start when the Stop has no appointment. */
   now?: number
   /** The host name in the UID; by default the server base address's. */
   host?: string
+}
+
+/** One appointment, one event: exported again, it replaces the event the calendar already holds. */
+export function icsUid(stop: Pick<IcsStop, 'id'>, host: string): string {
+  return `tarvex-${text(stop.id)}@${host}`
+}
+
+/** The instant the sequence counts its minutes from. */
+const SEQUENCE_EPOCH = Date.UTC(2024, 0, 1)
+
+/**
+ * The event's revision: the minutes since 2024 at the export, so that a later export (a moved
+ * appointment, a new address) always carries a higher one and the calendar takes it.
+ */
+export function icsSequence(now: number): number {
+  return Number.isFinite(now) ? Math.max(0, Math.floor((now - SEQUENCE_EPOCH) / 60_000)) : 0
 }
 
 /** The calendar text of one Stop, lines separated by CR LF, no line break after the last. */
@@ -80,7 +96,8 @@ export function buildIcs(stop: IcsStop, options: BuildOptions = {}): string {
     'PRODID:-//TARVEX//app//FR',
     'CALSCALE:GREGORIAN',
     'BEGIN:VEVENT',
-    `UID:tarvex-${text(stop.id)}-${now}@${host}`,
+    `UID:${icsUid(stop, host)}`,
+    `SEQUENCE:${icsSequence(now)}`,
     `DTSTAMP:${icsDate(now)}`,
     `DTSTART:${icsDate(start)}`,
     `DTEND:${icsDate(end)}`,

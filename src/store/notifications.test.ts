@@ -99,7 +99,7 @@ describe('diffPlanning', () => {
       'a removed unfinished intervention',
       [stop(1, at(8, 30)), stop(2, at(9, 0), { statut: 'terminee' }), stop(3, null, { statut: 'en_cours' })],
       [],
-      [['warn', 'Intervention retirée', "Client 1 n'est plus dans votre planning.", '/journee'], ['warn', 'Intervention retirée', "Client 3 n'est plus dans votre planning.", '/journee']],
+      [['warn', 'Intervention retirée', "Client 1 n’est plus dans votre planning.", '/journee'], ['warn', 'Intervention retirée', "Client 3 n’est plus dans votre planning.", '/journee']],
     ],
   ])('%s', (_label, before, after, expected) => {
     diffPlanning(before)
@@ -111,8 +111,8 @@ describe('diffPlanning', () => {
     const out = diffPlanning([stop(7, at(11, 30)), stop(5, null), stop(2, at(10, 0))])
     expect(out.map((n) => n.link)).toEqual(['/intervention/7', '/intervention/5', '/journee', '/journee'])
     expect(out.slice(2).map((n) => n.body)).toEqual([
-      "Client 9 n'est plus dans votre planning.",
-      "Client 10 n'est plus dans votre planning.",
+      "Client 9 n’est plus dans votre planning.",
+      "Client 10 n’est plus dans votre planning.",
     ])
   })
 
@@ -202,7 +202,7 @@ describe('planning changes through route loads', () => {
     expect(brief(store.notifs)).toEqual([
       ['plan', 'Horaire modifié', 'Client 101 passe de 08:30 à 09:00.', '/intervention/101'],
       ['plan', 'Nouvelle intervention', 'Client 104 · sans horaire · Vienne', '/intervention/104'],
-      ['warn', 'Intervention retirée', "Client 102 n'est plus dans votre planning.", '/journee'],
+      ['warn', 'Intervention retirée', "Client 102 n’est plus dans votre planning.", '/journee'],
     ])
     await store.loadTournee()
     expect(store.notifs).toHaveLength(3)

@@ -90,7 +90,7 @@ export function comparePlanning(previous: PlanningSnapshot | null, stops: readon
   for (const id of Object.keys(previous).sort(ascendingIds)) {
     const before = entryOf(previous, id)
     if (!before || current.has(id) || before.statut === 'terminee') continue
-    out.push(makeNotif('warn', 'Intervention retirée', `${before.client ?? ''} n'est plus dans votre planning.`, '/journee', now))
+    out.push(makeNotif('warn', 'Intervention retirée', `${before.client ?? ''} n’est plus dans votre planning.`, '/journee', now))
   }
   return out
 }

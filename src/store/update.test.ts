@@ -172,6 +172,23 @@ describe('dismissing and installing', () => {
     expect(srv.received).toHaveLength(0)
   })
 
+  it('in the web app, does not offer again a version whose reload brought the same build; a later version or build is offered', async () => {
+    srv.answer({ status: 200, body: versionReply() })
+    const store = newStore()
+    await store.checkForUpdate()
+    store.applyAppUpdate()
+    expect(shellCalls).toEqual(['reload'])
+    // After the reload, the same build runs: the same version is not for this web app.
+    const after = newStore()
+    await after.checkForUpdate()
+    expect(after.update).toBeNull()
+    srv.answer({ status: 200, body: versionReply({ versionCode: 20, version: '0.0.20' }) })
+    await after.checkForUpdate()
+    expect(after.update?.version).toBe('0.0.20')
+    openUpdate({ version: '0.0.21', apk: '', notes: '', mandatory: false, native: false }, shell, 18)
+    expect(readJson(KEYS.UPD_RELOADED, null)).toEqual({ version: '0.0.21', build: 18 })
+  })
+
   it.each<[boolean, string, string]>([
     [true, 'https://x/app.apk', 'open https://x/app.apk'],
     [true, '', 'reload'],

@@ -2,6 +2,7 @@
 // a notification once per version, and installing it. Loaded at the first check (`appUpdate.ts`).
 import type { Ref } from 'vue'
 import { apiVersion, type UpdateInfo } from '../api/version'
+import { BUILD_NUMBER } from '../config'
 import { KEYS } from '../core/keys'
 import { openExternal } from '../core/platform'
 import { applyNewVersion, checkNewVersion } from '../core/newVersion'
@@ -21,9 +22,22 @@ export interface UpdateShell {
 const defaultShell: UpdateShell = { open: openExternal, reload: () => void applyNewVersion() }
 
 /** Inside the phone shell with a package link: open it outside the app; otherwise reload the app. */
-export function openUpdate(update: UpdateRecord, shell: UpdateShell = defaultShell): void {
-  if (update.native && update.apk) shell.open(update.apk)
-  else shell.reload()
+export function openUpdate(update: UpdateRecord, shell: UpdateShell = defaultShell, build: number = BUILD_NUMBER): void {
+  if (update.native && update.apk) {
+    shell.open(update.apk)
+    return
+  }
+  // A reload brings what the server serves: when that is still this build, the version is not for
+  // this web app (an Android package) and is not offered again to it.
+  if (!update.native) writeJson(KEYS.UPD_RELOADED, { version: update.version, build })
+  shell.reload()
+}
+
+/** Whether this web app was reloaded for this version and still runs the same build: reloading again would not install it. */
+export function reloadedInVain(update: UpdateRecord, build: number = BUILD_NUMBER): boolean {
+  if (update.native) return false
+  const r = readJson<unknown>(KEYS.UPD_RELOADED, null)
+  return typeof r === 'object' && r !== null && (r as { version?: unknown }).version === update.version && (r as { build?: unknown }).build === build
 }
 
 /** The version text last announced by a notification; the empty text when none. */
@@ -65,7 +79,7 @@ export function createUpdate(s: UpdateState, deps: UpdateDeps) {
       } catch {
         found = null
       }
-      s.update.value = found ?? null
+      s.update.value = found && !reloadedInVain(found) ? found : null
       const u = s.update.value
       if (u && u.version !== seenVersion()) {
         writeJson(KEYS.UPD_SEEN, u.version)

@@ -120,7 +120,9 @@ describe('JourneeView', () => {
     })
     const bell = w.find('button.bell')
     expect(bell.attributes('aria-label')).toBe('Notifications, 12 non lues')
-    expect(bell.find('.bell-count').text()).toBe('9+')
+    // Beside the button, not in it: the button's name is not its visible "9+".
+    expect(bell.find('.bell-count').exists()).toBe(false)
+    expect(w.find('.bell-wrap .bell-count').text()).toBe('9+')
   })
 
   it('shows no bell counter without unread notifications', async () => {

@@ -320,7 +320,7 @@ describe('EtapeView checklist and photos', () => {
     const one = { done: {}, data: { photos_4: { photos: ['data:image/jpeg;base64,A'] } } }
     const { w } = await open('photos_4', { progress: one })
     expect(w.find('.pill').text()).toBe('1 · min. 2')
-    expect(footerMessage(w)).toBe('Ajoutez au moins 2 photo(s)')
+    expect(footerMessage(w)).toBe('Ajoutez au moins 2 photos')
     expect(submit(w).attributes('aria-disabled')).toBe('true')
     expect(w.text()).toContain('Ajouter')
     expect(w.find('.photos-full').exists()).toBe(false)

@@ -65,7 +65,7 @@ describe('ProfilView', () => {
     expect(kv(w)).toEqual([
       ['État', 'Connecté au serveur'],
       ['Interventions du jour', '2 · 1 terminée'],
-      ['Appareil', 'web-0123456789abcd…'],
+      ['Appareil', 'N° 0123-4567'],
     ])
     expect(w.find('.version').text()).toBe('TarVex · v0.0.18')
   })
@@ -99,7 +99,7 @@ describe('ProfilView', () => {
     addStockItem('Câble', 1, 1)
     addStockItem('Boîte', 5, 1)
     const { w, router } = await open()
-    expect(button(w, 'Stock du véhicule')!.find('.pill--bad').text()).toBe('2 bas')
+    expect(button(w, 'Stock du véhicule')!.find('.pill--bad').text()).toBe('2 articles en alerte')
     await button(w, 'Stock du véhicule')!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/stock')

@@ -45,8 +45,10 @@ describe('state rows', () => {
   ])('%d total, %d done: %s', (total, done, text) => expect(dayLine(total, done)).toBe(text))
 
   it.each([
-    ['web-1234', 'web-1234…'],
-    ['web-0123456789abcdef-long-tail', 'web-0123456789abcd…'],
+    ['web-cc9fd638-7a1b-4c2d-9e3f-001122334455', 'N° CC9F-D638'],
+    ['web-1234', 'N° 1234'],
+    ['web-1735900000000a1b2', 'N° 1735-9000'],
+    ['web-anon', 'non identifié'],
   ])('device %s shows %s', (id, text) => expect(deviceLine(id)).toBe(text))
 })
 
@@ -69,7 +71,8 @@ describe('position sharing pill', () => {
 describe('links and logout', () => {
   it.each([
     [0, ''],
-    [2, '2 bas'],
+    [1, '1 article en alerte'],
+    [2, '2 articles en alerte'],
   ])('%d low articles: %j', (n, text) => expect(lowStockPill(n)).toBe(text))
 
   it('words the update outcome', () => {

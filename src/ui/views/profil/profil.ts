@@ -49,9 +49,15 @@ export function dayLine(total: number, done: number): string {
   return `${total} · ${done} terminée${done > 1 ? 's' : ''}`
 }
 
-/** The device identifier cut to 18 characters, always followed by an ellipsis. */
+/**
+ * The device as the technician reads it out to the office: the first eight characters of its
+ * identifier after the platform prefix, in capitals, in two groups ("N° CC9F-D638"); the office's
+ * list of devices shows the identifier that starts with them.
+ */
 export function deviceLine(id: string): string {
-  return `${id.slice(0, 18)}…`
+  const chars = id.replace(/^[a-z]+-/i, '').replace(/[^0-9a-z]/gi, '').slice(0, 8).toUpperCase()
+  if (chars.length < 4 || /^ANON/.test(chars)) return 'non identifié'
+  return `N° ${chars.slice(0, 4)}${chars.length > 4 ? `-${chars.slice(4)}` : ''}`
 }
 
 export function geoPill(native: boolean, consent: boolean, sharing: boolean): { text: string; tone: PillTone } {
@@ -67,7 +73,7 @@ export function lastFixLine(at: number): string {
 }
 
 export function lowStockPill(count: number): string {
-  return count > 0 ? `${count} bas` : ''
+  return count > 0 ? `${count} article${count > 1 ? 's' : ''} en alerte` : ''
 }
 
 export function updateResult(found: { version?: unknown } | null | undefined): string {

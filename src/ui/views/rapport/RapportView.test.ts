@@ -143,7 +143,7 @@ describe('RapportView', () => {
     const [arg] = share.mock.calls[0] as unknown as [{ title: string; text: string }]
     expect(arg.title).toBe('Bon B-1')
     expect(arg.text.split('\n')).toEqual([
-      expect.stringMatching(/^Bon d'intervention B-1 — \d\d\/\d\d\/\d{4}$/),
+      expect.stringMatching(/^Bon d’intervention B-1 — \d\d\/\d\d\/\d{4}$/),
       'Boulangerie Martin · Lyon',
       'Technicien : Camille Roux (08:20 → 08:55)',
       'Paiement : Carte · 45 € (à encaisser)',

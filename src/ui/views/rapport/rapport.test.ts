@@ -179,7 +179,7 @@ describe('summary', () => {
   it('writes one line each', () => {
     expect(summaryText(base)).toBe(
       [
-        "Bon d'intervention B-12 — 04/03/2025",
+        "Bon d’intervention B-12 — 04/03/2025",
         'Boulangerie Martin · Lyon',
         'Technicien : Camille Roux (08:20 → 09:10)',
         'Matériel : Four',
@@ -191,7 +191,7 @@ describe('summary', () => {
 
   it('leaves out the missing parts and falls back to the departure and dashes', () => {
     expect(summaryText({ ...base, ville: '', times: { depart: '08:00', arrivee: null, fin: null }, lines: [], signer: '' })).toBe(
-      ["Bon d'intervention B-12 — 04/03/2025", 'Boulangerie Martin', 'Technicien : Camille Roux (08:00 → —)'].join('\n'),
+      ["Bon d’intervention B-12 — 04/03/2025", 'Boulangerie Martin', 'Technicien : Camille Roux (08:00 → —)'].join('\n'),
     )
     expect(summaryText({ ...base, times: { depart: null, arrivee: null, fin: null } })).toContain('(— → —)')
   })

@@ -179,7 +179,7 @@ export interface SummaryInput {
 export function summaryText(i: SummaryInput): string {
   const { start, end } = startEnd(i.times)
   const lines = [
-    `Bon d'intervention ${i.ref} — ${i.date}`,
+    `Bon d’intervention ${i.ref} — ${i.date}`,
     i.client + (i.ville ? ` · ${i.ville}` : ''),
     `Technicien : ${i.technician} (${start} → ${end})`,
     ...i.lines,

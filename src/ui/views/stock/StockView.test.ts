@@ -60,7 +60,7 @@ describe('StockView', () => {
     await button('Retirer un').trigger('click')
     expect(w.find('.qty').text()).toBe('0')
     expect(stored()).toEqual([expect.objectContaining({ label: 'Vis', qty: 0 })])
-    await button("Supprimer l'article").trigger('click')
+    await button("Supprimer l’article").trigger('click')
     expect(w.text()).toContain('Aucun article. Ajoutez ce que vous transportez pour le décompter pendant vos interventions.')
     expect(w.find('.subtitle').text()).toBe('0 article')
     expect(stored()).toEqual([])
