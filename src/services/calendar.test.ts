@@ -104,7 +104,7 @@ describe('buildIcs', () => {
     const moved = buildIcs({ ...stop, rdv: RDV + 3_600_000 }, { now: NOW + 5 * 60_000, host: 'h' })
     expect(line(moved, 'UID')).toBe(line(first, 'UID'))
     expect(line(buildIcs({ ...stop, id: 43 }, { now: NOW, host: 'h' }), 'UID')).not.toBe(line(first, 'UID'))
-    const seq = (t: string) => Number(line(t, 'SEQUENCE').slice('SEQUENCE:'.length))
+    const seq = (t: string) => Number(line(t, 'SEQUENCE')?.slice('SEQUENCE:'.length))
     expect(seq(moved)).toBeGreaterThan(seq(first))
   })
 })
