@@ -345,7 +345,7 @@ describe('office dashboard', () => {
       await phone.page.goto(`/intervention/${other.id}`)
       await phone.page.getByText('Validation back-office requise').waitFor()
       await phone.page.getByRole('button', { name: 'Demander le code' }).click()
-      await phone.page.getByText('Code transmis par le back-office').waitFor()
+      await phone.page.getByText('Demande transmise : saisissez le code que le back-office vous donne').waitFor()
 
       await signIn(office.page)
       const { page } = office
@@ -401,7 +401,7 @@ describe('office dashboard', () => {
       await phone.getByText('Validation back-office requise').waitFor()
       const asked = await during(async () => {
         await phone.getByRole('button', { name: 'Demander le code' }).click()
-        await phone.getByText('Code transmis par le back-office').waitFor()
+        await phone.getByText('Demande transmise : saisissez le code que le back-office vous donne').waitFor()
       })
 
       await signIn(office.page)

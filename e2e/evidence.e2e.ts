@@ -317,7 +317,7 @@ describe('the work order after the synchronisation', () => {
       await rows.getByText('Compte-rendu transmis au tableau de bord').waitFor({ timeout: 15000 })
       await rows.getByText('Signature client enregistrée').waitFor()
       await rows.getByText('2 photos transmises').waitFor()
-      const card = page.getByRole('article', { name: 'Aperçu du bon d\'intervention' })
+      const card = page.getByRole('article', { name: 'Aperçu du bon d’intervention' })
       await card.getByText('Mme Léa Fabre').waitFor()
       await card.getByText(/^(Signature enregistrée)$/).or(card.getByRole('img', { name: 'Signature' })).first().waitFor()
       await card.getByText('2 photos transmises au tableau de bord').or(card.getByRole('img', { name: 'Photo 1' })).first().waitFor()

@@ -78,7 +78,7 @@ describe('an intervention held by a conflict or by the office', () => {
       await openIntervention(page, other)
       await page.getByText('Validation back-office requise').waitFor()
       await page.getByRole('button', { name: 'Demander le code' }).click()
-      await page.getByText('Code transmis par le back-office').waitFor()
+      await page.getByText('Demande transmise : saisissez le code que le back-office vous donne').waitFor()
 
       // The technician goes back to the planning and the page reloads while the office reads the code.
       await page.getByRole('button', { name: 'Retour' }).click()
@@ -88,7 +88,7 @@ describe('an intervention held by a conflict or by the office', () => {
       const code = await adminOps(h).issueUnlock(deviceId, other.id)
 
       await openIntervention(page, other)
-      await page.getByText('Code transmis par le back-office').waitFor()
+      await page.getByText('Demande transmise : saisissez le code que le back-office vous donne').waitFor()
       await page.getByRole('button', { name: 'Redemander' }).waitFor()
       await shoot(page, 'lock-requested')
       await page.getByLabel('Code de déblocage').fill(code)

@@ -58,7 +58,7 @@ describe('intervention screen', () => {
       await page.getByText(`L’intervention ${started.ref} (${started.client}) n’est pas terminée.`, { exact: false }).waitFor()
 
       await page.getByRole('button', { name: 'Demander le code' }).click()
-      await page.getByText('Code transmis par le back-office').waitFor()
+      await page.getByText('Demande transmise : saisissez le code que le back-office vous donne').waitFor()
       const deviceId = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvex_session') ?? '{}').deviceId as string)
       const code = await adminOps(h).issueUnlock(deviceId, other.id)
       await page.getByLabel('Code de déblocage').fill(code)

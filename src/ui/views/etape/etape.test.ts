@@ -11,6 +11,7 @@ import {
   missingText,
   telProblem,
   addPictures,
+  picturesOutcomeText,
   buildStepData,
   checklistCount,
   chooseResult,
@@ -22,6 +23,8 @@ import {
   euros,
   noChannelText,
   openingDraft,
+  pinHandedText,
+  workOrderAddressNote,
   openingRating,
   optionSources,
   partsText,
@@ -180,20 +183,23 @@ describe('checklist and photos', () => {
   })
 
   it.each([
-    [10, 5, [], 2],
-    [0, 3, [1], 2],
-    [12, 1, [], 0],
-  ])('with %i photos, picking %i pictures (failing: %j) adds %i', async (start, picked, failing, added) => {
+    [10, 5, [], 2, '3 images ne sont pas ajoutées : 12 photos au plus.'],
+    [0, 3, [1], 2, '1 image n’a pas pu être lue (photo-1.jpg) : elle n’est pas ajoutée.'],
+    [0, 4, [1, 3], 2, '2 images n’ont pas pu être lues (photo-1.jpg, photo-3.jpg) : elles ne sont pas ajoutées.'],
+    [12, 1, [], 0, '1 image n’est pas ajoutée : 12 photos au plus.'],
+    [10, 5, [0], 2, '1 image n’a pas pu être lue (photo-0.jpg) : elle n’est pas ajoutée. 2 images ne sont pas ajoutées : 12 photos au plus.'],
+  ])('with %i photos, picking %i pictures (failing: %j) adds %i and says %j', async (start, picked, failing, added, said) => {
     const list = Array.from({ length: start }, (_, i) => `p${i}`)
     const reduce = vi.fn(async (f: Blob) => {
       const i = Number(await f.text())
       if ((failing as number[]).includes(i)) throw new Error('Image illisible')
       return `new${i}`
     })
-    const files = Array.from({ length: picked }, (_, i) => new Blob([String(i)]))
-    await addPictures(files, () => list.length, (u) => list.push(u), reduce)
+    const files = Array.from({ length: picked }, (_, i) => new File([String(i)], `photo-${i}.jpg`))
+    const outcome = await addPictures(files, () => list.length, (u) => list.push(u), reduce)
     expect(list.length - start).toBe(added)
     expect(list.length).toBeLessThanOrEqual(12)
+    expect(picturesOutcomeText(outcome)).toBe(said)
   })
 })
 
@@ -417,4 +423,21 @@ describe('the signer’s name', () => {
   ])('%#: a name of this length gives %j', (signer, problem) => {
     expect(signerProblem(signer)).toBe(problem)
   })
+})
+
+describe('where a code and the work order go', () => {
+  it.each([
+    ['email', ' client@exemple.fr ', 'Code remis au back-office, qui l’envoie par e-mail à client@exemple.fr.'],
+    ['sms', '06 12 34 56 78', 'Code remis au back-office, qui l’envoie par SMS à 06 12 34 56 78.'],
+    ['email', '', 'Code remis au back-office, qui l’envoie par e-mail.'],
+    ['none', 'client@exemple.fr', ''],
+  ])('a code sent by %s to %j: %j', (via, address, text) => expect(pinHandedText(via, address)).toBe(text))
+
+  it.each([
+    ['the record’s address', 'email', 'Tv@Example.fr', 'tv@example.fr', ''],
+    ['a corrected address', 'email', 'autre@exemple.fr', 'tv@example.fr', 'Le bon d’intervention sera envoyé à l’adresse de la fiche client, tv@example.fr, pas à celle-ci.'],
+    ['an address where the record has none', 'email', 'autre@exemple.fr', '', 'La fiche client n’a pas d’adresse e-mail : le bon d’intervention ne sera pas envoyé au client.'],
+    ['a code by SMS', 'sms', 'autre@exemple.fr', 'tv@example.fr', ''],
+    ['nothing typed', 'email', '', 'tv@example.fr', ''],
+  ])('the work order’s address beside %s', (_, via, typed, record, text) => expect(workOrderAddressNote(via, typed, record)).toBe(text))
 })

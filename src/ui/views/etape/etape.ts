@@ -314,25 +314,59 @@ export function photosCount(count: number, min: unknown): string {
 
 /**
  * Reduces picked pictures one after the other and appends them, stopping once the list is
- * full; a picture that cannot be reduced is skipped.
+ * full; a picture that cannot be reduced is skipped. Yields what was not added.
  */
 export async function addPictures(
   files: readonly Blob[],
   count: () => number,
   append: (dataUrl: string) => void,
   reduce: (file: Blob) => Promise<string>,
-): Promise<void> {
-  for (const file of files) {
-    if (count() >= MAX_PHOTOS) return
+): Promise<PicturesOutcome> {
+  const unreadable: string[] = []
+  let leftOut = 0
+  for (const [i, file] of files.entries()) {
+    if (count() >= MAX_PHOTOS) {
+      leftOut = files.length - i
+      break
+    }
     let url: string
     try {
       url = await reduce(file)
     } catch {
+      unreadable.push(pictureName(file))
       continue
     }
-    if (count() >= MAX_PHOTOS) return
+    if (count() >= MAX_PHOTOS) {
+      leftOut = files.length - i
+      break
+    }
     append(url)
   }
+  return { unreadable, leftOut }
+}
+
+/** The picked pictures that were not added: those that could not be read (by name), and those past the limit. */
+export interface PicturesOutcome {
+  unreadable: string[]
+  leftOut: number
+}
+
+const pictureName = (file: Blob): string => {
+  const name = (file as { name?: unknown }).name
+  return typeof name === 'string' ? name : ''
+}
+
+/** What the technician is told of pictures picked but not added; empty when every one was. */
+export function picturesOutcomeText({ unreadable, leftOut }: PicturesOutcome): string {
+  const parts: string[] = []
+  if (unreadable.length > 0) {
+    const names = unreadable.filter((n) => n !== '')
+    const one = unreadable.length === 1
+    const what = one ? '1 image n’a pas pu être lue' : `${unreadable.length} images n’ont pas pu être lues`
+    parts.push(`${what}${names.length ? ` (${names.join(', ')})` : ''} : ${one ? 'elle n’est pas ajoutée' : 'elles ne sont pas ajoutées'}.`)
+  }
+  if (leftOut > 0) parts.push(`${leftOut === 1 ? '1 image n’est pas ajoutée' : `${leftOut} images ne sont pas ajoutées`} : ${MAX_PHOTOS} photos au plus.`)
+  return parts.join(' ')
 }
 
 // ---- signature -----------------------------------------------------------------------------------
@@ -461,6 +495,20 @@ export function pinCodeLabel(pinVia: unknown, queued: boolean): string {
 
 /** Said under the button while the server has not sent the code yet. */
 export const PIN_QUEUED = 'Le code n’est pas encore parti : le serveur l’enverra dès que possible. S’il n’arrive pas, renvoyez-le ; le bureau peut aussi le lire au client.'
+
+/**
+ * When the code went to an e-mail address other than the client's record, the work order still
+ * goes to the record's address (the closing report cannot carry another one): said here.
+ */
+export function workOrderAddressNote(pinVia: unknown, pinEmail: unknown, stopEmail: unknown): string {
+  if (pinVia === 'sms') return ''
+  const typed = typeof pinEmail === 'string' ? pinEmail.trim().toLowerCase() : ''
+  const record = typeof stopEmail === 'string' ? stopEmail.trim() : ''
+  if (!typed || typed === record.toLowerCase()) return ''
+  return record
+    ? `Le bon d’intervention sera envoyé à l’adresse de la fiche client, ${record}, pas à celle-ci.`
+    : 'La fiche client n’a pas d’adresse e-mail : le bon d’intervention ne sera pas envoyé au client.'
+}
 
 /** The message shown when the code could go out on no channel. */
 export function noChannelText(pinVia: unknown): string {

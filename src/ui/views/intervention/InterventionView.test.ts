@@ -272,7 +272,7 @@ describe('InterventionView: office lock', () => {
     await flushPromises()
     expect(store.requestUnlock).toHaveBeenCalledWith('1', { ref: 'BI-2', client: 'Pharmacie du Parc' })
     expect((input.element as HTMLInputElement).value).toBe('')
-    expect(w.text()).toContain('Code transmis par le back-office')
+    expect(w.text()).toContain('Demande transmise : saisissez le code que le back-office vous donne')
     expect(button(w, 'Redemander').exists()).toBe(true)
 
     await typeCode(w, '12345')
@@ -296,7 +296,7 @@ describe('InterventionView: office lock', () => {
 
     setActivePinia((pinia = createPinia()))
     const { w, store } = await open(stubs)
-    expect(w.find('.lock__msg').text()).toBe('Code transmis par le back-office')
+    expect(w.find('.lock__msg').text()).toBe('Demande transmise : saisissez le code que le back-office vous donne')
     expect(button(w, 'Redemander').exists()).toBe(true)
     await typeCode(w, '123456')
     expect(store.verifyUnlock).toHaveBeenCalledWith('1', '123456')
@@ -526,5 +526,7 @@ describe('InterventionView: appointments', () => {
     await flushPromises()
     expect(nouveauRdv).toHaveBeenCalledWith(1, '2099-03-05T09:00', 'Retour')
     expect(w.find('form.editor').exists()).toBe(false)
+    // Said, not only closed: what was asked and for when.
+    expect(w.find('.done[role="status"]').text()).toBe('Nouveau rendez-vous demandé pour le jeudi 5 mars à 09:00 : le back-office le validera.')
   })
 })

@@ -207,7 +207,8 @@ export const LOCK_OFFLINE = 'Hors-ligne : le code du back-office se demande et s
 export function lockMessage(requested: boolean, refused: boolean): { text: string; alarm: boolean } {
   if (!requested) return { text: 'Saisissez le code à 6 chiffres reçu', alarm: false }
   if (refused) return { text: 'Code incorrect', alarm: true }
-  return { text: 'Code transmis par le back-office', alarm: false }
+  // Asked for, not given yet: the office gives the code (by phone, on its dashboard).
+  return { text: 'Demande transmise : saisissez le code que le back-office vous donne', alarm: false }
 }
 
 export { failureText } from '../../../core/failure'

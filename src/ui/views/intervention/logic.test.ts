@@ -179,7 +179,7 @@ describe('lock', () => {
     [false, false, 'Saisissez le code à 6 chiffres reçu', false],
     [false, true, 'Saisissez le code à 6 chiffres reçu', false],
     [true, true, 'Code incorrect', true],
-    [true, false, 'Code transmis par le back-office', false],
+    [true, false, 'Demande transmise : saisissez le code que le back-office vous donne', false],
   ])('requested %s, refused %s: %s', (requested, refused, text, alarm) => {
     expect(lockMessage(requested, refused)).toEqual({ text, alarm })
   })

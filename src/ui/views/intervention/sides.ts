@@ -204,3 +204,14 @@ export function editorTexts(mode: EditorMode, client: string) {
       }
     : { dateLabel: 'Date et heure du rendez-vous', confirm: 'Confirmer', note: '' }
 }
+
+const doneFormat = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' })
+
+/** The confirmation once the back-office has the appointment: what was asked, for when. */
+export function rdvDoneText(mode: EditorMode, datetime: string): string {
+  const at = parseLocalDateTime(datetime)
+  const when = at === null ? '' : ` pour le ${doneFormat.format(at)}`
+  return mode === 'new'
+    ? `Nouveau rendez-vous demandé${when} : le back-office le validera.`
+    : `Rendez-vous reprogrammé${when}.`
+}

@@ -65,7 +65,7 @@ describe('RapportView', () => {
     const { w, router } = await open(complete(8))
     expect(w.find('h1').text()).toBe('Intervention clôturée')
     expect(w.text()).toContain('Bon B-1 · terminé à 08:55')
-    const card = w.get('[aria-label="Aperçu du bon d\'intervention"]')
+    const card = w.get('[aria-label="Aperçu du bon d’intervention"]')
     expect(card.text()).toContain('BON D’INTERVENTION')
     expect(card.text()).toContain('3 rue Neuve')
     expect(card.text()).toContain('08:20 → 08:55')
@@ -95,7 +95,16 @@ describe('RapportView', () => {
       'Signature client en attente',
       '3 photos en attente',
     ])
+    // A synchronisation running: on its way, no longer waiting for the network.
+    store.syncing = true
+    await flushPromises()
+    expect(rows(w).slice(0, 3)).toEqual([
+      'Compte-rendu en cours d’envoi (enregistré sur l’appareil)',
+      'Signature client en cours d’envoi',
+      '3 photos en cours d’envoi',
+    ])
     store.outbox = []
+    store.syncing = false
     await flushPromises()
     expect(rows(w)[2]).toBe('3 photos transmises')
   })

@@ -47,7 +47,7 @@ describe('work order texts', () => {
     expect(emailDone(flow, done)).toBe(expected)
     expect(transmitText(expected)).toBe(
       expected
-        ? 'Le rapport PDF a été envoyé par e-mail selon le parcours de votre entreprise.'
+        ? 'Le rapport PDF est remis au back-office, qui l’envoie par e-mail selon le parcours de votre entreprise.'
         : 'Le rapport PDF est disponible dans le tableau de bord de votre entreprise.',
     )
     // Waiting on the device: nothing reads as sent.
@@ -130,8 +130,8 @@ describe('Remontée automatique', () => {
     const rows = uploadRows(false, { signature: 'data:image/png;base64,x', photos: photos(2) }, null, null, true)
     expect(rows.map((r) => [r.ok, r.text])).toEqual([
       [false, 'Compte-rendu en cours d’envoi (enregistré sur l’appareil)'],
-      [false, 'Signature client en attente'],
-      [false, '2 photos en attente'],
+      [false, 'Signature client en cours d’envoi'],
+      [false, '2 photos en cours d’envoi'],
     ])
   })
 })

@@ -56,8 +56,9 @@ export function transmitText(emailIsDone: boolean, waiting = false): string {
       ? 'Le rapport PDF sera envoyé par e-mail selon le parcours de votre entreprise dès le retour du réseau.'
       : 'Le rapport PDF sera disponible dans le tableau de bord de votre entreprise dès le retour du réseau.'
   }
+  // Once the report is received, its e-mail waits in the back-office's queue: the phone cannot say it has left.
   return emailIsDone
-    ? 'Le rapport PDF a été envoyé par e-mail selon le parcours de votre entreprise.'
+    ? 'Le rapport PDF est remis au back-office, qui l’envoie par e-mail selon le parcours de votre entreprise.'
     : 'Le rapport PDF est disponible dans le tableau de bord de votre entreprise.'
 }
 
@@ -130,12 +131,13 @@ export function uploadRows(
       ? `Compte-rendu en cours d’envoi (${where})`
       : 'Compte-rendu transmis au tableau de bord'
   const rows: UploadRow[] = [{ key: 'report', ok: !queued && !sending, text: reportText }]
-  queued ||= sending
-  if (evidence.signed) rows.push({ key: 'signature', ok: !queued, text: `Signature client ${queued ? 'en attente' : 'enregistrée'}` })
+  // Waiting for the network, on its way, or received.
+  const state = queued ? 'en attente' : sending ? 'en cours d’envoi' : ''
+  if (evidence.signed) rows.push({ key: 'signature', ok: !state, text: `Signature client ${state || 'enregistrée'}` })
   const n = evidence.photoCount
   if (n > 0) {
     const s = n > 1 ? 's' : ''
-    rows.push({ key: 'photos', ok: !queued, text: `${n} photo${s} ${queued ? 'en attente' : `transmise${s}`}` })
+    rows.push({ key: 'photos', ok: !state, text: `${n} photo${s} ${state || `transmise${s}`}` })
   }
   if (payment && payment.mode) {
     const collected = Boolean(payment.collected)

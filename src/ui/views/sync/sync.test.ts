@@ -11,8 +11,7 @@ import {
   entryLabel,
   isConnected,
   lastSyncText,
-  syncButtonLabel,
-} from './sync'
+  syncButtonLabel, syncFailedText } from './sync'
 
 describe('synchronisation screen texts', () => {
   it.each([
@@ -40,7 +39,7 @@ describe('synchronisation screen texts', () => {
   const now = new Date(2025, 2, 4, 15, 0)
   it.each([
     [null, 'jamais'],
-    [new Date(2025, 2, 4, 8, 5).getTime(), "aujourd'hui, 08:05"],
+    [new Date(2025, 2, 4, 8, 5).getTime(), 'aujourd’hui, 08:05'],
     [new Date(2025, 2, 3, 23, 59).getTime(), '03/03/2025, 23:59'],
     [new Date(2024, 2, 4, 8, 5).getTime(), '04/03/2024, 08:05'],
   ])('last synchronisation %j reads %s', (at, text) => expect(lastSyncText(at, now)).toBe(text))
@@ -108,5 +107,24 @@ describe('conflict screen texts', () => {
     ['one photo; a signature step without picture', { pho: '08:10', sig: '08:20' }, {}, { pho: { photos: ['a'] } }, ['Photos (1 photo)', 'Signature']],
   ])('what keeping the server discards: %s', (_n, local, server, data, expected) => {
     expect(discardedByServer(local, server, closing, data)).toEqual(expected)
+  })
+})
+
+describe('a tap on "Synchroniser maintenant" that reached nothing', () => {
+  const last = new Date(2025, 2, 4, 8, 5).getTime()
+  const now = new Date(2025, 2, 4, 10, 0)
+  it.each([
+    [
+      'with entries to send',
+      { waiting: true, autoSync: true, lastSync: last },
+      'Envoi impossible : le serveur ne répond pas (réseau coupé ou trop faible). Tout reste enregistré sur l’appareil. Nouvel essai automatique au retour du réseau et à chaque retour dans l’application. Dernière synchronisation réussie : aujourd’hui, 08:05.',
+    ],
+    [
+      'with nothing to send and the automatic sync off',
+      { waiting: false, autoSync: false, lastSync: null },
+      'Mise à jour impossible : le serveur ne répond pas (réseau coupé ou trop faible). La synchronisation automatique est désactivée : appuyez à nouveau une fois le réseau revenu. Aucune synchronisation réussie pour l’instant.',
+    ],
+  ])('%s: says why, when it tries again and when it last succeeded', (_, o, text) => {
+    expect(syncFailedText({ ...o, now })).toBe(text)
   })
 })

@@ -17,7 +17,7 @@ const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.g
 export function lastSyncText(lastSync: number | null | undefined, now: Date = new Date()): string {
   if (typeof lastSync !== 'number' || !Number.isFinite(lastSync)) return 'jamais'
   const d = new Date(lastSync)
-  const day = sameDay(d, now) ? "aujourd'hui, " : `${d.toLocaleDateString('fr-FR', SHORT_DATE)}, `
+  const day = sameDay(d, now) ? 'aujourd’hui, ' : `${d.toLocaleDateString('fr-FR', SHORT_DATE)}, `
   return day + timeOf(lastSync)
 }
 
@@ -152,4 +152,19 @@ export function discardedByServer(
 /** The question asked before keeping the server's version over what the device alone holds. */
 export function discardQuestion(discarded: readonly string[]): string {
   return `Garder la version du serveur efface de l’appareil : ${discarded.join(', ')}. Ces données ne pourront pas être récupérées.`
+}
+
+/**
+ * What a tap on "Synchroniser maintenant" that reached nothing tells: why, when the app tries again
+ * by itself, and when it last succeeded. `waiting`: something is still to send.
+ */
+export function syncFailedText(o: { waiting: boolean; autoSync: boolean; lastSync: number | null | undefined; now?: Date }): string {
+  const why = o.waiting
+    ? 'Envoi impossible : le serveur ne répond pas (réseau coupé ou trop faible). Tout reste enregistré sur l’appareil.'
+    : 'Mise à jour impossible : le serveur ne répond pas (réseau coupé ou trop faible).'
+  const again = o.autoSync
+    ? 'Nouvel essai automatique au retour du réseau et à chaque retour dans l’application.'
+    : 'La synchronisation automatique est désactivée : appuyez à nouveau une fois le réseau revenu.'
+  const last = typeof o.lastSync === 'number' && Number.isFinite(o.lastSync) ? `Dernière synchronisation réussie : ${lastSyncText(o.lastSync, o.now)}.` : 'Aucune synchronisation réussie pour l’instant.'
+  return `${why} ${again} ${last}`
 }
