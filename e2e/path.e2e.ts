@@ -4,8 +4,9 @@
 // shown), so it measures the app and the demo company's flow as they are.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
+import { type Harness, adminOps, enrolToPlanning, newPage, startHarness, validateStep } from './harness'
 import { pngInPage, signOnPad } from './drawing'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
 
 let h: Harness
 beforeAll(async () => {
@@ -241,6 +242,166 @@ describe('a double tap on the footer', () => {
         expect(await serverDone(Number(next[1]))).toEqual([])
       }
       expect((await adminOps(h).reports(stop.id)).length).toBe(1)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+// ---- what the screens say, in the states that once said something false ---------------------------
+
+const admin = () => adminOps(h)
+
+/** Both looks of the screen as it stands: screenshots under e2e/artifacts/path/, and axe clean in each. */
+async function bothLooks(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme })
+    expect(describeViolations(await seriousViolations(page))).toBe('')
+    await screenshot(page, 'path', `${name}-${scheme}`)
+  }
+  await page.emulateMedia({ colorScheme: 'light' })
+}
+
+/** The interventions nobody has started, so that none of them is locked by another. */
+async function freshStops(): Promise<Record<string, any>[]> {
+  return (await admin().stops()).filter((s) => !s.progress || Object.keys(s.progress.done ?? {}).length === 0)
+}
+
+const THROUGH_FORM = { done: { depart_1: '08:00', arrivee_2: '08:10', checklist_3: '08:20', form_4: '08:40' }, data: {} }
+
+describe('what the screens say', () => {
+  it('says a code was asked for, not given, and the picked pictures it could not add', async () => {
+    const [started, other] = await freshStops()
+    await admin().setProgress(started!.id, { done: { depart_1: '08:00' }, data: {} })
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      await page.goto(`/intervention/${other!.id}`)
+      await page.getByRole('button', { name: 'Demander le code' }).click()
+      await page.getByText('Demande transmise : saisissez le code que le back-office vous donne').waitFor()
+      expect(await page.getByText('Code transmis par le back-office').count()).toBe(0)
+      await bothLooks(page, 'code-demande')
+
+      await admin().setProgress(started!.id, THROUGH_FORM)
+      await page.goto(`/intervention/${started!.id}/etape/photos_5`)
+      const png = await pngInPage(page, { width: 640, height: 480, fill: '#2c7be5' })
+      await page.getByLabel('Choisir dans la galerie').setInputFiles([
+        { name: 'a.png', mimeType: 'image/png', buffer: png },
+        { name: 'notes.txt', mimeType: 'image/jpeg', buffer: Buffer.from('pas une image') },
+        { name: 'b.png', mimeType: 'image/png', buffer: png },
+        { name: 'c.png', mimeType: 'image/png', buffer: png },
+      ])
+      await page.getByText('3 · min. 1').waitFor()
+      await page.getByRole('alert').filter({ hasText: '1 image n’a pas pu être lue (notes.txt) : elle n’est pas ajoutée.' }).waitFor()
+      await bothLooks(page, 'galerie-illisible')
+    } finally {
+      await context.close()
+      for (const s of [started!, other!]) await admin().setProgress(s.id, { done: {}, data: {} })
+    }
+  })
+
+  it('says a manual synchronisation reached nothing, then that the work order is being sent, then that it arrived', async () => {
+    const [stop] = await freshStops()
+    await admin().setProgress(stop!.id, THROUGH_FORM)
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      await page.goto(`/intervention/${stop!.id}/etape/photos_5`)
+      const png = (hue: number) => pngInPage(page, { width: 1200, height: 900, fill: `hsl(${hue}, 60%, 50%)`, block: '#222' })
+      await page.getByLabel('Choisir dans la galerie').setInputFiles([
+        { name: 'a.png', mimeType: 'image/png', buffer: await png(10) },
+        { name: 'b.png', mimeType: 'image/png', buffer: await png(200) },
+      ])
+      await page.getByText('2 · min. 1').waitFor()
+      await validateStep(page)
+      await page.waitForURL(/\/etape\/signature_7$/)
+      await signOnPad(page)
+      await validateStep(page, 'Valider et générer le bon')
+      await page.waitForURL(`**/intervention/${stop!.id}`)
+      await context.setOffline(true)
+      await page.locator('footer').getByRole('button', { name: 'Envoyer le rapport PDF' }).click()
+      await page.locator('footer').getByRole('button', { name: 'Clôturer l’intervention' }).click()
+      await page.waitForURL(`**/intervention/${stop!.id}/bon`, { timeout: 10000 })
+      await page.getByText('Compte-rendu en attente de réseau (enregistré sur l’appareil)').waitFor()
+
+      // The network looks up, but nothing answers.
+      await page.route('**/api/**', (route) => route.abort('internetdisconnected'))
+      await context.setOffline(false)
+      await page.goto('/sync')
+      await page.getByRole('button', { name: 'Synchroniser maintenant' }).click()
+      const failed = page.getByRole('alert').filter({ hasText: 'Envoi impossible : le serveur ne répond pas' })
+      await failed.waitFor()
+      expect(await failed.innerText()).toMatch(/Nouvel essai automatique au retour du réseau.*Dernière synchronisation réussie : aujourd’hui, \d\d:\d\d\./)
+      await bothLooks(page, 'synchro-sans-reponse')
+
+      // The network answers, slowly: the work order says it is on its way, then that it arrived.
+      await page.unroute('**/api/**')
+      await page.route('**/api/app_report.php', async (route) => {
+        await new Promise((r) => setTimeout(r, 6000))
+        await route.continue().catch(() => undefined)
+      })
+      await page.goto(`/intervention/${stop!.id}/bon`)
+      await page.getByText('Compte-rendu en cours d’envoi (enregistré sur l’appareil)').waitFor({ timeout: 10000 })
+      await page.getByText('2 photos en cours d’envoi').waitFor()
+      expect(await page.getByText('en attente de réseau').count()).toBe(0)
+      expect(await page.getByText('dès le retour du réseau').count()).toBe(0)
+      await page.locator('.rows').scrollIntoViewIfNeeded()
+      await bothLooks(page, 'bon-en-cours-d-envoi')
+      await page.getByText('Compte-rendu transmis au tableau de bord').waitFor({ timeout: 20000 })
+      await page.getByText('Le rapport PDF est remis au back-office, qui l’envoie par e-mail selon le parcours de votre entreprise.').waitFor()
+      expect((await admin().reports(stop!.id)).length).toBe(1)
+      await page.locator('.rows').scrollIntoViewIfNeeded()
+      await bothLooks(page, 'bon-transmis')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('keeps axe clean on the planning with the bell at "9+", and exports one calendar event per appointment', async () => {
+    const [stop] = await freshStops()
+    const { context, page } = await newPage(h.browser, h.url)
+    try {
+      await enrolToPlanning(page)
+      await page.evaluate(() => {
+        const now = Date.now()
+        const notifs = Array.from({ length: 12 }, (_, i) => ({ id: `${now}-${i}`, kind: 'ok', title: `Avis ${i + 1}`, body: 'Planning mis à jour.', link: null, at: now - i * 60000, unread: true }))
+        localStorage.setItem('tarvex_notifs', JSON.stringify(notifs))
+      })
+      await page.reload()
+      const bell = page.getByRole('button', { name: 'Notifications, 12 non lues' })
+      await bell.waitFor()
+      await page.getByText('9+', { exact: true }).waitFor()
+      await bothLooks(page, 'planning-cloche-9-plus')
+      // The rule that the bell once broke is experimental in axe: asked for here.
+      const mismatch = await page.evaluate(async () => {
+        const a = (window as unknown as { axe: typeof import('axe-core') }).axe
+        const r = await a.run(document, { runOnly: ['label-content-name-mismatch'] })
+        return r.violations.map((v) => v.id)
+      })
+      expect(mismatch).toEqual([])
+
+      await page.getByText(stop!.client).first().click()
+      await page.waitForURL(`**/intervention/${stop!.id}`)
+      const exportOnce = async () => {
+        const download = page.waitForEvent('download')
+        await page.getByRole('button', { name: 'Mon agenda' }).click()
+        const file = await (await download).path()
+        return (await import('node:fs')).readFileSync(file!, 'utf8')
+      }
+      const first = await exportOnce()
+      await page.waitForTimeout(100)
+      const second = await exportOnce()
+      const prop = (ics: string, name: string) => ics.split('\r\n').find((l) => l.startsWith(`${name}:`))
+      expect(prop(first, 'UID')).toBe(`UID:tarvex-${stop!.id}@127.0.0.1`)
+      expect(prop(second, 'UID')).toBe(prop(first, 'UID'))
+      expect(Number(prop(second, 'SEQUENCE')!.slice(9))).toBeGreaterThanOrEqual(Number(prop(first, 'SEQUENCE')!.slice(9)))
+
+      // The stock opened from the intervention's empty stock leads back to the intervention.
+      await page.getByRole('button', { name: 'Stock du véhicule' }).click()
+      await page.getByRole('link', { name: 'Gérer le stock du véhicule' }).click()
+      await page.waitForURL('**/stock')
+      await page.getByRole('button', { name: 'Retour' }).click()
+      await page.waitForURL(`**/intervention/${stop!.id}`)
     } finally {
       await context.close()
     }

@@ -56,6 +56,12 @@ describe('work order texts', () => {
         ? 'Le rapport PDF sera envoyé par e-mail selon le parcours de votre entreprise dès le retour du réseau.'
         : 'Le rapport PDF sera disponible dans le tableau de bord de votre entreprise dès le retour du réseau.',
     )
+    // On its way: neither waiting for the network nor received.
+    expect(transmitText(expected, false, true)).toBe(
+      expected
+        ? 'Le rapport part vers le back-office, qui enverra le PDF par e-mail selon le parcours de votre entreprise.'
+        : 'Le rapport part vers le back-office : le PDF sera disponible dans le tableau de bord de votre entreprise.',
+    )
   })
 
   it.each([

@@ -50,7 +50,12 @@ export function statusLine(ref: string, fin: string | null): string {
 }
 
 /** How the report reaches the company and the client; while it waits on the device, it says so. */
-export function transmitText(emailIsDone: boolean, waiting = false): string {
+export function transmitText(emailIsDone: boolean, waiting = false, sending = false): string {
+  if (sending && !waiting) {
+    return emailIsDone
+      ? 'Le rapport part vers le back-office, qui enverra le PDF par e-mail selon le parcours de votre entreprise.'
+      : 'Le rapport part vers le back-office : le PDF sera disponible dans le tableau de bord de votre entreprise.'
+  }
   if (waiting) {
     return emailIsDone
       ? 'Le rapport PDF sera envoyé par e-mail selon le parcours de votre entreprise dès le retour du réseau.'
