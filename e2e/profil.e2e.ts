@@ -24,7 +24,9 @@ describe('profile, vehicle stock, payment and logout', () => {
       await page.getByText('Calvetis · Technicien informatique').waitFor()
       const deviceId = await page.evaluate(() => localStorage.getItem('tarvex_device_id'))
       expect(deviceId).toBeTruthy()
-      await page.getByText(`${deviceId!.slice(0, 18)}…`).waitFor()
+      // The device as read out to the office: the first eight characters of its identifier, grouped.
+      const chars = deviceId!.replace(/^web-/, '').replace(/[^0-9a-z]/gi, '').slice(0, 8).toUpperCase()
+      await page.getByText(`N° ${chars.slice(0, 4)}-${chars.slice(4)}`, { exact: true }).waitFor()
       await page.getByText('App Android uniquement').waitFor()
 
       // Vehicle stock: an article added is still there after a reload.
