@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
-import { DIST, ensureBuilt, launchBrowser, newPage } from './harness'
+import { DIST, ensureBuilt, launchBrowser, newPage, openStepFromFooter, validateStep } from './harness'
 import { pngInPage, signOnPad } from './drawing'
 import { startLiteralBackOffice, type LiteralBackOffice, type LiteralStop } from './support/literal-back-office'
 
@@ -101,11 +101,9 @@ async function tapStep(page: Page, label: string) {
   await footer(page).getByRole('button', { name: label }).waitFor({ state: 'detached' })
 }
 
-async function validate(page: Page, id: number, name: string) {
-  const button = footer(page).getByRole('button', { name })
-  await expect.poll(() => button.isEnabled()).toBe(true)
-  await button.click()
-  await page.waitForURL(`**/intervention/${id}`)
+/** Validates a step screen: it leads back to the intervention, or on to the next capture. */
+async function validate(page: Page, _id: number, name: string) {
+  await validateStep(page, name)
 }
 
 /** The flow of one intervention from its departure to its closing, the e-mail box as given. */
@@ -121,8 +119,7 @@ async function workThrough(page: Page, id: number, client: string, opts: { mailB
   })
   await page.getByText('1 · min. 1').waitFor()
   await validate(page, id, 'Valider l’étape')
-  await footer(page).getByRole('button', { name: 'Signature du client' }).click()
-  await page.waitForURL(`**/intervention/${id}/etape/sig`)
+  await openStepFromFooter(page, 'Signature du client', `/intervention/${id}/etape/sig`)
   await page.getByText(client, { exact: true }).first().waitFor()
   await page.getByLabel('Nom du signataire').fill(`Signataire ${id}`)
   await signOnPad(page)
