@@ -343,6 +343,7 @@ describe('what the screens say', () => {
       await page.goto(`/intervention/${stop!.id}/bon`)
       await page.getByText('Compte-rendu en cours d’envoi (enregistré sur l’appareil)').waitFor({ timeout: 10000 })
       await page.getByText('2 photos en cours d’envoi').waitFor()
+      await page.getByText('Envoi en cours : 0 photo envoyée sur 2 (0 intervention sur 1)').waitFor()
       expect(await page.getByText('en attente de réseau').count()).toBe(0)
       expect(await page.getByText('dès le retour du réseau').count()).toBe(0)
       await page.locator('.rows').scrollIntoViewIfNeeded()

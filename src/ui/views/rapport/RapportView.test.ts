@@ -103,6 +103,7 @@ describe('RapportView', () => {
       'Signature client en cours d’envoi',
       '3 photos en cours d’envoi',
     ])
+    expect(w.find('.progress').text()).toBe('Envoi en cours : 0 photo envoyée sur 3 (0 intervention sur 1)')
     store.outbox = []
     store.syncing = false
     await flushPromises()
