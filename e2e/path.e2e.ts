@@ -196,13 +196,19 @@ describe('a double tap on the footer', () => {
       const serverDone = async (id: number) =>
         Object.keys(((await adminOps(h).stops()).find((s) => s.id === id)?.progress?.done ?? {}) as object).sort()
       const count = () => page.locator('.section__head .count').first().innerText()
+      // The count reached, and still the same a moment later: the second tap recorded nothing.
+      const settlesAt = async (text: string) => {
+        await expect.poll(count).toBe(text)
+        await page.waitForTimeout(500)
+        expect(await count()).toBe(text)
+      }
       await page.getByText(stop.client).first().click()
       await page.waitForURL(`**/intervention/${stop.id}`)
 
       await doubleTap(page, 'Démarrer le trajet')
-      expect(await count()).toBe('1 / 8')
+      await settlesAt('1 / 8')
       await doubleTap(page, 'Pointer l’arrivée sur site')
-      expect(await count()).toBe('2 / 8')
+      await settlesAt('2 / 8')
       expect(page.url()).toMatch(/\/intervention\/\d+$/)
       await expect.poll(() => serverDone(stop.id)).toEqual(['arrivee_2', 'depart_1'])
 
@@ -222,9 +228,9 @@ describe('a double tap on the footer', () => {
       }
       // The signature leads back to the intervention: the e-mail step is shown, not recorded.
       expect(page.url()).toMatch(/\/intervention\/\d+$/)
-      expect(await count()).toBe('6 / 8')
+      await settlesAt('6 / 8')
       await doubleTap(page, 'Envoyer le rapport PDF')
-      expect(await count()).toBe('7 / 8')
+      await settlesAt('7 / 8')
       expect(await page.locator('footer .finishing').count()).toBe(0)
 
       // The closing: the second tap takes nothing back, the work order opens once the moment has passed.
@@ -236,9 +242,10 @@ describe('a double tap on the footer', () => {
 
       // The work order's footer leads to the next intervention, whose departure is not recorded.
       await doubleTap(page, /^Intervention suivante|^Retour au planning/)
+      await page.waitForURL(/\/intervention\/\d+$|\/journee$/)
       const next = page.url().match(/\/intervention\/(\d+)$/)
       if (next) {
-        expect(await count()).toBe('0 / 8')
+        await settlesAt('0 / 8')
         expect(await serverDone(Number(next[1]))).toEqual([])
       }
       expect((await adminOps(h).reports(stop.id)).length).toBe(1)
@@ -336,18 +343,22 @@ describe('what the screens say', () => {
 
       // The network answers, slowly: the work order says it is on its way, then that it arrived.
       await page.unroute('**/api/**')
+      // Held until the screens have been looked at.
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
       await page.route('**/api/app_report.php', async (route) => {
-        await new Promise((r) => setTimeout(r, 6000))
+        await held
         await route.continue().catch(() => undefined)
       })
       await page.goto(`/intervention/${stop!.id}/bon`)
-      await page.getByText('Compte-rendu en cours d’envoi (enregistré sur l’appareil)').waitFor({ timeout: 10000 })
+      await page.getByText('Compte-rendu en cours d’envoi (enregistré sur l’appareil)').waitFor({ timeout: 20000 })
       await page.getByText('2 photos en cours d’envoi').waitFor()
       await page.getByText('Envoi en cours : 0 photo envoyée sur 2 (0 intervention sur 1)').waitFor()
       expect(await page.getByText('en attente de réseau').count()).toBe(0)
       expect(await page.getByText('dès le retour du réseau').count()).toBe(0)
       await page.locator('.rows').scrollIntoViewIfNeeded()
       await bothLooks(page, 'bon-en-cours-d-envoi')
+      release()
       await page.getByText('Compte-rendu transmis au tableau de bord').waitFor({ timeout: 20000 })
       await page.getByText('Le rapport PDF est remis au back-office, qui l’envoie par e-mail selon le parcours de votre entreprise.').waitFor()
       expect((await admin().reports(stop!.id)).length).toBe(1)
