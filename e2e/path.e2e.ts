@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness, validateStep } from './harness'
 import { pngInPage, signOnPad } from './drawing'
-import { describeViolations, screenshot, seriousViolations } from './a11y'
+import path from 'node:path'
+import { ARTIFACTS, describeViolations, screenshot, seriousViolations } from './a11y'
 
 let h: Harness
 beforeAll(async () => {
@@ -235,6 +236,15 @@ describe('a double tap on the footer', () => {
 
       // The closing: the second tap takes nothing back, the work order opens once the moment has passed.
       await doubleTap(page, 'Clôturer l’intervention')
+      const finishing = page.locator('footer .finishing')
+      if (await finishing.isVisible()) {
+        expect(await finishing.innerText()).toMatch(/Clôture dans \d s/)
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme })
+          await page.screenshot({ path: path.join(ARTIFACTS, 'path', `cloture-annuler-${scheme}.png`) }).catch(() => undefined)
+        }
+        await page.emulateMedia({ colorScheme: 'light' })
+      }
       await page.waitForURL(`**/intervention/${stop.id}/bon`, { timeout: 10000 })
       await page.waitForTimeout(700)
       expect(page.url()).toMatch(/\/bon$/)
