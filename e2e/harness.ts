@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core'
-import { demoTemplate } from '../server/demo'
+import { demoTemplateWithValidation } from '../server/report-fixtures'
 import { type TestServer, startTestServer } from '../server/testing'
 import type { ServerOptions } from '../server/app'
 
@@ -213,13 +213,7 @@ export function storedOutboxLength(page: Page): Promise<number> {
 }
 
 /** The demo company's flow with a client validation by tap before the signature (step `validation_6`, 9 steps). */
-export function demoWithValidation(): Record<string, unknown> {
-  const template = demoTemplate()
-  const flow = [...(template.flow as Record<string, unknown>[])]
-  const at = flow.findIndex((s) => s.id === 'signature_7')
-  flow.splice(at, 0, { id: 'validation_6', type: 'validation', label: 'Le client valide temps & prix', mode: 'tap', summary: true })
-  return { ...template, flow }
-}
+export const demoWithValidation = demoTemplateWithValidation
 
 /** Gives the demo company the flow with the client validation, for the scenarios that walk that step. */
 export async function useValidationFlow(h: Harness): Promise<void> {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { checkMailSettings } from './mail'
 import { Outbound } from './outbound'
-import { demoReportBody } from './report-fixtures'
+import { demoReportBody, demoTemplateWithValidation } from './report-fixtures'
 import { Inbox } from './smtp-inbox'
 import { type Enrolment, type TestServer, startTestServer, tempDir } from './testing'
 
@@ -25,6 +25,8 @@ describe('mail through an SMTP server', () => {
   beforeAll(async () => {
     await inbox.start()
     t = await startTestServer({ mail: mailOptions(inbox), retryDelays: Array(20).fill(30) })
+    // Every kind of step, the client's validation included: the mail tells the validated price.
+    await t.admin('PUT', '/admin/tenants/demo/template', { template: demoTemplateWithValidation() })
     e = await t.enrol()
   })
   afterAll(async () => {

@@ -10,6 +10,22 @@ const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.to
 
 export const PHOTO_FILES = ['photo-atelier.jpg', 'photo-baie.jpg', 'photo-carte.jpg']
 
+/**
+ * The demo company's flow with a client validation by tap before the signature (step
+ * `validation_6`), so that a report walks every kind of step; a test gives it to the company with
+ * `PUT /admin/tenants/demo/template` when the work order must show the validation.
+ */
+export function demoTemplateWithValidation(): Record<string, unknown> {
+  const template = demoTemplate()
+  const flow = [...(template.flow as Record<string, unknown>[])]
+  flow.splice(
+    flow.findIndex((s) => s.id === 'signature_7'),
+    0,
+    { id: 'validation_6', type: 'validation', label: 'Le client valide temps & prix', mode: 'tap', summary: true },
+  )
+  return { ...template, flow }
+}
+
 /** `n` photos taken from the fixtures in turn, as the app sends them. */
 export function photoUrls(n: number): string[] {
   return Array.from({ length: n }, (_, i) => dataUrl('image/jpeg', fixture(PHOTO_FILES[i % PHOTO_FILES.length])))
@@ -47,10 +63,9 @@ export function demoProgress(photos: string[], signature: string | null = SIGNAT
         etiquette: 'INV-0042',
         duree: '140',
         date_achat: '2021-09-01',
-        heure_fin: '09:25',
-        tel_contact: '0612345678',
-        email_contact: 'h.berthier@berthier-avocats.example',
-        satisfaction: 3,
+        remise_service: '09:25',
+        tel_referent: '0612345678',
+        email_referent: 'h.berthier@berthier-avocats.example',
         piece: 'SSD NVMe 512 Go (SSD-512-NVME) — 69,90 €',
         piece_ref: 'SSD-512-NVME',
         piece_price: 69.9,
@@ -81,7 +96,7 @@ export function demoProgress(photos: string[], signature: string | null = SIGNAT
 
 /** The closing report body of a demo stop, as `apiSendReport` sends it. */
 export function demoReportBody(e: Enrolment, stopId: number, opts: { photos?: number; actionId?: string; emailClient?: boolean } = {}) {
-  const template = normalizeTemplate(demoTemplate())
+  const template = normalizeTemplate(demoTemplateWithValidation())
   const progress = demoProgress(photoUrls(opts.photos ?? 12))
   const proof = aggregateProof(progress, template.fields, template.flow)
   const body: Record<string, unknown> = {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { reportTargets } from './outbound'
-import { demoReportBody, photoUrls, PHOTO_FILES, SIGNER } from './report-fixtures'
+import { demoReportBody, demoTemplateWithValidation, photoUrls, PHOTO_FILES, SIGNER } from './report-fixtures'
 import { type Enrolment, JPEG_1PX, type TestServer, startTestServer } from './testing'
 
 const squash = (s: string) => s.replace(/\s+/g, ' ').trim()
@@ -40,6 +40,8 @@ let stops: { id: number; ref: string; client: string; address: string }[]
 
 beforeAll(async () => {
   t = await startTestServer()
+  // Every kind of step, the client's validation included.
+  await t.admin('PUT', '/admin/tenants/demo/template', { template: demoTemplateWithValidation() })
   e = await t.enrol()
   stops = (await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops
 })
@@ -81,7 +83,7 @@ describe('the work order PDF', () => {
       'Départ 08:31', 'Arrivée sur site 08:44', 'Fin 09:45', 'Trajet 13 min', 'Temps sur site 1 h 01',
       'CONTRÔLES AVANT INTERVENTION', '✓ Poste sauvegardé', '✓ Matériel débranché', '✓ Zone de travail dégagée',
       'Matériel concerné HP ProBook 450 G9', 'Problème résolu Oui', 'Temps passé 140 min', 'Date d’achat du matériel 01/09/2021',
-      'Téléphone du contact 06 12 34 56 78', 'Priorité Haute',
+      'Téléphone du référent informatique 06 12 34 56 78', 'Priorité Haute',
       'PIÈCES ET MATÉRIEL', 'SSD NVMe 512 Go 1 69,90 € 69,90 €', 'Câble réseau RJ45 Cat. 6, 3 m 2 6,90 € 13,80 €', 'Total pièces 83,70 €',
       'Mode Confirmation sur le téléphone du technicien', ' à 09:40', 'Temps de trajet 13 min', 'Distance 4,2 km', 'Prix validé 13,39 € (2,50 € + 4,2 km + 13 min)',
       'Mode Carte', 'Montant 189,90 €', 'Encaissé sur place à 09:41', 'Référence TPE-0042',
