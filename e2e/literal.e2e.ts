@@ -301,7 +301,7 @@ describe('the exchanges around the day with the same back-office', () => {
       await page.waitForURL('**/intervention/601/etape/val')
       expect(await page.getByLabel('E-mail du client').inputValue()).toBe('officine@carpentier.example')
       await page.getByRole('button', { name: 'Envoyer le code' }).click()
-      await page.getByLabel('Code reçu par le client (e-mail)').fill('4242')
+      await page.getByLabel('Code envoyé (e-mail)').fill('4242')
       await validate(page, 601, 'Valider l’étape')
       expect(since('/api/app_pin.php').map((r) => r.body)).toEqual([
         { action: 'send', id: 601, step: 'val', email: 'officine@carpentier.example', phone: '0320000000', via: 'email' },

@@ -512,7 +512,7 @@ describe('EtapeView client validation', () => {
     await flushPromises()
     expect(vi.mocked(store.sendValidationPin).mock.calls).toEqual([[ '1', 'pin_7', { via: 'email', email: 'tv@example.fr', phone: '' } ]])
     expect(w.find('.error-box').text()).toBe('Renseignez l’e-mail du client pour lui envoyer le code.')
-    expect(w.text()).toContain('Code reçu par le client (e-mail)')
+    expect(w.text()).toContain('Code envoyé (e-mail)')
     expect(w.text()).toContain('Renvoyer le code')
 
     const code = w.find('#pin-code')

@@ -23,7 +23,6 @@ import {
   euros,
   noChannelText,
   openingDraft,
-  pinHandedText,
   workOrderAddressNote,
   openingRating,
   optionSources,
@@ -425,14 +424,7 @@ describe('the signer’s name', () => {
   })
 })
 
-describe('where a code and the work order go', () => {
-  it.each([
-    ['email', ' client@exemple.fr ', 'Code remis au back-office, qui l’envoie par e-mail à client@exemple.fr.'],
-    ['sms', '06 12 34 56 78', 'Code remis au back-office, qui l’envoie par SMS à 06 12 34 56 78.'],
-    ['email', '', 'Code remis au back-office, qui l’envoie par e-mail.'],
-    ['none', 'client@exemple.fr', ''],
-  ])('a code sent by %s to %j: %j', (via, address, text) => expect(pinHandedText(via, address)).toBe(text))
-
+describe('where the work order goes beside a code', () => {
   it.each([
     ['the record’s address', 'email', 'Tv@Example.fr', 'tv@example.fr', ''],
     ['a corrected address', 'email', 'autre@exemple.fr', 'tv@example.fr', 'Le bon d’intervention sera envoyé à l’adresse de la fiche client, tv@example.fr, pas à celle-ci.'],
