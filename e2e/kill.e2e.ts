@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Browser, type Page, chromium } from 'playwright-core'
-import { adminOps, chromiumPath, startServer, type TestServer } from './harness'
+import { adminOps, chromiumPath, demoWithValidation, openStepFromFooter, startServer, validateStep, type TestServer } from './harness'
 import { signOnPad } from './drawing'
 
 /**
@@ -99,6 +99,8 @@ let server: TestServer
 let relay: Awaited<ReturnType<typeof relayTo>>
 beforeAll(async () => {
   server = await startServer()
+  // Every capture step, the client's validation included.
+  await server.admin('PUT', '/admin/tenants/demo/template', { template: demoWithValidation() })
   relay = await relayTo(Number(new URL(server.url).port))
 })
 afterAll(async () => {
@@ -110,16 +112,14 @@ const admin = () => adminOps({ server, admin: server.admin } as never)
 const footer = (page: Page) => page.locator('footer')
 const FIRST_STEPS = { done: { depart_1: '08:00', arrivee_2: '08:20', checklist_3: '08:25', form_4: '08:40' }, data: {} }
 
+/** Opens a step from the intervention's footer, unless the step before led on to it. */
 async function runStep(page: Page, label: string, stopId: number, stepId: string) {
-  await footer(page).getByRole('button', { name: label }).click()
-  await page.waitForURL(`**/intervention/${stopId}/etape/${stepId}`)
+  await openStepFromFooter(page, label, `/intervention/${stopId}/etape/${stepId}`)
 }
 
-async function validate(page: Page, stopId: number, name = 'Valider l’étape') {
-  const button = footer(page).getByRole('button', { name })
-  await expect.poll(() => button.isEnabled()).toBe(true)
-  await button.click()
-  await page.waitForURL(`**/intervention/${stopId}`)
+/** Validates the step screen, which leads back to the intervention or on to the next capture. */
+async function validate(page: Page, _stopId: number, name = 'Valider l’étape') {
+  await validateStep(page, name)
 }
 
 /** A photo-sized PNG of noise, which stays large (hundreds of kB) once the app has made it a JPEG. */
