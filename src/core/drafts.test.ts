@@ -162,3 +162,22 @@ describe('message drafts', () => {
     expect(readMessageDraft(4)).toBe('')
   })
 })
+
+describe('a kill before local storage reached the disk', () => {
+  it('gives a photo draft back from the text kept beside its pictures, and forgets both once dropped', async () => {
+    await saveStepDraft(4, 'photos_5', { values: { note: 'avant' }, rating: 2, photos: [photo(1), photo(2)] }, Date.now()).kept
+    // Local storage lost its copy of the text; the device store kept the text with the pictures.
+    storage.map.delete(KEYS.DRAFTS)
+    await restart()
+    expect(hasStepDraft(4, 'photos_5')).toBe(false)
+    expect(await loadStepDraft(4, 'photos_5')).toMatchObject({ values: { note: 'avant' }, rating: 2, photos: [photo(1), photo(2)] })
+    // Saved again, then recorded: nothing of it is left in either place.
+    saveStepDraft(4, 'photos_5', { values: { note: 'après' }, rating: 2, photos: [photo(1)] })
+    dropStepDraft(4, 'photos_5')
+    await draftsIdle()
+    await restart()
+    expect(await loadStepDraft(4, 'photos_5')).toBeNull()
+    const { keys, createStore } = await import('idb-keyval')
+    expect(await keys(createStore('tarvex-pictures', 'pictures'))).toEqual([])
+  })
+})

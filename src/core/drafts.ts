@@ -3,7 +3,7 @@
 // picture store, under keys of their own), and the message being typed per intervention.
 // Nothing here throws: failures yield false or nothing.
 import { KEYS } from './keys'
-import { keepPicturesAt, picturesIdle, readPicturesAt } from './pictures'
+import { keepPicturesAt, picturesIdle, readPicturesAt, readRecordAt } from './pictures'
 import { readJson, writeJson } from './storage'
 
 /** A capture in progress of one step, as the step screen holds it. */
@@ -58,24 +58,42 @@ const stepKey = (id: number, stepId: string) => `${id}/${stepId}`
 /** The picture store's key of a step draft: a text that is never a decimal number. */
 const pictureKey = (id: number, stepId: string) => `draft\u001e${id}\u001e${stepId}`
 
+/**
+ * The device store's key of a step draft's text, kept beside its pictures (written in the same
+ * transaction) so that a draft whose local storage text did not reach the disk before a kill
+ * still comes back with its photos.
+ */
+const textKey = (id: number, stepId: string) => `${pictureKey(id, stepId)}\u001etext`
+
+/** Forgets a step draft's pictures and the text kept beside them. */
+function dropPictures(id: number, stepId: string): Promise<boolean> {
+  return keepPicturesAt(pictureKey(id, stepId), null, { key: textKey(id, stepId), value: null })
+}
+
+/** A stored step entry read back; null when it is not one. */
+function storedStep(e: unknown): StoredStep | null {
+  if (!isRecord(e) || !isRecord(e.values) || typeof e.stepId !== 'string') return null
+  const id = Number(e.id)
+  if (!Number.isFinite(id)) return null
+  return {
+    id,
+    stepId: e.stepId,
+    at: Number(e.at) || 0,
+    values: e.values,
+    rating: Number(e.rating) || 0,
+    photos: Math.max(0, Math.floor(Number(e.photos) || 0)),
+    signature: e.signature === true,
+  }
+}
+
 function readStored(): Stored {
   const raw = readJson<unknown>(KEYS.DRAFTS, null)
   const out: Stored = { v: 1, steps: {}, messages: {} }
   if (!isRecord(raw) || raw.v !== 1) return out
   if (isRecord(raw.steps)) {
     for (const [k, e] of Object.entries(raw.steps)) {
-      if (!isRecord(e) || !isRecord(e.values) || typeof e.stepId !== 'string') continue
-      const id = Number(e.id)
-      if (!Number.isFinite(id)) continue
-      out.steps[k] = {
-        id,
-        stepId: e.stepId,
-        at: Number(e.at) || 0,
-        values: e.values,
-        rating: Number(e.rating) || 0,
-        photos: Math.max(0, Math.floor(Number(e.photos) || 0)),
-        signature: e.signature === true,
-      }
+      const step = storedStep(e)
+      if (step) out.steps[k] = step
     }
   }
   if (isRecord(raw.messages)) {
@@ -91,7 +109,7 @@ function writeStored(d: Stored, now = Date.now()): boolean {
   for (const [k, e] of Object.entries(d.steps)) {
     if (now - e.at > DRAFT_MAX_AGE_MS) {
       delete d.steps[k]
-      if (e.photos > 0 || e.signature) void keepPicturesAt(pictureKey(e.id, e.stepId), null)
+      if (e.photos > 0 || e.signature) void dropPictures(e.id, e.stepId)
     }
   }
   for (const [k, m] of Object.entries(d.messages)) if (now - m.at > DRAFT_MAX_AGE_MS) delete d.messages[k]
@@ -122,7 +140,13 @@ export function draftStepsOf(id: number): string[] {
  * store cannot give back are left out (the rest of the draft still comes back).
  */
 export async function loadStepDraft(id: number, stepId: string): Promise<SavedStepDraft | null> {
-  const e = readStored().steps[stepKey(id, stepId)]
+  // The text in local storage; else the one kept beside its pictures in the device store (a
+  // kill before local storage reached the disk), unless it is too old.
+  let e: StoredStep | null | undefined = readStored().steps[stepKey(id, stepId)]
+  if (!e) {
+    const kept = storedStep(await readRecordAt(textKey(id, stepId)))
+    if (kept && kept.id === id && kept.stepId === stepId && Date.now() - kept.at <= DRAFT_MAX_AGE_MS) e = kept
+  }
   if (!e) return null
   const draft: SavedStepDraft = { values: { ...e.values }, rating: e.rating, at: e.at }
   if (e.photos > 0 || e.signature) {
@@ -167,9 +191,9 @@ export function saveStepDraft(id: number, stepId: string, draft: StepDraft, now 
       const set: { photos?: string[]; signatureDataUrl?: string } = {}
       if (photos.length > 0) set.photos = [...photos]
       if (signature !== null) set.signatureDataUrl = signature
-      pictures = keepPicturesAt(pictureKey(id, stepId), { [stepId]: set })
+      pictures = keepPicturesAt(pictureKey(id, stepId), { [stepId]: set }, { key: textKey(id, stepId), value: { v: 1, ...d.steps[key] } })
     } else if (before && (before.photos > 0 || before.signature)) {
-      void keepPicturesAt(pictureKey(id, stepId), null)
+      void dropPictures(id, stepId)
     }
     return { text, kept: pictures.then((ok) => ok && text, () => false) }
   } catch {
@@ -184,7 +208,7 @@ function dropSteps(match: (e: StoredStep) => boolean): void {
     if (!match(e)) continue
     delete d.steps[k]
     changed = true
-    if (e.photos > 0 || e.signature) void keepPicturesAt(pictureKey(e.id, e.stepId), null)
+    if (e.photos > 0 || e.signature) void dropPictures(e.id, e.stepId)
   }
   if (changed) writeStored(d)
 }
@@ -202,7 +226,7 @@ export function dropInterventionDrafts(id: number): void {
 /** Forgets every draft, messages included (the device leaves its enrolment). */
 export function dropAllDrafts(): void {
   const d = readStored()
-  for (const e of Object.values(d.steps)) if (e.photos > 0 || e.signature) void keepPicturesAt(pictureKey(e.id, e.stepId), null)
+  for (const e of Object.values(d.steps)) if (e.photos > 0 || e.signature) void dropPictures(e.id, e.stepId)
   writeJson(KEYS.DRAFTS, { v: 1, steps: {}, messages: {} } satisfies Stored)
 }
 

@@ -119,8 +119,11 @@ export function stagePictures(id: SetKey, pictures: PictureSet | null): void {
  * of their own (with whatever else was staged in this turn). Resolves true once the device store
  * holds them on disk, or a newer set given meanwhile; false when it could not.
  */
-export function keepPictures(id: SetKey, pictures: PictureSet | null): Promise<boolean> {
-  const p = keepSet(id, pictures)
+/** A record written (null: removed) in the same transaction as a set: what points to its pictures. */
+export type Beside = { key: string; value: unknown }
+
+export function keepPictures(id: SetKey, pictures: PictureSet | null, beside?: Beside): Promise<boolean> {
+  const p = keepSet(id, pictures, beside)
   inflight.add(p)
   void p.finally(() => inflight.delete(p))
   return p
@@ -129,7 +132,7 @@ export function keepPictures(id: SetKey, pictures: PictureSet | null): Promise<b
 /** The calls of `keepPictures` not answered yet. */
 const inflight = new Set<Promise<boolean>>()
 
-async function keepSet(id: SetKey, pictures: PictureSet | null): Promise<boolean> {
+async function keepSet(id: SetKey, pictures: PictureSet | null, beside?: Beside): Promise<boolean> {
   if (!ready()) return false
   if (typeof id === 'string') {
     latestAt.set(id, pictures)
@@ -140,6 +143,10 @@ async function keepSet(id: SetKey, pictures: PictureSet | null): Promise<boolean
       learnt.add(id)
     }
     if (latestAt.get(id) !== pictures) return true
+  }
+  if (beside) {
+    if (beside.value === null) stageRemove(beside.key)
+    else stage(beside.key, beside.value)
   }
   stagePictures(id, pictures)
   const ok = await commit()
@@ -207,6 +214,12 @@ export async function readPicturesAt(key: string): Promise<PictureSet | null> {
   const slots: Slots = new Map()
   for (const [k, v] of found) if (k.startsWith(prefix)) slots.set(k.slice(prefix.length), v)
   return manifest && manifest.v === 1 ? fromSlots(manifest, slots) : null
+}
+
+/** The record kept under a text key (see `Beside`); undefined when none or unreadable. */
+export async function readRecordAt(key: string): Promise<unknown> {
+  if (!ready()) return undefined
+  return (await readPrefix(key))?.get(key)
 }
 
 /** Resolves when every write and removal asked so far has ended. */

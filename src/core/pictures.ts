@@ -8,7 +8,7 @@
 
 import { resetPictureMarker } from './pictureMarker'
 import { hasIndexedDb } from './pictureMarkerRead'
-import type { PictureSet } from './pictureStore'
+import type { Beside, PictureSet } from './pictureStore'
 
 export type { PictureSet } from './pictureStore'
 export { picturesMaybeStored } from './pictureMarker'
@@ -58,10 +58,10 @@ export function keepPictures(id: number, pictures: PictureSet | null): Promise<b
  * interventions: `readAllPictures` and `storedPictureIds` never see it. Null removes it, also
  * when an earlier run left it. Resolves as `keepPictures`.
  */
-export function keepPicturesAt(key: string, pictures: PictureSet | null): Promise<boolean> {
+export function keepPicturesAt(key: string, pictures: PictureSet | null, beside?: Beside): Promise<boolean> {
   if (!hasIndexedDb()) return Promise.resolve(false)
   return pictureStore().then(
-    (m) => m.keepPictures(key, pictures),
+    (m) => m.keepPictures(key, pictures, beside),
     () => false,
   )
 }
@@ -73,6 +73,16 @@ export async function readPicturesAt(key: string): Promise<PictureSet | null> {
     return await (await pictureStore()).readPicturesAt(key)
   } catch {
     return null
+  }
+}
+
+/** The record kept beside a set under a text key (`keepPicturesAt`'s `beside`); undefined when none. */
+export async function readRecordAt(key: string): Promise<unknown> {
+  if (!hasIndexedDb()) return undefined
+  try {
+    return await (await pictureStore()).readRecordAt(key)
+  } catch {
+    return undefined
   }
 }
 
