@@ -12,7 +12,7 @@ afterAll(() => h?.close())
 
 const footer = (page: Page) => page.locator('footer')
 
-/** The keys the picture store holds under text keys (captures in progress). */
+/** The keys of the pictures the picture store holds under text keys (captures in progress), without the copies of their texts. */
 function draftPictureKeys(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
@@ -23,7 +23,7 @@ function draftPictureKeys(page: Page): Promise<string[]> {
           const db = open.result
           if (!db.objectStoreNames.contains('pictures')) return resolve([])
           const req = db.transaction('pictures').objectStore('pictures').getAllKeys()
-          req.onsuccess = () => resolve((req.result as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && k.startsWith('draft')))
+          req.onsuccess = () => resolve((req.result as IDBValidKey[]).filter((k): k is string => typeof k === 'string' && k.startsWith('draft') && !k.endsWith('\u001etext')))
           req.onerror = () => reject(req.error)
         }
       }),
