@@ -1,6 +1,7 @@
 // The office's planning board in Chromium beside a technician's phone: dragging an intervention onto a
 // technician's timeline and off it again, the same with the keyboard, the late flag as the clock passes,
 // cancelling and restoring; axe-core clean, light and dark, and usable at a phone's width.
+import fs from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type TestServer, startTestServer } from '../server/testing'
@@ -201,7 +202,7 @@ describe('the planning board', () => {
     }
   })
 
-  it('starts the first board’s requests together, and fits a phone’s width', async () => {
+  it('starts the first board’s requests together, fits a phone’s width, and exports the day for a spreadsheet', async () => {
     const office = await officePage('light', { width: 390, height: 844 })
     const { page } = office
     try {
@@ -227,6 +228,19 @@ describe('the planning board', () => {
       expect(width[0]).toBeLessThanOrEqual(width[1]!)
       expect(describeViolations(await seriousViolations(page)), 'axe — planning 390').toBe('')
       await screenshot(page, 'dispatch', 'planning-light-390x844')
+
+      // The day's export opens as a French spreadsheet would read it.
+      const stop = (await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '17:00', client: 'Atelier Roche', ref: 'BI-AR1', day: today() })).body.stop.id as number
+      const dev = await server.enrol()
+      const payment = { mode: 'Espèces', amount: '87.5', ref: '', collected: true, at: '17:40' }
+      await server.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id: stop, progress: { done: {}, data: { _extra: { parts: [{ label: 'Fusible', qty: 2 }], payment } } } })
+      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Exporter en CSV' }).click()])
+      expect(download.suggestedFilename()).toBe(`interventions-${today()}-${today()}.csv`)
+      const bytes = fs.readFileSync((await download.path())!)
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+      const lines = bytes.toString('utf8').slice(1).split('\r\n')
+      expect(lines[0]!.split(';')).toEqual(expect.arrayContaining(['Date', 'Heure du rendez-vous', 'Référence', 'Client', 'Technicien', 'Départ', 'Arrivée', 'Pièces et matériel', 'Montant payé (€)']))
+      expect(lines.find((l) => l.includes('BI-AR1'))).toContain(';Fusible × 2;2;Espèces;87,5;Oui;')
     } finally {
       await office.context.close()
     }

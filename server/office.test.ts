@@ -153,6 +153,7 @@ describe('every dashboard request', () => {
     ['POST', '/stops/1/cancel', { reason: 'x' }],
     ['POST', '/stops/1/restore'],
     ['POST', '/stops/unassigned', { client: 'X' }],
+    ['GET', '/export.csv'],
     ['POST', '/stops/1/place', { technician_id: 1, debut: '14:00' }],
     ['GET', '/rdv-requests'],
     ['POST', '/rdv-requests/1/accept'],
@@ -236,6 +237,10 @@ describe('every dashboard request', () => {
     }
     const day = await o.call('GET', '/day')
     expect(day.body.technicians).toEqual([])
+    expect(day.body.unassigned).toEqual([])
+    const csv = await o.call('GET', `/export.csv?from=${stop.day}`)
+    expect(csv.status).toBe(200)
+    expect(String(csv.body).trim().split('\r\n')).toHaveLength(1)
     for (const p of ['/reports', '/threads', '/unlock-requests', '/codes']) {
       const r = await o.call('GET', p)
       expect(Object.values(r.body).find(Array.isArray), p).toEqual([])

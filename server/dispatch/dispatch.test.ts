@@ -13,6 +13,7 @@ async function signIn(t: TestServer): Promise<Call> {
   const r = await fetch(`${t.url}/bureau/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: t.url }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) })
   const body = (await r.json()) as { csrf: string }
   const cookie = r.headers.get('set-cookie')!.split(';')[0]!
+  sessionCookie = cookie
   return async (method, p, payload) => {
     const res = await fetch(`${t.url}/bureau/api${p}`, {
       method,
@@ -25,6 +26,8 @@ async function signIn(t: TestServer): Promise<Call> {
 
 let t: TestServer
 let office: Call
+let sessionCookie = ''
+const cookieOf = async () => sessionCookie
 const morning = new Date()
 morning.setHours(6, 0, 0, 0)
 const clock = morning.getTime()
@@ -222,5 +225,39 @@ describe('an intervention given to no technician yet', () => {
     ]
     for (const [body, status] of refused) expect((await office('POST', '/stops/unassigned', body)).status, JSON.stringify(body)).toBe(status)
     expect((await office('POST', `/stops/${id}/place`, { technician_id: 999999, debut: '16:00' })).status).toBe(404)
+  })
+})
+
+describe('the export for invoicing', () => {
+  it('writes the range’s interventions with times, parts and payments as a French spreadsheet opens them, and nothing of another company', async () => {
+    const tech = await t.newTechnician('Élise Caron')
+    const day = dayOf(clock + 5 * 86400_000)
+    const id = await plan(tech.technicianId, '=HYPERLINK("http://x";"clic")', '09:00', { day, ville: 'Lyon; 3e', ref: 'BI-EXP-1' })
+    const progress = {
+      done: { depart_1: '08:40', arrivee_2: '09:02' },
+      data: { _extra: { parts: [{ label: 'Câble HDMI', qty: 2 }, { label: 'Toner "noir"', qty: 1.5 }], payment: { mode: 'Carte', amount: '1234.5', ref: 'T-88', collected: true, at: '10:00' } } },
+    }
+    expect((await t.api('POST', '/api/app_report.php', { token: tech.token, device: tech.deviceId, id, progress })).status).toBe(200)
+    const gone = await plan(tech.technicianId, 'Annulé SA', '11:00', { day })
+    await office('POST', `/stops/${gone}/cancel`, { reason: 'Client fermé' })
+
+    const res = await fetch(`${t.url}/bureau/api/export.csv?from=${day}&to=${day}`, { headers: { Cookie: (await cookieOf()) } })
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8')
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="interventions-${day}-${day}.csv"`)
+    const bytes = Buffer.from(await res.arrayBuffer())
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const lines = bytes.toString('utf8').slice(1).split('\r\n')
+    expect(lines[0]).toBe('Date;Heure du rendez-vous;Référence;Client;Ville;Adresse;Technicien;État;Départ;Arrivée;Clôture;Pièces et matériel;Quantité totale;Paiement;Montant payé (€);Encaissé sur place;Référence du paiement;Motif d’annulation')
+    const frDay = day.split('-').reverse().join('/')
+    expect(lines).toContain(`${frDay};09:00;BI-EXP-1;"'=HYPERLINK(""http://x"";""clic"")";"Lyon; 3e";;Élise Caron;RDV pris;08:40;09:02;;"Câble HDMI × 2, Toner ""noir"" × 1,5";3,5;Carte;1234,5;Oui;T-88;`)
+    expect(lines.find((l) => l.includes('Annulé SA'))).toMatch(/;Annulée;.*;Client fermé$/)
+    expect(lines.at(-1)).toBe('')
+
+    const cases: [string, number][] = [
+      [`from=${day}&to=${dayOf(clock)}`, 400],
+      [`from=${dayOf(clock)}&to=${dayOf(clock + 400 * 86400_000)}`, 400],
+      ['from=2027-1-1', 400],
+    ]
+    for (const [q, status] of cases) expect((await fetch(`${t.url}/bureau/api/export.csv?${q}`, { headers: { Cookie: await cookieOf() } })).status, q).toBe(status)
   })
 })

@@ -5,6 +5,7 @@ import type { StopRow, TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
 import { cancelStop, checkRefFree, restoreStop } from './stops'
 import { type UnassignedInput, createUnassigned, placeStop } from './unassigned'
+import { EXPORT_MAX_DAYS, exportCsv } from './export'
 
 export interface DispatchHooks {
   tenantOf: (req: FastifyRequest) => Promise<TenantRow>
@@ -21,7 +22,31 @@ const idOf = (req: FastifyRequest): number => {
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 const debutText = { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' } as const
 
+const dayPattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
+const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000)
+
 export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks: DispatchHooks): void {
+  // The interventions of a range of days for invoicing, as a spreadsheet opens them.
+  app.get(
+    '/bureau/api/export.csv',
+    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { from: { type: 'string', pattern: dayPattern }, to: { type: 'string', pattern: dayPattern } } } } },
+    async (req, reply) => {
+      const tenant = await hooks.tenantOf(req)
+      const today = localDay(ctx.now(), zoneOf(tenant.time_zone))
+      const q = req.query as { from?: string; to?: string }
+      const from = q.from ?? today
+      const to = q.to ?? from
+      const span = daysBetween(from, to)
+      if (!Number.isFinite(span) || span < 0) throw new Refusal(400, 'Période invalide : la date de fin précède la date de début.')
+      if (span >= EXPORT_MAX_DAYS) throw new Refusal(400, `Période trop longue : ${EXPORT_MAX_DAYS} jours au plus.`)
+      const csv = await exportCsv(ctx, tenant, from, to)
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="interventions-${from}-${to}.csv"`)
+        .send(csv)
+    },
+  )
+
   app.post(
     '/bureau/api/stops/unassigned',
     {
