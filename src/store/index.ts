@@ -128,6 +128,18 @@ export const useAppStore = defineStore('app', () => {
   // is read back before anything lays or sends it. With the device store, and nothing in local
   // storage saying it holds anything, one count of its records tells first (its code loaded
   // apart, out of the start-up script); with nothing there, the outbox's code waits.
+  /** Loads the outbox's code for the start, which then reads back what the device kept. */
+  const readAtStart = (): Promise<void> =>
+    outboxPart().then(
+      (o) => {
+        startWaits = false
+        return restoreDue ? readBackPictures(o) : undefined
+      },
+      (err: unknown) => {
+        startWaits = false
+        throw err
+      },
+    )
   if (deviceStore && !restoreDue) {
     startWaits = true
     startup.begin(
@@ -137,38 +149,15 @@ export const useAppStore = defineStore('app', () => {
           () => true,
         )
         .then((held) => {
-          if (!held) {
-            startWaits = false
-            return undefined
-          }
-          restoreDue = true
-          return outboxPart().then(
-            (o) => {
-              startWaits = false
-              return restoreDue ? readBackPictures(o) : undefined
-            },
-            (err: unknown) => {
-              startWaits = false
-              throw err
-            },
-          )
+          startWaits = held
+          restoreDue = held
+          return held ? readAtStart() : undefined
         }),
     )
   } else if (outboxCode.value) builtOutbox()
   else if (restoreDue) {
     startWaits = true
-    startup.begin(
-      outboxPart().then(
-        (o) => {
-          startWaits = false
-          return restoreDue ? readBackPictures(o) : undefined
-        },
-        (err: unknown) => {
-          startWaits = false
-          throw err
-        },
-      ),
-    )
+    startup.begin(readAtStart())
   }
   creating = false
 
