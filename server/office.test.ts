@@ -164,6 +164,8 @@ describe('every dashboard request', () => {
     ['GET', '/unlock-requests'],
     ['POST', '/unlock-requests/1/code'],
     ['GET', '/reports'],
+    ['GET', '/interventions'],
+    ['GET', '/interventions.csv'],
     ['GET', '/files/1'],
     ['GET', '/codes'],
     ['GET', '/setup'],

@@ -19,6 +19,9 @@ import { resolveFile, sendFile } from '../static'
 import { localDay, zoneOf } from '../time'
 import { registerTrackingOffice } from '../tracking/routes'
 import { registerErpOffice } from '../erp/routes'
+import { readFilters } from '../search/filters'
+import { makeSearchQueries } from '../search/queries'
+import { REPORTS_PAGE, registerSearchOffice, searchQuery } from '../search/routes'
 import { stopPlanned } from '../tracking/service'
 import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound'
 import { mailsNeedingOffice, reportMails } from '../office/mails'
@@ -132,6 +135,7 @@ export function registerOffice(app: FastifyInstance, ctx: Context, accounts: Off
 function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: OfficeOptions): void {
   const { db, repo } = ctx
   const oq = makeOfficeQueries(db)
+  const search = makeSearchQueries(db)
   const now = () => ctx.now().getTime()
   const sessions = new WeakMap<FastifyRequest, OfficeSession>()
   const ADDRESS_WINDOW = 15 * 60 * 1000
@@ -488,15 +492,28 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   // ---- reports --------------------------------------------------------------------------
 
-  app.get('/bureau/api/reports', { schema: { querystring: { type: 'object', properties: { stop_id: { type: 'integer', minimum: 1 } } } } }, async (req) => {
+  const reportsQuery = { ...searchQuery, properties: { ...searchQuery.properties, stop_id: { type: 'integer', minimum: 1 } } }
+  app.get('/bureau/api/reports', { schema: { querystring: reportsQuery } }, async (req) => {
     const tenant = await tenantOf(req)
-    const stopId = (req.query as { stop_id?: number }).stop_id
-    const rows = stopId !== undefined ? await repo.reportsOfStop((await ownStop(req, stopId, true)).id) : await repo.reportsOfTenant(tenant.id)
-    const shown = rows.slice(-200).reverse()
+    const query = req.query as Record<string, unknown> & { stop_id?: number; page?: number }
+    const page = query.page ?? 1
+    let shown: Record<string, unknown>[]
+    let total: number
+    if (query.stop_id !== undefined) {
+      shown = (await repo.reportsOfStop((await ownStop(req, query.stop_id, true)).id)).reverse()
+      total = shown.length
+    } else {
+      const f = readFilters(query)
+      total = await search.countReports(tenant.id, f)
+      shown = await search.reports(tenant.id, f, REPORTS_PAGE, (page - 1) * REPORTS_PAGE)
+    }
     const mails = await reportMails(db, shown.map((r) => Number(r.id)), now(), ctx.outbound.canEmail)
     const fingerprint = templateKey(tenant.template_json)
     return {
       ok: true,
+      total,
+      page,
+      page_size: REPORTS_PAGE,
       reports: await mapInOrder(shown, async (r) => {
           const s = await repo.stopById(Number(r.stop_id))
           const files = await repo.reportFiles(Number(r.id))
@@ -808,6 +825,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   registerTrackingOffice(app, ctx, { tenantOf, ownStop: (req, id) => ownStop(req, id) })
   registerErpOffice(app, ctx, { tenantOf })
   registerDispatchOffice(app, ctx, { ownStop, tenantOf })
+  registerSearchOffice(app, ctx, { tenantOf })
 
   app.all('/bureau/api/*', async () => {
     throw new Refusal(404, 'Adresse inconnue.')
