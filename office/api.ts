@@ -228,7 +228,31 @@ export const apiMessages = (stopId: number) => call<{ stop: StopSummary; message
 export const apiPostMessage = (stopId: number, text: string) => call<{ messages: Message[] }>('POST', `/stops/${stopId}/messages`, { text }, 'Envoi impossible')
 export const apiUnlockRequests = () => call<{ requests: UnlockRequest[] }>('GET', '/unlock-requests', undefined, 'Chargement impossible')
 export const apiIssueUnlock = (requestId: number) => call<{ code: string; expires_at: number }>('POST', `/unlock-requests/${requestId}/code`, undefined, 'Code impossible')
-export const apiReports = () => call<{ reports: Report[] }>('GET', '/reports', undefined, 'Chargement impossible')
+export interface FoundIntervention {
+  id: number
+  ref: string
+  client: string
+  ville: string
+  day: string
+  debut: string
+  statut: string
+  objet: string
+  urgent: boolean
+  technician: string
+}
+
+/** A page of results: `total` over every page. */
+export interface Paged {
+  total: number
+  page: number
+  page_size: number
+}
+
+/** `query`: the filters and page as a query string (see lib/search). */
+export const apiReports = (query = '') => call<{ reports: Report[] } & Paged>('GET', `/reports${query ? `?${query}` : ''}`, undefined, 'Chargement impossible')
+export const apiInterventions = (query = '') =>
+  call<{ interventions: FoundIntervention[]; export_max: number } & Paged>('GET', `/interventions${query ? `?${query}` : ''}`, undefined, 'Recherche impossible')
+export const exportUrl = (query = '') => `/bureau/api/interventions.csv${query ? `?${query}` : ''}`
 export const apiMailProblems = () => call<{ count: number }>('GET', '/mail-problems', undefined, 'Chargement impossible')
 export const apiResendMail = (id: number, recipient: string) =>
   call<{ mail: { id: number; recipient: string; state: string; state_text: string } }>('POST', `/outbound/${id}/resend`, { recipient }, 'Renvoi impossible')

@@ -10,6 +10,7 @@ export const router = createRouter({
     { path: '/journee', name: 'journee', component: () => import('./views/JourneeView.vue'), meta: { title: 'Journée' } },
     { path: '/deblocages', name: 'deblocages', component: () => import('./views/DeblocagesView.vue'), meta: { title: 'Déblocages' } },
     { path: '/messages/:id?', name: 'messages', component: () => import('./views/MessagesView.vue'), meta: { title: 'Messages' } },
+    { path: '/recherche', name: 'recherche', component: () => import('./views/RechercheView.vue'), meta: { title: 'Recherche' } },
     { path: '/rapports', name: 'rapports', component: () => import('./views/RapportsView.vue'), meta: { title: 'Rapports' } },
     { path: '/codes', name: 'codes', component: () => import('./views/CodesView.vue'), meta: { title: 'Codes clients' } },
     { path: '/societe', name: 'societe', component: () => import('./views/SocieteView.vue'), meta: { title: 'Société' } },
