@@ -1,6 +1,7 @@
 // The dashboard's one store: who is signed in, for which company.
 import { defineStore } from 'pinia'
 import { type Whoami, apiLogin, apiLogout, apiSession, setCsrf } from './api'
+import { setLiveSignedIn } from './live'
 
 export const useOfficeStore = defineStore('bureau', {
   state: () => ({
@@ -14,6 +15,7 @@ export const useOfficeStore = defineStore('bureau', {
     set(who: Whoami | null) {
       this.who = who
       setCsrf(who?.csrf ?? '')
+      setLiveSignedIn(who !== null)
     },
     async check() {
       if (this.checked) return

@@ -22,6 +22,8 @@ import { registerAdmin } from './routes/admin'
 import { type DemoOffice, ensureDemoOffice } from './office/demo'
 import { type OfficeAccounts, makeAccounts } from './office/accounts'
 import { registerOffice } from './routes/office'
+import { type LiveLimits, registerLive } from './live/routes'
+import { localHub, postgresHub } from './live/hub'
 import { UNKNOWN_TOKEN, registerApi } from './routes/api'
 import { newToken, sha256 } from './security'
 import { compressJson } from './compress'
@@ -89,6 +91,8 @@ export interface ServerOptions {
    * several instances may share; otherwise the SQLite file and the files of `dataDir`.
    */
   databaseUrl?: string
+  /** Bounds of the dashboard's live streams (per session, company and instance) and their heartbeat. */
+  liveLimits?: Partial<LiveLimits>
   /** Time between two sweeps of the stored files that no report names, in ms. Default 5 minutes. */
   sweepIntervalMs?: number
   /** Age from which a sweep removes a file that no report names, in ms. Default 15 minutes. */
@@ -375,6 +379,9 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       return reply.code(status).send({ ok: false, error: status === 500 ? 'Erreur interne du serveur.' : 'Requête invalide.' })
     })
 
+    // Before the routes, so that its hook sees every change they make.
+    const live = engine === 'postgres' && options.databaseUrl ? postgresHub(db, options.databaseUrl) : localHub()
+    registerLive(app, ctx, accounts, live, options.liveLimits)
     registerApi(app, ctx, {
       reportBodyLimit: options.reportBodyLimit ?? 40 * 1024 * 1024,
       redeemFailures: options.redeemFailures ?? 30,
@@ -417,6 +424,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
       sweeper,
       close: async () => {
         await app.close()
+        await live.close()
         await sweeper.stop()
         await ctx.outbound.stop()
         await closeDatabase()
