@@ -47,7 +47,7 @@ describe('the live board', () => {
       expect((await live).status()).toBe(200)
       // Read as the screen opens, and maybe once more as the stream opens; then nothing while nothing changes.
       await expect.poll(() => reads.length).toBeGreaterThan(0)
-      await page.waitForTimeout(500)
+      await page.waitForTimeout(1000)
       const before = reads.length
       // Longer than the poll's 3 s: nothing is read while nothing changes.
       await page.waitForTimeout(4000)

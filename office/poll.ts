@@ -48,7 +48,7 @@ export function usePoll(fn: () => Promise<unknown> | void, ms = POLL_MS, whileLi
   // The stream opened: the slow poll; cut: back to the short poll at once.
   if (whileLive !== undefined) {
     watch(liveOpen, () => {
-      if (!stopped && !running) schedule()
+      if (!stopped) schedule()
     })
   }
   onMounted(() => {
