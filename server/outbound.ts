@@ -1,6 +1,8 @@
 // The outbound queue: every e-mail and SMS the back-office sends, stored in the database before it leaves.
 // A worker, woken after each commit that queues something and by a timer for the retries, renders the work
-// orders that wait for their PDF and, meanwhile, sends what is due, one message at a time. Work orders are
+// orders that wait for their PDF and, meanwhile, sends the e-mails and SMS that are due, one message at a time.
+// Write-backs into a company's ERP go apart, in a loop of their own, a few at once and one per company at a time:
+// a company whose ERP hangs holds only its own write-backs, never a mail nor another company's. Work orders are
 // claimed a few at a time (as many as the render threads can take) and rendered in those threads; a
 // message waits, untouched, while its work order is still to be made, and leaves as soon as it is. A message is
 // claimed ("sending", with the claiming instance's name) before it is handed to its transport: on PostgreSQL
@@ -62,7 +64,11 @@ export interface OutboundOptions {
    * queued or left. Default 30 s on PostgreSQL; never on SQLite, whose file one instance owns.
    */
   pollInterval?: number
+  /** Write-backs into ERPs under way at once in this instance, each of another company. Default 4. */
+  erpConcurrency?: number
 }
+
+export const DEFAULT_ERP_CONCURRENCY = 4
 
 /** Work orders under way per render thread (see `renderLoop`). */
 const RENDERS_PER_THREAD = 4
@@ -120,6 +126,7 @@ export class Outbound {
   private readonly pdfDelays: readonly number[]
   private readonly lease: number
   private readonly pollInterval: number | null
+  private readonly erpConcurrency: number
   /** This instance's name in the claims it makes. */
   readonly instance = newToken(12)
   private mailer: MailTransport | null
@@ -143,6 +150,7 @@ export class Outbound {
     this.concurrency = Math.max(1, opts.renderConcurrency ?? (opts.render ? 2 : renderPool().size))
     this.lease = opts.claimLease ?? DEFAULT_CLAIM_LEASE
     this.pollInterval = opts.pollInterval ?? (ctx.engine === 'postgres' ? DEFAULT_POLL_INTERVAL : null)
+    this.erpConcurrency = Math.max(1, opts.erpConcurrency ?? DEFAULT_ERP_CONCURRENCY)
     this.mailer = this.settings.smtpUrl && this.settings.from ? smtpTransport(this.settings.smtpUrl, this.settings.from) : null
   }
 
@@ -348,21 +356,20 @@ export class Outbound {
   /** Asks the worker to look at the queue soon; never waits. */
   kick(): void {
     if (this.stopped) return
+    this.kickErp()
     if (this.running) {
       this.again = true
       // A send loop waiting for a render to end looks at the queue again now: a code queued meanwhile leaves at once.
       this.signalRendered()
       return
     }
-    const report = (err: unknown) =>
-      process.stderr.write(`${new Date().toISOString()} ERREUR file d’envoi : ${err instanceof Error ? err.message : String(err)}\n`)
     this.running = (async () => {
       await new Promise<void>((resolve) => setImmediate(resolve))
       do {
         this.again = false
-        await this.run().catch(report)
+        await this.run().catch(reportQueueError)
       } while (this.again && !this.stopped)
-      if (!this.stopped) await this.schedule().catch(report)
+      if (!this.stopped) await this.schedule().catch(reportQueueError)
     })().finally(() => {
       this.running = null
       if (this.again && !this.stopped) {
@@ -374,7 +381,7 @@ export class Outbound {
 
   /** Resolves once the worker has nothing left to do now (for tests and shutdown). */
   async idle(): Promise<void> {
-    while (this.running) await this.running
+    while (this.running || this.erpRunning) await Promise.all([this.running, this.erpRunning])
   }
 
   async stop(): Promise<void> {
@@ -384,6 +391,7 @@ export class Outbound {
     if (this.poller) clearInterval(this.poller)
     this.timer = null
     this.poller = null
+    this.wakeErp()
     await this.idle()
     this.mailer?.close()
   }
@@ -554,6 +562,8 @@ export class Outbound {
             this.rendering.delete(id)
             running.delete(job)
             this.signalRendered()
+            // A write-back waits for its work order too.
+            this.kickErp()
           })
         running.add(job)
       }
@@ -566,7 +576,7 @@ export class Outbound {
   /** Sends the due messages one at a time; waits for renders while some run, since their mails follow. */
   private async sendLoop(): Promise<void> {
     while (!this.stopped) {
-      const claimed = await this.claimNext()
+      const claimed = await this.claimNext('message', [])
       if (claimed === null) {
         if (!this.rendersActive) return
         await this.renderedOne()
@@ -576,11 +586,78 @@ export class Outbound {
     }
   }
 
+  /** The write-back loop: running, asked to look again, and how to wake it while it waits. */
+  private erpRunning: Promise<void> | null = null
+  private erpAgain = false
+  private erpPoked = false
+  private erpWoken: (() => void) | null = null
+
+  private wakeErp() {
+    this.erpPoked = true
+    const w = this.erpWoken
+    this.erpWoken = null
+    w?.()
+  }
+
+  /** Asks the write-back loop to look at the queue soon; never waits. */
+  private kickErp(): void {
+    if (this.stopped) return
+    if (this.erpRunning) {
+      this.erpAgain = true
+      this.wakeErp()
+      return
+    }
+    this.erpRunning = (async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve))
+      do {
+        this.erpAgain = false
+        await this.erpLoop().catch(reportQueueError)
+      } while (this.erpAgain && !this.stopped)
+      if (!this.stopped) await this.schedule().catch(reportQueueError)
+    })().finally(() => {
+      this.erpRunning = null
+      if (this.erpAgain && !this.stopped) {
+        this.erpAgain = false
+        this.kickErp()
+      }
+    })
+  }
+
   /**
-   * Takes the next due message: settles it when it cannot leave (expired, its work order missing or not
-   * ready yet), else claims it with its attachments. Null when nothing is due.
+   * Writes the due reports into their companies' ERPs, up to `erpConcurrency` at once and one per company at
+   * a time: a slot is taken again as soon as one is free, and a company with a write under way (here or on
+   * another instance) is passed over, so that its slow ERP delays only its own reports.
    */
-  private async claimNext(): Promise<{ m: OutboundRow; attachments?: Attachment[] } | 'handled' | null> {
+  private async erpLoop(): Promise<void> {
+    const running = new Map<number, Promise<void>>()
+    while (!this.stopped) {
+      this.erpPoked = false
+      while (running.size < this.erpConcurrency && !this.stopped) {
+        const claimed = await this.claimNext('erp', [...running.keys()])
+        if (claimed === null) break
+        if (claimed === 'handled') continue
+        const tenant = claimed.m.tenant_id
+        const job = this.deliver(claimed.m, claimed.attachments)
+          .catch(reportQueueError)
+          .finally(() => {
+            running.delete(tenant)
+            this.wakeErp()
+          })
+        running.set(tenant, job)
+      }
+      if (running.size === 0) return
+      // Woken when a write ends or something is queued meanwhile.
+      if (!this.erpPoked && !this.stopped) await new Promise<void>((resolve) => (this.erpWoken = resolve))
+    }
+    await Promise.all(running.values())
+  }
+
+  /**
+   * Takes the next due message of `lane` (e-mails and SMS, or ERP write-backs, those of the companies in `busy`
+   * and of those with a write-back under way passed over): settles it when it cannot leave (expired, its work
+   * order missing or not ready yet), else claims it with its attachments. Null when nothing is due.
+   */
+  private async claimNext(lane: 'message' | 'erp', busy: number[]): Promise<{ m: OutboundRow; attachments?: Attachment[] } | 'handled' | null> {
     const { db, engine } = this.ctx
     const work = async (ex: Executor) => {
       let pick = ex
@@ -590,6 +667,15 @@ export class Outbound {
         .where((eb) => eb.or([eb('next_at', 'is', null), eb('next_at', '<=', this.now())]))
         // A message whose work order is still to be made waits for it, passed over.
         .where((eb) => eb.not(eb.exists(waitingForPdf(eb))))
+        .where((eb) =>
+          lane === 'message'
+            ? eb('channel', '<>', 'erp')
+            : eb.and([
+                eb('channel', '=', 'erp'),
+                ...(busy.length > 0 ? [eb('tenant_id', 'not in', busy)] : []),
+                eb.not(eb.exists(erpUnderWay(eb))),
+              ]),
+        )
         // Codes first: a client stands by for each of them.
         .orderBy(sql`CASE WHEN kind = 'code' THEN 0 ELSE 1 END`)
         .orderBy(sql`COALESCE(next_at, at)`)
@@ -706,6 +792,10 @@ export class Outbound {
 
 type Attachment = { filename: string; content: Buffer; contentType: string }
 
+const reportQueueError = (err: unknown) => {
+  process.stderr.write(`${new Date().toISOString()} ERREUR file d’envoi : ${err instanceof Error ? err.message : String(err)}\n`)
+}
+
 /** E-mail, SMS, or the write-back of a closing report into the company's ERP. */
 export type Channel = 'email' | 'sms' | 'erp'
 
@@ -751,3 +841,12 @@ async function staleCode(ex: Executor, m: OutboundRow, now: number): Promise<{ s
 /** The report of a message, when its work order is still to be made. */
 const waitingForPdf = (eb: ExpressionBuilder<Tables, 'outbound'>) =>
   eb.selectFrom('reports').select(sql<number>`1`.as('one')).whereRef('reports.id', '=', 'outbound.report_id').where('reports.pdf_state', '=', 'pending')
+
+/** Another write-back of the same company under way, on any instance. */
+const erpUnderWay = (eb: ExpressionBuilder<Tables, 'outbound'>) =>
+  eb
+    .selectFrom('outbound as busy')
+    .select(sql<number>`1`.as('one'))
+    .whereRef('busy.tenant_id', '=', 'outbound.tenant_id')
+    .where('busy.channel', '=', 'erp')
+    .where('busy.state', '=', 'sending')

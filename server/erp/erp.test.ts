@@ -4,8 +4,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { demoTemplate } from '../demo'
+import { DEFAULT_ERP_CONCURRENCY } from '../outbound'
 import { demoReportBody } from '../report-fixtures'
-import { type Enrolment, type TestServer, startTestServer, tempDir } from '../testing'
+import { Inbox } from '../smtp-inbox'
+import { type Enrolment, type TestServer, startTestServer, tempDir, testEngine } from '../testing'
 import { DolibarrError, MAX_REPLY_BYTES, dolibarrClient } from './dolibarr'
 import { type DolibarrDouble, type DoubleThirdParty, startDolibarrDouble } from './double'
 import { ERP_SECRET_FILE } from './secret'
@@ -391,6 +394,119 @@ describe('closing reports written back into Dolibarr', () => {
     } finally {
       await t.close()
       await d.close()
+    }
+  })
+})
+
+describe('a company whose Dolibarr hangs', () => {
+  it('holds only its own write-backs: every mail leaves at once and another company’s write-back goes on', { timeout: 60_000 }, async () => {
+    const inbox = new Inbox()
+    await inbox.start()
+    const hanging = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+    const other = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+    // Every request to the first company's Dolibarr lasts longer than this test.
+    hanging.delay = 120_000
+    const t = await startTestServer({
+      retryDelays: Array(30).fill(60),
+      erp: { writeTimeout: 30_000 },
+      mail: { smtpUrl: `smtp://127.0.0.1:${inbox.port}`, from: 'Calvetis <atelier@calvetis.example>' },
+    })
+    try {
+      expect((await t.admin('PUT', '/admin/tenants/demo/dolibarr', { url: hanging.url, api_key: hanging.apiKey })).status).toBe(200)
+      expect((await t.admin('POST', '/admin/tenants', { slug: 'voisine', name: 'Société voisine', template: demoTemplate() })).status).toBe(201)
+      expect((await t.admin('PUT', '/admin/tenants/voisine/dolibarr', { url: other.url, api_key: other.apiKey })).status).toBe(200)
+      const c = await t.admin('POST', '/admin/team-codes', { tenant: 'voisine', technician: 'Sam' })
+      const neighbour = await t.enrol(c.body.code)
+      const s = await t.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '10:00', ref: 'BI-VOISINE', client: BERTHIER.name, email: 'compta@voisine.example' })
+
+      // More of the first company's reports than write-backs go at once, then one of the other company.
+      const e = await t.enrol()
+      const day = await stops(t, e)
+      expect(day.length).toBeGreaterThan(DEFAULT_ERP_CONCURRENCY)
+      for (const stop of day) expect((await t.api('POST', '/api/app_report.php', demoReportBody(e, stop.id, { photos: 1 }).body)).body).toEqual({ ok: true })
+      expect((await t.api('POST', '/api/app_report.php', demoReportBody(neighbour, s.body.stop.id, { photos: 1 }).body)).body).toEqual({ ok: true })
+
+      const clients = (await t.server.db.selectFrom('stops').select('email').where('id', 'in', day.map((x) => x.id)).execute()).map((r) => r.email)
+      await vi.waitFor(
+        async () => {
+          for (const address of [...clients, 'compta@voisine.example']) expect(inbox.to(address)).toHaveLength(1)
+          expect(other.interventions).toHaveLength(1)
+        },
+        { timeout: 20_000, interval: 50 },
+      )
+      const tenantB = (await t.server.db.selectFrom('tenants').select('id').where('slug', '=', 'voisine').executeTakeFirstOrThrow()).id
+      const erp = await t.server.db.selectFrom('outbound').select(['tenant_id', 'state', 'attempts']).where('channel', '=', 'erp').orderBy('id').execute()
+      expect(erp.filter((r) => r.tenant_id === tenantB).map((r) => r.state)).toEqual(['sent'])
+      // The hanging Dolibarr holds one write of its company; the others wait their turn, untried.
+      const own = erp.filter((r) => r.tenant_id !== tenantB)
+      expect(own).toHaveLength(day.length)
+      expect(own.filter((r) => r.state === 'sending')).toHaveLength(1)
+      expect(own.filter((r) => r.state === 'pending' && Number(r.attempts) === 0)).toHaveLength(day.length - 1)
+    } finally {
+      await hanging.close()
+      await t.close()
+      await other.close()
+      await inbox.stop()
+    }
+  })
+})
+
+describe.skipIf(testEngine !== 'postgres')('write-backs shared by two instances on one PostgreSQL database', () => {
+  it('writes each report once, another company’s among them, while one company’s Dolibarr hangs', { timeout: 60_000 }, async () => {
+    const inbox = new Inbox()
+    await inbox.start()
+    const hanging = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+    const other = await startDolibarrDouble({ thirdparties: [BERTHIER] })
+    hanging.delay = 120_000
+    const { freshDatabase } = await import('../pg-testing')
+    const db = await freshDatabase()
+    const options = {
+      databaseUrl: db.url,
+      erpSecret: 'ab'.repeat(32),
+      retryDelays: Array(30).fill(60),
+      erp: { writeTimeout: 30_000 },
+      mail: { smtpUrl: `smtp://127.0.0.1:${inbox.port}`, from: 'Calvetis <atelier@calvetis.example>' },
+    }
+    const [a, b] = await Promise.all([startTestServer(options), startTestServer(options)])
+    try {
+      await a.admin('PUT', '/admin/tenants/demo/dolibarr', { url: hanging.url, api_key: hanging.apiKey })
+      await a.admin('POST', '/admin/tenants', { slug: 'voisine', name: 'Société voisine', template: demoTemplate() })
+      await a.admin('PUT', '/admin/tenants/voisine/dolibarr', { url: other.url, api_key: other.apiKey })
+      const c = await a.admin('POST', '/admin/team-codes', { tenant: 'voisine', technician: 'Sam' })
+      const neighbour = await a.enrol(c.body.code)
+      const s = await a.admin('POST', '/admin/stops', { technician_id: c.body.technician_id, debut: '10:00', ref: 'BI-VOISINE', client: BERTHIER.name, email: 'compta@voisine.example' })
+      const e = await a.enrol()
+      const day = await stops(a, e)
+      // The reports reach one instance or the other, as behind a load balancer.
+      for (const [i, stop] of day.entries()) {
+        const via = i % 2 === 0 ? a : b
+        expect((await via.api('POST', '/api/app_report.php', demoReportBody(e, stop.id, { photos: 1 }).body)).body).toEqual({ ok: true })
+      }
+      expect((await b.api('POST', '/api/app_report.php', demoReportBody(neighbour, s.body.stop.id, { photos: 1 }).body)).body).toEqual({ ok: true })
+
+      const clients = (await a.server.db.selectFrom('stops').select('email').where('id', 'in', day.map((x) => x.id)).execute()).map((r) => r.email)
+      await vi.waitFor(
+        async () => {
+          for (const address of [...clients, 'compta@voisine.example']) expect(inbox.to(address)).toHaveLength(1)
+          expect(other.interventions).toHaveLength(1)
+        },
+        { timeout: 20_000, interval: 50 },
+      )
+      const erp = await a.server.db.selectFrom('outbound').select(['tenant_id', 'state', 'attempts', 'claimed_by']).where('channel', '=', 'erp').execute()
+      const tenantB = (await a.server.db.selectFrom('tenants').select('id').where('slug', '=', 'voisine').executeTakeFirstOrThrow()).id
+      expect(erp.filter((r) => r.tenant_id === tenantB).map((r) => r.state)).toEqual(['sent'])
+      // At most one write of the hanging company per instance, each claimed by one instance.
+      const held = erp.filter((r) => r.tenant_id !== tenantB && r.state === 'sending')
+      expect(held.length).toBeGreaterThanOrEqual(1)
+      expect(held.length).toBeLessThanOrEqual(2)
+      expect(new Set(held.map((r) => r.claimed_by)).size).toBe(held.length)
+      expect(other.requests.filter((r) => r.method === 'POST' && r.path === '/interventions')).toHaveLength(1)
+    } finally {
+      await hanging.close()
+      await Promise.all([a.close(), b.close()])
+      await db.drop()
+      await other.close()
+      await inbox.stop()
     }
   })
 })
