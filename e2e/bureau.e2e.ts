@@ -175,6 +175,7 @@ describe('office dashboard', () => {
       await page.getByRole('heading', { name: /^Journée du / }).waitFor()
 
       await openScreen(page, 'Société', 'Société')
+      await page.getByRole('button', { name: 'JSON (vue experte)' }).click()
       const json = page.getByLabel('Modèle (JSON)')
       await json.fill('{"flow": [{"type": "teleport"}]}')
       await page.getByText('Étape 1 : type « teleport » inconnu', { exact: false }).waitFor()

@@ -19,6 +19,11 @@ const LOOK_CHOICES: [key: string, words: readonly string[]][] = [
   ['gradient', ['none', 'soft', 'bold']],
 ]
 
+// A pricing text the app reads whole (a comma or a point as the decimal mark).
+const AMOUNT = /^\s*\d+(?:[.,]\d+)?\s*$/
+
+const isAmount = (v: unknown) => (typeof v === 'string' && AMOUNT.test(v)) || (typeof v === 'number' && Number.isFinite(v) && v >= 0)
+
 const quoted = (words: readonly string[]) => words.map((w) => `"${w}"`).join(', ')
 
 export interface TemplateCheckOptions {
@@ -67,6 +72,11 @@ export function checkTemplate(raw: unknown, options: TemplateCheckOptions = {}):
       }
       if (s.type === 'validation' && 'mode' in s && s.mode !== 'tap' && s.mode !== 'pin') problems.push(`${where} : « mode » vaut "tap" ou "pin".`)
       if (s.type === 'validation' && 'pinVia' in s && s.pinVia !== 'email' && s.pinVia !== 'sms') problems.push(`${where} : « pinVia » vaut "email" ou "sms".`)
+      if (s.type === 'validation') {
+        for (const [key, what] of [['base', 'la part fixe'], ['perKm', 'le prix au kilomètre'], ['perMin', 'le prix à la minute']] as const) {
+          if (key in s && !isAmount(s[key])) problems.push(`${where} : « ${key} », ${what}, doit être un montant en euros (ex. 2,50).`)
+        }
+      }
       if (s.type === 'email' && 'to' in s && !['client', 'office', 'both'].includes(String(s.to))) {
         problems.push(`${where} : « to » vaut "client", "office" ou "both".`)
       }
