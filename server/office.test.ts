@@ -443,6 +443,39 @@ describe('exchanges and set-up', () => {
   })
 })
 
+describe('the set-up', () => {
+  it('of one company is changed by its own office only, and checked with the app’s readers', async () => {
+    const made = await t.admin('POST', '/admin/tenants', { slug: 'voisine', name: 'Voisine SARL' })
+    expect(made.status).toBe(201)
+    const tenant = (await t.server.ctx.repo.tenantBySlug('voisine'))!
+    await t.server.accounts.create(tenant.id, 'bureau@voisine.example', 'voisine-mot-de-passe')
+    const o = await signIn(t, 'bureau@voisine.example', 'voisine-mot-de-passe')
+    const dev = await t.enrol()
+    const read = async () => (await t.api('GET', '/api/app_template.php', undefined, { 'X-TarVex-Token': dev.token })).body.template
+    const demoBefore = { template: await read(), features: (await demo.call('GET', '/setup')).body.features }
+
+    const theirs = { name: 'Voisine', color: 'teal', flow: [{ id: 'x', type: 'depart' }, { id: 'y', type: 'close' }] }
+    expect((await o.call('PUT', '/template', { template: theirs })).status).toBe(200)
+    expect((await o.call('PUT', '/features', { features: { book_rdv: false, agenda: true } })).status).toBe(200)
+    expect((await o.call('GET', '/setup')).body).toMatchObject({ template: theirs, features: { book_rdv: false, agenda: true } })
+    expect(await read()).toEqual(demoBefore.template)
+    expect((await demo.call('GET', '/setup')).body.features).toEqual(demoBefore.features)
+
+    // What the app would misread is refused with the first problem, in French; the template in force stays.
+    const refused: [unknown, string][] = [
+      [{ flow: [{ type: 'photos', min: -1 }] }, 'Étape 1 : « min » doit être un nombre entier de photos entre 0 et 36.'],
+      [{ flow: [{ type: 'validation', perKm: 'un euro' }] }, 'Étape 1 : « perKm », le prix au kilomètre, doit être un montant en euros (ex. 2,50).'],
+      [{ radius: 'rond', flow: [{ type: 'close' }] }, '« radius » : « rond » inconnu (attendus : "square", "soft", "round").'],
+      [{ flow: [{ type: 'close' }], fields: [{ k: 'a', l: 'A', t: 'select' }] }, 'Champ 1 (« a ») : une liste de choix « opts » est attendue.'],
+    ]
+    for (const [template, error] of refused) {
+      const r = await o.call('PUT', '/template', { template })
+      expect([r.status, r.body.error]).toEqual([400, error])
+    }
+    expect((await o.call('GET', '/setup')).body.template).toEqual(theirs)
+  })
+})
+
 describe('the pages', () => {
   it('serve the dashboard under /bureau with a strict content policy, and never for the API', async () => {
     const page = await raw(`${t.url}/bureau/journee`, 'GET', undefined, {})

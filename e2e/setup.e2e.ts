@@ -1,0 +1,125 @@
+// The company's set-up edited as forms on the dashboard, and what the phone makes of it at its next load.
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type TestServer, startTestServer } from '../server/testing'
+import { DIST, DIST_BUREAU, ensureBuilt, ensureBureauBuilt, enrolToPlanning, launchBrowser, newPage } from './harness'
+import { describeViolations, screenshot, seriousViolations } from './a11y'
+
+const EMAIL = 'bureau@calvetis.example'
+const PASSWORD = 'setup-e2e-2026'
+
+let server: TestServer
+let browser: Browser
+
+beforeAll(async () => {
+  ensureBuilt()
+  ensureBureauBuilt()
+  server = await startTestServer({ publicDir: DIST, bureauDir: DIST_BUREAU, demoOfficePassword: PASSWORD })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close().catch(() => undefined)
+  await server?.close()
+})
+
+async function officePage(scheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ baseURL: server.url, locale: 'fr-FR', viewport: { width: 1280, height: 800 }, colorScheme: scheme, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(String(e)))
+  await page.goto('/bureau/')
+  await page.getByLabel('Adresse e-mail').fill(EMAIL)
+  await page.getByLabel('Mot de passe').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Se connecter' }).click()
+  await page.getByRole('heading', { name: /^Journée du / }).waitFor()
+  await page.getByRole('navigation', { name: 'Écrans du tableau de bord' }).getByRole('link', { name: /^Société( : |$)/ }).click()
+  await page.getByRole('heading', { name: 'Société', level: 1 }).waitFor()
+  return { context, page, errors }
+}
+
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  expect(describeViolations(await seriousViolations(page)), `axe — ${what}`).toBe('')
+}
+
+/** The labels of the phone's flow on an intervention, in order. */
+async function phoneFlow(page: Page, stopId: number): Promise<string[]> {
+  await page.goto(`/intervention/${stopId}`)
+  const rows = page.locator('section[aria-labelledby="flow-title"] .row__label')
+  await rows.first().waitFor()
+  return rows.allTextContents()
+}
+
+describe('the set-up forms', () => {
+  it('add and order a step in the flow form, which the phone’s flow shows at its next load', async () => {
+    const phone = await newPage(browser, server.url)
+    const office = await officePage()
+    try {
+      await enrolToPlanning(phone.page)
+      const stop = (await server.admin('GET', '/admin/stops')).body.stops[0] as { id: number }
+      const before = await phoneFlow(phone.page, stop.id)
+      expect(before).not.toContain('Contrôle de sécurité')
+
+      const { page } = office
+      await page.getByRole('button', { name: 'Parcours' }).waitFor()
+      const steps = page.locator('ol.steps > li')
+      expect(await steps.count()).toBe(before.length)
+      await page.getByLabel('Type de la nouvelle étape').selectOption('checklist')
+      await page.getByRole('button', { name: 'Ajouter l’étape' }).click()
+      // Added before the closing step, its label field focused with the type's label selected, for typing over.
+      await expect.poll(() => steps.count()).toBe(before.length + 1)
+      const added = before.length
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(`st-${added - 1}-label`)
+      await page.keyboard.type('Contrôle de sécurité')
+      await steps.nth(added - 1).getByLabel('Points à cocher (séparés par des virgules)').fill('Disjoncteur coupé, Zone balisée')
+      await page.getByRole('button', { name: `Monter l’étape ${added}, Contrôle de sécurité` }).click()
+      await page.getByRole('status').filter({ hasText: `« Contrôle de sécurité » est maintenant l’étape ${added - 1}.` }).waitFor()
+      // Focus stays on the button that moved the step, for a second move from the keyboard.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`Monter l’étape ${added - 1}, Contrôle de sécurité`)
+
+      // A broken value is named under its step, and the save refused until it is mended.
+      const photos = steps.filter({ has: page.getByText('Photos', { exact: true }) }).first()
+      const min = photos.getByLabel('Photos au moins')
+      await min.fill('99')
+      await photos.getByText('« min » doit être un nombre entier de photos entre 0 et 36.', { exact: false }).waitFor()
+      await page.getByRole('button', { name: 'Enregistrer le modèle' }).click()
+      await page.getByText('Corrigez le modèle avant de l’enregistrer.').waitFor()
+      await min.fill('2')
+      await page.getByText('Modèle valide.').waitFor()
+
+      // The preview follows the form, and the JSON view holds the same template.
+      await expect.poll(() => page.locator('ol.flow > li').nth(added - 2).textContent()).toContain('Contrôle de sécurité')
+      await expectAccessible(page, 'flow form')
+      await page.evaluate(() => document.getElementById('template-title')!.scrollIntoView())
+      await screenshot(page, 'setup', 'parcours-1280x800')
+      await page.getByRole('button', { name: 'JSON (vue experte)' }).click()
+      const json = JSON.parse(await page.getByLabel('Modèle (JSON)').inputValue())
+      expect(json.flow[added - 2]).toMatchObject({ type: 'checklist', label: 'Contrôle de sécurité', items: 'Disjoncteur coupé, Zone balisée' })
+      await page.getByRole('button', { name: 'Parcours' }).click()
+
+      await page.getByRole('button', { name: 'Enregistrer le modèle' }).click()
+      await page.getByText('Modèle enregistré', { exact: false }).waitFor()
+
+      const after = await phoneFlow(phone.page, stop.id)
+      expect(after).toEqual([...before.slice(0, added - 2), 'Contrôle de sécurité', ...before.slice(added - 2)])
+      expect(office.errors).toEqual([])
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('is accessible and laid out in the dark look', async () => {
+    const office = await officePage('dark')
+    try {
+      await office.page.locator('ol.steps > li').first().waitFor()
+      await expectAccessible(office.page, 'flow form, dark')
+      await office.page.evaluate(() => document.getElementById('template-title')!.scrollIntoView())
+      await screenshot(office.page, 'setup', 'parcours-sombre-1280x800')
+    } finally {
+      await office.context.close()
+    }
+  })
+})
