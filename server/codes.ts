@@ -1,6 +1,7 @@
 // One-time codes: client validation codes and office unlock codes, kept only as salted hashes. Their tries
 // are counted by the database itself, so that a code locked through one instance is locked on all.
-import { type Context, Refusal } from './context'
+import type { Context } from './context'
+import { Refusal } from './refusal'
 import type { Executor } from './db'
 import { type Repo, transaction } from './repo'
 import { codeMatches, hashCode, newDigits, newSalt } from './security'

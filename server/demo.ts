@@ -5,6 +5,7 @@ import type { Db, Executor } from './db'
 import { type Repo, transaction } from './repo'
 import { teamCodeHash } from './security'
 import { localDay } from './time'
+import { DEMO_COMPANY, demoFields } from '../src/model/template'
 
 export const DEMO_TENANT = 'demo'
 export const DEMO_CODE = 'DEMO-2026'
@@ -17,15 +18,8 @@ export const DEMO_TECHNICIAN = 'Camille Roux'
 export function demoTemplate(): Record<string, unknown> {
   const detail = { field: 'detail', op: 'eq', value: 'true' }
   return {
-    code: 'CALVETIS',
-    name: 'Calvetis',
-    initials: 'CV',
-    type: 'Technicien informatique',
-    color: '#0B5FD6',
-    labelA: 'Agence',
-    labelB: 'Site client',
-    templateName: 'Maintenance IT — standard',
-    statuses: ['Planifiée', 'En route', 'Sur site', 'Terminée'],
+    ...DEMO_COMPANY,
+    statuses: [...DEMO_COMPANY.statuses],
     showClientInfo: true,
     showClientHistory: true,
     flow: [
@@ -44,11 +38,7 @@ export function demoTemplate(): Record<string, unknown> {
       { id: 'close_9', type: 'close', label: 'Clôturer l’intervention' },
     ],
     fields: [
-      { k: 'materiel', l: 'Matériel concerné', t: 'text', ph: 'ex. HP ProBook 450 G9' },
-      { k: 'serial', l: 'Numéro de série', t: 'text', ph: '5CG2143LQR' },
-      { k: 'panne', l: 'Type de panne', t: 'select', opts: ['Matériel', 'Logiciel', 'Réseau', 'Imprimante'] },
-      { k: 'resolu', l: 'Problème résolu', t: 'toggle' },
-      { k: 'pieces', l: 'Pièces remplacées / actions', t: 'textarea', ph: 'SSD remplacé, réinstallation Windows…' },
+      ...demoFields(),
       { k: 'duree', l: 'Temps passé', t: 'number', unit: 'min', ph: '0' },
       { k: 'modele_imprimante', l: 'Modèle d’imprimante', t: 'text', cond: { field: 'panne', op: 'eq', value: 'Imprimante' } },
       { k: 'detail', l: 'Ajouter le détail (étiquette, pièce, référent…)', t: 'toggle' },

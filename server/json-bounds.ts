@@ -1,7 +1,7 @@
 // Bounds of the JSON values that the back-office keeps (progress, report progress, template, features,
 // depot). Every value is measured without recursion, so that a value nested thousands of levels deep is
 // refused instead of overflowing the stack of whatever later walks it (the reply's JSON writer above all).
-import { Refusal } from './context'
+import { Refusal } from './refusal'
 
 /** Deepest nesting kept: an object or array at the top counts as one level. */
 export const MAX_JSON_DEPTH = 24
@@ -58,3 +58,6 @@ export function readStoredJson(text: string | null | undefined): unknown {
   }
   return jsonDepth(v) > MAX_JSON_DEPTH ? null : v
 }
+
+/** A stored JSON text read back: null when absent, unreadable or nested beyond what the server keeps. */
+export const parseJson = readStoredJson

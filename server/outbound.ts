@@ -12,7 +12,9 @@
 // have left already, so it is never sent again by itself: it becomes "uncertain" for the office to decide.
 import { type ExpressionBuilder, type Selectable, type Transaction, sql } from 'kysely'
 import { normalizeTemplate } from '../src/model'
-import { type Context, isObject, parseJson } from './context'
+import type { Context } from './context'
+import { isRecord } from '../src/model/values'
+import { parseJson } from './json-bounds'
 import type { Executor, Tables } from './db'
 import { EMAIL, type MailSettings, type MailTransport, SendFailure, type SmsProvider, smtpTransport } from './mail'
 import type { StopRow } from './repo'
@@ -94,7 +96,7 @@ export type ReportTarget = 'client' | 'office'
  */
 export function reportTargets(templateJson: string | null | undefined, emailClient: boolean): ReportTarget[] {
   const raw = parseJson(templateJson)
-  const flow = normalizeTemplate(isObject(raw) ? raw : {}).flow
+  const flow = normalizeTemplate(isRecord(raw) ? raw : {}).flow
   const emailSteps = flow.filter((s) => s.type === 'email')
   const targets = new Set<ReportTarget>()
   if (emailSteps.length === 0) {

@@ -3,7 +3,9 @@
 import path from 'node:path'
 import { type ExpressionBuilder, sql } from 'kysely'
 import { extraOf, normalizeTemplate, readParts } from '../src/model'
-import { type Context, isObject, parseJson } from './context'
+import type { Context } from './context'
+import { isRecord } from '../src/model/values'
+import { parseJson } from './json-bounds'
 import type { Executor, Tables } from './db'
 import type { StopRow } from './repo'
 import type { Template } from '../src/model/template'
@@ -45,7 +47,7 @@ export { frenchDate } from './time'
 /** The company's name as the template gives it, else the tenant's. */
 export function companyName(templateJson: string, tenantName: string): string {
   const raw = parseJson(templateJson)
-  const name = isObject(raw) ? raw.name : undefined
+  const name = isRecord(raw) ? raw.name : undefined
   return typeof name === 'string' && name.trim() ? name.trim() : tenantName
 }
 
@@ -70,9 +72,9 @@ export async function orderContentOf(
   report: { at: number; progress_json: string | null; report: string | null },
 ): Promise<{ content: OrderContent; template: Template; date: string }> {
   const rawTemplate = parseJson(tenant?.template_json)
-  const template = normalizeTemplate(isObject(rawTemplate) ? rawTemplate : {})
+  const template = normalizeTemplate(isRecord(rawTemplate) ? rawTemplate : {})
   const received = parseJson(report.progress_json) ?? parseJson(stop.progress_json)
-  const progress = isObject(received) ? received : null
+  const progress = isRecord(received) ? received : null
   const zone = zoneOf(tenant?.time_zone)
   const date = frenchDate(new Date(report.at), zone)
   const labels = [...new Set(readParts(extraOf(progress)).map((p) => p.label.trim()).filter((l) => l !== ''))].slice(0, 500)

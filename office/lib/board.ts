@@ -1,6 +1,9 @@
 // Pure helpers of the dashboard's screens: labels, tones, dates and the checks of its forms.
+import type { StatusCode } from '../../src/model/stop'
+import { own } from '../../src/model/values'
 
-export const STATUS_LABELS: Record<string, string> = {
+/** The office's label of every status code a stop may hold. */
+export const STATUS_LABELS: Readonly<Record<StatusCode, string>> = {
   a_planifier: 'À planifier',
   rdv_pris: 'RDV pris',
   en_route: 'En route',
@@ -9,7 +12,8 @@ export const STATUS_LABELS: Record<string, string> = {
 }
 
 export function statusLabel(code: string): string {
-  return STATUS_LABELS[code] ?? code
+  const label = own(STATUS_LABELS, code)
+  return typeof label === 'string' ? label : code
 }
 
 export function statusTone(code: string): 'ok' | 'info' | 'warn' | 'neutral' {

@@ -1,6 +1,7 @@
 // The dispatch board's own requests under the dashboard's API and session: cancelling and restoring.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { type Context, Refusal } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
 import type { StopRow, TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
 import { cancelStop, checkRefFree, restoreStop } from './stops'

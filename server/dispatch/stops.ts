@@ -1,6 +1,7 @@
 // The office's changes to the planning that must keep what was agreed and what was recorded: the work-order
 // number, the appointment times, and a cancellation that keeps the technician's work and can be undone.
-import { type Context, Refusal } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
 import type { Executor } from '../db'
 import { type StopRow, transaction } from '../repo'
 import { localDay, zoneOf } from '../time'

@@ -1,6 +1,7 @@
 // Interventions planned for a day but given to no technician yet: kept out of every phone's day until the
 // office places them on a technician's timeline.
-import { type Context, Refusal } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
 import { type StopRow, transaction } from '../repo'
 import { stopPlanned } from '../tracking/service'
 import { checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from './stops'

@@ -1,7 +1,8 @@
 // The ERP link's routes: the dashboard's, under its session (the company's link, never its key, setting it,
 // "Tester la connexion", trying again a write-back that failed), and the admin API's, beside the template.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { type Context, Refusal } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
 import type { TenantRow } from '../repo'
 import { ErpFailure } from './service'
 

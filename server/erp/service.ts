@@ -5,7 +5,9 @@
 // Each accepted closing report becomes one intervention there, with its work order attached, written by the
 // outbound queue step by step so that a retry never makes a second one.
 import type { Executor } from '../db'
-import { type Context, isObject, parseJson } from '../context'
+import type { Context } from '../context'
+import { isRecord } from '../../src/model/values'
+import { parseJson } from '../json-bounds'
 import type { StopRow, TenantRow } from '../repo'
 import { hhmm, zoneOf } from '../time'
 import { extraOf, readParts } from '../../src/model/extra'
@@ -473,7 +475,7 @@ function interventionDescription(stop: StopRow, report: string | null): string {
 export function reportLines(report: { at: number; report: string | null; progress_json: string | null }, stop: Pick<StopRow, 'objet'>): { description: string; date: number; duree: number }[] {
   const date = Math.floor(report.at / 1000)
   const progress = parseJson(report.progress_json)
-  const done = isObject(progress) && isObject(progress.done) ? Object.values(progress.done) : []
+  const done = isRecord(progress) && isRecord(progress.done) ? Object.values(progress.done) : []
   const minutes = done
     .filter((v): v is string => typeof v === 'string' && /^\d{2}:\d{2}$/.test(v))
     .map((v) => Number(v.slice(0, 2)) * 60 + Number(v.slice(3)))

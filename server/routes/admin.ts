@@ -3,14 +3,20 @@ import type { FastifyInstance } from 'fastify'
 import { freeDefaultRef } from '../dispatch/stops'
 import { registerErpAdmin } from '../erp/routes'
 import { issueUnlockCode } from '../codes'
-import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, officeStepsAfter, parseJson, serverStop } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
+import { KNOWN_STATUS_CODES } from '../../src/model/stop'
+import { isRecord } from '../../src/model/values'
+import { lightProgress } from '../../src/model/progress'
+import { officeStepsAfter } from '../progress'
+import { serverStop } from '../stops/reply'
 import { type Repo, type StopFields, type StopRow, type TenantRow, transaction } from '../repo'
 import type { Executor } from '../db'
 import { lockTenant } from '../demo'
 import { newTeamCode, safeEqual, teamCodeHash } from '../security'
 import { isTimeZone, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
 import { TRACKING_SENDS, stopPlanned } from '../tracking/service'
-import { DEPOT_BOUND, FEATURES_BOUND, PROGRESS_BOUND, TEMPLATE_BOUND, boundedJson } from '../json-bounds'
+import { boundedJson, DEPOT_BOUND, FEATURES_BOUND, parseJson, PROGRESS_BOUND, TEMPLATE_BOUND } from '../json-bounds'
 import { interventionId } from '../validation'
 import { outboundRoutes, outboundView, pdfView } from './outbound'
 
@@ -33,7 +39,7 @@ const stopProps = {
   address: text(500),
   tel: text(40),
   email: text(254),
-  statut: { type: 'string', enum: [...STATUS_CODES] },
+  statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
   objet: text(2000),
   lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
   lon: { type: ['number', 'null'], minimum: -180, maximum: 180 },

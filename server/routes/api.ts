@@ -2,8 +2,14 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Executor } from '../db'
-import { type Context, Refusal, STATUS_CODES, isObject, lightProgress, mergedProgress, officeStepsOf, parseJson, serverStop } from '../context'
-import { MAX_JSON_DEPTH, PROGRESS_BOUND, boundedJson, jsonDepth } from '../json-bounds'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
+import { KNOWN_STATUS_CODES } from '../../src/model/stop'
+import { isRecord } from '../../src/model/values'
+import { lightProgress } from '../../src/model/progress'
+import { mergedProgress, officeStepsOf } from '../progress'
+import { serverStop } from '../stops/reply'
+import { boundedJson, jsonDepth, MAX_JSON_DEPTH, parseJson, PROGRESS_BOUND } from '../json-bounds'
 import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture } from '../pictures'
 import { type DeviceRow, type Repo, type StopRow, type TenantRow, transaction } from '../repo'
 import { PIN_FIRST_TRY_MS, PIN_TTL_MS, issueCode, verifyCode } from '../codes'
@@ -199,7 +205,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
             action: { type: 'string', enum: ['statut', 'rdv', 'rdv_new'] },
             id: interventionId,
             from: interventionId,
-            statut: { type: 'string', enum: [...STATUS_CODES] },
+            statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
             datetime: { type: 'string', maxLength: 40 },
             objet: { type: 'string', maxLength: 1000 },
             client_action_id: actionId,
@@ -275,7 +281,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
             signer: { type: 'string', maxLength: MAX_SIGNER },
             signature: { type: 'string', maxLength: Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 100 },
             photos: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string' } },
-            statut: { type: 'string', enum: [...STATUS_CODES] },
+            statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
             progress: { type: 'object', properties: { done: { type: 'object' }, data: { type: 'object' } } },
             client_action_id: actionId,
             email_client: { type: ['integer', 'boolean'] },
@@ -415,13 +421,13 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
   app.get('/api/app_features.php', { schema: { headers: tokenHeaders } }, async (req) => {
     const tenant = await tenantOf(await deviceOf(req.headers['x-tarvex-token']))
     const features = parseJson(tenant.features_json)
-    return { ok: true, features: isObject(features) ? features : {} }
+    return { ok: true, features: isRecord(features) ? features : {} }
   })
 
   app.get('/api/app_template.php', { schema: { headers: tokenHeaders } }, async (req) => {
     const tenant = await tenantOf(await deviceOf(req.headers['x-tarvex-token']))
     const template = parseJson(tenant.template_json)
-    return { ok: true, template: isObject(template) ? template : {} }
+    return { ok: true, template: isRecord(template) ? template : {} }
   })
 
   // ---- position and version --------------------------------------------------------------

@@ -8,7 +8,11 @@ import { normalizeProgress } from '../../src/model/progress'
 import { normalizeTemplate } from '../../src/model/template'
 import { checkTemplate } from '../../office/lib/template-check'
 import { issueUnlockCode } from '../codes'
-import { type Context, Refusal, STATUS_CODES, isObject, parseJson } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
+import { KNOWN_STATUS_CODES } from '../../src/model/stop'
+import { isRecord } from '../../src/model/values'
+import { parseJson } from '../json-bounds'
 import { type OfficeAccounts, type OfficeSession, countFailure } from '../office/accounts'
 import { makeOfficeQueries } from '../office/queries'
 import { type StopRow, type TenantRow, dayStopsQuery, transaction } from '../repo'
@@ -72,7 +76,7 @@ const stopMembers = {
   email: text(254),
   objet: text(2000),
   urgent: { type: 'boolean' },
-  statut: { type: 'string', enum: [...STATUS_CODES] },
+  statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
 } as const
 
 type StopBody = Partial<{
@@ -770,7 +774,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       const merged = await transaction(db, async (r, trx) => {
         await lockTenant(trx, tenant.id)
         const current = parseJson((await r.tenantById(tenant.id))?.features_json)
-        const next = { ...(isObject(current) ? current : {}), ...(req.body as { features: Record<string, unknown> }).features }
+        const next = { ...(isRecord(current) ? current : {}), ...(req.body as { features: Record<string, unknown> }).features }
         await r.setFeatures(JSON.stringify(next), tenant.id)
         return next
       })

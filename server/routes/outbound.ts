@@ -1,6 +1,7 @@
 // Office routes of the work orders and the outbound queue; registered inside the guarded /admin scope.
 import type { FastifyInstance } from 'fastify'
-import { type Context, Refusal } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
 import { type OutboundRow, STATE_TEXT, pdfFileName } from '../outbound'
 import { reportRow } from '../workorder'
 

@@ -1,7 +1,10 @@
 // The client's tracking page: one unguessable link per intervention, what the page shows, the client's
 // messages and when the link is mailed. The link's token is kept only as a hash, like device tokens.
 import { sql } from 'kysely'
-import { type Context, Refusal, isObject, parseJson } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
+import { isRecord } from '../../src/model/values'
+import { parseJson } from '../json-bounds'
 import type { Executor } from '../db'
 import { EMAIL } from '../mail'
 import type { StopRow, TenantRow } from '../repo'
@@ -143,7 +146,7 @@ export interface TrackingView {
 
 function companyLook(tenant: TenantRow): TrackingView['company'] {
   const raw = parseJson(tenant.template_json)
-  const t = isObject(raw) ? raw : {}
+  const t = isRecord(raw) ? raw : {}
   const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
   const color = text(t.color)
   const logo = text(t.logo)

@@ -1,6 +1,7 @@
 // Shared request and reply handling of the back-office client.
 import { API_BASE } from '../config'
 import { reportReachable, reportUnreachable } from '../core/network'
+import { isRecord as isObject, isSet } from '../model/values'
 
 export type JsonObject = Record<string, unknown>
 
@@ -35,14 +36,7 @@ export function apiBase(): string {
   return base ?? API_BASE
 }
 
-/** Present and neither null, false, 0 nor the empty text. */
-export function isSet(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== false && v !== 0 && v !== ''
-}
-
-export function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+export { isSet, isObject }
 
 /** A text member: texts as they are, numbers written in decimal, anything else the empty text. */
 export function text(v: unknown): string {

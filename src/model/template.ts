@@ -278,26 +278,32 @@ export function normalizeTemplate(raw: unknown): Template {
   return t
 }
 
+/** The demonstration company as both sides write it: the app's start-up template and the back-office's demo company. */
+export const DEMO_COMPANY = Object.freeze({
+  code: 'CALVETIS',
+  name: 'Calvetis',
+  initials: 'CV',
+  type: 'Technicien informatique',
+  color: '#0B5FD6',
+  labelA: 'Agence',
+  labelB: 'Site client',
+  templateName: 'Maintenance IT — standard',
+  statuses: Object.freeze(['Planifiée', 'En route', 'Sur site', 'Terminée']),
+})
+
+/** The demonstration report form's first five fields (the back-office's demo company adds more after them). */
+export function demoFields(): Record<string, unknown>[] {
+  return [
+    { k: 'materiel', l: 'Matériel concerné', t: 'text', ph: 'ex. HP ProBook 450 G9' },
+    { k: 'serial', l: 'Numéro de série', t: 'text', ph: '5CG2143LQR' },
+    { k: 'panne', l: 'Type de panne', t: 'select', opts: ['Matériel', 'Logiciel', 'Réseau', 'Imprimante'] },
+    { k: 'resolu', l: 'Problème résolu', t: 'toggle' },
+    { k: 'pieces', l: 'Pièces remplacées / actions', t: 'textarea', ph: 'SSD remplacé, réinstallation Windows…' },
+  ]
+}
+
 /** A new demonstration template: the store's template until the first load. */
 export function demoTemplate(): Template {
-  return normalizeTemplate({
-    code: 'CALVETIS',
-    name: 'Calvetis',
-    initials: 'CV',
-    type: 'Technicien informatique',
-    color: '#0B5FD6',
-    labelA: 'Agence',
-    labelB: 'Site client',
-    templateName: 'Maintenance IT — standard',
-    statuses: ['Planifiée', 'En route', 'Sur site', 'Terminée'],
-    flow: techFlow(),
-    fields: [
-      { k: 'materiel', l: 'Matériel concerné', t: 'text', ph: 'ex. HP ProBook 450 G9' },
-      { k: 'serial', l: 'Numéro de série', t: 'text', ph: '5CD2471KQZ' },
-      { k: 'panne', l: 'Type de panne', t: 'select', opts: ['Matériel', 'Logiciel', 'Réseau', 'Imprimante'] },
-      { k: 'resolu', l: 'Problème résolu', t: 'toggle' },
-      { k: 'pieces', l: 'Pièces remplacées / actions', t: 'textarea', ph: 'SSD remplacé, réinstallation Windows…' },
-    ],
-  })
+  return normalizeTemplate({ ...DEMO_COMPANY, statuses: [...DEMO_COMPANY.statuses], flow: techFlow(), fields: demoFields() })
 }
 
