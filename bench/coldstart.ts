@@ -25,7 +25,7 @@ import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { DEMO_CODE, DIST as BUILT, buildIsStale, chromiumPath } from '../e2e/harness'
-import { type TestServer, startTestServer } from '../server/testing'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { Cdp } from './cdp'
 
 const here = path.dirname(fileURLToPath(import.meta.url))

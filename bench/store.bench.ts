@@ -14,7 +14,7 @@ import { readEverything } from '../src/core/deviceStore'
 import { KEYS } from '../src/core/keys'
 import { lightProgress, normalizeStop, normalizeTemplate, type Progress } from '../src/model'
 import { preloadDeferredParts, useAppStore } from '../src/store'
-import { SESSION, fakePhoto, useServer } from '../src/store/test-server'
+import { SESSION, fakePhoto, useServer } from '../src/test-support/test-server'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined)

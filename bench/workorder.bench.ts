@@ -4,8 +4,8 @@
 // - the rendering of its work order PDF (target < 150 ms), and the longest stretch during which the
 //   server's event loop is held after the reply, while the worker renders and queues its mails (target < 100 ms).
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
-import { demoReportBody } from '../server/report-fixtures'
-import { startTestServer } from '../server/testing'
+import { demoReportBody } from '../server/test-support/report-fixtures'
+import { startTestServer } from '../server/test-support/testing'
 import { workOrderOf } from '../server/workorder'
 import { renderWorkOrder } from '../server/pdf'
 

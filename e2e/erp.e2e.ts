@@ -3,9 +3,9 @@
 // dashboard says since when it is unreachable once it goes down.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type DolibarrDouble, startDolibarrDouble } from '../server/erp/double'
-import { demoReportBody } from '../server/report-fixtures'
-import { type TestServer, startTestServer } from '../server/testing'
+import { type DolibarrDouble, startDolibarrDouble } from '../server/test-support/erp-double'
+import { demoReportBody } from '../server/test-support/report-fixtures'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { DIST, DIST_BUREAU, enrolToPlanning, ensureBuilt, ensureBureauBuilt, launchBrowser, newPage } from './harness'
 

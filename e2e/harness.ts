@@ -4,11 +4,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core'
-import { demoTemplateWithValidation } from '../server/report-fixtures'
-import { type TestServer, startTestServer } from '../server/testing'
+import { demoTemplateWithValidation } from '../server/test-support/report-fixtures'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import type { ServerOptions } from '../server/app'
 
-export type { TestServer } from '../server/testing'
+export type { TestServer } from '../server/test-support/testing'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const DIST = path.join(ROOT, 'dist')

@@ -2,9 +2,9 @@
 // report with the reason, the "Rapports" link counts it, and "Renvoyer" to a corrected address sends it once.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoReportBody } from '../server/report-fixtures'
-import { Inbox } from '../server/smtp-inbox'
-import { type TestServer, startTestServer } from '../server/testing'
+import { demoReportBody } from '../server/test-support/report-fixtures'
+import { Inbox } from '../server/test-support/smtp-inbox'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { DIST, DIST_BUREAU, ensureBuilt, ensureBureauBuilt, launchBrowser } from './harness'
 

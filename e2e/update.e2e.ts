@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../server/testing'
+import { startTestServer, type TestServer } from '../server/test-support/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { DEMO_CODE, DIST, ensureBuilt, launchBrowser } from './harness'
 

@@ -1,8 +1,8 @@
 // The office's view of a work order that could not be made, in Chromium.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoReportBody } from '../server/report-fixtures'
-import { type TestServer, startTestServer } from '../server/testing'
+import { demoReportBody } from '../server/test-support/report-fixtures'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { DIST, DIST_BUREAU, ensureBureauBuilt, ensureBuilt, launchBrowser } from './harness'
 

@@ -27,7 +27,7 @@ import {
   configureApi,
   type ApiAuth,
 } from '../src/api'
-import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './testing'
+import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './test-support/testing'
 
 let t: TestServer
 let auth: ApiAuth

@@ -4,9 +4,9 @@
 // reaches the client only when the technician asked for it.
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoReportBody, photoUrls, SIGNATURE_URL, SIGNER } from './report-fixtures'
-import { Inbox } from './smtp-inbox'
-import { type Enrolment, PNG_1PX, type TestServer, startTestServer } from './testing'
+import { demoReportBody, photoUrls, SIGNATURE_URL, SIGNER } from './test-support/report-fixtures'
+import { Inbox } from './test-support/smtp-inbox'
+import { type Enrolment, PNG_1PX, type TestServer, startTestServer } from './test-support/testing'
 
 const OFFICE = 'bureau@calvetis.example'
 const PASSWORD = 'essai-bureau-2026'

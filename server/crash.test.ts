@@ -11,7 +11,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import pg from 'pg'
-import { PNG_1PX, tempDir, testEngine } from './testing'
+import { PNG_1PX, tempDir, testEngine } from './test-support/testing'
 
 const ADMIN = 'crash-admin-token-0123456789'
 const ROUNDS = 4
@@ -58,7 +58,7 @@ async function post(url: string, body: unknown) {
 describe('a kill -9 under load', () => {
   it('loses no acknowledged report nor any of its pictures, and leaves no stray file', { timeout: 120_000 }, async () => {
     const dir = tempDir('tarvex-crash-')
-    const databaseUrl = testEngine === 'postgres' ? await (await import('./pg-testing')).databaseFor(dir) : undefined
+    const databaseUrl = testEngine === 'postgres' ? await (await import('./test-support/pg-testing')).databaseFor(dir) : undefined
     let server = await start(dir, databaseUrl)
     try {
       const enrolled = (await (
@@ -144,7 +144,7 @@ describe('a kill -9 under load', () => {
         await server.exited
       }
       fs.rmSync(dir, { recursive: true, force: true })
-      if (databaseUrl) await (await import('./pg-testing')).dropDatabaseOf(dir)
+      if (databaseUrl) await (await import('./test-support/pg-testing')).dropDatabaseOf(dir)
     }
   })
 })

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { DEMO_TENANT } from './demo'
 import { localDay } from './time'
-import { startTestServer, tempDir } from './testing'
+import { startTestServer, tempDir } from './test-support/testing'
 
 // On PostgreSQL the test servers of one data folder share its database; SQLite keeps one instance per file.
 const onPostgres = process.env.TARVEX_TEST_ENGINE === 'postgres'

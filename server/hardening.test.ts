@@ -1,7 +1,7 @@
 // @vitest-environment node
 // What an attacker or a careless client can send, over real HTTP: the server keeps serving and stays correct.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, type TestServer, requestFrom, startTestServer } from './testing'
+import { type Enrolment, type TestServer, requestFrom, startTestServer } from './test-support/testing'
 
 let t: TestServer
 let demo: Enrolment

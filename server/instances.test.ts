@@ -3,9 +3,9 @@
 // balancer: what one knows, the other serves; what both receive at once is kept once; a lock-out on one
 // holds on the other; a queued mail leaves once, whichever instance sends it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoReportBody } from './report-fixtures'
-import { Inbox } from './smtp-inbox'
-import { type Enrolment, type Reply, type TestServer, requestFrom, startTestServer, testEngine } from './testing'
+import { demoReportBody } from './test-support/report-fixtures'
+import { Inbox } from './test-support/smtp-inbox'
+import { type Enrolment, type Reply, type TestServer, requestFrom, startTestServer, testEngine } from './test-support/testing'
 
 const OFFICE = 'bureau@calvetis.example'
 const OFFICE_PASSWORD = 'essai-bureau-2026'
@@ -20,7 +20,7 @@ describe.skipIf(testEngine !== 'postgres')('two instances on one PostgreSQL data
 
   beforeAll(async () => {
     await inbox.start()
-    const { freshDatabase } = await import('./pg-testing')
+    const { freshDatabase } = await import('./test-support/pg-testing')
     const db = await freshDatabase()
     drop = db.drop
     const options = {

@@ -3,7 +3,7 @@
 // the header token is checked before the body is read, and a request must arrive within its time.
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, type TestServer, requestFrom, startTestServer } from './testing'
+import { type Enrolment, type TestServer, requestFrom, startTestServer } from './test-support/testing'
 
 let t: TestServer
 let demo: Enrolment

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { checkMailSettings } from './mail'
 import { Outbound } from './outbound'
-import { demoReportBody, demoTemplateWithValidation } from './report-fixtures'
-import { Inbox } from './smtp-inbox'
-import { type Enrolment, type TestServer, startTestServer, tempDir } from './testing'
+import { demoReportBody, demoTemplateWithValidation } from './test-support/report-fixtures'
+import { Inbox } from './test-support/smtp-inbox'
+import { type Enrolment, type TestServer, startTestServer, tempDir } from './test-support/testing'
 
 const OFFICE = 'bureau@calvetis.example'
 const FROM = 'Calvetis <atelier@calvetis.example>'

@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUREAU_CSP } from './routes/office'
-import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './testing'
+import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from './test-support/testing'
 
 const EMAIL = 'bureau@calvetis.example'
 const PASSWORD = 'essai-bureau-2026'

@@ -3,9 +3,9 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { describe, expect, it } from 'vitest'
 import { type WorkOrder, renderWorkOrder } from './pdf'
 import { mainFace, oneLine, wrap } from './pdf-text'
-import { png, truncatedPng } from './png-fixtures'
-import { photoUrls } from './report-fixtures'
-import { testEngine } from './testing'
+import { png, truncatedPng } from './test-support/png-fixtures'
+import { photoUrls } from './test-support/report-fixtures'
+import { testEngine } from './test-support/testing'
 
 const ORDER: WorkOrder = {
   company: { name: 'Calvetis', type: 'Maintenance informatique', color: '#0B5FD6', initials: 'CV', logo: null },

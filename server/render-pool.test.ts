@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import type { WorkOrder } from './pdf'
-import { png } from './png-fixtures'
-import { demoReportBody } from './report-fixtures'
+import { png } from './test-support/png-fixtures'
+import { demoReportBody } from './test-support/report-fixtures'
 import { RenderPool } from './render-pool'
-import { startTestServer, testEngine } from './testing'
+import { startTestServer, testEngine } from './test-support/testing'
 
 const ORDER: WorkOrder = {
   company: { name: 'Calvetis', type: '', color: '#0B5FD6', initials: 'CV', logo: null },

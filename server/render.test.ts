@@ -3,10 +3,10 @@
 // made or given up, and the mails of the reports after them leave.
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { jpegUrl, lyingJpeg, lyingPng, png, pngUrl, truncatedPng } from './png-fixtures'
-import { demoReportBody } from './report-fixtures'
-import { Inbox } from './smtp-inbox'
-import { type Enrolment, type TestServer, startTestServer, testEngine } from './testing'
+import { jpegUrl, lyingJpeg, lyingPng, png, pngUrl, truncatedPng } from './test-support/png-fixtures'
+import { demoReportBody } from './test-support/report-fixtures'
+import { Inbox } from './test-support/smtp-inbox'
+import { type Enrolment, type TestServer, startTestServer, testEngine } from './test-support/testing'
 
 const OFFICE = 'bureau@calvetis.example'
 
@@ -98,7 +98,7 @@ describe('work orders that are costly or broken', () => {
 
 describe.skipIf(testEngine !== 'postgres')('two instances making the work orders of one database', () => {
   it('render each work order once between them, each taking its own share', async () => {
-    const { freshDatabase } = await import('./pg-testing')
+    const { freshDatabase } = await import('./test-support/pg-testing')
     const db = await freshDatabase()
     const rendered: Record<string, string[]> = { a: [], b: [] }
     const renderer = (name: 'a' | 'b') => async (order: { reference: string }) => {

@@ -5,7 +5,7 @@ import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer, tempDir } from './testing'
+import { type TestServer, startTestServer, tempDir } from './test-support/testing'
 
 /** A GET whose reply is read as sent: its headers and its bytes, never decompressed. */
 function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {

@@ -2,9 +2,9 @@
 // Validation codes queued while the mail server is down: when it comes back, a code that was used,
 // replaced or whose intervention was closed meanwhile stays home; only the good one leaves.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoReportBody } from './report-fixtures'
-import { Inbox } from './smtp-inbox'
-import { type Enrolment, type TestServer, startTestServer } from './testing'
+import { demoReportBody } from './test-support/report-fixtures'
+import { Inbox } from './test-support/smtp-inbox'
+import { type Enrolment, type TestServer, startTestServer } from './test-support/testing'
 
 describe('codes that went stale while the mail server was down', () => {
   const inbox = new Inbox()

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest'
 import type { Db } from './db'
 import { MIGRATION_NAMES } from './migrations'
 import { applySqliteSteps } from './sqlite-steps'
-import { JPEG_1PX, PNG_1PX, startTestServer, tempDir } from './testing'
+import { JPEG_1PX, PNG_1PX, startTestServer, tempDir } from './test-support/testing'
 
 /** The data folder's SQLite file is only there on SQLite; on PostgreSQL these tests have nothing to look at. */
 const onSqlite = process.env.TARVEX_TEST_ENGINE !== 'postgres'

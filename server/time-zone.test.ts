@@ -2,8 +2,8 @@
 // A back-office whose own clock is set to another zone than its companies': every date it writes is the
 // company's (Europe/Paris unless set), between midnight and 01:00 in Paris as much as at noon.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoReportBody } from './report-fixtures'
-import { type Enrolment, type TestServer, startTestServer } from './testing'
+import { demoReportBody } from './test-support/report-fixtures'
+import { type Enrolment, type TestServer, startTestServer } from './test-support/testing'
 import { workOrderOf } from './workorder'
 
 // 00:30 on 3 January in Paris; still 2 January, 15:30, on the server's clock in Los Angeles.

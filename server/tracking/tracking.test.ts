@@ -2,9 +2,9 @@
 // The client's tracking page over real HTTP, on the engine of the run: the link mailed at planning, the
 // position while the technician is on the way, the thread both ways, the work order, expired links.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoReportBody } from '../report-fixtures'
-import { Inbox } from '../smtp-inbox'
-import { type Enrolment, type TestServer, requestFrom, startTestServer } from '../testing'
+import { demoReportBody } from '../test-support/report-fixtures'
+import { Inbox } from '../test-support/smtp-inbox'
+import { type Enrolment, type TestServer, requestFrom, startTestServer } from '../test-support/testing'
 import { CLIENT_BURST, distanceKm, travelMinutes } from './service'
 
 const FROM = 'Calvetis <atelier@calvetis.example>'

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as api from './index'
 import { ApiError, configureApi } from './http'
-import { startTestServer, type Answer, type TestServer } from './testing'
+import { startTestServer, type Answer, type TestServer } from '../test-support/api'
 import { isNetworkError } from '../core/networkError'
 
 const auth = { token: 'T', deviceId: 'D1' }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as api from './index'
 import { configureApi } from './http'
-import { startTestServer, type TestServer } from './testing'
+import { startTestServer, type TestServer } from '../test-support/api'
 
 const auth = { token: 'tok 1&x', deviceId: 'D1' }
 const progress = { done: { a: '08:30' }, data: { a: { x: 1 } } }

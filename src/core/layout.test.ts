@@ -87,3 +87,79 @@ describe('the app', () => {
     expect(framework).toEqual([])
   })
 })
+
+// The whole tree: the app (src/), the back-office (server/) and the dashboard (office/), with the tests,
+// browser scenarios and benchmarks that use them.
+const repo = resolve(__dirname, '../..')
+const SOURCE = /\.(ts|vue|mjs)$/
+function sourcesUnder(folder: string): string[] {
+  const out: string[] = []
+  const walk = (d: string) => {
+    for (const entry of readdirSync(join(repo, d), { withFileTypes: true })) {
+      const rel = `${d}/${entry.name}`
+      if (entry.isDirectory()) walk(rel)
+      else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(rel)
+    }
+  }
+  walk(folder)
+  return out
+}
+
+const production = ['src', 'server', 'office'].flatMap(sourcesUnder)
+const users = ['e2e', 'bench'].flatMap(sourcesUnder)
+const known = new Set([...production, ...users])
+
+/** The file a relative specifier names, among the tree's own files (null for a package, an asset or a file outside). */
+function target(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null
+  const base = join(from, '..', spec).replace(/\\/g, '/')
+  for (const candidate of [base, `${base}.ts`, base.replace(/\.js$/, '.ts'), `${base}/index.ts`]) if (known.has(candidate)) return candidate
+  return null
+}
+
+const imports = new Map(
+  [...known].map((f) => {
+    const text = readFileSync(join(repo, f), 'utf8')
+    const specs = [...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)[^'"]*?from\s+'([^']+)'|^\s*import\s+'([^']+)'|import\(\s*'([^']+)'\s*\)/gm)].map((m) => m[1] ?? m[2] ?? m[3])
+    return [f, specs.map((s) => target(f, s)).filter((t): t is string => t !== null)]
+  }),
+)
+
+const isTest = (f: string) => /\.(test|e2e)\.ts$/.test(f) || f.startsWith('e2e/') || f.startsWith('bench/')
+const isHelper = (f: string) => f.split('/').includes('test-support')
+
+/** Every import circle, each once, as "a → b → … → a" starting from its first file in sorted order. */
+function circles(files: string[]): string[] {
+  const graph = new Map(files.map((f) => [f, (imports.get(f) ?? []).filter((t) => files.includes(t))]))
+  const found = new Set<string>()
+  const visit = (f: string, path: string[], seen: Set<string>) => {
+    const at = path.indexOf(f)
+    if (at >= 0) {
+      const loop = path.slice(at)
+      const first = loop.indexOf([...loop].sort()[0])
+      found.add([...loop.slice(first), ...loop.slice(0, first), loop[first]].join(' → '))
+      return
+    }
+    if (seen.has(f)) return
+    seen.add(f)
+    for (const next of graph.get(f) ?? []) visit(next, [...path, f], seen)
+  }
+  for (const f of files) visit(f, [], new Set())
+  return [...found].sort()
+}
+
+describe('the whole tree', () => {
+  it('has no import circle in the app, the back-office or the dashboard', () => {
+    const code = production.filter((f) => !isTest(f))
+    expect(circles(code)).toEqual([])
+  })
+
+  it('keeps test helpers in test-support folders, out of every production file', () => {
+    const code = production.filter((f) => !isTest(f) && !isHelper(f))
+    const loadingHelpers = code.flatMap((f) => (imports.get(f) ?? []).filter((t) => isTest(t) || isHelper(t)).map((t) => `${f} → ${t}`))
+    expect(loadingHelpers).toEqual([])
+    const importers = (f: string) => [...imports].filter(([, targets]) => targets.includes(f)).map(([from]) => from)
+    const onlyForTests = code.filter((f) => importers(f).length > 0 && importers(f).every((from) => isTest(from) || isHelper(from)))
+    expect(onlyForTests).toEqual([])
+  })
+})

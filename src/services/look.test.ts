@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { KEYS } from '../core/keys'
 import { demoTemplate, normalizeTemplate } from '../model/template'
 import { followTemplateAtStart, lookOf, type ThemeModule } from './look'
-import { fakePhoneScheme, type FakePhoneScheme } from './test-scheme'
+import { fakePhoneScheme, type FakePhoneScheme } from '../test-support/scheme'
 import * as theme from './theme'
 
 const root = document.documentElement

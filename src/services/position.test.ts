@@ -4,7 +4,7 @@ import type { CallbackError, Location, WatcherOptions } from '@capacitor-communi
 import type { HttpOptions, PermissionState } from '@capacitor/core'
 import type { ApiAuth } from '../api'
 import { configureApi } from '../api/http'
-import { startTestServer, type TestServer } from '../api/testing'
+import { startTestServer, type TestServer } from '../test-support/api'
 import { isNetworkError } from '../core/networkError'
 import type { Session } from '../core/session'
 import { createPositionSharing, reportPosition, startPositionSharing, isSharing, type PositionEnv } from './position'

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { KEYS } from '../core/keys'
 import { normalizeTemplate } from '../model/template'
-import { fakePhoneScheme, type FakePhoneScheme } from './test-scheme'
+import { fakePhoneScheme, type FakePhoneScheme } from '../test-support/scheme'
 import {
   applyTheme,
   contrastRatio,

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from './index'
-import { PATHS, closedPortUrl, enrol, fakePhoto, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from './test-server'
+import { PATHS, closedPortUrl, enrol, fakePhoto, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from '../test-support/test-server'
 
 let bo: BackOffice
 const PHOTOS = [fakePhoto(4, 1), fakePhoto(4, 2), fakePhoto(4, 3)]

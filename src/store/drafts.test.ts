@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { draftStepsOf, saveStepDraft } from '../core/drafts'
 import { useAppStore } from './index'
-import { PATHS, enrol, json, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from './test-server'
+import { PATHS, enrol, json, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from '../test-support/test-server'
 
 let bo: BackOffice
 

@@ -24,7 +24,7 @@ import {
   useStorage,
   type BackOffice,
   type MemoryStorage,
-} from './test-server'
+} from '../test-support/test-server'
 
 let bo: BackOffice
 let storage: MemoryStorage

@@ -7,7 +7,7 @@ import { useAppStore } from './index'
 import { NOTIF_MAX, loadNotifs, makeNotif, type Notif } from './notifications'
 import { clearSnapshot } from './reset'
 import { diffPlanning, formatRdvTime, type PlanningStop } from './planningDiff'
-import { closedPortUrl, enrol, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from './test-server'
+import { closedPortUrl, enrol, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from '../test-support/test-server'
 
 const at = (h: number, m: number, dayOffset = 0) => new Date(2025, 2, 10 + dayOffset, h, m).getTime()
 

@@ -16,7 +16,7 @@ import {
   useStorage,
   type BackOffice,
   type Reply,
-} from './test-server'
+} from '../test-support/test-server'
 
 const DAY_LOADS = new Set<string>([PATHS.tournee, PATHS.features, PATHS.template])
 const OPERATION_PATHS = [

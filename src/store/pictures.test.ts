@@ -21,7 +21,7 @@ import {
   useStorage,
   type BackOffice,
   type MemoryStorage,
-} from './test-server'
+} from '../test-support/test-server'
 
 let bo: BackOffice
 let storage: MemoryStorage
@@ -102,7 +102,7 @@ describe('queued pictures across a restart', () => {
     vi.resetModules()
     const again = await import('./index')
     const pictures = await import('../core/pictures')
-    ;(await import('./test-server')).useServer(bo.url)
+    ;(await import('../test-support/test-server')).useServer(bo.url)
     setActivePinia(createPinia())
     const store = again.useAppStore()
     const seenAfter = trackNotSaved(store)
@@ -169,7 +169,7 @@ describe('queued pictures across a restart', () => {
     vi.resetModules()
     const again = await import('./index')
     const pictures = await import('../core/pictures')
-    ;(await import('./test-server')).useServer(bo.url)
+    ;(await import('../test-support/test-server')).useServer(bo.url)
     setActivePinia(createPinia())
     const next = again.useAppStore()
     await next.loadTournee()
@@ -187,7 +187,7 @@ describe('the start-up read of the stored pictures', () => {
     vi.resetModules()
     const again = await import('./index')
     const pictures = await import('../core/pictures')
-    const server = await import('./test-server')
+    const server = await import('../test-support/test-server')
     server.useServer(bo.url)
     setActivePinia(createPinia())
     return { store: again.useAppStore(), pictures, server }
@@ -298,7 +298,7 @@ describe('pictures of an intervention recorded online, while it is in the day', 
     vi.resetModules()
     const again = await import('./index')
     const pictures = await import('../core/pictures')
-    const server = await import('./test-server')
+    const server = await import('../test-support/test-server')
     server.useServer(bo.url)
     setActivePinia(createPinia())
     return { store: again.useAppStore(), pictures }
@@ -415,7 +415,7 @@ describe('a step holding new pictures is recorded once the device holds them', (
     const again = await import('./index')
     const pictures = await import('../core/pictures')
     const drafts = await import('../core/drafts')
-    const server = await import('./test-server')
+    const server = await import('../test-support/test-server')
     server.useServer(bo.url)
     setActivePinia(createPinia())
     const store = again.useAppStore()
@@ -532,7 +532,7 @@ describe('a start-up whose IndexedDB does not answer', () => {
       vi.resetModules()
       const index = await import('./index')
       const pictures = await import('../core/pictures')
-      const server = await import('./test-server')
+      const server = await import('../test-support/test-server')
       server.useServer(bo.url)
       setActivePinia(createPinia())
       return { store: index.useAppStore(), pictures, server }
@@ -609,7 +609,7 @@ describe('the outbox’s code at start', () => {
     })
     const index = await import('./index')
     const pictures = await import('../core/pictures')
-    const server = await import('./test-server')
+    const server = await import('../test-support/test-server')
     server.useServer(bo.url)
     setActivePinia(createPinia())
     return { index, store: index.useAppStore(), pictures, server, code }

@@ -2,7 +2,7 @@
 // The first load's server code, fetched by a module that has not fetched it yet. Its own file:
 // the module resets here would give the other files' later tests fresh request modules.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { PATHS, enrol, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from './test-server'
+import { PATHS, enrol, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from '../test-support/test-server'
 
 let bo: BackOffice
 beforeEach(async () => {
@@ -22,7 +22,7 @@ async function freshLoading() {
   vi.resetModules()
   const { createLoading } = await import('./loading')
   const { createState } = await import('./state')
-  ;(await import('./test-server')).useServer(bo.url)
+  ;(await import('../test-support/test-server')).useServer(bo.url)
   const s = createState()
   return { s, loading: createLoading(s, { _pushNotifs: () => undefined }) }
 }

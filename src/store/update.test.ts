@@ -5,7 +5,7 @@ import { KEYS } from '../core/keys'
 import { resetNewVersion } from '../core/newVersion'
 import { readJson } from '../core/storage'
 import { useAppStore } from './index'
-import { closedPortUrl, json, startBackOffice, useServer, useStorage, type BackOffice, type Reply } from './test-server'
+import { closedPortUrl, json, startBackOffice, useServer, useStorage, type BackOffice, type Reply } from '../test-support/test-server'
 import { openUpdate, type UpdateShell } from './update'
 
 const VERSION = '/api/app_version.php'

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { type ServerOptions, type TarvexServer, startServer } from './app'
+import { type ServerOptions, type TarvexServer, startServer } from '../app'
 
 export interface Reply<T = Record<string, any>> {
   status: number
