@@ -38,7 +38,7 @@ const DRAIN_LIMIT_MS = 180_000
 const OFFICE_PASSWORD = 'bench-office-password-0123'
 
 // The app's own photos: real JPEGs of the fixtures, that the work order draws.
-const fixture = (name: string) => fs.readFileSync(new URL(`../server/test-support/fixtures${name}`, import.meta.url))
+const fixture = (name: string) => fs.readFileSync(new URL(`../server/test-support/fixtures/${name}`, import.meta.url))
 const PHOTO_URLS = ['photo-atelier.jpg', 'photo-baie.jpg', 'photo-carte.jpg'].map((f) => `data:image/jpeg;base64,${fixture(f).toString('base64')}`)
 const SIGNATURE_URL = `data:image/png;base64,${fixture('signature.png').toString('base64')}`
 

@@ -102,7 +102,7 @@ describe('the work order PDF', () => {
     expect(pdf.view.map(Math.round)).toEqual([0, 0, 595, 842])
 
     // The photos are embedded as sent (no re-encoding); the rest of the document stays small.
-    const pictures = PHOTO_FILES.map((f) => fs.statSync(new URL(`./test-support/fixtures${f}`, import.meta.url)).size)
+    const pictures = PHOTO_FILES.map((f) => fs.statSync(new URL(`./test-support/fixtures/${f}`, import.meta.url)).size)
     const photoBytes = Array.from({ length: 12 }, (_, i) => pictures[i % pictures.length]).reduce((a, b) => a + b, 0)
     const overhead = bytes.length - photoBytes
     console.info(`work order PDF: ${bytes.length} bytes, ${pdf.totalPages} pages, ${photoBytes} bytes of photos, ${overhead} bytes besides`)

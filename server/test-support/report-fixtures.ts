@@ -5,7 +5,7 @@ import { aggregateProof } from '../../src/model/report'
 import { demoTemplate } from '../demo'
 import type { Enrolment } from './testing'
 
-const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures${name}`, import.meta.url))
+const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
 const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`
 
 export const PHOTO_FILES = ['photo-atelier.jpg', 'photo-baie.jpg', 'photo-carte.jpg']
