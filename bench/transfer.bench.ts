@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { DIST, ensureBuilt } from '../e2e/harness'
-import { startTestServer } from '../server/testing'
+import { startTestServer } from '../server/test-support/testing'
 
 const CURL_COMPRESSED = 'deflate, gzip, br, zstd'
 /** The first visit compressed is at most this share of the same files uncompressed. */

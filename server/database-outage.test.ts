@@ -5,7 +5,7 @@
 import net from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, type TestServer, startTestServer, testEngine } from './testing'
+import { type Enrolment, type TestServer, startTestServer, testEngine } from './test-support/testing'
 
 /**
  * A TCP relay to the database that can stop passing anything on, as a frozen server does: the bytes sent to

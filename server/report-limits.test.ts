@@ -3,11 +3,11 @@
 // take (12 per photos step), at the size the app makes them, and a signer's name as typed.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PNG_1PX, type Enrolment, type TestServer, startTestServer } from './testing'
+import { PNG_1PX, type Enrolment, type TestServer, startTestServer } from './test-support/testing'
 
 /** A valid JPEG of about `kb` kilobytes: a fixture photo carrying comment segments. */
 function photoOf(kb: number): string {
-  const jpeg = fs.readFileSync(new URL('./fixtures/photo-baie.jpg', import.meta.url))
+  const jpeg = fs.readFileSync(new URL('./test-support/fixtures/photo-baie.jpg', import.meta.url))
   const segments: Buffer[] = []
   for (let left = kb * 1024 - jpeg.length; left > 0; left -= 65_000) {
     const n = Math.min(65_000, left)
