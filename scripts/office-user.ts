@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { openDatabase } from '../server/db'
-import { makeAccounts, newPassword, passwordProblem } from '../server/office/accounts'
+import { makeAccounts, newPassword, passwordProblem } from '../server/accounts/service'
 import { makeRepo } from '../server/repo'
 
 async function main(): Promise<number> {

@@ -7,24 +7,24 @@ import { sql } from 'kysely'
 import type { Context } from './context'
 import { Refusal } from './refusal'
 import { type Db, type Engine, isDatabaseUnavailable, openDatabase } from './db'
-import { BLOB_GRACE_MS, type FileStore, databaseStore, diskStore } from './files'
+import { BLOB_GRACE_MS, type FileStore, databaseStore, diskStore } from './files/store'
 import { type Sweeper, startSweeper } from './sweep'
 import { guardIntake } from './intake'
 import { DEMO_CODE, type DemoIds, ensureDemoDay, ensureDemoTenant } from './demo'
-import type { MailSettings, SmsProvider } from './mail'
-import { checkMailSettings } from './mail'
-import { Outbound } from './outbound'
+import type { MailSettings, SmsProvider } from './outbound/mail'
+import { checkMailSettings } from './outbound/mail'
+import { Outbound } from './outbound/service'
 import { Erp, type ErpOptions } from './erp/service'
 import { erpSecret, makeSealer } from './erp/secret'
 import type { Renderer } from './workorder'
 import { makeRepo, transaction } from './repo'
-import { registerAdmin } from './routes/admin'
-import { type DemoOffice, ensureDemoOffice } from './office/demo'
-import { type OfficeAccounts, makeAccounts } from './office/accounts'
-import { registerOffice } from './routes/office'
+import { registerAdmin } from './admin/routes'
+import { type DemoOffice, ensureDemoOffice } from './accounts/demo'
+import { type OfficeAccounts, makeAccounts } from './accounts/service'
+import { registerBureau } from './bureau/routes'
 import { type LiveLimits, registerLive } from './live/routes'
 import { localHub, postgresHub } from './live/hub'
-import { UNKNOWN_TOKEN, registerApi } from './routes/api'
+import { UNKNOWN_TOKEN, registerApi } from './device/routes'
 import { newToken, sha256 } from './security'
 import { compressJson } from './compress'
 import { appPolicy, serveApp } from './static'
@@ -390,7 +390,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     registerAdmin(app, ctx, adminToken)
     registerTracking(app, ctx, { tiles: options.trackingTiles, requestsPerMinute: options.trackingRequestsPerMinute })
     await ctx.outbound.start()
-    registerOffice(app, ctx, accounts, {
+    registerBureau(app, ctx, accounts, {
       bureauDir: path.resolve(options.bureauDir ?? './dist-bureau'),
       loginFailuresPerAddress: options.loginFailures,
     })

@@ -1,8 +1,8 @@
 // What every route of the back-office is given: storage, clock, files, the outbound queue and the ERP link.
 import type { Db, Engine } from './db'
-import type { FileStore } from './files'
+import type { FileStore } from './files/store'
 import type { DemoIds } from './demo'
-import type { Outbound } from './outbound'
+import type { Outbound } from './outbound/service'
 import type { Erp } from './erp/service'
 import type { Repo } from './repo'
 

@@ -7,7 +7,7 @@
 // A picture is drawn only once its header and data are found sound (`image-check.ts`); another one shows
 // as unreadable in its place.
 import PDFDocument from 'pdfkit'
-import { drawProblem } from './image-check'
+import { drawProblem } from './files/image-check'
 import { type Face, type Line, type Weight, mainFace, oneLine as fitLine, wrap } from './pdf-text'
 import type { OrderContent, OrderSection } from './workorder-content'
 

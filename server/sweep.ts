@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { Db, Executor } from './db'
-import { FILES_DIR } from './files'
+import { FILES_DIR } from './files/store'
 
 export interface SweepOptions {
   /** Time between two sweeps, in ms. */

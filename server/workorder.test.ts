@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { reportTargets } from './outbound'
+import { reportTargets } from './outbound/service'
 import { demoReportBody, demoTemplateWithValidation, photoUrls, PHOTO_FILES, SIGNER } from './test-support/report-fixtures'
 import { type Enrolment, JPEG_1PX, type TestServer, startTestServer } from './test-support/testing'
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { senderDomain } from '../outbound'
+import { senderDomain } from '../outbound/service'
 import { checkTiles } from './routes'
 import { ageText, distanceKm, firstName, longDay, trackingState, travelMinutes } from './service'
 

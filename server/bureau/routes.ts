@@ -13,8 +13,8 @@ import { Refusal } from '../refusal'
 import { KNOWN_STATUS_CODES } from '../../src/model/stop'
 import { isRecord } from '../../src/model/values'
 import { parseJson } from '../json-bounds'
-import { type OfficeAccounts, type OfficeSession, countFailure } from '../office/accounts'
-import { makeOfficeQueries } from '../office/queries'
+import { type OfficeAccounts, type OfficeSession, countFailure } from '../accounts/service'
+import { makeBureauQueries } from './queries'
 import { type StopRow, type TenantRow, dayStopsQuery, transaction } from '../repo'
 import type { Executor } from '../db'
 import { lockTenant } from '../demo'
@@ -27,10 +27,10 @@ import { readFilters } from '../search/filters'
 import { makeSearchQueries } from '../search/queries'
 import { REPORTS_PAGE, registerSearchOffice, searchQuery } from '../search/routes'
 import { stopPlanned } from '../tracking/service'
-import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound'
-import { mailsNeedingOffice, reportMails } from '../office/mails'
-import { templateKey, workLines } from '../office/work-lines'
-import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, safeId } from './admin'
+import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound/service'
+import { mailsNeedingOffice, reportMails } from '../outbound/mails'
+import { templateKey, workLines } from './work-lines'
+import { acceptRdvRequest, insertTeamCodeOnce, lockStop, mapInOrder, pickStop, safeId } from '../admin/routes'
 import { readBoardDay } from '../dispatch/board'
 import { registerDispatchOffice } from '../dispatch/routes'
 import { cancelStop, checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from '../dispatch/stops'
@@ -38,7 +38,7 @@ import { cancelStop, checkNotPast, checkRefFree, freeDefaultRef, hasStarted } fr
 export const SESSION_COOKIE = 'tarvex_bureau'
 export const CSRF_HEADER = 'x-bureau-csrf'
 
-export interface OfficeOptions {
+export interface BureauOptions {
   /** The built dashboard (its index.html and assets). */
   bureauDir: string
   /** Sign-in failures allowed per address in 15 minutes, whatever the account. */
@@ -132,13 +132,13 @@ export function sameOrigin(req: FastifyRequest, publicOrigin = ''): boolean {
   return req.headers['sec-fetch-site'] === 'same-origin'
 }
 
-export function registerOffice(app: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: OfficeOptions): void {
+export function registerBureau(app: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: BureauOptions): void {
   void app.register(async (scope) => officeRoutes(scope, ctx, accounts, opts))
 }
 
-function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: OfficeOptions): void {
+function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: BureauOptions): void {
   const { db, repo } = ctx
-  const oq = makeOfficeQueries(db)
+  const oq = makeBureauQueries(db)
   const search = makeSearchQueries(db)
   const now = () => ctx.now().getTime()
   const sessions = new WeakMap<FastifyRequest, OfficeSession>()

@@ -2,9 +2,9 @@
 // The office follows the work order mails from the dashboard: each mail's state with its reason and next
 // try, a badge count of failures, and "Renvoyer", which can correct the address and sends once.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoReportBody } from './test-support/report-fixtures'
-import { Inbox } from './test-support/smtp-inbox'
-import { type Enrolment, type TestServer, startTestServer } from './test-support/testing'
+import { demoReportBody } from '../test-support/report-fixtures'
+import { Inbox } from '../test-support/smtp-inbox'
+import { type Enrolment, type TestServer, startTestServer } from '../test-support/testing'
 
 const OFFICE = 'bureau@calvetis.example'
 const REFUSED = 'ancienne@exemple.fr'

@@ -1,7 +1,7 @@
 // Pictures received as data URLs: decoded, checked and kept in the file store.
-import { FILES_DIR, type FileStore } from './files'
+import { FILES_DIR, type FileStore } from './store'
 import { claimProblem } from './image-check'
-import { newFileName } from './security'
+import { newFileName } from '../security'
 
 export const MAX_PICTURE_BYTES = 4 * 1024 * 1024
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { MAX_PICTURE_BYTES, decodePicture } from './pictures'
-import { JPEG_1PX, PNG_1PX } from './test-support/testing'
+import { JPEG_1PX, PNG_1PX } from '../test-support/testing'
 
 const jpegB64 = JPEG_1PX.split(',')[1]
 

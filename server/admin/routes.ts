@@ -1,4 +1,4 @@
-// The office's API under /admin, behind the admin bearer token.
+// The admin API under /admin, behind the admin bearer token: what an office's own tools script.
 import type { FastifyInstance } from 'fastify'
 import { freeDefaultRef } from '../dispatch/stops'
 import { registerErpAdmin } from '../erp/routes'
@@ -8,7 +8,7 @@ import { Refusal } from '../refusal'
 import { KNOWN_STATUS_CODES } from '../../src/model/stop'
 import { isRecord } from '../../src/model/values'
 import { lightProgress } from '../../src/model/progress'
-import { officeStepsAfter } from '../progress'
+import { officeStepsAfter } from '../stops/progress'
 import { serverStop } from '../stops/reply'
 import { type Repo, type StopFields, type StopRow, type TenantRow, transaction } from '../repo'
 import type { Executor } from '../db'
@@ -18,7 +18,7 @@ import { isTimeZone, localDay, messageTime, parseLocalDateTime, zoneOf } from '.
 import { TRACKING_SENDS, stopPlanned } from '../tracking/service'
 import { boundedJson, DEPOT_BOUND, FEATURES_BOUND, parseJson, PROGRESS_BOUND, TEMPLATE_BOUND } from '../json-bounds'
 import { interventionId } from '../validation'
-import { outboundRoutes, outboundView, pdfView } from './outbound'
+import { outboundRoutes, outboundView, pdfView } from '../outbound/routes'
 
 const text = (max = 500) => ({ type: 'string', maxLength: max }) as const
 const slug = { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,39}$' } as const

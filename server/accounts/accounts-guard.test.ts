@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from './test-support/testing'
+import { type TestServer, startTestServer } from '../test-support/testing'
 
 const EMAIL = 'bureau@calvetis.example'
 const PASSWORD = 'essai-bureau-2026'

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, JPEG_1PX, PNG_1PX, type TestServer, requestFrom, startTestServer, tempDir } from './test-support/testing'
+import { type Enrolment, JPEG_1PX, PNG_1PX, type TestServer, requestFrom, startTestServer, tempDir } from '../test-support/testing'
 
 let t: TestServer
 let demo: Enrolment

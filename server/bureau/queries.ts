@@ -2,12 +2,12 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db'
 
-export type OfficeQueries = ReturnType<typeof makeOfficeQueries>
+export type BureauQueries = ReturnType<typeof makeBureauQueries>
 
 /** 1 for a device without a token (revoked), else 0, on both engines. */
 const revokedFlag = sql<number>`CASE WHEN token_hash IS NULL THEN 1 ELSE 0 END`
 
-export function makeOfficeQueries(db: Executor) {
+export function makeBureauQueries(db: Executor) {
   /** The newest message of the stop of the outer row `m`: one of its columns. */
   const newest = <C extends 'text' | 'sender'>(column: C) =>
     db

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { checkMailSettings } from './mail'
-import { Outbound } from './outbound'
-import { demoReportBody, demoTemplateWithValidation } from './test-support/report-fixtures'
-import { Inbox } from './test-support/smtp-inbox'
-import { type Enrolment, type TestServer, startTestServer, tempDir } from './test-support/testing'
+import { Outbound } from './service'
+import { demoReportBody, demoTemplateWithValidation } from '../test-support/report-fixtures'
+import { Inbox } from '../test-support/smtp-inbox'
+import { type Enrolment, type TestServer, startTestServer, tempDir } from '../test-support/testing'
 
 const OFFICE = 'bureau@calvetis.example'
 const FROM = 'Calvetis <atelier@calvetis.example>'

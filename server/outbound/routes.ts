@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context'
 import { Refusal } from '../refusal'
-import { type OutboundRow, STATE_TEXT, pdfFileName } from '../outbound'
+import { type OutboundRow, STATE_TEXT, pdfFileName } from './service'
 import { reportRow } from '../workorder'
 
 /** A message of the outbound store as the office sees it. */

@@ -2,8 +2,8 @@
 // once into the data folder (readable by its owner only) and read again at every start.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { OfficeAccounts } from './accounts'
-import { newPassword } from './accounts'
+import type { OfficeAccounts } from './service'
+import { newPassword } from './service'
 
 export const DEMO_OFFICE_EMAIL = 'bureau@calvetis.example'
 export const DEMO_OFFICE_PASSWORD_FILE = 'demo-office-password'

@@ -1,4 +1,4 @@
-// The endpoints that the field app calls, under /api.
+// The device protocol under /api: the endpoints that the field app calls, behind the device token.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Executor } from '../db'
@@ -7,10 +7,10 @@ import { Refusal } from '../refusal'
 import { KNOWN_STATUS_CODES } from '../../src/model/stop'
 import { isRecord } from '../../src/model/values'
 import { lightProgress } from '../../src/model/progress'
-import { mergedProgress, officeStepsOf } from '../progress'
+import { mergedProgress, officeStepsOf } from '../stops/progress'
 import { serverStop } from '../stops/reply'
 import { boundedJson, jsonDepth, MAX_JSON_DEPTH, parseJson, PROGRESS_BOUND } from '../json-bounds'
-import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture } from '../pictures'
+import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture } from '../files/pictures'
 import { type DeviceRow, type Repo, type StopRow, type TenantRow, transaction } from '../repo'
 import { PIN_FIRST_TRY_MS, PIN_TTL_MS, issueCode, verifyCode } from '../codes'
 import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../security'

@@ -2,10 +2,10 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { claimProblem, drawProblem, imageHeader } from './image-check'
-import { lyingJpeg, lyingPng, png, truncatedPng } from './test-support/png-fixtures'
+import { lyingJpeg, lyingPng, png, truncatedPng } from '../test-support/png-fixtures'
 
-const photo = fs.readFileSync(new URL('./test-support/fixtures/photo-atelier.jpg', import.meta.url))
-const signature = fs.readFileSync(new URL('./test-support/fixtures/signature.png', import.meta.url))
+const photo = fs.readFileSync(new URL('../test-support/fixtures/photo-atelier.jpg', import.meta.url))
+const signature = fs.readFileSync(new URL('../test-support/fixtures/signature.png', import.meta.url))
 
 describe('what a picture claims', () => {
   it('reads the size from the header of a PNG and of a JPEG', () => {

@@ -2,7 +2,7 @@
 // client, to the office) with its state, the reason it did not leave and when it is tried again; and the
 // number of those that failed (or may not have left), for the dashboard's badge.
 import type { Executor } from '../db'
-import { type OutboundState, STATE_TEXT } from '../outbound'
+import { type OutboundState, STATE_TEXT } from './service'
 
 export type MailTarget = 'client' | 'office'
 

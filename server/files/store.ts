@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import type { Db } from './db'
+import type { Db } from '../db'
 
 /** Folder of the stored files, under the data folder; the first part of every name. */
 export const FILES_DIR = 'files'

@@ -1,7 +1,7 @@
 // A stop's progress as the back-office keeps it: what a device's save leaves, and which steps the office set.
-import { lightProgress } from '../src/model/progress'
-import { isRecord } from '../src/model/values'
-import { parseJson } from './json-bounds'
+import { lightProgress } from '../../src/model/progress'
+import { isRecord } from '../../src/model/values'
+import { parseJson } from '../json-bounds'
 
 export type Light = { done: Record<string, unknown>; data: Record<string, unknown> }
 
