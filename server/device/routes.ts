@@ -57,7 +57,49 @@ function recipientKey(via: 'email' | 'sms', recipient: string): string {
   return via === 'email' ? `email:${recipient.toLowerCase()}` : `sms:${recipient.replace(/\D/g, '').replace(/^(?:0033|33)/, '0')}`
 }
 
+/** Where a route of the device protocol reads the device's token, and the member that must name the device. */
+type TokenAt = 'none' | 'query' | 'body' | 'body-id' | 'header'
+
+/**
+ * Every route of the device protocol with the place of its token, checked by the scope's hook before the
+ * route's handler runs (after its schema): a route missing here cannot be registered.
+ */
+const TOKEN_AT: Readonly<Record<string, TokenAt>> = {
+  'POST /api/redeem.php': 'none',
+  'GET /api/app_tournee.php': 'query',
+  'POST /api/app_tournee.php': 'body',
+  'POST /api/app_report.php': 'body',
+  'GET /api/app_features.php': 'header',
+  'GET /api/app_template.php': 'header',
+  'POST /api/ingest.php': 'body-id',
+  // The version check carries no identity; a token in its header only widens what it sees.
+  'GET /api/app_version.php': 'none',
+  'GET /api/app_catalog.php': 'query',
+  'GET /api/app_options.php': 'query',
+  'GET /api/app_client_info.php': 'query',
+  'GET /api/app_client_history.php': 'query',
+  'GET /api/app_messages.php': 'query',
+  'POST /api/app_messages.php': 'body',
+  'POST /api/app_pin.php': 'header',
+  'POST /api/app_unlock.php': 'header',
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device whose token the request carries, on the device protocol's routes that ask for one. */
+    device: DeviceRow
+  }
+}
+
+/** A HEAD request reads what its GET route reads. */
+const tokenKey = (method: string | string[], url: string) => `${[method].flat().map((m) => (m === 'HEAD' ? 'GET' : m)).join(',')} ${url}`
+
+/** The device protocol in a scope of its own, so that its token hook runs for its routes only. */
 export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions): void {
+  void app.register(async (scope) => deviceRoutes(scope, ctx, opts))
+}
+
+function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): void {
   const { db, repo } = ctx
   const now = () => ctx.now().getTime()
 
@@ -80,6 +122,20 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     if (named !== dev.id) throw new Refusal(403, OTHER_DEVICE)
     return dev
   }
+
+  app.decorateRequest('device', null as unknown as DeviceRow)
+  app.addHook('onRoute', (route) => {
+    if (TOKEN_AT[tokenKey(route.method, route.url)] === undefined) throw new Error(`${tokenKey(route.method, route.url)} : place du jeton non déclarée.`)
+  })
+  app.addHook('preHandler', async (req) => {
+    const at = TOKEN_AT[tokenKey(req.method, req.routeOptions.url ?? '')]
+    const q = req.query as Record<string, unknown> | undefined
+    const b = req.body as Record<string, unknown> | undefined
+    if (at === 'query') req.device = await auth(q?.token, q?.device)
+    else if (at === 'body') req.device = await auth(b?.token, b?.device)
+    else if (at === 'body-id') req.device = await auth(b?.token, b?.id)
+    else if (at === 'header') req.device = await deviceOf(req.headers['x-tarvex-token'])
+  })
 
   async function tenantOf(dev: DeviceRow): Promise<TenantRow> {
     const t = await repo.tenantById(dev.tenant_id)
@@ -185,7 +241,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   app.get('/api/app_tournee.php', { schema: { querystring: authQuery() } }, async (req) => {
     const q = req.query as { token?: string; device?: string }
-    const dev = await auth(q.token, q.device)
+    const dev = req.device
     const tenant = await tenantOf(dev)
     if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
     const rows = await repo.stopsForDay(dev.technician_id, localDay(ctx.now(), zoneOf(tenant.time_zone)))
@@ -230,7 +286,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         objet?: string
         client_action_id?: string
       }
-      const dev = await auth(b.token, b.device)
+      const dev = req.device
       if (b.action === 'statut') {
         const stop = await ownStop(dev, b.id!)
         let queued = false
@@ -305,7 +361,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
         client_action_id?: string
         email_client?: number | boolean
       }
-      const dev = await auth(b.token, b.device)
+      const dev = req.device
       const stop = await ownStop(dev, b.id, true)
       if (b.progress !== undefined && jsonDepth(b.progress) > MAX_JSON_DEPTH) throw new Refusal(400, PROGRESS_BOUND.tooDeep)
       const saved = b.progress === undefined ? null : lightProgress(b.progress)
@@ -419,13 +475,13 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
   // ---- company settings ------------------------------------------------------------------
 
   app.get('/api/app_features.php', { schema: { headers: tokenHeaders } }, async (req) => {
-    const tenant = await tenantOf(await deviceOf(req.headers['x-tarvex-token']))
+    const tenant = await tenantOf(req.device)
     const features = parseJson(tenant.features_json)
     return { ok: true, features: isRecord(features) ? features : {} }
   })
 
   app.get('/api/app_template.php', { schema: { headers: tokenHeaders } }, async (req) => {
-    const tenant = await tenantOf(await deviceOf(req.headers['x-tarvex-token']))
+    const tenant = await tenantOf(req.device)
     const template = parseJson(tenant.template_json)
     return { ok: true, template: isRecord(template) ? template : {} }
   })
@@ -452,7 +508,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
     async (req) => {
       const b = req.body as { token: string; id: string; lat: number; lon: number; speed?: number }
-      const dev = await auth(b.token, b.id)
+      const dev = req.device
       await repo.insertPosition(dev.id, b.lat, b.lon, b.speed ?? 0, now())
       return { ok: true }
     },
@@ -473,7 +529,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   app.get('/api/app_catalog.php', { schema: { querystring: authQuery({ q: { type: 'string', maxLength: 100 } }) } }, async (req) => {
     const q = req.query as { token?: string; device?: string; q?: string }
-    const dev = await auth(q.token, q.device)
+    const dev = req.device
     const fromErp = await ctx.erp.catalog(dev.tenant_id, q.q ?? '')
     if (fromErp) return { ok: true, items: fromErp }
     // Matched without regard to case or accents ("écran" finds "Écran"), the text taken literally,
@@ -495,7 +551,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     { schema: { querystring: authQuery({ source: { type: 'string', maxLength: 100 } }, ['source']) } },
     async (req) => {
       const q = req.query as { token?: string; device?: string; source: string }
-      const dev = await auth(q.token, q.device)
+      const dev = req.device
       const fromErp = await ctx.erp.options(dev.tenant_id, q.source)
       if (fromErp) return { ok: true, options: fromErp }
       return { ok: true, options: (await repo.optionsOf(dev.tenant_id, q.source)).map((o) => o.value) }
@@ -504,7 +560,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   app.get('/api/app_client_info.php', { schema: { querystring: authQuery({ stop: interventionId }, ['stop']) } }, async (req) => {
     const q = req.query as { token?: string; device?: string; stop: number }
-    const dev = await auth(q.token, q.device)
+    const dev = req.device
     const stop = await ownStop(dev, q.stop)
     const fromErp = await ctx.erp.clientInfo(dev.tenant_id, await ctx.erp.clientKeys(stop))
     if (fromErp) return { ok: true, dolibarr: fromErp }
@@ -521,7 +577,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     { schema: { querystring: authQuery({ stop: interventionId, limit: { type: 'integer', minimum: 1, maximum: 100 } }, ['stop']) } },
     async (req) => {
       const q = req.query as { token?: string; device?: string; stop: number; limit?: number }
-      const dev = await auth(q.token, q.device)
+      const dev = req.device
       const stop = await ownStop(dev, q.stop)
       const fromErp = await ctx.erp.clientHistory(dev.tenant_id, await ctx.erp.clientKeys(stop), q.limit ?? 10)
       if (fromErp) return { ok: true, items: fromErp }
@@ -541,7 +597,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
 
   app.get('/api/app_messages.php', { schema: { querystring: authQuery({ id: interventionId }, ['id']) } }, async (req, reply) => {
     const q = req.query as { token?: string; device?: string; id: number }
-    const dev = await auth(q.token, q.device)
+    const dev = req.device
     reply.header('Cache-Control', 'no-store')
     return { ok: true, messages: await thread((await ownStop(dev, q.id)).id, await tenantOf(dev)) }
   })
@@ -559,7 +615,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
     async (req) => {
       const b = req.body as { token: string; device: string; id: number; text: string }
-      const dev = await auth(b.token, b.device)
+      const dev = req.device
       const stop = await ownStop(dev, b.id)
       const text = b.text.trim()
       if (!text) throw new Refusal(400, 'Message vide.')
@@ -593,7 +649,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
     async (req) => {
       const b = req.body as { action: 'send' | 'verify'; id: number; step: string; email?: string; phone?: string; via?: string; code?: string }
-      const dev = await deviceOf(req.headers['x-tarvex-token'])
+      const dev = req.device
       const stop = await ownStop(dev, b.id)
       if (b.action === 'verify') return verifyCode(ctx, 'pin', dev.id, stop.id, b.step, b.code!)
 
@@ -662,7 +718,7 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
     },
     async (req) => {
       const b = req.body as { action: 'request' | 'verify'; id: number; ref?: string; client?: string; code?: string }
-      const dev = await deviceOf(req.headers['x-tarvex-token'])
+      const dev = req.device
       const stop = await ownStop(dev, b.id)
       if (b.action === 'verify') return verifyCode(ctx, 'unlock', dev.id, stop.id, '', b.code!)
       await repo.insertUnlockRequest(dev.tenant_id, dev.id, stop.id, b.ref ?? '', b.client ?? '', now())
