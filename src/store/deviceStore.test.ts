@@ -22,7 +22,7 @@ import {
   useStorage,
   type BackOffice,
   type MemoryStorage,
-} from './test-server'
+} from '../test-support/test-server'
 
 let bo: BackOffice
 let storage: MemoryStorage
@@ -34,7 +34,7 @@ async function start() {
   vi.resetModules()
   const index = await import('./index')
   const device = await import('../core/deviceStore')
-  const server = await import('./test-server')
+  const server = await import('../test-support/test-server')
   server.useServer(bo.url)
   setActivePinia(createPinia())
   const store = index.useAppStore()
