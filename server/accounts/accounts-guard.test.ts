@@ -108,8 +108,8 @@ describe('signing in to the dashboard', () => {
 
 describe('sessions', () => {
   const run = promisify(execFile)
-  const script = path.resolve(__dirname, '..', 'scripts', 'office-user.ts')
-  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx')
+  const script = path.resolve(__dirname, '..', '..', 'scripts', 'office-user.ts')
+  const tsx = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx')
 
   it('end at a password reset and at a deactivation, on every browser the account was open in', async () => {
     const own = await startTestServer({ demoOfficePassword: PASSWORD })

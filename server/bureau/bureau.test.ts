@@ -507,8 +507,8 @@ describe('behind a TLS proxy', () => {
 
 describe('npm run office:user', () => {
   const run = promisify(execFile)
-  const script = path.resolve(__dirname, '..', 'scripts', 'office-user.ts')
-  const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx')
+  const script = path.resolve(__dirname, '..', '..', 'scripts', 'office-user.ts')
+  const tsx = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx')
 
   it('creates an account with a generated password shown once, that then signs in; refuses a second one and a short password', async () => {
     const own = await startTestServer({ demoOfficePassword: PASSWORD })
