@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { type PgCluster, findPgBinDir, startPgCluster } from '../server/pg-cluster'
+import { type PgCluster, findPgBinDir, startPgCluster } from '../server/test-support/pg-cluster'
 
 const here = fileURLToPath(import.meta.url)
 const OFFICE_PASSWORD = 'bench-office-password-0123'

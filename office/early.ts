@@ -7,15 +7,15 @@ type DayReply = { day: string; technicians: BoardTechnician[]; unassigned: Board
 
 let early: { day: string; reply: Promise<DayReply> } | null = null
 
-/** Starts the day board's requests when the page opens on it (the dashboard's home). */
-export function startFirstBoard(pathname: string): void {
-  if (!/^\/bureau\/?(journee\/?)?$/.test(pathname)) return
-  void import('./views/JourneeView.vue').catch(() => undefined)
+/** Starts the day board's requests when the page opens on it (the dashboard's home); true when it does. */
+export function startFirstBoard(pathname: string): boolean {
+  if (!/^\/bureau\/?(journee\/?)?$/.test(pathname)) return false
   const day = isoDay(new Date())
   const reply = apiDay(day)
   // Its failure is the screen's to show, when it takes it.
   reply.catch(() => undefined)
   early = { day, reply }
+  return true
 }
 
 /** The day asked at page load, once, when it is the day wanted; else null. */

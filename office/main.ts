@@ -8,5 +8,6 @@ import '@fontsource/inter/latin-600.css'
 import '@fontsource/inter/latin-700.css'
 import './style.css'
 
-startFirstBoard(location.pathname)
+// The board's screen is fetched beside its first requests.
+if (startFirstBoard(location.pathname)) void import('./views/JourneeView.vue').catch(() => undefined)
 createApp(App).use(createPinia()).use(router).mount('#bureau')

@@ -2,7 +2,7 @@
 // The board's changes over real HTTP, as the office makes them and as the technician's phone then loads
 // them: agreed times kept, cancellation instead of loss, one numbering, no past day, bounded reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../testing'
+import { type TestServer, startTestServer } from '../test-support/testing'
 
 const EMAIL = 'bureau@calvetis.example'
 const PASSWORD = 'essai-bureau-2026'
