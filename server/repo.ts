@@ -725,3 +725,24 @@ export function makeRepo(db: Executor) {
 export async function transaction<T>(db: Db, fn: (repo: Repo, trx: Transaction<Tables>) => Promise<T>): Promise<T> {
   return db.transaction().execute((trx) => fn(makeRepo(trx), trx))
 }
+
+/** A team code's row, unless its hash exists already (made meanwhile): then null. */
+export async function insertTeamCodeOnce(trx: Executor, hash: string, tenantId: number, technicianId: number, at: number): Promise<number | null> {
+  const row = await trx
+    .insertInto('team_codes')
+    .values({ code_hash: hash, tenant_id: tenantId, technician_id: technicianId, created_at: at })
+    .onConflict((oc) => oc.column('code_hash').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row ? Number(row.id) : null
+}
+
+/** An id as the database can look it up: one beyond the safe integers names nothing. */
+export const safeId = (n: number) => (Number.isSafeInteger(n) ? n : 0)
+
+/** `fn` over the items one after the other (queries of one request need not compete for the connection). */
+export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = []
+  for (const [i, item] of items.entries()) out.push(await fn(item, i))
+  return out
+}

@@ -1,6 +1,5 @@
 // The admin API under /admin, behind the admin bearer token: what an office's own tools script.
 import type { FastifyInstance } from 'fastify'
-import { freeDefaultRef } from '../dispatch/stops'
 import { registerErpAdmin } from '../erp/routes'
 import { issueUnlockCode } from '../codes'
 import type { Context } from '../context'
@@ -10,11 +9,11 @@ import { isRecord } from '../../src/model/values'
 import { lightProgress } from '../../src/model/progress'
 import { officeStepsAfter } from '../stops/progress'
 import { serverStop } from '../stops/reply'
-import { type Repo, type StopFields, type StopRow, type TenantRow, transaction } from '../repo'
-import type { Executor } from '../db'
+import { type Repo, type StopFields, type StopRow, type TenantRow, insertTeamCodeOnce, mapInOrder, safeId, transaction } from '../repo'
+import { acceptRdvRequest, lockStop, pickStop, removeStop } from '../stops/service'
 import { lockTenant } from '../demo'
 import { newTeamCode, safeEqual, teamCodeHash } from '../security'
-import { isTimeZone, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
+import { isTimeZone, localDay, messageTime, zoneOf } from '../time'
 import { TRACKING_SENDS, stopPlanned } from '../tracking/service'
 import { boundedJson, DEPOT_BOUND, FEATURES_BOUND, parseJson, PROGRESS_BOUND, TEMPLATE_BOUND } from '../json-bounds'
 import { interventionId } from '../validation'
@@ -662,101 +661,4 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   })
 
   outboundRoutes(app, ctx)
-}
-
-/** Turns a technician's request for a new appointment into an intervention of that day and time; yields its id. */
-export async function acceptRdvRequest(ctx: Context, r: { id: number; from_stop: number; datetime: string; objet: string }): Promise<number> {
-  const { db, repo } = ctx
-  const now = () => ctx.now().getTime()
-  const from = await repo.stopById(r.from_stop)
-  if (!from) throw new Refusal(404, 'Intervention introuvable.')
-  const when = parseLocalDateTime(r.datetime)
-  if (!when) throw new Refusal(400, 'Date et heure invalides.')
-  return transaction(db, async (t, trx): Promise<number> => {
-    // The request is taken first: of two acceptances at once, one makes the intervention.
-    const taken = await trx.updateTable('rdv_requests').set({ status: 'accepted' }).where('id', '=', r.id).where('status', '=', 'pending').executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 0) throw new Refusal(409, 'Demande déjà traitée.')
-    const newId = await t.insertStop({
-      ...pickStopFields(from),
-      day: when.day,
-      debut: when.time,
-      ref: '',
-      statut: 'rdv_pris',
-      objet: r.objet || from.objet,
-      progress_json: null,
-      demo: 0,
-      now: now(),
-    })
-    await t.updateStop({ ...pickStop({ ...(await t.stopById(newId))!, ref: await freeDefaultRef(trx, from.tenant_id, newId) }), now: now() })
-    await t.closeRdvRequest('accepted', newId, r.id)
-    return newId
-  })
-}
-
-/**
- * The stop, read inside `trx` and held until it ends: locked on PostgreSQL; on SQLite the transaction
- * itself is exclusive.
- */
-export async function lockStop(ctx: Context, trx: Executor, id: number): Promise<StopRow | undefined> {
-  let q = trx.selectFrom('stops').selectAll().where('id', '=', id)
-  if (ctx.engine === 'postgres') q = q.forUpdate()
-  return q.executeTakeFirst()
-}
-
-/** Takes a stop off its day, in one statement. */
-export async function removeStop(ctx: Context, id: number): Promise<void> {
-  await ctx.db.updateTable('stops').set({ removed: 1, updated_at: ctx.now().getTime() }).where('id', '=', id).execute()
-}
-
-/** A team code's row, unless its hash exists already (made meanwhile): then null. */
-export async function insertTeamCodeOnce(trx: Executor, hash: string, tenantId: number, technicianId: number, at: number): Promise<number | null> {
-  const row = await trx
-    .insertInto('team_codes')
-    .values({ code_hash: hash, tenant_id: tenantId, technician_id: technicianId, created_at: at })
-    .onConflict((oc) => oc.column('code_hash').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  return row ? Number(row.id) : null
-}
-
-/** An id as the database can look it up: one beyond the safe integers names nothing. */
-export const safeId = (n: number) => (Number.isSafeInteger(n) ? n : 0)
-
-/** `fn` over the items one after the other (queries of one request need not compete for the connection). */
-export async function mapInOrder<T, R>(items: readonly T[], fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = []
-  for (const [i, item] of items.entries()) out.push(await fn(item, i))
-  return out
-}
-
-export function pickStopFields(s: StopRow): StopFields {
-  const { id: _id, removed: _r, office_steps: _o, ...rest } = s
-  return rest
-}
-
-export function pickStop(s: StopRow & Record<string, unknown>) {
-  return {
-    id: s.id,
-    technician_id: s.technician_id,
-    client_id: s.client_id,
-    day: s.day,
-    debut: s.debut,
-    position: s.position,
-    ref: s.ref,
-    client: s.client,
-    contact: s.contact,
-    ville: s.ville,
-    address: s.address,
-    tel: s.tel,
-    email: s.email,
-    statut: s.statut,
-    objet: s.objet,
-    lat: s.lat,
-    lon: s.lon,
-    dist: s.dist,
-    urgent: s.urgent,
-    progress_json: s.progress_json,
-    office_steps: s.office_steps,
-    removed: s.removed,
-  }
 }
