@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../server/testing'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { DIST, DIST_BUREAU, ensureBuilt, ensureBureauBuilt, enrolToPlanning, launchBrowser, newPage } from './harness'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 
