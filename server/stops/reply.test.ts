@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeStop } from '../../src/model/serverStop'
-import { KNOWN_STATUS_CODES, SERVER_STOP_MEMBERS, STATUS_CODES, statusRankOf } from '../../src/model/stop'
+import { KNOWN_STATUS_CODES, SERVER_STOP_MEMBERS } from '../../src/model/contract'
+import { STATUS_CODES, statusRankOf } from '../../src/model/stop'
 import type { StopRow } from '../repo'
 import { serverStop } from './reply'
 

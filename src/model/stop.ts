@@ -26,26 +26,6 @@ export type ServerStop = {
   [key: string]: unknown
 }
 
-/** The members of a stop in the route reply, in the order the back-office writes them (`progress` last). */
-export const SERVER_STOP_MEMBERS = Object.freeze([
-  'id',
-  'ref',
-  'client',
-  'contact',
-  'ville',
-  'address',
-  'tel',
-  'email',
-  'debut',
-  'statut',
-  'objet',
-  'lat',
-  'lon',
-  'dist',
-  'urgent',
-  'progress',
-] as const)
-
 export type Stop = {
   id: number
   ref: string
@@ -85,9 +65,6 @@ export const STATUS_CODES: readonly ['a_planifier', 'en_route', 'en_cours', 'ter
   'en_cours',
   'terminee',
 ] as const)
-
-/** Every code a stop's status may hold: what the back-office accepts and stores, and what the app ranks. */
-export const KNOWN_STATUS_CODES: readonly StatusCode[] = Object.freeze(Object.keys(STATUS_RANK) as StatusCode[])
 
 /** Rank 0 to 3 of a status code; any other value ranks 0. */
 export function statusRankOf(code: unknown): StatusRank {
