@@ -3,7 +3,8 @@
 import { extraOf, readParts, readPayment } from '../../src/model/extra'
 import { normalizeProgress } from '../../src/model/progress'
 import { normalizeTemplate } from '../../src/model/template'
-import { type Context, parseJson } from '../context'
+import type { Context } from '../context'
+import { parseJson } from '../json-bounds'
 import type { TenantRow } from '../repo'
 
 /** At most this many days in one file, and this many rows. */
