@@ -2,7 +2,7 @@
 // that a phone reports shows at once, and with the stream refused the board polls as before.
 import type { Browser, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../server/testing'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { DIST_BUREAU, ensureBureauBuilt, launchBrowser } from './harness'
 
 const PASSWORD = 'bureau-direct-e2e-2026'

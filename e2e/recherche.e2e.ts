@@ -3,8 +3,8 @@
 import fs from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoProgress } from '../server/report-fixtures'
-import { type TestServer, startTestServer } from '../server/testing'
+import { demoProgress } from '../server/test-support/report-fixtures'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { DIST_BUREAU, ensureBureauBuilt, launchBrowser } from './harness'
 

@@ -1,7 +1,7 @@
 // The company's set-up edited as forms on the dashboard, and what the phone makes of it at its next load.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../server/testing'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { DIST, DIST_BUREAU, ensureBuilt, ensureBureauBuilt, enrolToPlanning, launchBrowser, newPage } from './harness'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoTemplate } from '../demo'
-import { DEFAULT_ERP_CONCURRENCY } from '../outbound'
+import { DEFAULT_ERP_CONCURRENCY } from '../outbound/service'
 import { demoReportBody } from '../test-support/report-fixtures'
 import { Inbox } from '../test-support/smtp-inbox'
 import { type Enrolment, type TestServer, startTestServer, tempDir, testEngine } from '../test-support/testing'
@@ -458,7 +458,7 @@ describe.skipIf(testEngine !== 'postgres')('write-backs shared by two instances 
     const hanging = await startDolibarrDouble({ thirdparties: [BERTHIER] })
     const other = await startDolibarrDouble({ thirdparties: [BERTHIER] })
     hanging.delay = 120_000
-    const { freshDatabase } = await import('../pg-testing')
+    const { freshDatabase } = await import('../test-support/pg-testing')
     const db = await freshDatabase()
     const options = {
       databaseUrl: db.url,

@@ -3,7 +3,7 @@
 // once, no other company's; streams are bounded and end with their session; on PostgreSQL a change
 // received by one instance reaches the dashboards open on another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Enrolment, type TestServer, startTestServer, testEngine } from '../testing'
+import { type Enrolment, type TestServer, startTestServer, testEngine } from '../test-support/testing'
 import type { ServerOptions } from '../app'
 
 const PASSWORD = 'direct-bureau-2026'
@@ -180,7 +180,7 @@ describe.skipIf(testEngine !== 'postgres')('the live stream across two instances
   let b: TestServer
   let drop: (() => Promise<void>) | undefined
   beforeAll(async () => {
-    const { freshDatabase } = await import('../pg-testing')
+    const { freshDatabase } = await import('../test-support/pg-testing')
     const db = await freshDatabase()
     drop = db.drop
     ;[a, b] = await Promise.all([startTestServer({ databaseUrl: db.url, demoOfficePassword: PASSWORD, logger: false }), startTestServer({ databaseUrl: db.url, demoOfficePassword: PASSWORD, logger: false })])

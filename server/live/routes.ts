@@ -3,9 +3,9 @@
 // read again at once instead of polling every few seconds. Streams are bounded per session, per
 // company and per instance; beyond, the dashboard keeps polling.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { OfficeAccounts } from '../office/accounts'
+import type { OfficeAccounts } from '../accounts/service'
 import type { Context } from '../context'
-import { SESSION_COOKIE } from '../routes/office'
+import { SESSION_COOKIE } from '../bureau/routes'
 import { sha256 } from '../security'
 import type { LiveHub } from './hub'
 

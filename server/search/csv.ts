@@ -5,7 +5,7 @@ import { extraOf, readParts, readPayment } from '../../src/model/extra'
 import { normalizeProgress } from '../../src/model/progress'
 import type { Step } from '../../src/model/steps'
 import { statusLabel } from '../../office/lib/board'
-import { parseJson } from '../context'
+import { parseJson } from '../json-bounds'
 import type { FoundStop } from './queries'
 
 export const CSV_COLUMNS = [

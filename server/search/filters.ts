@@ -1,5 +1,5 @@
 // The office's search over its interventions and reports: the filters a request may carry, read once.
-import { STATUS_CODES } from '../context'
+import { KNOWN_STATUS_CODES } from '../../src/model/contract'
 
 /** What the office looks for; every member optional. Days are YYYY-MM-DD in the company's calendar. */
 export interface SearchFilters {
@@ -17,7 +17,7 @@ const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as c
 export const filterMembers = {
   q: { type: 'string', maxLength: 100 },
   technician_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-  statut: { type: 'string', enum: [...STATUS_CODES] },
+  statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
   from: dayText,
   to: dayText,
 } as const

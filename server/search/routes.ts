@@ -3,7 +3,9 @@
 // company only.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { normalizeTemplate } from '../../src/model/template'
-import { type Context, Refusal, parseJson } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
+import { parseJson } from '../json-bounds'
 import type { TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
 import { CSV_HEAD, csvCells, csvLine } from './csv'

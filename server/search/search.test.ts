@@ -2,8 +2,8 @@
 // The office's search, its paged reports and its invoicing export over real HTTP, each company seeing
 // only its own interventions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoProgress, demoReportBody } from '../report-fixtures'
-import { type TestServer, startTestServer } from '../testing'
+import { demoProgress, demoReportBody } from '../test-support/report-fixtures'
+import { type TestServer, startTestServer } from '../test-support/testing'
 import { CSV_COLUMNS } from './csv'
 import { EXPORT_MAX, REPORTS_PAGE, STOPS_PAGE } from './routes'
 
