@@ -15,7 +15,6 @@ export const KEYS = {
   CACHE: 'tarvex_cache',
   LAST_SYNC: 'tarvex_last_sync',
   UPD_SEEN: 'tarvex_upd_seen',
-  UPD_RELOADED: 'tarvex_upd_reloaded',
   STOCK: 'tarvex_stock',
   /** The look members of the last company template received, applied from the very start. */
   LOOK: 'tarvex_look',

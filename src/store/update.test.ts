@@ -6,7 +6,7 @@ import { resetNewVersion } from '../core/newVersion'
 import { readJson } from '../core/storage'
 import { useAppStore } from './index'
 import { closedPortUrl, json, startBackOffice, useServer, useStorage, type BackOffice, type Reply } from '../test-support/test-server'
-import { openUpdate, type UpdateShell } from './update'
+import { UPD_RELOADED_KEY, openUpdate, type UpdateShell } from './update'
 
 const VERSION = '/api/app_version.php'
 
@@ -186,7 +186,7 @@ describe('dismissing and installing', () => {
     await after.checkForUpdate()
     expect(after.update?.version).toBe('0.0.20')
     openUpdate({ version: '0.0.21', apk: '', notes: '', mandatory: false, native: false }, shell, 18)
-    expect(readJson(KEYS.UPD_RELOADED, null)).toEqual({ version: '0.0.21', build: 18 })
+    expect(readJson(UPD_RELOADED_KEY, null)).toEqual({ version: '0.0.21', build: 18 })
   })
 
   it.each<[boolean, string, string]>([

@@ -21,6 +21,12 @@ export interface UpdateShell {
 // Reloading moves onto the newest build of the web app: a waiting one is asked to take over first.
 const defaultShell: UpdateShell = { open: openExternal, reload: () => void applyNewVersion() }
 
+/**
+ * The version a reload of the web app was asked for, with the build that was running: kept here
+ * with the update's code (loaded at the first check), not in the start-up's table of keys.
+ */
+export const UPD_RELOADED_KEY = 'tarvex_upd_reloaded'
+
 /** Inside the phone shell with a package link: open it outside the app; otherwise reload the app. */
 export function openUpdate(update: UpdateRecord, shell: UpdateShell = defaultShell, build: number = BUILD_NUMBER): void {
   if (update.native && update.apk) {
@@ -29,14 +35,14 @@ export function openUpdate(update: UpdateRecord, shell: UpdateShell = defaultShe
   }
   // A reload brings what the server serves: when that is still this build, the version is not for
   // this web app (an Android package) and is not offered again to it.
-  if (!update.native) writeJson(KEYS.UPD_RELOADED, { version: update.version, build })
+  if (!update.native) writeJson(UPD_RELOADED_KEY, { version: update.version, build })
   shell.reload()
 }
 
 /** Whether this web app was reloaded for this version and still runs the same build: reloading again would not install it. */
 export function reloadedInVain(update: UpdateRecord, build: number = BUILD_NUMBER): boolean {
   if (update.native) return false
-  const r = readJson<unknown>(KEYS.UPD_RELOADED, null)
+  const r = readJson<unknown>(UPD_RELOADED_KEY, null)
   return typeof r === 'object' && r !== null && (r as { version?: unknown }).version === update.version && (r as { build?: unknown }).build === build
 }
 

@@ -18,7 +18,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'connexion', component: onDemand(() => import('./views/ConnexionView.vue')) },
   { path: '/journee', name: 'journee', component: JourneeView },
   { path: '/intervention/:id', name: 'intervention', component: onDemand(() => import('./views/InterventionView.vue')), props: true },
-  { path: '/intervention/:id/etape/:stepId', name: 'etape', component: onDemand(() => import('./views/EtapeView.vue')), props: true },
+  { path: '/intervention/:id/etape/:stepId', name: 'etape', component: onDemand(() => import('./views/etape/EtapeRoute.vue')), props: true },
   // The work order reads the closing report from the store's outbox at once.
   { path: '/intervention/:id/bon', name: 'rapport', component: onDemand(() => Promise.all([import('./views/RapportView.vue'), loadOutboxCode()]).then(([v]) => v)), props: true },
   { path: '/sync', name: 'sync', component: onDemand(() => import('./views/SyncView.vue')) },
