@@ -379,11 +379,29 @@ describe('what the screens say', () => {
     }
   })
 
-  it('exports one calendar event per appointment, and leads back from the stock to the intervention', async () => {
+  it('keeps axe clean on the planning with the bell at "9+", and exports one calendar event per appointment', async () => {
     const [stop] = await freshStops()
     const { context, page } = await newPage(h.browser, h.url)
     try {
       await enrolToPlanning(page)
+      await page.evaluate(() => {
+        const now = Date.now()
+        const notifs = Array.from({ length: 12 }, (_, i) => ({ id: `${now}-${i}`, kind: 'ok', title: `Avis ${i + 1}`, body: 'Planning mis à jour.', link: null, at: now - i * 60000, unread: true }))
+        localStorage.setItem('tarvex_notifs', JSON.stringify(notifs))
+      })
+      await page.reload()
+      const bell = page.getByRole('button', { name: 'Notifications, 12 non lues' })
+      await bell.waitFor()
+      await page.getByText('9+', { exact: true }).waitFor()
+      await bothLooks(page, 'planning-cloche-9-plus')
+      // The rule that the bell once broke is experimental in axe: asked for here.
+      const mismatch = await page.evaluate(async () => {
+        const a = (window as unknown as { axe: typeof import('axe-core') }).axe
+        const r = await a.run(document, { runOnly: ['label-content-name-mismatch'] })
+        return r.violations.map((v) => v.id)
+      })
+      expect(mismatch).toEqual([])
+
       await page.getByText(stop!.client).first().click()
       await page.waitForURL(`**/intervention/${stop!.id}`)
       const exportOnce = async () => {

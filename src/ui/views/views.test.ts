@@ -120,7 +120,9 @@ describe('JourneeView', () => {
     })
     const bell = w.find('button.bell')
     expect(bell.attributes('aria-label')).toBe('Notifications, 12 non lues')
-    expect(bell.find('.bell-count').text()).toBe('9+')
+    // Beside the button, not in it: the button's name is not its visible "9+".
+    expect(bell.find('.bell-count').exists()).toBe(false)
+    expect(w.find('.bell-wrap .bell-count').text()).toBe('9+')
   })
 
   it('shows no bell counter without unread notifications', async () => {
@@ -224,6 +226,19 @@ describe('JourneeView', () => {
     store.loading = true
     await flushPromises()
     expect(w.find('.spinner').exists()).toBe(false)
+  })
+
+  it('shows a failed load above the day the device still holds, not in its place (a revoked device)', async () => {
+    const now = at(2025, 3, 4, 10)
+    const { w, store } = await openJournee((s) => {
+      s.stops = [normalizeStop({ id: 7, client: 'Copie', debut: '09:00' }, now)]
+    })
+    store.error = 'Appareil non enrôlé.'
+    await vi.waitFor(() => expect(w.find('.section__title').text()).toBe('Chargement impossible'))
+    expect(texts(w, '.cards .client')).toEqual(['Copie'])
+    const html = w.html()
+    expect(html.indexOf('Chargement impossible')).toBeLessThan(html.indexOf('Copie'))
+    expect(w.find('.empty').exists()).toBe(false)
   })
 
   it('shows the offline copy of the day laid at start during the first load, with the pill "Hors-ligne"', async () => {
