@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { DIST, DIST_BUREAU, ensureBuilt, ensureBureauBuilt, enrolToPlanning, launchBrowser, newPage } from './harness'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
+import { pngInPage } from './drawing'
 
 const EMAIL = 'bureau@calvetis.example'
 const PASSWORD = 'setup-e2e-2026'
@@ -42,6 +43,12 @@ async function officePage(scheme: 'light' | 'dark' = 'light'): Promise<{ context
 
 async function expectAccessible(page: Page, what: string): Promise<void> {
   expect(describeViolations(await seriousViolations(page)), `axe — ${what}`).toBe('')
+}
+
+/** The demo company's template as stored. */
+async function storedTemplate(): Promise<string> {
+  const ctx = server.server.ctx
+  return (await ctx.repo.tenantById(ctx.demo!.tenantId))!.template_json ?? ''
 }
 
 /** The labels of the phone's flow on an intervention, in order. */
@@ -111,11 +118,98 @@ describe('the set-up forms', () => {
     }
   })
 
+  it('edit the look with the picker, shown in the preview at once and on the phone at its next load, with a logo bounded in kind', async () => {
+    const phone = await newPage(browser, server.url)
+    const office = await officePage()
+    try {
+      await enrolToPlanning(phone.page)
+      const { page } = office
+      await page.getByRole('button', { name: 'Apparence' }).click()
+      const preview = page.locator('[data-preview="phone"]')
+      const role = (name: string) => preview.evaluate((el, n) => (el as HTMLElement).style.getPropertyValue(n), name)
+      await page.getByLabel('Couleur principale', { exact: true }).fill('#c2185b')
+      await expect.poll(() => role('--rouge')).toBe('#c2185b')
+      await expect.poll(() => page.getByLabel('Couleur principale, en texte').inputValue()).toBe('#c2185b')
+      await page.getByLabel('Coins des cartes').selectOption({ label: 'Peu arrondis' })
+      await expect.poll(() => role('--r-card')).toBe('10px')
+      await page.getByLabel('Apparence', { exact: true }).selectOption({ label: 'Toujours sombre' })
+      await expect.poll(() => role('--papier')).toBe('#11161E')
+
+      // A colour the browser does not know is named, and keeps the picker on the last good one.
+      await page.getByLabel('Couleur principale, en texte').fill('papaye')
+      await page.getByText('« color » : couleur « papaye » inconnue', { exact: false }).first().waitFor()
+      await page.getByLabel('Couleur principale, en texte').fill('#c2185b')
+
+      // The logo: a GIF is refused by its bytes, whatever its name; a PNG is kept and shown.
+      const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
+      await page.locator('#look-logo').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: gif })
+      await page.getByText('Logo refusé : une image PNG ou JPEG est attendue.').waitFor()
+      const png = await pngInPage(page, { width: 240, height: 80, fill: '#c2185b', block: '#ffffff' })
+      await page.locator('#look-logo').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png })
+      await page.getByRole('img', { name: 'Logo actuel' }).waitFor()
+      await page.getByText('Modèle valide.').waitFor()
+      await expectAccessible(page, 'look form')
+      await page.evaluate(() => document.getElementById('template-title')!.scrollIntoView())
+      await screenshot(page, 'setup', 'apparence-1280x800')
+
+      await page.getByRole('button', { name: 'Enregistrer le modèle' }).click()
+      await page.getByText('Modèle enregistré', { exact: false }).waitFor()
+
+      await phone.page.goto('/journee')
+      const phoneRole = (name: string) => phone.page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name)
+      await expect.poll(() => phoneRole('--rouge')).toBe('#c2185b')
+      expect(await phoneRole('--r-card')).toBe('10px')
+      expect(await phoneRole('--papier')).toBe('#11161E')
+      expect(await storedTemplate()).toContain(`data:image/png;base64,${png.toString('base64')}`)
+      await screenshot(phone.page, 'setup', 'telephone-apres-390x844')
+      expect(office.errors).toEqual([])
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('add a field to the report form, named by the check until its choices are given, and saved as the phone reads it', async () => {
+    const office = await officePage()
+    try {
+      const { page } = office
+      await page.getByRole('button', { name: 'Formulaire du rapport' }).click()
+      const items = page.locator('ol.fields > li')
+      const before = await items.count()
+      await page.getByLabel('Type du nouveau champ').selectOption({ label: 'Boutons de choix' })
+      await page.getByRole('button', { name: 'Ajouter le champ' }).click()
+      await expect.poll(() => items.count()).toBe(before + 1)
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(`fd-${before}-l`)
+      await page.keyboard.type('Accès au local')
+      const choices = items.nth(before).getByLabel('Choix (séparés par des virgules)')
+      await choices.fill('')
+      await choices.blur()
+      await items.nth(before).getByText('une liste de choix « opts » est attendue', { exact: false }).waitFor()
+      await choices.fill('Libre, Sur rendez-vous, Clé au gardien')
+      await choices.blur()
+      await page.getByText('Modèle valide.').waitFor()
+      await expectAccessible(page, 'fields form')
+      await page.getByRole('button', { name: 'Enregistrer le modèle' }).click()
+      await page.getByText('Modèle enregistré', { exact: false }).waitFor()
+      expect(await storedTemplate()).toContain('"l":"Accès au local","t":"seg","opts":["Libre","Sur rendez-vous","Clé au gardien"]')
+    } finally {
+      await office.context.close()
+    }
+  })
+
   it('is accessible and laid out in the dark look', async () => {
     const office = await officePage('dark')
     try {
       await office.page.locator('ol.steps > li').first().waitFor()
       await expectAccessible(office.page, 'flow form, dark')
+      for (const view of ['Apparence', 'Formulaire du rapport', 'Écrans']) {
+        await office.page.getByRole('button', { name: view, exact: true }).click()
+        await expectAccessible(office.page, `${view}, dark`)
+      }
+      await office.page.getByRole('button', { name: 'Apparence', exact: true }).click()
+      await office.page.evaluate(() => document.getElementById('template-title')!.scrollIntoView())
+      await screenshot(office.page, 'setup', 'apparence-sombre-1280x800')
+      await office.page.getByRole('button', { name: 'Parcours', exact: true }).click()
       await office.page.evaluate(() => document.getElementById('template-title')!.scrollIntoView())
       await screenshot(office.page, 'setup', 'parcours-sombre-1280x800')
     } finally {

@@ -4,6 +4,7 @@ import { normalizeStep, type Step } from '../../src/model/steps'
 import { STEP_TYPES, stepTypeLabel } from '../../src/model/stepTypes'
 import { DEFAULT_STATUSES, normalizeField, normalizeTemplate, type FormField } from '../../src/model/template'
 import { type CssColorCheck, DEFAULT_BRAND, FONT_STACKS, RADII, isColor } from '../../src/services/theme'
+import { logoProblem } from './look-form'
 
 const FIELD_TYPES = ['text', 'scan', 'textarea', 'number', 'date', 'time', 'tel', 'email', 'rating', 'product', 'select', 'seg', 'toggle']
 const STEP_TYPE_NAMES = Object.keys(STEP_TYPES)
@@ -49,6 +50,8 @@ export function checkTemplate(raw: unknown, options: TemplateCheckOptions = {}):
     if (v === undefined || v === null || v === '') continue
     if (typeof v !== 'string' || !words.includes(v)) problems.push(`« ${key} » : « ${String(v)} » inconnu (attendus : ${quoted(words)}).`)
   }
+  const logo = logoProblem(raw.logo)
+  if (logo) problems.push(logo)
   if ('statuses' in raw && (!Array.isArray(raw.statuses) || raw.statuses.some((s) => typeof s !== 'string'))) {
     problems.push('« statuses » : liste de textes attendue.')
   }

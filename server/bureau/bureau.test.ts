@@ -467,12 +467,17 @@ describe('the set-up', () => {
       [{ flow: [{ type: 'validation', perKm: 'un euro' }] }, 'Étape 1 : « perKm », le prix au kilomètre, doit être un montant en euros (ex. 2,50).'],
       [{ radius: 'rond', flow: [{ type: 'close' }] }, '« radius » : « rond » inconnu (attendus : "square", "soft", "round").'],
       [{ flow: [{ type: 'close' }], fields: [{ k: 'a', l: 'A', t: 'select' }] }, 'Champ 1 (« a ») : une liste de choix « opts » est attendue.'],
+      [{ flow: [{ type: 'close' }], logo: 'data:image/svg+xml;base64,PHN2Zz4=' }, '« logo » : une image PNG ou JPEG est attendue.'],
     ]
     for (const [template, error] of refused) {
       const r = await o.call('PUT', '/template', { template })
       expect([r.status, r.body.error]).toEqual([400, error])
     }
     expect((await o.call('GET', '/setup')).body.template).toEqual(theirs)
+
+    // A logo at its bound goes through with the rest of the template.
+    const logo = `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(150 * 1024 - 8, 1)]).toString('base64')}`
+    expect((await o.call('PUT', '/template', { template: { ...theirs, logo } })).status).toBe(200)
   })
 })
 
