@@ -197,6 +197,30 @@ describe('the set-up forms', () => {
     }
   })
 
+  it('switch off the planning’s counters and rename a state on the Écrans form, as the phone shows at its next load', async () => {
+    const phone = await newPage(browser, server.url)
+    const office = await officePage()
+    try {
+      await enrolToPlanning(phone.page)
+      await phone.page.locator('.kpis').waitFor()
+      const { page } = office
+      await page.getByRole('button', { name: 'Écrans', exact: true }).click()
+      await page.getByRole('switch', { name: 'Compteurs du jour sur le planning' }).uncheck()
+      await page.getByLabel('Planifiée (pas commencée)').fill('À faire')
+      await expect.poll(() => page.locator('[data-preview="phone"] .kpis').count()).toBe(0)
+      await page.locator('[data-preview="phone"] .pill').getByText('À faire', { exact: true }).waitFor()
+      await page.getByRole('button', { name: 'Enregistrer le modèle' }).click()
+      await page.getByText('Modèle enregistré', { exact: false }).waitFor()
+
+      await phone.page.reload()
+      await phone.page.locator('.cards li').first().getByText('À faire', { exact: true }).waitFor()
+      expect(await phone.page.locator('.kpis').count()).toBe(0)
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
   it('is accessible and laid out in the dark look', async () => {
     const office = await officePage('dark')
     try {
