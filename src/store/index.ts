@@ -15,8 +15,8 @@ import { createLoading, loadPlanningDiff, loadResetCode, loadServerPart } from '
 import { createNotifications } from './notifications'
 import type { createOperations } from './operations'
 import type { Outbox } from './outbox'
-import { adoptClosing, legacyOutboxHeld, outboxHeld } from './outboxStart'
 import { hasIndexedDb } from '../core/pictureMarkerRead'
+import { KEYS } from '../core/keys'
 import type { Recording } from './recording'
 import { createStartup, createState } from './state'
 import { createUpdateMembers, preloadUpdate } from './appUpdate'
@@ -45,6 +45,15 @@ export function loadOutboxCode(): Promise<OutboxModule> {
   return outboxCode.load()
 }
 
+/** Whether local storage holds a value under `key`. */
+function keyHeld(key: string): boolean {
+  try {
+    return globalThis.localStorage?.getItem(key) != null
+  } catch {
+    return false
+  }
+}
+
 /** Whether a service worker serves the page's files, which are then at hand offline too. */
 function servedByServiceWorker(): boolean {
   try {
@@ -66,7 +75,9 @@ export const useAppStore = defineStore('app', () => {
   // A closing report that an earlier run sent without an answer is queued again first (from the
   // device store, by the outbox's start, where the platform has one).
   const deviceStore = hasIndexedDb()
-  const adopted = deviceStore ? new Set<number>() : adoptClosing(s)
+  // Without it, from local storage, once the outbox's code is there (see `builtOutbox`).
+  const adopted = new Set<number>()
+  let adoptDue = !deviceStore
 
   // ---- the outbox, built once its code is there ------------------------------------------------
   // Until it is built it holds nothing: no kept picture, no closing on its way (recording and
@@ -77,7 +88,7 @@ export const useAppStore = defineStore('app', () => {
   // Whether the start-up read of the stored pictures is still to be done. With the device store,
   // only what earlier versions left in local storage says so at once; else a count of its
   // records tells (below): a marker in local storage may not have reached the disk before a kill.
-  let restoreDue = hasIndexedDb() ? legacyOutboxHeld(s) : outboxHeld(s)
+  let restoreDue = s.outbox.value.length > 0 || s.conflicts.value.length > 0 || keyHeld(KEYS.PENDING) || keyHeld(KEYS.CLOSING)
   // While the store is being created; while the start waits for the outbox's code.
   let creating = true
   let startWaits = false
@@ -85,6 +96,10 @@ export const useAppStore = defineStore('app', () => {
   /** The outbox, built when its code is loaded; null when it is not. */
   function builtOutbox(): Outbox | null {
     if (outbox || !outboxCode.value) return outbox
+    if (adoptDue) {
+      adoptDue = false
+      for (const id of outboxCode.value.adoptClosing(s)) adopted.add(id)
+    }
     outbox = outboxCode.value.createOutbox(s, { loading, adopted })
     // The stored pictures are read back at once when the code was there at creation. Built after
     // the start could not load it, the day may already be laid without them: they are then laid

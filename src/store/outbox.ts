@@ -42,6 +42,8 @@ export const NOT_KEPT = 'Enregistrement sur l’appareil impossible pour l’ins
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T
 
 /** A JSON-shaped deep copy; texts (pictures included) are shared, not copied. */
+export { adoptClosing } from './outboxStart'
+
 export function cloneJson<T>(v: T): T {
   if (Array.isArray(v)) return v.map(cloneJson) as T
   if (isRecord(v)) {

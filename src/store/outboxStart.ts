@@ -1,9 +1,7 @@
-// What the start-up needs of the outbox before its code (`outbox.ts`, with the pictures'
-// bookkeeping and the closing report) is loaded: whether the device holds anything of it, the
-// closing reports an earlier run sent without an answer, and the logout's share of it. The rest
-// is loaded with the store's other deferred parts, or at once when the device holds something.
+// The outbox's local storage side, as earlier versions kept it and as this one does where there
+// is no IndexedDB: the queued copies, the closing reports an earlier run sent without an answer
+// (taken into the outbox when its code is built), and the lists' writing. Loaded with the outbox.
 import { toRaw } from 'vue'
-import { hasIndexedDb, picturesMaybeStored } from '../core/pictureMarkerRead'
 import { KEYS } from '../core/keys'
 import { readJson, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, type Progress } from '../model'
@@ -69,27 +67,4 @@ export function adoptClosing(s: AppState): Set<number> {
   }
   if (added) persistLists(s)
   return adopted
-}
-
-/**
- * Whether local storage holds anything of the outbox's, as earlier versions kept it (moved into
- * the device store at start). Synchronous and cheap.
- */
-export function legacyOutboxHeld(s: AppState): boolean {
-  if (s.outbox.value.length > 0 || s.conflicts.value.length > 0) return true
-  try {
-    const ls = globalThis.localStorage
-    return !!ls && (ls.getItem(KEYS.PENDING) !== null || ls.getItem(KEYS.CLOSING) !== null)
-  } catch {
-    return false
-  }
-}
-
-/**
- * Whether the device holds anything of the outbox's: queued interventions or conflicts (a
- * closing report taken in at start among them), or picture sets that may be kept in IndexedDB.
- * Synchronous and cheap: local storage only.
- */
-export function outboxHeld(s: AppState): boolean {
-  return s.outbox.value.length > 0 || s.conflicts.value.length > 0 || (hasIndexedDb() && picturesMaybeStored())
 }
