@@ -29,8 +29,8 @@ const LOADED_LATER = [
   'store/planningDiff.ts',
   'store/reset.ts',
   'store/update.ts',
-  'store/queueRecords.ts',
-  'store/pictureSets.ts',
+  'sync/records.ts',
+  'sync/pictureSets.ts',
   // Every request: the start shows the day it holds before asking for it.
   'api/http.ts',
   'api/tournee.ts',

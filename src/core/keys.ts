@@ -7,7 +7,7 @@ export const KEYS = {
   SNAPSHOT: 'tarvex_snapshot',
   /**
    * The outbox, the queued copies and the conflicts as earlier versions kept them (and as this
-   * one does where there is no IndexedDB): moved into the device store at start (`store/queueRecords.ts`).
+   * one does where there is no IndexedDB): moved into the device store at start (`sync/records.ts`).
    */
   OUTBOX: 'tarvex_outbox',
   PENDING: 'tarvex_pending',

@@ -15,7 +15,7 @@ import { aggregateProof, type Proof } from '../model/report'
 import type { Loading } from './loading'
 import { persistLists as persistListsOf, readClosing, storedPending, type ClosingRecord } from './outboxStart'
 import { forgetClosing } from './reset'
-import { picturesOf, samePictures, withPictures } from './pictureSets'
+import { picturesOf, samePictures, withPictures } from '../sync/pictureSets'
 import { SENT_REPORTS_MAX, toId, type AppState, type OutboxEntry, type ProgressMap, type SentReport } from './state'
 import {
   closingKey,
@@ -30,7 +30,7 @@ import {
   REC_OUTBOX,
   REC_PREFIX,
   stageForgetQueue,
-} from './queueRecords'
+} from '../sync/records'
 
 /** How long after a failed write of the outbox's records it is tried again. */
 const RETRY_COMMIT_MS = 3000

@@ -1,6 +1,6 @@
 // The records of the outbox in the device store (`core/deviceStore.ts`): their keys, their
 // shapes (each with its version `v`), their reading back, and the one-time move of what earlier
-// versions kept in local storage. Plain TypeScript: the synchronisation engine will take it over.
+// versions kept in local storage. Plain TypeScript.
 //
 // Keys (text, beginning with REC so that they never read as a picture's key):
 // - REC outbox: `{ v: 1, entries: OutboxEntry[] }`
@@ -14,8 +14,7 @@ import { KEYS } from '../core/keys'
 import { stagePictures } from '../core/pictureStore'
 import { isRecord, lightProgress, normalizeProgress, type Progress } from '../model'
 import { picturesOf } from './pictureSets'
-import type { Conflict, OutboxEntry } from './state'
-import { parseConflicts, parseOutbox } from './state'
+import { parseConflicts, parseOutbox, type Conflict, type OutboxEntry } from './queue'
 
 const REC = '\u001e'
 export const REC_PREFIX = `rec${REC}`
