@@ -1,7 +1,6 @@
 // The start-up script: what the browser loads before the planning's first card. The app is built
 // here with its own configuration, and its entry chunk, with every chunk it imports statically,
-// must stay within its byte budget gzipped and hold none of the parts that the app loads at their
-// first use.
+// must stay within 50 KB gzipped and hold none of the parts that the app loads at their first use.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve } from 'node:path'
@@ -10,12 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type Rollup } from 'vite'
 
 const ROOT = resolve(__dirname, '..')
-/**
- * The aim is 50 KB (`npm run bench` prints how far the first card's script stands from it); the
- * script has grown to 50.2 KB, so this holds it to 51 KB until it is brought back under the aim,
- * which then holds here.
- */
-const MAX_GZIPPED_BYTES = 51 * 1024
+const MAX_GZIPPED_BYTES = 50 * 1024
 
 /** Files of src/ that the start-up script must not carry (each is loaded at a concept's first use). */
 const LOADED_LATER = [
@@ -89,7 +83,7 @@ afterAll(() => {
 })
 
 describe('the start-up script', () => {
-  it('is one entry whose script, with what it imports, stays within its byte budget gzipped', () => {
+  it('is one entry whose script, with what it imports, weighs at most 50 KB gzipped', () => {
     expect(startup.filter((c) => c.isEntry)).toHaveLength(1)
     const bytes = startup.reduce((sum, c) => sum + gzipSync(c.code).length, 0)
     expect(bytes, `${(bytes / 1024).toFixed(1)} KB gzipped`).toBeLessThanOrEqual(MAX_GZIPPED_BYTES)
