@@ -45,7 +45,8 @@ async function call<T>(method: string, path: string, body?: unknown, fallback = 
 
 export interface Whoami {
   user: { email: string; name: string }
-  tenant: { name: string; slug: string }
+  /** `time_zone`: the company's, in which the dashboard writes its times (a back-office without it: the browser's). */
+  tenant: { name: string; slug: string; time_zone?: string }
   csrf: string
   expires_at: number
 }

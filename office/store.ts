@@ -10,12 +10,18 @@ export const useOfficeStore = defineStore('bureau', {
   }),
   getters: {
     signedIn: (s) => s.who !== null,
+    /** The company's time zone, in which its times are written; undefined: the browser's. */
+    zone: (s): string | undefined => s.who?.tenant.time_zone || undefined,
   },
   actions: {
     set(who: Whoami | null) {
       this.who = who
       setCsrf(who?.csrf ?? '')
       setLiveSignedIn(who !== null)
+    },
+    /** The company's time zone as just saved. */
+    setZone(zone: string) {
+      if (this.who) this.who = { ...this.who, tenant: { ...this.who.tenant, time_zone: zone } }
     },
     async check() {
       if (this.checked) return

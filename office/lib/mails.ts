@@ -26,12 +26,12 @@ export function mailTone(state: string): 'ok' | 'info' | 'warn' | 'neutral' {
 }
 
 /** What follows the state: the reason, the tries made and when the next one comes. */
-export function mailDetail(m: MailView, now: number): string {
+export function mailDetail(m: MailView, now: number, timeZone?: string): string {
   const parts: string[] = []
-  if (m.state === 'sent' && m.sent_at) parts.push(`parti ${atText(m.sent_at, now)}`)
+  if (m.state === 'sent' && m.sent_at) parts.push(`parti ${atText(m.sent_at, now, timeZone)}`)
   if (m.reason) parts.push(m.reason)
   if (m.attempts > 0 && m.state !== 'sent') parts.push(`${m.attempts} essai${m.attempts > 1 ? 's' : ''}`)
-  if (m.next_at) parts.push(`nouvel essai ${atText(m.next_at, now)}`)
+  if (m.next_at) parts.push(`nouvel essai ${atText(m.next_at, now, timeZone)}`)
   return parts.join(' · ')
 }
 

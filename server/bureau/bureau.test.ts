@@ -72,7 +72,7 @@ describe('signing in', () => {
     expect(cookie).toContain('Path=/bureau')
     expect(cookie).toMatch(/Max-Age=28800/)
     expect(JSON.stringify(r.body)).not.toContain(PASSWORD)
-    expect(r.body).toMatchObject({ ok: true, user: { email: EMAIL }, tenant: { name: 'Calvetis' } })
+    expect(r.body).toMatchObject({ ok: true, user: { email: EMAIL }, tenant: { name: 'Calvetis', time_zone: 'Europe/Paris' } })
   })
 
   it('refuses a wrong password or an unknown address with the same answer', async () => {

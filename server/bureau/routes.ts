@@ -191,7 +191,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   }
   const whoami = (s: OfficeSession, t: TenantRow) => ({
     user: { email: s.user.email, name: s.user.name },
-    tenant: { name: t.name, slug: t.slug },
+    tenant: { name: t.name, slug: t.slug, time_zone: zoneOf(t.time_zone) },
     csrf: s.csrf,
     expires_at: s.expiresAt,
   })
