@@ -404,8 +404,9 @@ describe('a company whose Dolibarr hangs', () => {
     await inbox.start()
     const hanging = await startDolibarrDouble({ thirdparties: [BERTHIER] })
     const other = await startDolibarrDouble({ thirdparties: [BERTHIER] })
-    // Every request to the first company's Dolibarr lasts longer than this test.
+    // Every request to the first company's Dolibarr lasts longer than this test; the other's is down at first.
     hanging.delay = 120_000
+    other.down = true
     const t = await startTestServer({
       retryDelays: Array(30).fill(60),
       erp: { writeTimeout: 30_000 },
@@ -426,6 +427,17 @@ describe('a company whose Dolibarr hangs', () => {
       for (const stop of day) expect((await t.api('POST', '/api/app_report.php', demoReportBody(e, stop.id, { photos: 1 }).body)).body).toEqual({ ok: true })
       expect((await t.api('POST', '/api/app_report.php', demoReportBody(neighbour, s.body.stop.id, { photos: 1 }).body)).body).toEqual({ ok: true })
 
+      const tenantB = (await t.server.db.selectFrom('tenants').select('id').where('slug', '=', 'voisine').executeTakeFirstOrThrow()).id
+      // Its write-back put off, it is tried again at its time while the first company's still hangs.
+      await vi.waitFor(
+        async () => {
+          const row = await t.server.db.selectFrom('outbound').select(['state', 'attempts']).where('channel', '=', 'erp').where('tenant_id', '=', tenantB).executeTakeFirst()
+          expect(row).toMatchObject({ state: 'pending' })
+          expect(Number(row!.attempts)).toBeGreaterThanOrEqual(1)
+        },
+        { timeout: 20_000, interval: 20 },
+      )
+      other.down = false
       const clients = (await t.server.db.selectFrom('stops').select('email').where('id', 'in', day.map((x) => x.id)).execute()).map((r) => r.email)
       await vi.waitFor(
         async () => {
@@ -434,7 +446,6 @@ describe('a company whose Dolibarr hangs', () => {
         },
         { timeout: 20_000, interval: 50 },
       )
-      const tenantB = (await t.server.db.selectFrom('tenants').select('id').where('slug', '=', 'voisine').executeTakeFirstOrThrow()).id
       const erp = await t.server.db.selectFrom('outbound').select(['tenant_id', 'state', 'attempts']).where('channel', '=', 'erp').orderBy('id').execute()
       expect(erp.filter((r) => r.tenant_id === tenantB).map((r) => r.state)).toEqual(['sent'])
       // The hanging Dolibarr holds one write of its company; the others wait their turn, untried.

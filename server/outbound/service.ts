@@ -643,6 +643,8 @@ export class Outbound {
           .catch(reportQueueError)
           .finally(() => {
             running.delete(tenant)
+            // A write put off is tried again at its time, even while other companies' writes go on.
+            this.schedule().catch(reportQueueError)
             this.wakeErp()
           })
         running.set(tenant, job)
