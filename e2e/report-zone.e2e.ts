@@ -2,9 +2,9 @@
 // office's browser: a company in Tokyo reads its reports' and mails' times in Tokyo's time from Paris.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoReportBody } from '../server/report-fixtures'
-import { Inbox } from '../server/smtp-inbox'
-import { type TestServer, startTestServer } from '../server/testing'
+import { demoReportBody } from '../server/test-support/report-fixtures'
+import { Inbox } from '../server/test-support/smtp-inbox'
+import { type TestServer, startTestServer } from '../server/test-support/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { DIST, DIST_BUREAU, ensureBuilt, ensureBureauBuilt, launchBrowser } from './harness'
 
