@@ -202,7 +202,7 @@ export const pdfUrl = (reportId: number) => `/bureau/api/reports/${reportId}/pdf
 export const apiLogin = (email: string, password: string) => call<Whoami>('POST', '/login', { email, password })
 export const apiLogout = () => call<{ ok: true }>('POST', '/logout')
 export const apiSession = () => call<Whoami>('GET', '/session')
-export const apiDay = (day: string) => call<{ day: string; technicians: BoardTechnician[]; unassigned: BoardStop[] }>('GET', `/day?day=${encodeURIComponent(day)}`, undefined, 'Chargement impossible')
+export const apiDay = (day: string) => call<{ day: string; technicians: BoardTechnician[]; unassigned: BoardStop[]; statuses?: string[] }>('GET', `/day?day=${encodeURIComponent(day)}`, undefined, 'Chargement impossible')
 export const apiCreateStop = (stop: StopInput) => call<{ id: number }>('POST', '/stops', stop, 'Enregistrement impossible')
 export const apiUpdateStop = (id: number, stop: StopInput) => call<{ ok: true }>('PATCH', `/stops/${id}`, stop, 'Enregistrement impossible')
 /** On that technician's day at that time (the timeline's drop): the same rules as an edit. */

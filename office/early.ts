@@ -3,7 +3,7 @@
 import { type BoardStop, type BoardTechnician, apiDay } from './api'
 import { isoDay } from './lib/board'
 
-type DayReply = { day: string; technicians: BoardTechnician[]; unassigned: BoardStop[] }
+type DayReply = { day: string; technicians: BoardTechnician[]; unassigned: BoardStop[]; statuses?: string[] }
 
 let early: { day: string; reply: Promise<DayReply> } | null = null
 

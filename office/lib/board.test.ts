@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { type StopForm, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, shiftDay, shortDay, untilText } from './board'
+import { type StopForm, statusLabel, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, shiftDay, shortDay, untilText } from './board'
 import { checkTemplate, defaultTemplateText, flowPreview, parseTemplateText } from './template-check'
 
 const form = (over: Partial<StopForm> = {}): StopForm => ({
@@ -174,5 +174,18 @@ describe('template check', () => {
       { id: 'validation_3', position: 3, type: 'validation', typeLabel: 'Validation client', label: 'Validation client', details: ['code envoyé au client par e-mail'] },
       { id: 'email_4', position: 4, type: 'email', typeLabel: 'Envoi e-mail', label: 'Envoi e-mail', details: ['au client et au bureau'] },
     ])
+  })
+})
+
+describe('status labels', () => {
+  it.each([
+    ['rdv_pris', ['Planifiée', 'En chemin', 'Chez le client', 'Fini'], 'Planifiée'],
+    ['a_planifier', ['Planifiée', 'En chemin', 'Chez le client', 'Fini'], 'Planifiée'],
+    ['en_cours', ['Planifiée', 'En chemin', 'Chez le client', 'Fini'], 'Chez le client'],
+    ['terminee', ['Planifiée', 'En chemin'], 'Terminée'],
+    ['inconnu', ['Planifiée'], 'Planifiée'],
+    ['rdv_pris', [], 'RDV pris'],
+  ])('%s with the company’s %j reads %s', (code, statuses, label) => {
+    expect(statusLabel(code, statuses)).toBe(label)
   })
 })

@@ -11,7 +11,13 @@ export const STATUS_LABELS: Readonly<Record<StatusCode, string>> = {
   terminee: 'Terminée',
 }
 
-export function statusLabel(code: string): string {
+const RANKS: Readonly<Record<string, number>> = Object.freeze({ a_planifier: 0, rdv_pris: 0, en_route: 1, en_cours: 2, terminee: 3 })
+
+/** The label of a status: the company's own word for its rank when it has one (as its phones show it), else the board's. */
+export function statusLabel(code: string, statuses: readonly string[] = []): string {
+  const rank = own(RANKS, code)
+  const word = statuses[typeof rank === 'number' ? rank : 0]
+  if (typeof word === 'string' && word.trim() !== '') return word
   const label = own(STATUS_LABELS, code)
   return typeof label === 'string' ? label : code
 }

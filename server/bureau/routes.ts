@@ -253,8 +253,8 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     const tenant = await tenantOf(req)
     const day = (req.query as { day?: string }).day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
     if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
-    const { technicians, unassigned } = await readBoardDay(ctx, tenant, day)
-    return { ok: true, day, technicians, unassigned }
+    const { technicians, unassigned, statuses } = await readBoardDay(ctx, tenant, day)
+    return { ok: true, day, technicians, unassigned, statuses }
   })
 
   app.post(

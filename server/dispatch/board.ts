@@ -137,7 +137,7 @@ export function boardQueries(db: Executor) {
  * The board of `day` for the company: its technicians by name, each with the day's interventions in order,
  * and the interventions of the day given to no technician yet.
  */
-export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string): Promise<{ technicians: BoardTechnician[]; unassigned: BoardStop[] }> {
+export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string): Promise<{ technicians: BoardTechnician[]; unassigned: BoardStop[]; statuses: string[] }> {
   const q = boardQueries(ctx.db)
   // One connection on SQLite, a pool on PostgreSQL: the independent reads go together.
   const [techs, devices, stops, moves, messages, reports] = await Promise.all([
@@ -150,7 +150,8 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
   ])
   const positionIds = devices.map((d) => d.position_id).filter((id): id is number => id !== null && id !== undefined).map(Number)
   const positions = new Map((await q.positions(positionIds)).map((p) => [Number(p.id), p]))
-  const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
+  const template = normalizeTemplate(parseJson(tenant.template_json))
+  const flow = template.flow
   const moveOf = new Map(moves.map((m) => [Number(m.stop_id), m]))
   const messageOf = new Map(messages.map((m) => [Number(m.stop_id), m]))
   const reportsOf = new Map(reports.map((r) => [Number(r.stop_id), Number(r.n)]))
@@ -200,5 +201,6 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
       cancelled: s.cancel_at != null ? { reason: s.cancel_reason ?? '', at: Number(s.cancel_at), started: Number(s.cancel_started) === 1 } : null,
     })
   }
-  return { technicians: [...perTech.values()], unassigned }
+  // The company's own words for the status ranks, as its phones show them.
+  return { technicians: [...perTech.values()], unassigned, statuses: template.statuses }
 }
