@@ -164,11 +164,18 @@ describe('the board’s day', () => {
       return original(...a)
     }
     const day = dayOf(clock + 2 * 86400_000)
+    // The server's own workers (outbound queue, sweeps) query meanwhile too: the fewest of three reads counts.
     const queriesOfBoard = async () => {
-      count = 0
-      const r = await office('GET', `/day?day=${day}`)
-      expect(r.status).toBe(200)
-      return { count, stops: r.body.technicians.reduce((n: number, x: any) => n + x.stops.length, 0) }
+      let fewest = Infinity
+      let stops = 0
+      for (let i = 0; i < 3; i++) {
+        count = 0
+        const r = await office('GET', `/day?day=${day}`)
+        expect(r.status).toBe(200)
+        fewest = Math.min(fewest, count)
+        stops = r.body.technicians.reduce((n: number, x: any) => n + x.stops.length, 0)
+      }
+      return { count: fewest, stops }
     }
     try {
       const first = await t.newTechnician('Technicien 0')
