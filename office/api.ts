@@ -253,6 +253,17 @@ export interface Paged {
 export const apiReports = (query = '') => call<{ reports: Report[] } & Paged>('GET', `/reports${query ? `?${query}` : ''}`, undefined, 'Chargement impossible')
 export const apiInterventions = (query = '') =>
   call<{ interventions: FoundIntervention[]; export_max: number } & Paged>('GET', `/interventions${query ? `?${query}` : ''}`, undefined, 'Recherche impossible')
+/** The map of the day: the tiles to draw, each technician's newest position, the placed interventions. */
+export interface DayMap {
+  day: string
+  tiles: { url: string; attribution: string } | null
+  technicians: { id: number; name: string; position: { lat: number; lon: number; speed: number; at: number } | null }[]
+  stops: { id: number; technician_id: number; ref: string; client: string; ville: string; debut: string; statut: string; lat: number; lon: number }[]
+  /** The day's interventions without coordinates, left off the map. */
+  unplaced: number
+}
+
+export const apiMap = (day: string) => call<DayMap & { ok: true }>('GET', `/map?day=${encodeURIComponent(day)}`, undefined, 'Carte indisponible')
 export const exportUrl = (query = '') => `/bureau/api/interventions.csv${query ? `?${query}` : ''}`
 export const apiMailProblems = () => call<{ count: number }>('GET', '/mail-problems', undefined, 'Chargement impossible')
 export const apiResendMail = (id: number, recipient: string) =>

@@ -24,6 +24,7 @@ import { type OfficeAccounts, makeAccounts } from './accounts/service'
 import { registerBureau } from './bureau/routes'
 import { type LiveLimits, registerLive } from './live/routes'
 import { localHub, postgresHub } from './live/hub'
+import { bureauTiles } from './map/routes'
 import { UNKNOWN_TOKEN, registerApi } from './device/routes'
 import { newToken, sha256 } from './security'
 import { compressJson } from './compress'
@@ -91,6 +92,11 @@ export interface ServerOptions {
    * several instances may share; otherwise the SQLite file and the files of `dataDir`.
    */
   databaseUrl?: string
+  /**
+   * Map tiles of the dashboard's map of the day ({z}/{x}/{y} address): the public OpenStreetMap tiles when
+   * not given, none for an empty address or "none".
+   */
+  bureauTiles?: { url?: string; attribution?: string }
   /** Bounds of the dashboard's live streams (per session, company and instance) and their heartbeat. */
   liveLimits?: Partial<LiveLimits>
   /** Time between two sweeps of the stored files that no report names, in ms. Default 5 minutes. */
@@ -393,6 +399,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     registerBureau(app, ctx, accounts, {
       bureauDir: path.resolve(options.bureauDir ?? './dist-bureau'),
       loginFailuresPerAddress: options.loginFailures,
+      tiles: bureauTiles(options.bureauTiles),
     })
 
     const policy = appPolicy([ctx.baseUrl, options.apiBase ?? ''].flatMap((u) => (URL.canParse(u) ? [new URL(u).origin] : [])))

@@ -1,5 +1,5 @@
 // Starts the back-office from environment settings: PORT, HOST, DATA_DIR, DATABASE_URL, ADMIN_TOKEN, PUBLIC_DIR, PUBLIC_URL,
-// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL, TRUSTED_PROXIES, TRACKING_TILES_URL, TRACKING_TILES_ATTRIBUTION, ERP_SECRET, CORS_ORIGINS
+// VITE_API_BASE, SMTP_URL, MAIL_FROM, OFFICE_EMAIL, TRUSTED_PROXIES, TRACKING_TILES_URL, TRACKING_TILES_ATTRIBUTION, BUREAU_TILES_URL, BUREAU_TILES_ATTRIBUTION, ERP_SECRET, CORS_ORIGINS
 // (and the DOLIBARR_API_KEY… settings that a company's ERP link may name).
 import path from 'node:path'
 import { startServer } from './app'
@@ -52,6 +52,7 @@ async function main() {
     trackingTiles: process.env.TRACKING_TILES_URL
       ? { url: process.env.TRACKING_TILES_URL, attribution: process.env.TRACKING_TILES_ATTRIBUTION }
       : undefined,
+    bureauTiles: process.env.BUREAU_TILES_URL !== undefined ? { url: process.env.BUREAU_TILES_URL, attribution: process.env.BUREAU_TILES_ATTRIBUTION } : undefined,
     corsOrigins: listOf(process.env.CORS_ORIGINS),
     logger: true,
     mail: { smtpUrl: process.env.SMTP_URL, from: process.env.MAIL_FROM, officeEmail: process.env.OFFICE_EMAIL },

@@ -26,6 +26,7 @@ import { registerErpOffice } from '../erp/routes'
 import { readFilters } from '../search/filters'
 import { makeSearchQueries } from '../search/queries'
 import { REPORTS_PAGE, registerSearchOffice, searchQuery } from '../search/routes'
+import { type MapTiles, registerMapOffice, tilesOrigin } from '../map/routes'
 import { stopPlanned } from '../tracking/service'
 import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound/service'
 import { mailsNeedingOffice, reportMails } from '../outbound/mails'
@@ -43,9 +44,19 @@ export interface BureauOptions {
   bureauDir: string
   /** Sign-in failures allowed per address in 15 minutes, whatever the account. */
   loginFailuresPerAddress?: number
+  /** The tiles of the map of the day; null draws its points on a plain ground. */
+  tiles?: MapTiles | null
 }
 
-/** Content-Security-Policy of the dashboard's pages: only its own files, its own API and its own pictures. */
+/**
+ * Content-Security-Policy of the dashboard's pages: only its own files, its own API and its own pictures,
+ * and the tiles of the map from the origin of the setting.
+ */
+export function bureauPolicy(tilesOrigin = ''): string {
+  return BUREAU_POLICY.replace("img-src 'self' data: blob:", `img-src 'self' data: blob:${tilesOrigin ? ` ${tilesOrigin}` : ''}`)
+}
+
+/** The policy of a dashboard whose map has no tiles. */
 export const BUREAU_CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -58,6 +69,7 @@ export const BUREAU_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ')
+const BUREAU_POLICY = BUREAU_CSP
 
 const text = (max = 500) => ({ type: 'string', maxLength: max }) as const
 const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
@@ -830,6 +842,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   registerErpOffice(app, ctx, { tenantOf })
   registerDispatchOffice(app, ctx, { ownStop, tenantOf })
   registerSearchOffice(app, ctx, { tenantOf })
+  registerMapOffice(app, ctx, { tenantOf }, opts.tiles ?? null)
 
   app.all('/bureau/api/*', async () => {
     throw new Refusal(404, 'Adresse inconnue.')
@@ -838,14 +851,15 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
   // ---- the pages ------------------------------------------------------------------------
 
   const root = path.resolve(opts.bureauDir)
+  const policy = bureauPolicy(tilesOrigin(opts.tiles ?? null))
   const page = (req: FastifyRequest, reply: FastifyReply) => {
     const rel = req.url.split('?')[0]!.replace(/^\/bureau\/?/, '/')
-    reply.header('Content-Security-Policy', BUREAU_CSP).header('X-Frame-Options', 'DENY')
+    reply.header('Content-Security-Policy', policy).header('X-Frame-Options', 'DENY')
     const file = resolveFile(root, rel)
-    if (file) return sendFile(req, reply, file, BUREAU_CSP)
+    if (file) return sendFile(req, reply, file, policy)
     if (path.posix.extname(rel)) return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' })
     const index = resolveFile(root, '/index.html')
-    if (index) return sendFile(req, reply, index, BUREAU_CSP)
+    if (index) return sendFile(req, reply, index, policy)
     return reply
       .code(503)
       .header('Content-Type', 'text/html; charset=utf-8')

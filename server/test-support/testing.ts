@@ -106,7 +106,8 @@ let seq = 0
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir()
   const databaseUrl = options.databaseUrl ?? (testEngine === 'postgres' ? await (await import('./pg-testing')).databaseFor(dataDir) : undefined)
-  const server = await startServer({ port: 0, adminToken: 'test-admin-token-0123456789', ...options, dataDir, databaseUrl })
+  // The dashboard's map asks no tile server of the internet unless a test names one (a local stub).
+  const server = await startServer({ port: 0, adminToken: 'test-admin-token-0123456789', bureauTiles: { url: '' }, ...options, dataDir, databaseUrl })
   const url = server.url
   const api: TestServer['api'] = (method, p, body, headers = {}) => request(url + p, method, body, headers)
   const admin: TestServer['admin'] = (method, p, body) =>
