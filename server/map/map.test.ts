@@ -30,19 +30,6 @@ describe('the tile setting', () => {
   it.each(['ftp://tuiles.example.fr/{z}/{x}/{y}.png', 'https://tuiles.example.fr/carte.png', 'javascript:alert(1)//{z}/{x}/{y}'])('refuses %s at start', (url) => {
     expect(() => bureauTiles({ url })).toThrow(/^BUREAU_TILES_URL invalide/)
   })
-
-  it('allows the tile host in the dashboard’s content policy', async () => {
-    expect(tilesOrigin(DEFAULT_TILES)).toBe('https://tile.openstreetmap.org')
-    const t = await startTestServer({ bureauTiles: { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }, logger: false })
-    try {
-      const page = await fetch(`${t.url}/bureau/`)
-      const csp = page.headers.get('content-security-policy') ?? ''
-      expect(csp).toMatch(/img-src 'self' data: blob: http:\/\/127\.0\.0\.1:9(;|$)/)
-      expect(csp).toContain("connect-src 'self'")
-    } finally {
-      await t.close()
-    }
-  })
 })
 
 describe('the map of the day', () => {
@@ -82,6 +69,14 @@ describe('the map of the day', () => {
     const theirs = (await other(`/map?day=${day}`)).body
     expect(theirs.technicians.map((x: { name: string }) => x.name)).toEqual(['Voisin'])
     expect(theirs.stops.map((s: { client: string }) => s.client)).toEqual(['Client voisin'])
+  })
+
+  it('allows the tile host in the dashboard’s content policy, and no other', async () => {
+    expect(tilesOrigin(DEFAULT_TILES)).toBe('https://tile.openstreetmap.org')
+    const page = await fetch(`${t.url}/bureau/`)
+    const csp = page.headers.get('content-security-policy') ?? ''
+    expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/tuiles\.example\.fr(;|$)/)
+    expect(csp).toContain("connect-src 'self'")
   })
 
   it('is refused without a session, and for a malformed day', async () => {
