@@ -5,7 +5,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PNG_1PX, type TestServer, startTestServer } from '../server/testing'
+import { PNG_1PX, type TestServer, startTestServer } from '../server/test-support/testing'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { DIST_BUREAU, ensureBureauBuilt, launchBrowser } from './harness'
 

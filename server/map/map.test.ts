@@ -2,7 +2,7 @@
 // The map of the day over real HTTP: each technician's newest position, the day's placed interventions,
 // the tiles of the setting, and nothing of another company.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type TestServer, startTestServer } from '../testing'
+import { type TestServer, startTestServer } from '../test-support/testing'
 import { DEFAULT_TILES, bureauTiles, tilesOrigin } from './routes'
 
 const PASSWORD = 'carte-bureau-2026'

@@ -2,7 +2,8 @@
 // and the day's interventions that have coordinates, over the tiles of a setting (the public
 // OpenStreetMap tiles by default). Reads of the session's company only, a fixed number of queries.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { type Context, Refusal } from '../context'
+import type { Context } from '../context'
+import { Refusal } from '../refusal'
 import { boardQueries } from '../dispatch/board'
 import type { TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
