@@ -1,6 +1,7 @@
 // The dashboard's requests to its back-office: one function per request, JSON both ways, the session
 // cookie sent by the browser and the form token in a header for every change.
 import type { MailView } from './lib/mails'
+import type { BoardStop, BoardTechnician } from '../src/model/board'
 
 export class ApiError extends Error {
   readonly status: number
@@ -51,38 +52,7 @@ export interface Whoami {
   expires_at: number
 }
 
-export interface BoardStop {
-  id: number
-  ref: string
-  client: string
-  contact: string
-  ville: string
-  address: string
-  tel: string
-  email: string
-  debut: string
-  statut: string
-  objet: string
-  urgent: boolean
-  position: number
-  steps_done: number
-  steps_total: number
-  /** `at`: when the technician moved it (epoch ms). */
-  moved_by_technician: { datetime: string; at: number } | null
-  messages: number
-  last_message_from: string | null
-  reports: number
-  /** Set when the office cancelled it: why, when (epoch ms), and whether the technician had begun it. */
-  cancelled: { reason: string; at: number; started: boolean } | null
-}
-
-export interface BoardTechnician {
-  id: number
-  name: string
-  devices: number
-  position: { lat: number; lon: number; speed: number; at: number } | null
-  stops: BoardStop[]
-}
+export type { BoardStop, BoardTechnician } from '../src/model/board'
 
 export interface StopSummary {
   id: number

@@ -8,38 +8,9 @@ import type { Context } from '../context'
 import { parseJson } from '../json-bounds'
 import type { Executor } from '../db'
 import type { StopRow, TenantRow } from '../repo'
+import type { BoardStop, BoardTechnician } from '../../src/model/board'
 
-export interface BoardStop {
-  id: number
-  ref: string
-  client: string
-  contact: string
-  ville: string
-  address: string
-  tel: string
-  email: string
-  debut: string
-  statut: string
-  objet: string
-  urgent: boolean
-  position: number
-  steps_done: number
-  steps_total: number
-  moved_by_technician: { datetime: string; at: number } | null
-  messages: number
-  last_message_from: string | null
-  reports: number
-  /** Set on a cancelled intervention: why, when, and whether the technician had started it. */
-  cancelled: { reason: string; at: number; started: boolean } | null
-}
-
-export interface BoardTechnician {
-  id: number
-  name: string
-  devices: number
-  position: { lat: number; lon: number; speed: number; at: number } | null
-  stops: BoardStop[]
-}
+export type { BoardStop, BoardTechnician } from '../../src/model/board'
 
 const BOARD_COLUMNS = ['id', 'technician_id', 'day', 'debut', 'position', 'ref', 'client', 'contact', 'ville', 'address', 'tel', 'email', 'statut', 'objet', 'urgent', 'progress_json'] as const
 type BoardRow = Pick<StopRow, (typeof BOARD_COLUMNS)[number]>
