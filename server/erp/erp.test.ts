@@ -443,6 +443,9 @@ describe('a company whose Dolibarr hangs', () => {
         async () => {
           for (const address of [...clients, 'compta@voisine.example']) expect(inbox.to(address)).toHaveLength(1)
           expect(other.interventions).toHaveLength(1)
+          // The intervention is made first; its write-back ends once it is validated and its work order attached.
+          const mine = await t.server.db.selectFrom('outbound').select('state').where('channel', '=', 'erp').where('tenant_id', '=', tenantB).execute()
+          expect(mine.map((r) => r.state)).toEqual(['sent'])
         },
         { timeout: 20_000, interval: 50 },
       )
