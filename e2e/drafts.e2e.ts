@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
 import { type Harness, adminOps, enrolToPlanning, newPage, startHarness } from './harness'
-import { pngInPage, signOnPad } from './drawing'
+import { noisyPng, pngInPage, signOnPad } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
@@ -223,26 +223,6 @@ describe('captures in progress', () => {
     }
   })
 })
-
-/** A photo-sized PNG of noise, which stays large (hundreds of kB) once the app has made it a JPEG. */
-function noisyPng(page: Page, seed: number): Promise<Buffer> {
-  return page
-    .evaluate((sd) => {
-      const c = document.createElement('canvas')
-      c.width = 1600
-      c.height = 1200
-      const ctx = c.getContext('2d')!
-      const img = ctx.createImageData(c.width, c.height)
-      let x = sd * 7919 + 1
-      for (let i = 0; i < img.data.length; i++) {
-        x = (x * 1103515245 + 12345) & 0x7fffffff
-        img.data[i] = i % 4 === 3 ? 255 : x & 255
-      }
-      ctx.putImageData(img, 0, 0)
-      return c.toDataURL('image/png').split(',')[1]!
-    }, seed)
-    .then((b64) => Buffer.from(b64, 'base64'))
-}
 
 describe('a photo shown is a photo kept', () => {
   it('a reload right after the thumbnail shows keeps the photo', async () => {

@@ -43,3 +43,23 @@ export async function signOnPad(page: Page): Promise<void> {
   await page.mouse.move(box.x + 220, box.y + 110, { steps: 8 })
   await page.mouse.up()
 }
+
+/** A photo-sized PNG of noise, which stays large (hundreds of kB) once the app has made it a JPEG. */
+export function noisyPng(page: Page, seed: number): Promise<Buffer> {
+  return page
+    .evaluate((sd) => {
+      const c = document.createElement('canvas')
+      c.width = 1600
+      c.height = 1200
+      const ctx = c.getContext('2d')!
+      const img = ctx.createImageData(c.width, c.height)
+      let x = sd * 7919 + 1
+      for (let i = 0; i < img.data.length; i++) {
+        x = (x * 1103515245 + 12345) & 0x7fffffff
+        img.data[i] = i % 4 === 3 ? 255 : x & 255
+      }
+      ctx.putImageData(img, 0, 0)
+      return c.toDataURL('image/png').split(',')[1]!
+    }, seed)
+    .then((b64) => Buffer.from(b64, 'base64'))
+}

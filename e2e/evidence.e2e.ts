@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Harness, adminOps, enrolToPlanning, newPage, openStepFromFooter, startHarness, storedOutboxLength, useValidationFlow, validateStep } from './harness'
 import { describeViolations, screenshot, seriousViolations } from './a11y'
-import { pngInPage, signOnPad } from './drawing'
+import { noisyPng, pngInPage, signOnPad } from './drawing'
 
 let h: Harness
 beforeAll(async () => {
@@ -54,26 +54,6 @@ describe('the offline day', () => {
 /** A PNG drawn by the browser itself. */
 const pngOf = (page: Page, width: number, height: number, hue: number) =>
   pngInPage(page, { width, height, fill: `hsl(${hue}, 70%, 50%)`, block: '#2c3e50' })
-
-/** A photo-sized PNG of noise, which stays large once the app has made it a JPEG. */
-function noisyPngOf(page: Page, seed: number): Promise<Buffer> {
-  return page
-    .evaluate((sd) => {
-      const c = document.createElement('canvas')
-      c.width = 1600
-      c.height = 1200
-      const ctx = c.getContext('2d')!
-      const img = ctx.createImageData(c.width, c.height)
-      let x = sd * 7919 + 1
-      for (let i = 0; i < img.data.length; i++) {
-        x = (x * 1103515245 + 12345) & 0x7fffffff
-        img.data[i] = i % 4 === 3 ? 255 : x & 255
-      }
-      ctx.putImageData(img, 0, 0)
-      return c.toDataURL('image/png').split(',')[1]!
-    }, seed)
-    .then((b64) => Buffer.from(b64, 'base64'))
-}
 
 async function openIntervention(page: Page, stop: Record<string, any>) {
   await page.getByText(stop.client).first().click()
@@ -217,7 +197,7 @@ describe('pictures of an intervention not yet closed', () => {
     try {
       await enrolToPlanning(page)
       await openIntervention(page, stop)
-      await validateThenReload(() => takePhotos(page, stop.id, 3, (i) => noisyPngOf(page, i + 1)))
+      await validateThenReload(() => takePhotos(page, stop.id, 3, (i) => noisyPng(page, i + 1)))
       await clientValidates(page, stop.id)
       await validateThenReload(() => clientSigns(page, stop.id, 'M. Hugo Lemaire'))
       await footer(page).getByRole('button', { name: 'Envoyer le rapport PDF' }).click()

@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Browser, type Page, chromium } from 'playwright-core'
 import { adminOps, chromiumPath, demoWithValidation, openStepFromFooter, startServer, validateStep, type TestServer } from './harness'
-import { signOnPad } from './drawing'
+import { noisyPng, signOnPad } from './drawing'
 
 /**
  * The network between the phone and the office: a TCP relay to the back-office that can be cut
@@ -120,26 +120,6 @@ async function runStep(page: Page, label: string, stopId: number, stepId: string
 /** Validates the step screen, which leads back to the intervention or on to the next capture. */
 async function validate(page: Page, _stopId: number, name = 'Valider l’étape') {
   await validateStep(page, name)
-}
-
-/** A photo-sized PNG of noise, which stays large (hundreds of kB) once the app has made it a JPEG. */
-function noisyPng(page: Page, seed: number): Promise<Buffer> {
-  return page
-    .evaluate((sd) => {
-      const c = document.createElement('canvas')
-      c.width = 1600
-      c.height = 1200
-      const ctx = c.getContext('2d')!
-      const img = ctx.createImageData(c.width, c.height)
-      let x = sd * 7919 + 1
-      for (let i = 0; i < img.data.length; i++) {
-        x = (x * 1103515245 + 12345) & 0x7fffffff
-        img.data[i] = i % 4 === 3 ? 255 : x & 255
-      }
-      ctx.putImageData(img, 0, 0)
-      return c.toDataURL('image/png').split(',')[1]!
-    }, seed)
-    .then((b64) => Buffer.from(b64, 'base64'))
 }
 
 /** Full-size photos, added and removed several times; yields how many are kept at the end. */
