@@ -160,8 +160,14 @@ describe('screens in their other states, light and dark', () => {
 
       // The report form with every kind of field shown.
       await admin.setProgress(stop.id, { done: { depart_1: '07:00', arrivee_2: '07:30', checklist_3: '07:40' }, data: {} })
-      await page.goto(`/intervention/${stop.id}/etape/form_4`)
-      await page.getByRole('switch', { name: /Ajouter le détail/ }).click()
+      // The phone opens on its own copy first; until the back-office's day has reached it, the form
+      // is not yet the current step and the screen goes back to the intervention: ask again then.
+      const detail = page.getByRole('switch', { name: /Ajouter le détail/ })
+      await expect.poll(async () => {
+        await page.goto(`/intervention/${stop.id}/etape/form_4`)
+        return detail.waitFor({ timeout: 5000 }).then(() => true, () => false)
+      }, { timeout: 45000, intervals: [500] }).toBe(true)
+      await detail.click()
       await page.getByText('Priorité').first().waitFor()
       await check(page, scheme, 'etape-form-detail', null, failures)
     } finally {
@@ -170,7 +176,7 @@ describe('screens in their other states, light and dark', () => {
       await h.admin('PATCH', `/admin/stops/${finished.id}`, { statut: finished.statut, progress: null })
     }
     expect(failures, failures.join('\n\n')).toEqual([])
-  })
+  }, 120000)
 })
 
 describe('the company’s look', () => {
