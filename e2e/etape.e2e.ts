@@ -132,8 +132,8 @@ describe('step screen', () => {
       const before = await inked()
       expect(before.inked).toBe(true)
       await page.setViewportSize({ width: 700, height: 844 })
-      await expect.poll(inked).toEqual({ width: expect.any(Number), inked: true })
-      expect((await inked()).width).toBeGreaterThan(before.width)
+      // The pad redraws on the window's resize event, which comes some frames after the new size.
+      await expect.poll(async () => { const now = await inked(); return now.inked && now.width > before.width }).toBe(true)
       await validate(page, id, 'Valider et générer le bon')
 
       // The two instant steps that remain close the flow and send the closing report.

@@ -342,11 +342,16 @@ describe('the gentle retry against the same back-office', () => {
 
       // Every 30 s the gentle retry looks; the report goes again 30 s after it was queued, then 60,
       // 120, 240 s after each failure (each try on the first look once its wait is over).
+      const waiting = page.getByText(/dès le retour du réseau/)
+      await waiting.waitFor()
       const tries: number[] = []
       for (let look = 1; look <= 32; look++) {
         const before = uploads()
         await page.clock.runFor(30_000)
-        // What the look started is over once nothing is on its way to the back-office.
+        // What the look started is over once nothing is on its way to the back-office and the work
+        // order says again that the report waits for the network (not that it is leaving).
+        await bo.quiet()
+        await waiting.waitFor()
         await bo.quiet()
         if (uploads() > before) tries.push(look)
       }
