@@ -202,6 +202,61 @@ describe('the planning board', () => {
     }
   })
 
+  it('draws each intervention for its expected length and flags the one the trip from the previous cannot reach in time', async () => {
+    const tomorrow = (() => {
+      const d = new Date()
+      d.setDate(d.getDate() + 1)
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+    })()
+    const tech = server.server.ctx.demo!.technicianId
+    // Paris, then Versailles 45 minutes away by the board's estimate, with half an hour between them.
+    await server.admin('POST', '/admin/stops', { technician_id: tech, day: tomorrow, debut: '09:00', client: 'Musée Carnot', ref: 'BI-MC1', lat: 48.8566, lon: 2.3522 })
+    await server.admin('POST', '/admin/stops', { technician_id: tech, day: tomorrow, debut: '10:30', client: 'Lycée Hoche', ref: 'BI-LH1', lat: 48.8049, lon: 2.1204 })
+    for (const scheme of ['dark', 'light'] as const) {
+      const office = await officePage(scheme)
+      const { page } = office
+      try {
+        await signIn(page)
+        await page.getByRole('button', { name: 'Jour suivant' }).click()
+        const far = block(page, 'Lycée Hoche')
+        await far.getByText('Injoignable à temps').waitFor()
+        expect(await far.getAttribute('title')).toContain('trajet estimé 45 min depuis l’intervention précédente')
+        expect(await block(page, 'Musée Carnot').getByText('Injoignable à temps').count()).toBe(0)
+        expect(describeViolations(await seriousViolations(page)), `axe — injoignable ${scheme}`).toBe('')
+        await far.scrollIntoViewIfNeeded()
+        await screenshot(page, 'dispatch', `injoignable-${scheme}-1280x800`)
+        if (scheme === 'dark') {
+          expect(office.errors).toEqual([])
+          continue
+        }
+
+        // Given two and a half hours, the first runs into the second: an overlap, no longer a trip.
+        const width = async () => (await block(page, 'Musée Carnot').boundingBox())!.width / (await track(page, 'Camille Roux').boundingBox())!.width
+        const hour = await width()
+        await page.getByRole('button', { name: 'Modifier BI-MC1' }).click()
+        const dialog = page.getByRole('dialog', { name: 'Modifier l’intervention' })
+        await expect.poll(() => dialog.getByLabel('Durée prévue (minutes)').inputValue()).toBe('60')
+        await dialog.getByLabel('Durée prévue (minutes)').fill('150')
+        expect(describeViolations(await seriousViolations(page)), 'axe — durée').toBe('')
+        await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+        await far.getByText('Chevauchement').waitFor()
+        expect(await far.getByText('Injoignable à temps').count()).toBe(0)
+        expect((await width()) / hour).toBeCloseTo(2.5, 1)
+        await page.locator('li.stop', { hasText: 'Musée Carnot' }).getByText('2 h 30').waitFor()
+
+        // Half an hour: the trip fits in the hour left between them.
+        await page.getByRole('button', { name: 'Modifier BI-MC1' }).click()
+        await dialog.getByLabel('Durée prévue (minutes)').fill('30')
+        await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+        await page.locator('li.stop', { hasText: 'Musée Carnot' }).getByText('30 min').waitFor()
+        await expect.poll(() => far.locator('.flag').count()).toBe(0)
+        expect(office.errors).toEqual([])
+      } finally {
+        await office.context.close()
+      }
+    }
+  })
+
   it('starts the first board’s requests together, fits a phone’s width, and exports the day for a spreadsheet', async () => {
     const office = await officePage('light', { width: 390, height: 844 })
     const { page } = office

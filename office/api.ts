@@ -158,6 +158,7 @@ export type StopInput = Partial<{
   email: string
   objet: string
   urgent: boolean
+  duree: number
 }>
 
 export type TrackingSend = 'planning' | 'depart' | 'never'

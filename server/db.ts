@@ -115,6 +115,7 @@ export interface Tables {
   rdv_moves: { id: Id; stop_id: number; device_id: string; datetime: string; at: number }
   stop_cancellations: { stop_id: number; reason: Def<string>; started: Def<number>; at: number }
   stop_unassigned: { stop_id: number; at: number }
+  stop_durations: { stop_id: number; minutes: number }
   reports: {
     id: Id
     stop_id: number

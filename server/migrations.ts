@@ -220,6 +220,12 @@ const STEPS: [name: string, up: Up][] = [
     // Interventions planned for a day and given to no technician yet: no phone sees them until placed.
     (db, engine) => script(db, engine, 'CREATE TABLE stop_unassigned (stop_id INTEGER PRIMARY KEY, at INTEGER NOT NULL)'),
   ],
+  [
+    '0019_stop_durations',
+    // How long the office expects an intervention to last, in minutes; an intervention without a row lasts
+    // the board's default hour. The office's own planning member: the phones' day does not carry it.
+    (db, engine) => script(db, engine, 'CREATE TABLE stop_durations (stop_id INTEGER PRIMARY KEY, minutes INTEGER NOT NULL)'),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

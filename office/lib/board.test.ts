@@ -15,6 +15,7 @@ const form = (over: Partial<StopForm> = {}): StopForm => ({
   email: '',
   objet: '',
   urgent: false,
+  duree: 60,
   ...over,
 })
 
@@ -31,6 +32,11 @@ describe('intervention form', () => {
     [{ client: 'x'.repeat(201) }, 'client', 'Le nom du client est trop long (200 caractères au plus).'],
     [{ email: 'atelier@duval' }, 'email', 'Adresse e-mail invalide.'],
     [{ tel: 'appelez-moi' }, 'tel', 'Numéro de téléphone invalide.'],
+    [{ duree: 4 }, 'duree', 'Durée invalide : de 5 à 720 minutes.'],
+    [{ duree: 721 }, 'duree', 'Durée invalide : de 5 à 720 minutes.'],
+    [{ duree: 62.5 }, 'duree', 'Durée invalide : de 5 à 720 minutes.'],
+    // An emptied number field.
+    [{ duree: '' as unknown as number }, 'duree', 'Durée invalide : de 5 à 720 minutes.'],
   ] as [Partial<StopForm>, keyof StopForm, string][])('%o is refused on %s', (over, field, message) => {
     expect(checkStopForm(form(over))).toEqual({ [field]: message })
   })

@@ -1,6 +1,7 @@
 // Pure helpers of the dashboard's screens: labels, tones, dates and the checks of its forms.
 import type { StatusCode } from '../../src/model/stop'
 import { own } from '../../src/model/values'
+import { MAX_MINUTES, MIN_MINUTES } from '../../src/model/board'
 
 /** The office's label of every status code a stop may hold. */
 export const STATUS_LABELS: Readonly<Record<StatusCode, string>> = {
@@ -118,6 +119,8 @@ export interface StopForm {
   email: string
   objet: string
   urgent: boolean
+  /** Expected length in minutes. */
+  duree: number
 }
 
 export type FormErrors = Partial<Record<keyof StopForm, string>>
@@ -137,6 +140,7 @@ export function checkStopForm(f: StopForm): FormErrors {
   if (f.tel.trim() && !/^[+\d][\d .-]{5,39}$/.test(f.tel.trim())) e.tel = 'Numéro de téléphone invalide.'
   if (f.address.length > 500) e.address = 'L’adresse est trop longue (500 caractères au plus).'
   if (f.objet.length > 2000) e.objet = 'La description est trop longue (2000 caractères au plus).'
+  if (!Number.isInteger(f.duree) || f.duree < MIN_MINUTES || f.duree > MAX_MINUTES) e.duree = `Durée invalide : de ${MIN_MINUTES} à ${MAX_MINUTES} minutes.`
   return e
 }
 
@@ -156,6 +160,14 @@ export const CODE_STATES: Record<string, { label: string; tone: 'ok' | 'info' | 
   expire: { label: 'Expiré', tone: 'neutral' },
   remplace: { label: 'Remplacé par un nouveau code', tone: 'neutral' },
   inconnu: { label: 'État inconnu', tone: 'neutral' },
+}
+
+/** "45 min", "1 h", "1 h 30" of an expected length in minutes. */
+export function durationText(minutes: number): string {
+  const h = Math.floor(minutes / 60)
+  const m = minutes % 60
+  if (h === 0) return `${m} min`
+  return m === 0 ? `${h} h` : `${h} h ${String(m).padStart(2, '0')}`
 }
 
 export function euros(amount: string): string {

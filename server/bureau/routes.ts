@@ -33,7 +33,8 @@ import { mailsNeedingOffice, reportMails } from '../outbound/mails'
 import { templateKey, workLines } from './work-lines'
 import { acceptRdvRequest, lockStop, pickStop } from '../stops/service'
 import { readBoardDay } from '../dispatch/board'
-import { registerDispatchOffice } from '../dispatch/routes'
+import { DURATION_MEMBER, registerDispatchOffice } from '../dispatch/routes'
+import { setDuration } from '../dispatch/durations'
 import { cancelStop, checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from '../dispatch/stops'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
@@ -89,6 +90,7 @@ const stopMembers = {
   objet: text(2000),
   urgent: { type: 'boolean' },
   statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
+  duree: DURATION_MEMBER,
 } as const
 
 type StopBody = Partial<{
@@ -105,6 +107,7 @@ type StopBody = Partial<{
   objet: string
   urgent: boolean
   statut: string
+  duree: number
 }>
 
 function cookieValue(header: string | undefined, name: string): string {
@@ -306,6 +309,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
             now: now(),
           })
         if (!b.ref?.trim()) await r.updateStop({ ...pickStop({ ...(await r.stopById(newId))!, ref: await freeDefaultRef(trx, tenant.id, newId) }), now: now() })
+        await setDuration(trx, newId, b.duree)
         return newId
       })
       await stopPlanned(ctx, id)
@@ -332,6 +336,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
         position: moved ? (await r.stopsForDay(b.technician_id ?? s.technician_id, b.day ?? s.day)).length : s.position,
       }
       await r.updateStop({ ...pickStop(merged), now: now() })
+      await setDuration(trx, s.id, b.duree)
     })
     // An address added later still gets the link.
     await stopPlanned(ctx, own.id)

@@ -8,11 +8,11 @@ import type { Context } from '../context'
 import { parseJson } from '../json-bounds'
 import type { Executor } from '../db'
 import type { StopRow, TenantRow } from '../repo'
-import type { BoardStop, BoardTechnician } from '../../src/model/board'
+import { type BoardStop, type BoardTechnician, DEFAULT_MINUTES } from '../../src/model/board'
 
 export type { BoardStop, BoardTechnician } from '../../src/model/board'
 
-const BOARD_COLUMNS = ['id', 'technician_id', 'day', 'debut', 'position', 'ref', 'client', 'contact', 'ville', 'address', 'tel', 'email', 'statut', 'objet', 'urgent', 'progress_json'] as const
+const BOARD_COLUMNS = ['id', 'technician_id', 'day', 'debut', 'position', 'ref', 'client', 'contact', 'ville', 'address', 'tel', 'email', 'statut', 'objet', 'urgent', 'lat', 'lon', 'progress_json'] as const
 type BoardRow = Pick<StopRow, (typeof BOARD_COLUMNS)[number]>
 
 const byBoardOrder = (a: BoardRow, b: BoardRow) =>
@@ -54,9 +54,10 @@ export function boardQueries(db: Executor) {
         .selectFrom('stops as s')
         .leftJoin('stop_cancellations as c', 'c.stop_id', 's.id')
         .leftJoin('stop_unassigned as u', 'u.stop_id', 's.id')
+        .leftJoin('stop_durations as dur', 'dur.stop_id', 's.id')
         // The board's columns only: every column more costs the whole day's rows.
         .select(BOARD_COLUMNS.map((c) => `s.${c}` as const))
-        .select(['c.reason as cancel_reason', 'c.at as cancel_at', 'c.started as cancel_started', 'u.stop_id as unassigned'])
+        .select(['c.reason as cancel_reason', 'c.at as cancel_at', 'c.started as cancel_started', 'u.stop_id as unassigned', 'dur.minutes as duree'])
         .where('s.tenant_id', '=', tenantId)
         .where('s.day', '=', day)
         .where((eb) => eb.or([eb('s.removed', '=', 0), eb('c.stop_id', 'is not', null), eb('u.stop_id', 'is not', null)]))
@@ -141,6 +142,7 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
     cancel_at: number | null
     cancel_started: number | null
     unassigned: number | null
+    duree: number | null
   })[]
   const unassigned: BoardStop[] = []
   rows.sort(byBoardOrder)
@@ -162,6 +164,9 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
       statut: s.statut,
       objet: s.objet,
       urgent: Number(s.urgent) === 1,
+      duree: s.duree != null ? Number(s.duree) : DEFAULT_MINUTES,
+      lat: s.lat != null ? Number(s.lat) : null,
+      lon: s.lon != null ? Number(s.lon) : null,
       position: s.position,
       steps_done: doneCount(flow, normalizeProgress(parseJson(s.progress_json))),
       steps_total: flow.length,

@@ -196,6 +196,41 @@ describe('the board’s day', () => {
   })
 })
 
+describe('the expected length of an intervention', () => {
+  it('is the office’s: an hour unless set, kept on edit, shown on the board, and never sent to the phone', async () => {
+    const tech = await t.newTechnician('Paul Girard')
+    const long = await plan(tech.technicianId, 'Entrepôt Vial', '08:00', { duree: 150 })
+    const plain = await plan(tech.technicianId, 'Café Lune', '11:00')
+    const waiting = (await office('POST', '/stops/unassigned', { client: 'Serrurerie Abel', duree: 30 })).body.id as number
+    const lengths = async () => {
+      const b = (await office('GET', `/day?day=${today}`)).body
+      const all = [...b.technicians.flatMap((x: any) => x.stops), ...b.unassigned]
+      return Object.fromEntries([long, plain, waiting].map((id) => [id, all.find((s: any) => s.id === id)?.duree]))
+    }
+    expect(await lengths()).toEqual({ [long]: 150, [plain]: 60, [waiting]: 30 })
+
+    // Another member edited: the length stays; set back to the hour; set on the other one.
+    expect((await office('PATCH', `/stops/${long}`, { objet: 'Quai 3' })).status).toBe(200)
+    expect((await office('PATCH', `/stops/${plain}`, { duree: 45 })).status).toBe(200)
+    expect(await lengths()).toEqual({ [long]: 150, [plain]: 45, [waiting]: 30 })
+    expect((await office('PATCH', `/stops/${long}`, { duree: 60 })).status).toBe(200)
+    expect((await office('POST', `/stops/${waiting}/place`, { technician_id: tech.technicianId, debut: '15:00' })).status).toBe(200)
+    expect(await lengths()).toEqual({ [long]: 60, [plain]: 45, [waiting]: 30 })
+
+    for (const duree of [0, 4, 721, 62.5, '60', null]) {
+      const r = await office('PATCH', `/stops/${plain}`, { duree })
+      expect(r.status, String(duree)).toBe(400)
+    }
+    expect((await office('POST', '/stops', { technician_id: tech.technicianId, client: 'X', duree: 1000 })).status).toBe(400)
+    expect(await lengths()).toEqual({ [long]: 60, [plain]: 45, [waiting]: 30 })
+
+    // The phone's day has the members it always had, and no length.
+    const stops = (await t.api('GET', `/api/app_tournee.php?${t.auth(tech)}`)).body.stops as Record<string, unknown>[]
+    expect(stops.map((s) => s.id)).toEqual([long, plain, waiting])
+    for (const s of stops) expect(Object.keys(s).sort()).toEqual(['address', 'client', 'contact', 'debut', 'email', 'id', 'objet', 'ref', 'statut', 'tel', 'urgent', 'ville'])
+  })
+})
+
 describe('an intervention given to no technician yet', () => {
   it('reaches no phone until placed, then goes to the technician it is placed on, and leaves the first one when moved', async () => {
     const a = await t.newTechnician('Jules Renard')

@@ -7,6 +7,7 @@ import { localDay, zoneOf } from '../time'
 import { cancelStop, checkRefFree, restoreStop } from './stops'
 import { type UnassignedInput, createUnassigned, placeStop } from './unassigned'
 import { EXPORT_MAX_DAYS, exportCsv } from './export'
+import { MAX_MINUTES, MIN_MINUTES } from './durations'
 
 export interface DispatchHooks {
   tenantOf: (req: FastifyRequest) => Promise<TenantRow>
@@ -22,6 +23,9 @@ const idOf = (req: FastifyRequest): number => {
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 const debutText = { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' } as const
+
+/** The expected length of an intervention the office sets, in minutes. */
+export const DURATION_MEMBER = { type: 'integer', minimum: MIN_MINUTES, maximum: MAX_MINUTES } as const
 
 const dayPattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
 const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000)
@@ -68,6 +72,7 @@ export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks
             email: text(254),
             objet: text(2000),
             urgent: { type: 'boolean' },
+            duree: DURATION_MEMBER,
           },
         },
       },

@@ -4,6 +4,7 @@ import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import { type StopRow, transaction } from '../repo'
 import { stopPlanned } from '../tracking/service'
+import { setDuration } from './durations'
 import { checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from './stops'
 
 export interface UnassignedInput {
@@ -18,6 +19,7 @@ export interface UnassignedInput {
   email?: string
   objet?: string
   urgent?: boolean
+  duree?: number
 }
 
 const t = (v: string | undefined) => (v ?? '').trim()
@@ -58,6 +60,7 @@ export async function createUnassigned(ctx: Context, tenant: { id: number; time_
     const ref = t(b.ref) || (await freeDefaultRef(trx, tenant.id, id))
     await trx.updateTable('stops').set({ removed: 1, ref, updated_at: now }).where('id', '=', id).execute()
     await trx.insertInto('stop_unassigned').values({ stop_id: id, at: now }).execute()
+    await setDuration(trx, id, b.duree)
     return id
   })
 }

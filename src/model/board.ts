@@ -1,5 +1,11 @@
 // The planning board's day as the back-office sends it and the dashboard reads it: one shape for both.
 
+/** The expected length of an intervention the office gave none, in minutes. */
+export const DEFAULT_MINUTES = 60
+/** The bounds of an expected length the office may give, in minutes. */
+export const MIN_MINUTES = 5
+export const MAX_MINUTES = 720
+
 export interface BoardStop {
   id: number
   ref: string
@@ -13,6 +19,11 @@ export interface BoardStop {
   statut: string
   objet: string
   urgent: boolean
+  /** The expected length, in minutes. */
+  duree: number
+  /** The site's coordinates, when known. */
+  lat: number | null
+  lon: number | null
   position: number
   steps_done: number
   steps_total: number
