@@ -373,11 +373,18 @@ describe('office dashboard', () => {
     // The back-office runs on this machine's clock (UTC here); the office and the phone are in Paris.
     const ZONE = 'Europe/Paris'
     const paris = new Intl.DateTimeFormat('fr-FR', { timeZone: ZONE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    const parisDay = new Intl.DateTimeFormat('fr-FR', { timeZone: ZONE, day: '2-digit', month: '2-digit', year: 'numeric' })
     /** The Paris times of the minutes an action lasted. */
     const during = async (act: () => Promise<void>, shift = 0): Promise<string[]> => {
       const from = Date.now()
       await act()
       return [...new Set([from, Date.now()].map((t) => paris.format(t + shift)))]
+    }
+    /** The texts a validity that ends within the action's minutes may read: the day is written once it is another. */
+    const validities = async (act: () => Promise<void>, shift: number): Promise<string[]> => {
+      const from = Date.now()
+      await act()
+      return [from, Date.now()].map((t) => (parisDay.format(t + shift) === parisDay.format(t) ? `valable jusqu’à ${paris.format(t + shift)}` : `valable jusqu’au ${parisDay.format(t + shift)} à ${paris.format(t + shift)}`))
     }
     const stops = (await server.admin('GET', '/admin/stops')).body.stops as { id: number; client: string; ref: string; statut: string }[]
     const open = stops.filter((s) => s.statut !== 'terminee' && s.id !== stopId)
@@ -419,9 +426,9 @@ describe('office dashboard', () => {
       const request = page.locator('li.item', { hasText: other.client })
       const requestText = (await request.textContent()) ?? ''
       expect(asked.map((t) => `demande reçue à ${t}`).some((t) => requestText.includes(t)), requestText).toBe(true)
-      const valid = await during(() => request.getByRole('button', { name: 'Donner un code de déblocage' }).click(), UNLOCK_TTL_MS)
+      const valid = await validities(() => request.getByRole('button', { name: 'Donner un code de déblocage' }).click(), UNLOCK_TTL_MS)
       const until = (await request.getByText(/^valable jusqu’/).textContent())!.trim()
-      expect(valid.map((t) => `valable jusqu’à ${t}`)).toContain(until)
+      expect(valid).toContain(until)
       await shot(page, 'deblocage-paris-1280x800')
       const code = ((await request.locator('.digits').textContent()) ?? '').replace(/\s/g, '')
       await phone.getByLabel('Code de déblocage').fill(code)
