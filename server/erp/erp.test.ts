@@ -298,7 +298,8 @@ describe('closing reports written back into Dolibarr', () => {
         },
         { timeout: 15000, interval: 50 },
       )
-      expect((await reportOf(office, stop.id)).erp).toMatchObject({ state: 'pending', error: 'Dolibarr injoignable.' })
+      // Its next try may be under way when the report is read: it shows the wait between two tries.
+      await vi.waitFor(async () => expect((await reportOf(office, stop.id)).erp).toMatchObject({ state: 'pending', error: 'Dolibarr injoignable.' }), { timeout: 15000, interval: 50 })
       expect((await office.call('GET', '/erp')).body.link.state_text).toMatch(/^ERP injoignable depuis/)
       await t.close()
 
