@@ -257,6 +257,60 @@ describe('the planning board', () => {
     }
   })
 
+  it('plans an intervention for no technician from the form, takes one off a phone the same way, and gives it back', async () => {
+    const phone = await newPage(browser, server.url)
+    const office = await officePage('light')
+    const { page } = office
+    try {
+      await enrolToPlanning(phone.page)
+      await signIn(page)
+      const dialog = page.getByRole('dialog', { name: /intervention$/ })
+      await page.getByRole('button', { name: 'Nouvelle intervention' }).click()
+      await dialog.getByLabel('Technicien').selectOption({ label: 'Non attribuée' })
+      await dialog.getByText('Aucun téléphone ne la voit avant qu’elle soit placée sur un technicien.').waitFor()
+      await dialog.getByLabel('Client', { exact: true }).fill('Quincaillerie Perrin')
+      await dialog.getByLabel('Heure du rendez-vous').fill('16:00')
+      expect(describeViolations(await seriousViolations(page)), 'axe — non attribuée').toBe('')
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+      await page.getByText('Intervention créée, non attribuée').waitFor()
+      const waitingCard = page.locator('li[data-waiting]', { hasText: 'Quincaillerie Perrin' })
+      await waitingCard.waitFor()
+      await page.locator('button.chip', { hasText: 'Quincaillerie Perrin' }).waitFor()
+      const dayOfPhone = async () => ((await server.api('GET', `/api/app_tournee.php?${server.auth(await server.enrol())}`)).body.stops as any[]).map((x) => x.client)
+      expect(await dayOfPhone()).not.toContain('Quincaillerie Perrin')
+
+      // One of Camille's, taken off her day: her phone says so.
+      await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, day: today(), debut: '18:00', client: 'Piscine Delorme', ref: 'BI-PD1' })
+      await phone.page.goto('/journee')
+      await phone.page.getByText('Piscine Delorme').first().waitFor()
+      await page.reload()
+      await page.getByRole('button', { name: 'Modifier BI-PD1' }).click()
+      await expect.poll(() => dialog.getByLabel('Client', { exact: true }).inputValue()).toBe('Piscine Delorme')
+      await dialog.getByLabel('Technicien').selectOption({ label: 'Non attribuée' })
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+      await page.getByText(/BI-PD1.? n’est plus attribuée : elle quitte le téléphone de .?Camille Roux/).waitFor()
+      await page.locator('li[data-waiting]', { hasText: 'Piscine Delorme' }).waitFor()
+      await phoneNotifications(phone.page, /Piscine Delorme n.est plus dans votre planning/)
+      await page.evaluate(() => scrollTo(0, 0))
+      await screenshot(page, 'dispatch', 'non-attribuees-light-1280x800')
+      expect(describeViolations(await seriousViolations(page)), 'axe — non attribuées').toBe('')
+
+      // Given back to Camille from the form, at 16:30: on her track, and on her phone.
+      await waitingCard.getByRole('button', { name: /^Modifier / }).click()
+      await expect.poll(() => dialog.getByLabel('Client', { exact: true }).inputValue()).toBe('Quincaillerie Perrin')
+      await dialog.getByLabel('Technicien').selectOption({ label: 'Camille Roux' })
+      await dialog.getByLabel('Heure du rendez-vous').fill('16:30')
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+      await track(page, 'Camille Roux').locator('button.block', { hasText: 'Quincaillerie Perrin' }).getByText('16:30').waitFor()
+      await expect.poll(() => waitingCard.count()).toBe(0)
+      await phoneNotifications(phone.page, 'Quincaillerie Perrin · 16:30')
+      expect(office.errors).toEqual([])
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
   it('starts the first board’s requests together, fits a phone’s width, and exports the day for a spreadsheet', async () => {
     const office = await officePage('light', { width: 390, height: 844 })
     const { page } = office
@@ -283,6 +337,14 @@ describe('the planning board', () => {
       expect(width[0]).toBeLessThanOrEqual(width[1]!)
       expect(describeViolations(await seriousViolations(page)), 'axe — planning 390').toBe('')
       await screenshot(page, 'dispatch', 'planning-light-390x844')
+      await page.getByRole('button', { name: 'Nouvelle intervention' }).click()
+      const form = page.getByRole('dialog', { name: 'Nouvelle intervention' })
+      await form.getByLabel('Durée prévue (minutes)').waitFor()
+      const formWidth = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth])
+      expect(formWidth[0]).toBeLessThanOrEqual(formWidth[1]!)
+      expect(describeViolations(await seriousViolations(page)), 'axe — form 390').toBe('')
+      await screenshot(page, 'dispatch', 'formulaire-light-390x844')
+      await form.getByRole('button', { name: 'Annuler' }).click()
 
       // The day's export opens as a French spreadsheet would read it.
       const stop = (await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '17:00', client: 'Atelier Roche', ref: 'BI-AR1', day: today() })).body.stop.id as number

@@ -177,6 +177,9 @@ export const apiDay = (day: string) => call<{ day: string; technicians: BoardTec
 export const apiCreateStop = (stop: StopInput) => call<{ id: number }>('POST', '/stops', stop, 'Enregistrement impossible')
 export const apiUpdateStop = (id: number, stop: StopInput) => call<{ ok: true }>('PATCH', `/stops/${id}`, stop, 'Enregistrement impossible')
 /** On that technician's day at that time (the timeline's drop): the same rules as an edit. */
+export const apiCreateUnassigned = (stop: StopInput) => call<{ id: number }>('POST', '/stops/unassigned', stop, 'Enregistrement impossible')
+export const apiUpdateUnassigned = (id: number, stop: StopInput) => call<{ ok: true }>('PATCH', `/stops/unassigned/${id}`, stop, 'Enregistrement impossible')
+export const apiUnassignStop = (id: number) => call<{ ok: true }>('POST', `/stops/${id}/unassign`, undefined, 'Enregistrement impossible')
 export const apiPlaceStop = (id: number, technicianId: number, debut: string) =>
   call<{ ok: true }>('POST', `/stops/${id}/place`, { technician_id: technicianId, debut }, 'Déplacement impossible')
 export const apiCancelStop = (id: number, reason: string) => call<{ started: boolean }>('POST', `/stops/${id}/cancel`, { reason }, 'Annulation impossible')

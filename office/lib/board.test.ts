@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { type StopForm, statusLabel, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, shiftDay, shortDay, untilText } from './board'
+import { type StopForm, UNASSIGNED, statusLabel, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, shiftDay, shortDay, untilText } from './board'
 import { checkTemplate, defaultTemplateText, flowPreview, parseTemplateText } from './template-check'
 
 const form = (over: Partial<StopForm> = {}): StopForm => ({
@@ -20,8 +20,9 @@ const form = (over: Partial<StopForm> = {}): StopForm => ({
 })
 
 describe('intervention form', () => {
-  it('accepts a client alone', () => {
+  it('accepts a client alone, for a technician or for none yet', () => {
     expect(checkStopForm(form())).toEqual({})
+    expect(checkStopForm(form({ technician_id: UNASSIGNED }))).toEqual({})
   })
 
   it.each([

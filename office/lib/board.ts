@@ -106,7 +106,11 @@ export function untilText(ms: number, now: number, timeZone?: string): string {
   return w.day === wallClock(now, timeZone).day ? `jusqu’à ${w.time}` : `jusqu’au ${w.date} à ${w.time}`
 }
 
+/** The technician choice of an intervention given to no technician ("Non attribuée"). */
+export const UNASSIGNED = 0
+
 export interface StopForm {
+  /** A technician's id, `UNASSIGNED`, or null before a choice. */
   technician_id: number | null
   day: string
   debut: string
@@ -130,7 +134,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 /** The French error of each wrong member of an intervention form; empty when it can be sent. */
 export function checkStopForm(f: StopForm): FormErrors {
   const e: FormErrors = {}
-  if (!f.technician_id) e.technician_id = 'Choisissez le technicien.'
+  if (f.technician_id === null || !Number.isInteger(f.technician_id) || f.technician_id < 0) e.technician_id = 'Choisissez le technicien.'
   if (!/^\d{4}-\d{2}-\d{2}$/.test(f.day) || Number.isNaN(new Date(f.day).getTime())) e.day = 'Choisissez une date valide.'
   if (f.debut && !/^([01]\d|2[0-3]):[0-5]\d$/.test(f.debut)) e.debut = 'Heure invalide : HH:MM attendu.'
   if (!f.client.trim()) e.client = 'Le client est obligatoire.'

@@ -270,6 +270,68 @@ describe('an intervention given to no technician yet', () => {
   })
 })
 
+describe('taking an intervention off its technician and giving it back', () => {
+  it('leaves the phone, keeps every member, is edited while it waits, and reaches the technician it is then given', async () => {
+    const a = await t.newTechnician('Hugo Lemaire')
+    const b = await t.newTechnician('Zoé Marchand')
+    const ids = async (e: typeof a) => ((await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops as any[]).map((s) => s.id)
+    const waitingOf = async (id: number) => (await office('GET', `/day?day=${today}`)).body.unassigned.find((s: any) => s.id === id)
+    const id = await plan(a.technicianId, 'Fromagerie Blanc', '10:00', { ref: 'BI-FB1', ville: 'Bron', duree: 90 })
+    expect(await ids(a)).toContain(id)
+
+    expect((await office('POST', `/stops/${id}/unassign`)).status).toBe(200)
+    expect(await ids(a)).not.toContain(id)
+    expect(await waitingOf(id)).toMatchObject({ ref: 'BI-FB1', client: 'Fromagerie Blanc', ville: 'Bron', debut: '10:00', duree: 90, cancelled: null })
+    // Twice is once.
+    expect((await office('POST', `/stops/${id}/unassign`)).status).toBe(200)
+
+    // Edited while it waits; an emptied number gets the usual one; the dashboard's other edit does not reach it.
+    expect((await office('PATCH', `/stops/unassigned/${id}`, { client: 'Fromagerie Blanc & fils', ref: '', duree: 45, debut: '' })).status).toBe(200)
+    expect(await waitingOf(id)).toMatchObject({ ref: `BI-${id}`, client: 'Fromagerie Blanc & fils', debut: '', duree: 45 })
+    expect((await office('PATCH', `/stops/${id}`, { client: 'Ailleurs' })).status).toBe(404)
+    const assigned = await plan(a.technicianId, 'Autre', '11:00')
+    const refusedEdits: [unknown, number][] = [
+      [{ client: '  ' }, 400],
+      [{ day: dayOf(clock - 86400_000) }, 400],
+      [{ technician_id: b.technicianId }, 400],
+      [{ ref: 'BI-FB1', client: 'x'.repeat(201) }, 400],
+    ]
+    for (const [body, status] of refusedEdits) expect((await office('PATCH', `/stops/unassigned/${id}`, body)).status, JSON.stringify(body)).toBe(status)
+    expect((await office('PATCH', `/stops/unassigned/${assigned}`, { client: 'X' })).status).toBe(404)
+
+    // Cancelled while it waits: it stays off every phone, cannot be placed, and waits again once restored.
+    expect((await office('POST', `/stops/${id}/cancel`, { reason: 'doublon' })).status).toBe(200)
+    expect((await waitingOf(id)).cancelled).toMatchObject({ reason: 'doublon', started: false })
+    expect((await office('POST', `/stops/${id}/cancel`, { reason: 'encore' })).status).toBe(409)
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: b.technicianId, debut: '15:00' })).status).toBe(409)
+    expect((await office('PATCH', `/stops/unassigned/${id}`, { client: 'X' })).status).toBe(409)
+    expect((await office('POST', `/stops/${id}/restore`)).status).toBe(200)
+    expect(await waitingOf(id)).toMatchObject({ cancelled: null })
+    expect(await ids(a)).not.toContain(id)
+
+    // Given to Zoé without a time: on her day, to be timed.
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: b.technicianId, debut: '' })).status).toBe(200)
+    const onB = (await t.api('GET', `/api/app_tournee.php?${t.auth(b)}`)).body.stops.find((s: any) => s.id === id)
+    expect(onB).toMatchObject({ debut: '', statut: 'a_planifier', client: 'Fromagerie Blanc & fils' })
+    expect(await waitingOf(id)).toBeUndefined()
+
+    // Begun: it stays with its technician.
+    await t.api('POST', '/api/app_tournee.php', { token: b.token, device: b.deviceId, action: 'statut', id, statut: 'en_route', client_action_id: 'un1' })
+    expect((await office('POST', `/stops/${id}/unassign`)).status).toBe(409)
+    expect(await ids(b)).toContain(id)
+  })
+
+  it('is never placed on a day already over', async () => {
+    const a = await t.newTechnician('Rémi Faure')
+    const past = dayOf(clock - 86400_000)
+    const made = await t.admin('POST', '/admin/stops', { technician_id: a.technicianId, day: past, debut: '09:00', client: 'Hier' })
+    expect(made.status).toBe(201)
+    const r = await office('POST', `/stops/${made.body.stop.id}/place`, { technician_id: a.technicianId, debut: '10:00' })
+    expect(r.status).toBe(400)
+    expect(r.body.error).toContain('est passé')
+  })
+})
+
 describe('the export for invoicing', () => {
   it('writes the range’s interventions with times, parts and payments as a French spreadsheet opens them, and nothing of another company', async () => {
     const tech = await t.newTechnician('Élise Caron')

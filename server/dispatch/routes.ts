@@ -5,7 +5,7 @@ import { Refusal } from '../refusal'
 import type { StopRow, TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
 import { cancelStop, checkRefFree, restoreStop } from './stops'
-import { type UnassignedInput, createUnassigned, placeStop } from './unassigned'
+import { type UnassignedInput, createUnassigned, editUnassigned, placeStop, unassignStop } from './unassigned'
 import { EXPORT_MAX_DAYS, exportCsv } from './export'
 import { MAX_MINUTES, MIN_MINUTES } from './durations'
 
@@ -26,6 +26,22 @@ const debutText = { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$
 
 /** The expected length of an intervention the office sets, in minutes. */
 export const DURATION_MEMBER = { type: 'integer', minimum: MIN_MINUTES, maximum: MAX_MINUTES } as const
+
+/** What an intervention given to no technician is written with. */
+const waitingMembers = {
+  day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+  debut: debutText,
+  ref: text(100),
+  client: { type: 'string', minLength: 1, maxLength: 200 },
+  contact: text(200),
+  ville: text(200),
+  address: text(500),
+  tel: text(40),
+  email: text(254),
+  objet: text(2000),
+  urgent: { type: 'boolean' },
+  duree: DURATION_MEMBER,
+} as const
 
 const dayPattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
 const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000)
@@ -54,29 +70,7 @@ export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks
 
   app.post(
     '/bureau/api/stops/unassigned',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['client'],
-          additionalProperties: false,
-          properties: {
-            day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-            debut: debutText,
-            ref: text(100),
-            client: { type: 'string', minLength: 1, maxLength: 200 },
-            contact: text(200),
-            ville: text(200),
-            address: text(500),
-            tel: text(40),
-            email: text(254),
-            objet: text(2000),
-            urgent: { type: 'boolean' },
-            duree: DURATION_MEMBER,
-          },
-        },
-      },
-    },
+    { schema: { body: { type: 'object', required: ['client'], additionalProperties: false, properties: waitingMembers } } },
     async (req, reply) => {
       const tenant = await hooks.tenantOf(req)
       const b = req.body as UnassignedInput
@@ -95,7 +89,8 @@ export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks
           type: 'object',
           required: ['technician_id', 'debut'],
           additionalProperties: false,
-          properties: { technician_id: { type: 'integer', minimum: 1 }, debut: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } },
+          // No time: it goes to the technician's day to be timed later.
+          properties: { technician_id: { type: 'integer', minimum: 1 }, debut: debutText },
         },
       },
     },
@@ -109,11 +104,27 @@ export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks
     },
   )
 
+  // The members of one still waiting for a technician.
+  app.patch('/bureau/api/stops/unassigned/:id', { schema: { body: { type: 'object', additionalProperties: false, properties: waitingMembers } } }, async (req) => {
+    const s = await hooks.ownStop(req, idOf(req), true)
+    await editUnassigned(ctx, await hooks.tenantOf(req), s.id, req.body as Partial<UnassignedInput>)
+    return { ok: true }
+  })
+
+  // Taken off its technician's day to wait for another ("Non attribuée").
+  app.post('/bureau/api/stops/:id/unassign', async (req) => {
+    // One already waiting is answered as done.
+    const s = await hooks.ownStop(req, idOf(req), true)
+    await unassignStop(ctx, s.id)
+    return { ok: true }
+  })
+
   app.post(
     '/bureau/api/stops/:id/cancel',
     { schema: { body: { type: 'object', additionalProperties: false, properties: { reason: { type: 'string', maxLength: 500 } } } } },
     async (req) => {
-      const s = await hooks.ownStop(req, idOf(req))
+      // Removed ones too: one waiting for a technician may be cancelled (cancelStop refuses the others).
+      const s = await hooks.ownStop(req, idOf(req), true)
       const reason = ((req.body as { reason?: string } | undefined)?.reason ?? '').trim()
       return { ok: true, ...(await cancelStop(ctx, s.id, reason)) }
     },

@@ -61,7 +61,10 @@ export async function cancelStop(ctx: Context, id: number, reason: string): Prom
     let q = trx.selectFrom('stops').selectAll().where('id', '=', id)
     if (ctx.engine === 'postgres') q = q.forUpdate()
     const s = await q.executeTakeFirst()
-    if (!s || s.removed) throw new Refusal(404, 'Intervention introuvable.')
+    // One waiting for a technician is cancelled where it waits.
+    const waiting = !!(await trx.selectFrom('stop_unassigned').select('stop_id').where('stop_id', '=', id).executeTakeFirst())
+    if (!s || (s.removed && !waiting)) throw new Refusal(404, 'Intervention introuvable.')
+    if (waiting && (await isCancelled(trx, id))) throw new Refusal(409, 'Cette intervention est déjà annulée.')
     const started = hasStarted(s)
     await trx.updateTable('stops').set({ removed: 1, updated_at: at }).where('id', '=', id).execute()
     await trx
@@ -79,7 +82,9 @@ export async function restoreStop(ctx: Context, id: number): Promise<void> {
   await transaction(ctx.db, async (_r, trx) => {
     const c = await trx.deleteFrom('stop_cancellations').where('stop_id', '=', id).executeTakeFirst()
     if (Number(c.numDeletedRows) === 0) throw new Refusal(409, 'Cette intervention n’est pas annulée.')
-    await trx.updateTable('stops').set({ removed: 0, updated_at: at }).where('id', '=', id).execute()
+    // One that waited for a technician waits again; the others go back to their technician's day.
+    const waiting = await trx.selectFrom('stop_unassigned').select('stop_id').where('stop_id', '=', id).executeTakeFirst()
+    if (!waiting) await trx.updateTable('stops').set({ removed: 0, updated_at: at }).where('id', '=', id).execute()
   })
 }
 
