@@ -15,9 +15,10 @@ const MAX_GZIPPED_BYTES = 50 * 1024
 const LOADED_LATER = [
   // The store's parts beyond the day: recording, the outbox, the flush, the office's operations,
   // the load from the server, the planning's comparison, the logout and the app's update.
-  'store/recording.ts',
-  'store/outbox.ts',
-  'store/flush.ts',
+  'sync/recording.ts',
+  'sync/outbox.ts',
+  'sync/closing.ts',
+  'sync/flush.ts',
   'store/operations.ts',
   'store/serverLoad.ts',
   'store/planningDiff.ts',

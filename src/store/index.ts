@@ -6,18 +6,20 @@
 // pictures' bookkeeping) is loaded at once when the device holds anything of it, else with the
 // deferred parts; see `outboxPart` below.
 import { defineStore } from 'pinia'
+import { toRaw } from 'vue'
 import type { Stop } from '../model'
 import type { Proof } from '../model/report'
-import type { createFlush } from './flush'
+import type { createFlush } from '../sync/flush'
 import { loadOnce } from '../core/once'
 import { lazyPart } from './lazy'
 import { createLoading, loadPlanningDiff, loadResetCode, loadServerPart } from './loading'
 import { createNotifications } from './notifications'
 import type { createOperations } from './operations'
-import type { Outbox } from './outbox'
+import type { Outbox } from '../sync/outbox'
 import { hasIndexedDb } from '../core/pictureMarkerRead'
 import { KEYS } from '../core/keys'
-import type { Recording } from './recording'
+import type { Recording } from '../sync/recording'
+import type { DayPort } from '../sync/state'
 import { createStartup, createState } from './state'
 import { createUpdateMembers, preloadUpdate } from './appUpdate'
 
@@ -31,11 +33,11 @@ export { loadResetCode } from './loading'
  * once), so that the first recording or flush finds them there. Never rejects.
  */
 export async function preloadDeferredParts(): Promise<void> {
-  await Promise.all([import('./recording'), import('./flush'), import('./operations'), loadPlanningDiff(), loadServerPart(), loadResetCode(), preloadUpdate(), loadOutboxCode()]).catch(() => undefined)
+  await Promise.all([import('../sync/recording'), import('../sync/flush'), import('./operations'), loadPlanningDiff(), loadServerPart(), loadResetCode(), preloadUpdate(), loadOutboxCode()]).catch(() => undefined)
 }
 
-type OutboxModule = typeof import('./outbox')
-const outboxCode = loadOnce<OutboxModule>(() => import('./outbox'))
+type OutboxModule = typeof import('../sync/outbox')
+const outboxCode = loadOnce<OutboxModule>(() => import('../sync/outbox'))
 
 /**
  * Loads the outbox's code, without building it. A screen that reads the store's synchronous
@@ -79,6 +81,22 @@ export const useAppStore = defineStore('app', () => {
   const adopted = new Set<number>()
   let adoptDue = !deviceStore
 
+  /** What the sync engine reads and lays of the day. */
+  const dayPort: DayPort = {
+    progressOf: loading.internal.rawProgressOf,
+    flow: () => loading.members.flow.value,
+    setProgress: loading.internal.setProgress,
+    applyPending: loading.members._applyPending,
+    raw: toRaw,
+    stopOf: (id) => loading.members.byId.value(id),
+    setStatut: loading.internal.setStatut,
+    statusCodeOf: loading.internal.statusCodeOf,
+    loadDay: loading.members.loadTournee,
+    dayReady: loading.internal.dayReady,
+    followRecording: loading.internal.followRecording,
+    notify: notifications._pushNotifs,
+  }
+
   // ---- the outbox, built once its code is there ------------------------------------------------
   // Until it is built it holds nothing: no kept picture, no closing on its way (recording and
   // the flush build it first; what the device kept from earlier runs is read back by the start
@@ -98,9 +116,9 @@ export const useAppStore = defineStore('app', () => {
     if (outbox || !outboxCode.value) return outbox
     if (adoptDue) {
       adoptDue = false
-      for (const id of outboxCode.value.adoptClosing(s)) adopted.add(id)
+      for (const id of outboxCode.value.adoptClosing(s, toRaw)) adopted.add(id)
     }
-    outbox = outboxCode.value.createOutbox(s, { loading, adopted })
+    outbox = outboxCode.value.createOutbox(s, dayPort, adopted)
     // The stored pictures are read back at once when the code was there at creation. Built after
     // the start could not load it, the day may already be laid without them: they are then laid
     // back as late.
@@ -181,22 +199,10 @@ export const useAppStore = defineStore('app', () => {
   if (!servedByServiceWorker()) void preloadDeferredParts()
 
   const recording = lazyPart<Recording>(() =>
-    Promise.all([import('./recording'), outboxPart()]).then(([m, outbox]) => m.createRecording(s, { loading, startup, outbox })),
+    Promise.all([import('../sync/recording'), outboxPart()]).then(([m, outbox]) => m.createRecording(s, dayPort, startup, outbox)),
   )
   const flush = lazyPart<Flush>(() =>
-    Promise.all([import('./flush'), outboxPart()]).then(
-      ([m, outbox]) =>
-        m.createFlush(s, {
-          loading,
-          startup,
-          _persistQueue: outbox.members._persistQueue,
-          persistLists: outbox.internal.persistLists,
-          _aggregateProof: outbox.members._aggregateProof,
-          _pushNotifs: notifications._pushNotifs,
-          reportAccepted: outbox.internal.reportAccepted,
-          whenPicturesRead: outbox.internal.whenPicturesRead,
-        }).members,
-    ),
+    Promise.all([import('../sync/flush'), outboxPart()]).then(([m, outbox]) => m.createFlush(s, dayPort, startup, outbox).members),
   )
   const operations = lazyPart<Operations>(() => import('./operations').then((m) => m.createOperations(s, { loadTournee: loading.members.loadTournee })))
 

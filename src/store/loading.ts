@@ -29,7 +29,7 @@ import {
 } from '../model'
 import type { startPositionSharing, stopPositionSharing } from '../services/position'
 import type { Notif } from './notifications'
-import type { forgetClosing } from './reset'
+import type { forgetClosing } from '../sync/closing'
 import type { loadFromServer } from './serverLoad'
 import { LOAD_FAILED, toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
 

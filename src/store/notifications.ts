@@ -3,11 +3,11 @@
 import { computed, type Ref } from 'vue'
 import { KEYS } from '../core/keys'
 import { readJson, writeJson } from '../core/storage'
-import type { Notif } from './notif'
+import type { Notif } from '../model/notif'
 
 // Made by the code that announces something (the server load, the flush, the update), none of
 // which the start-up script carries.
-export { makeNotif, type Notif, type NotifKind } from './notif'
+export { makeNotif, type Notif, type NotifKind } from '../model/notif'
 
 /** The most notifications kept; the list is newest first and anything beyond is dropped. */
 export const NOTIF_MAX = 60

@@ -5,6 +5,7 @@
 import { KEYS } from '../core/keys'
 import { clearSession } from '../core/session'
 import { removeKey, writeJson } from '../core/storage'
+import { forgetClosing } from '../sync/closing'
 import type { AppState } from './state'
 
 /** What the reset needs of the loading part. */
@@ -21,15 +22,6 @@ export interface ResetContext {
 /** Forgets the planning snapshot, so that the next load produces no planning notifications. */
 export function clearSnapshot(): void {
   writeJson(KEYS.SNAPSHOT, null)
-}
-
-/** Logout: the closing reports on their way and the reports sent are forgotten. */
-export function forgetClosing(s: AppState, adopted: Set<number>): void {
-  s.sendingReports.value = []
-  adopted.clear()
-  removeKey(KEYS.CLOSING)
-  removeKey(KEYS.SENT_REPORTS)
-  s.sentReports.value = {}
 }
 
 export function clearLocal(ctx: ResetContext): void {

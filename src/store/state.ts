@@ -3,52 +3,19 @@ import { markRaw, ref, shallowRef } from 'vue'
 import { KEYS } from '../core/keys'
 import { loadSession, type Session } from '../core/session'
 import { readJson } from '../core/storage'
-import { demoTemplate, isRecord, type Features, type Progress, type Stop, type Template } from '../model'
+import { demoTemplate, type Features, type Progress, type Stop, type Template } from '../model'
 import { loadNotifs, type Notif } from './notifications'
 import { parseConflicts, parseOutbox, type Conflict, type OutboxEntry } from '../sync/queue'
+import { readSentReports, type SentReport } from '../sync/sentReports'
+import type { KeptState, ProgressMap, ServerDoneMap } from '../sync/state'
 import type { UpdateRecord } from './update'
 
 export { parseConflicts, parseOutbox, type Conflict, type OutboxEntry }
-
-/** What an accepted closing report carried, kept for the work order once its pictures are gone. */
-export interface SentReport {
-  /** Milliseconds since the epoch of the acceptance. */
-  at: number
-  /** The report carried the client's signature. */
-  signature: boolean
-  signer: string
-  /** The number of photos it carried. */
-  photos: number
-}
-
-/** At most this many reports are remembered (the newest). */
-export const SENT_REPORTS_MAX = 60
+export { readSentReports, SENT_REPORTS_MAX, type SentReport } from '../sync/sentReports'
+export { toId, type ProgressMap, type ServerDoneMap } from '../sync/state'
 
 /** What a load of the day that could not end says, when nothing more precise is known. */
 export const LOAD_FAILED = 'Chargement impossible.'
-
-export function readSentReports(): Record<number, SentReport> {
-  const v = readJson<unknown>(KEYS.SENT_REPORTS, null)
-  const out: Record<number, SentReport> = {}
-  if (!isRecord(v) || !isRecord(v.reports)) return out
-  for (const [k, r] of Object.entries(v.reports)) {
-    const id = Number(k)
-    if (!Number.isFinite(id) || !isRecord(r)) continue
-    out[id] = {
-      at: Number(r.at) || 0,
-      signature: r.signature === true,
-      signer: typeof r.signer === 'string' ? r.signer : '',
-      photos: Math.max(0, Math.floor(Number(r.photos) || 0)),
-    }
-  }
-  return out
-}
-
-/** Intervention id → Progress. Always replaced as a whole, never changed in place. */
-export type ProgressMap = Record<number, Progress>
-
-/** Intervention id → the step ids the server had done at the last load. */
-export type ServerDoneMap = Record<number, string[]>
 
 // What an earlier version left in local storage; moved into the device store at start.
 const readOutbox = () => parseOutbox(readJson<unknown>(KEYS.OUTBOX, []))
@@ -87,7 +54,7 @@ export function createState() {
      * Whether what the technician recorded is written on the device: 'kept' once the last write
      * has completed, 'writing' while it runs, 'failed' when it failed or did not come in time.
      */
-    keptState: ref<'kept' | 'writing' | 'failed'>('kept'),
+    keptState: ref<KeptState>('kept'),
     /** The pictures stored on the device were not read back yet (IndexedDB slow to answer): what may need them waits. */
     picturesUnread: ref(false),
     notifs: ref<Notif[]>(loadNotifs()),
@@ -101,11 +68,6 @@ export function createState() {
 }
 
 export type AppState = ReturnType<typeof createState>
-
-/** An id given as a number or a decimal text, as a number (NaN when it is neither). */
-export function toId(id: number | string): number {
-  return typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : Number.NaN
-}
 
 /**
  * The store's start-up reads that run asynchronously (the queued pictures kept in IndexedDB).

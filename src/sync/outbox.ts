@@ -1,6 +1,7 @@
 // The outbox: its entries and their storage together with the device's copy of every queued
 // intervention's progress, and the pictures of those copies kept in IndexedDB. Recording itself
-// is in `recording.ts`.
+// is in the store's `recording.ts`. Plain TypeScript: it works on the state cells and the day's
+// port it is given.
 import { newActionId } from '../core/identity'
 import { KEYS } from '../core/keys'
 import { keepPictures as keepInIdb, picturesMaybeStored, picturesSupported, readAllPictures, storedPictureIds, type PictureSet } from '../core/pictures'
@@ -9,14 +10,13 @@ import { removeKey, writeJson } from '../core/storage'
 import { commit, commitWait, commitWithin, knownKeys, readEverything, stage, stageRemove } from '../core/deviceStore'
 import { localStore } from '../core/pictureMarkerRead'
 import { picturesFrom, stagePictures } from '../core/pictureStore'
-import { toRaw } from 'vue'
 import { emptyProgress, isAllDone, isRecord, lightProgress, normalizeProgress, type Progress, type Step } from '../model'
 import { aggregateProof, type Proof } from '../model/report'
-import type { Loading } from './loading'
-import { persistLists as persistListsOf, readClosing, storedPending, type ClosingRecord } from './outboxStart'
-import { forgetClosing } from './reset'
-import { picturesOf, samePictures, withPictures } from '../sync/pictureSets'
-import { SENT_REPORTS_MAX, toId, type AppState, type OutboxEntry, type ProgressMap, type SentReport } from './state'
+import { forgetClosing, persistLists as persistListsOf, readClosing, storedPending, type ClosingRecord } from './closing'
+import { picturesOf, samePictures, withPictures } from './pictureSets'
+import type { OutboxEntry } from './queue'
+import { SENT_REPORTS_MAX, type SentReport } from './sentReports'
+import { toId, type DayPort, type ProgressMap, type SyncState } from './state'
 import {
   closingKey,
   closingRecord,
@@ -30,7 +30,7 @@ import {
   REC_OUTBOX,
   REC_PREFIX,
   stageForgetQueue,
-} from '../sync/records'
+} from './records'
 
 /** How long after a failed write of the outbox's records it is tried again. */
 const RETRY_COMMIT_MS = 3000
@@ -38,12 +38,9 @@ const RETRY_COMMIT_MS = 3000
 /** Said when what was just recorded could not be written on the device in time. */
 export const NOT_KEPT = 'Enregistrement sur l’appareil impossible pour l’instant : votre saisie reste à l’écran, réessayez.'
 
-/** A plain copy of stored lists (no reactive proxies reach IndexedDB). */
-const plain = <T>(v: T): T => JSON.parse(JSON.stringify(toRaw(v))) as T
+export { adoptClosing } from './closing'
 
 /** A JSON-shaped deep copy; texts (pictures included) are shared, not copied. */
-export { adoptClosing } from './outboxStart'
-
 export function cloneJson<T>(v: T): T {
   if (Array.isArray(v)) return v.map(cloneJson) as T
   if (isRecord(v)) {
@@ -77,16 +74,15 @@ export const PICTURES_WAIT_MS = 3000
 /** How long the start-up waits for the stored pictures to be read back before the day goes on without them. */
 export const RESTORE_WAIT_MS = 4000
 
-export interface OutboxDeps {
-  loading: Loading
-  /** Ids whose closing record, left by an earlier run, was taken into the outbox at start (`adoptClosing`). */
-  adopted: Set<number>
-}
-
-export function createOutbox(s: AppState, deps: OutboxDeps) {
-  const { rawProgressOf } = deps.loading.internal
-  const flowNow = () => deps.loading.members.flow.value
-  const { adopted } = deps
+/**
+ * `adopted`: the ids whose closing record, left by an earlier run, was taken into the outbox at
+ * start (`adoptClosing`).
+ */
+export function createOutbox(s: SyncState, day: DayPort, adopted: Set<number>) {
+  const rawProgressOf = day.progressOf
+  const flowNow = day.flow
+  /** A plain copy of stored lists (no proxies of the state reach IndexedDB). */
+  const plain = <T>(v: T): T => JSON.parse(JSON.stringify(day.raw(v))) as T
 
   /**
    * The device's version of an intervention: its progress in the store, or, for a queued one
@@ -472,7 +468,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     layBack(picturesFrom(all))
     // A day already shown (the offline copy, laid at once at start) takes the device's queued
     // copies over its own, which may be older.
-    if (s.stops.value.length > 0 && (s._memPending.size > 0 || s.outbox.value.length > 0)) deps.loading.members._applyPending()
+    if (s.stops.value.length > 0 && (s._memPending.size > 0 || s.outbox.value.length > 0)) day.applyPending()
     if (adoptedNow.length > 0) {
       // Queued, with their copies, in the same transaction as the closing records go.
       for (const id of adoptedNow) stageRemove(closingKey(id))
@@ -531,7 +527,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
       const pics = pictures.get(id)
       const full = pics ? withPictures(merged, pics) : merged
       s._memPending.set(id, full)
-      if (cur || s.stops.value.some((st) => st.id === id)) deps.loading.internal.setProgress(id, full)
+      if (cur || s.stops.value.some((st) => st.id === id)) day.setProgress(id, full)
     }
     for (const [id, r] of q.closing) stageRemove(closingKey(id))
     adoptRecords(q)
@@ -542,7 +538,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     }
     for (const [id, pics] of pictures) {
       const p = rawProgressOf(id)
-      if (p && before.has(id)) deps.loading.internal.setProgress(id, withPictures(p, pics))
+      if (p && before.has(id)) day.setProgress(id, withPictures(p, pics))
     }
     for (const id of q.pending.keys()) pendingTexts.set(id, '')
     recordsOn = true
@@ -591,7 +587,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
     layBack(all)
     for (const [id, pics] of all) {
       const p = rawProgressOf(id)
-      if (p) deps.loading.internal.setProgress(id, withPictures(p, pics))
+      if (p) day.setProgress(id, withPictures(p, pics))
     }
     if (s.outbox.value.length > 0 || s.conflicts.value.length > 0) _persistQueue()
     else refreshNotSaved()
@@ -714,7 +710,7 @@ export function createOutbox(s: AppState, deps: OutboxDeps) {
 
   /** Stores the outbox and the conflicts only. */
   function persistLists(): void {
-    if (!recordsOn) return persistListsOf(s)
+    if (!recordsOn) return persistListsOf(s, day.raw)
     stageLists()
     trackCommit()
   }

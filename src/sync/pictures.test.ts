@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { KEYS } from '../core/keys'
 import { picturesIdle, readAllPictures, requestPersistentStorage, resetPicturesStore } from '../core/pictures'
 import { readJson } from '../core/storage'
-import { useAppStore } from './index'
+import { useAppStore } from '../store/index'
 import {
   PATHS,
   closedPortUrl,
@@ -100,7 +100,7 @@ describe('queued pictures across a restart', () => {
 
     // A restart: fresh modules, a new store; only local storage and IndexedDB remain.
     vi.resetModules()
-    const again = await import('./index')
+    const again = await import('../store/index')
     const pictures = await import('../core/pictures')
     ;(await import('../test-support/test-server')).useServer(bo.url)
     setActivePinia(createPinia())
@@ -167,7 +167,7 @@ describe('queued pictures across a restart', () => {
     store._persistQueue()
     await picturesIdle()
     vi.resetModules()
-    const again = await import('./index')
+    const again = await import('../store/index')
     const pictures = await import('../core/pictures')
     ;(await import('../test-support/test-server')).useServer(bo.url)
     setActivePinia(createPinia())
@@ -185,7 +185,7 @@ describe('the start-up read of the stored pictures', () => {
   /** A restart: fresh modules and a new store; only local storage and IndexedDB remain. */
   async function restart() {
     vi.resetModules()
-    const again = await import('./index')
+    const again = await import('../store/index')
     const pictures = await import('../core/pictures')
     const server = await import('../test-support/test-server')
     server.useServer(bo.url)
@@ -296,7 +296,7 @@ describe('pictures of an intervention recorded online, while it is in the day', 
   async function restart() {
     await picturesIdle()
     vi.resetModules()
-    const again = await import('./index')
+    const again = await import('../store/index')
     const pictures = await import('../core/pictures')
     const server = await import('../test-support/test-server')
     server.useServer(bo.url)
@@ -412,7 +412,7 @@ describe('a step holding new pictures is recorded once the device holds them', (
   async function started() {
     await picturesIdle()
     vi.resetModules()
-    const again = await import('./index')
+    const again = await import('../store/index')
     const pictures = await import('../core/pictures')
     const drafts = await import('../core/drafts')
     const server = await import('../test-support/test-server')
@@ -530,7 +530,7 @@ describe('a start-up whose IndexedDB does not answer', () => {
     const fresh = async () => {
       await picturesIdle()
       vi.resetModules()
-      const index = await import('./index')
+      const index = await import('../store/index')
       const pictures = await import('../core/pictures')
       const server = await import('../test-support/test-server')
       server.useServer(bo.url)
@@ -607,7 +607,7 @@ describe('the outbox’s code at start', () => {
       if (code.failing) throw new Error('chunk unavailable')
       return load()
     })
-    const index = await import('./index')
+    const index = await import('../store/index')
     const pictures = await import('../core/pictures')
     const server = await import('../test-support/test-server')
     server.useServer(bo.url)

@@ -1,5 +1,6 @@
 // Recording on the device: steps, the extras and the site journal, the closing report sent
 // as it is, and status changes. Loaded on first use: the planning's first paint needs none of it.
+// Plain TypeScript: it records through the day's port and the outbox it is given.
 import { apiSaveProgress, apiSendReport, apiStatut } from '../api'
 import { dropInterventionDrafts, dropStepDraft } from '../core/drafts'
 import { newActionId, statutActionId } from '../core/identity'
@@ -8,15 +9,8 @@ import { DeviceFailure } from '../core/failure'
 import { isServerSession } from '../core/session'
 import { emptyProgress, hhmm, isAllDone, isRecord, isSet, lightProgress, type Extra, type JournalEntry, type Progress, type StepData } from '../model'
 import { CORRECTION_KEY, recordsCorrection, reportEmailsClient } from '../model/correction'
-import type { Loading } from './loading'
 import { cloneJson, NOT_KEPT, type Outbox } from './outbox'
-import { toId, type AppState, type Startup } from './state'
-
-export interface RecordingDeps {
-  loading: Loading
-  startup: Startup
-  outbox: Outbox
-}
+import { toId, type DayPort, type Startup, type SyncState } from './state'
 
 /** What a recording may say beside the step's data. */
 export interface RecordOptions {
@@ -27,20 +21,19 @@ export interface RecordOptions {
   emailClient?: boolean
 }
 
-export function createRecording(s: AppState, deps: RecordingDeps) {
-  const { setProgress, setStatut, statusCodeOf, followRecording } = deps.loading.internal
+export function createRecording(s: SyncState, day: DayPort, startup: Startup, outbox: Outbox) {
+  const { setProgress, setStatut, statusCodeOf, followRecording } = day
   const { deviceProgressOf, isQueuedNow, allDoneNow, keepOpen, keepQueuedAhead, picturesDurable, beginClosing, endClosing, reportAccepted, whenPicturesRead, queueKept } =
-    deps.outbox.internal
+    outbox.internal
 
   /** A recording queued on the device is said done only once it is written there. */
   async function mustBeKept(): Promise<void> {
     if (!(await queueKept())) throw new DeviceFailure(NOT_KEPT)
   }
-  const { _enqueue, _aggregateProof } = deps.outbox.members
-  const { startup } = deps
+  const { _enqueue, _aggregateProof } = outbox.members
 
   /** Records a step; false when the intervention is not in the day (nothing recorded). */
-  const flowNow = () => deps.loading.members.flow.value
+  const flowNow = day.flow
 
   /** Whether a change recorded now on this intervention rectifies a closing report that has left the device. */
   const correcting = (id: number, p: Progress | undefined) => !!p && recordsCorrection(isAllDone(flowNow(), p), isQueuedNow(id), p)

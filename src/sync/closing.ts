@@ -1,11 +1,15 @@
 // The outbox's local storage side, as earlier versions kept it and as this one does where there
 // is no IndexedDB: the queued copies, the closing reports an earlier run sent without an answer
-// (taken into the outbox when its code is built), and the lists' writing. Loaded with the outbox.
-import { toRaw } from 'vue'
+// (taken into the outbox when its code is built), the lists' writing, and their forgetting at
+// logout. Loaded with the outbox.
 import { KEYS } from '../core/keys'
-import { readJson, writeJson } from '../core/storage'
+import { readJson, removeKey, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, type Progress } from '../model'
-import type { AppState, OutboxEntry } from './state'
+import type { OutboxEntry } from './queue'
+import type { DayPort, SyncState } from './state'
+
+/** The plain object behind a value read from the state. */
+type Raw = DayPort['raw']
 
 /** A closing report written down before it was sent: its entry and the light progress it sent. */
 export type ClosingRecord = { entry: OutboxEntry; progress: Progress }
@@ -39,9 +43,18 @@ export function readClosing(): Record<string, ClosingRecord> {
 }
 
 /** Stores the outbox and the conflicts only. */
-export function persistLists(s: AppState): void {
-  writeJson(KEYS.OUTBOX, toRaw(s.outbox.value))
-  writeJson(KEYS.CONFLICTS, toRaw(s.conflicts.value))
+export function persistLists(s: SyncState, raw: Raw): void {
+  writeJson(KEYS.OUTBOX, raw(s.outbox.value))
+  writeJson(KEYS.CONFLICTS, raw(s.conflicts.value))
+}
+
+/** Logout: the closing reports on their way and the reports sent are forgotten. */
+export function forgetClosing(s: SyncState, adopted: Set<number>): void {
+  s.sendingReports.value = []
+  adopted.clear()
+  removeKey(KEYS.CLOSING)
+  removeKey(KEYS.SENT_REPORTS)
+  s.sentReports.value = {}
 }
 
 /**
@@ -49,7 +62,7 @@ export function persistLists(s: AppState): void {
  * action id, their light copy as the queued copy (the pictures come back from IndexedDB).
  * Yields the ids taken in; their records stay stored until their queued copies are.
  */
-export function adoptClosing(s: AppState): Set<number> {
+export function adoptClosing(s: SyncState, raw: Raw): Set<number> {
   const adopted = new Set<number>()
   const stored = readClosing()
   const ids = Object.keys(stored)
@@ -65,6 +78,6 @@ export function adoptClosing(s: AppState): Set<number> {
     }
     if (!s._memPending.has(id) && !(String(id) in storedPending())) s._memPending.set(id, progress)
   }
-  if (added) persistLists(s)
+  if (added) persistLists(s, raw)
   return adopted
 }

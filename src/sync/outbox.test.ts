@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { KEYS } from '../core/keys'
 import { readJson } from '../core/storage'
-import { useAppStore } from './index'
+import { useAppStore } from '../store/index'
 import {
   PATHS,
   closedPortUrl,

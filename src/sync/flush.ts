@@ -1,32 +1,16 @@
 // The flush of the outbox with conflict detection, the sending of one intervention, and the
 // settling of conflicts.
-import { toRaw } from 'vue'
 import { apiSaveProgress, apiSendReport, apiStatut, apiTournee } from '../api'
 import { newActionId, statutActionId } from '../core/identity'
 import { isNetworkError } from '../core/networkError'
 import { isServerSession } from '../core/session'
-import { emptyProgress, isRecord, isSet, lightProgress, normalizeProgress, type Progress } from '../model'
+import { emptyProgress, isAllDone, isRecord, isSet, lightProgress, normalizeProgress, type Progress } from '../model'
 import { RETRY_FIRST_MS, afterFailure, isDue, type RetryWait } from '../model/backoff'
 import { reportEmailsClient } from '../model/correction'
-import type { Proof } from '../model/report'
-import type { Loading } from './loading'
-import { makeNotif, type Notif } from './notifications'
-import { cloneJson } from './outbox'
-import { toId, type AppState, type Conflict, type OutboxEntry, type Startup } from './state'
-
-export interface FlushDeps {
-  loading: Loading
-  startup: Startup
-  _persistQueue: () => void
-  /** Stores the outbox and the conflicts without rewriting the pending copies. */
-  persistLists: () => void
-  _aggregateProof: (id: number) => Proof
-  _pushNotifs: (list: Notif[]) => void
-  /** A closing report of this intervention was accepted. */
-  reportAccepted?: (id: number) => void
-  /** True while the pictures stored on the device are still to be read back; `then` runs once they are. */
-  whenPicturesRead?: (then: () => void) => boolean
-}
+import { makeNotif } from '../model/notif'
+import { cloneJson, type Outbox } from './outbox'
+import type { Conflict, OutboxEntry } from './queue'
+import { toId, type DayPort, type Startup, type SyncState } from './state'
 
 /** The text of a refusal: the server's own, else a fixed sentence. */
 export function refusalText(err: unknown): string {
@@ -42,19 +26,24 @@ function serverCopy(progress: unknown): Progress {
   }
 }
 
-export function createFlush(s: AppState, deps: FlushDeps) {
-  const { loadTournee, allDoneOf, byId } = deps.loading.members
-  const { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, followRecording } = deps.loading.internal
+export function createFlush(s: SyncState, day: DayPort, startup: Startup, outbox: Outbox) {
+  const { setProgress, setStatut, statusCodeOf, dayReady, followRecording, notify } = day
+  const rawProgressOf = day.progressOf
+  const loadTournee = day.loadDay
+  const allDoneOf = (id: number) => isAllDone(day.flow(), rawProgressOf(id))
+  const { _persistQueue, _aggregateProof } = outbox.members
+  const { persistLists, reportAccepted, whenPicturesRead } = outbox.internal
+  const toRaw = day.raw
 
   async function _send(id: number, cid?: string): Promise<void> {
     const session = s.session.value
     if (!isServerSession(session)) throw new Error('Appareil non enrôlé.')
     const light = lightProgress(rawProgressOf(id) ?? emptyProgress())
-    if (allDoneOf.value(id)) {
-      const proof = deps._aggregateProof(id)
+    if (allDoneOf(id)) {
+      const proof = _aggregateProof(id)
       const emailClient = reportEmailsClient(rawProgressOf(id), proof.emailClient)
       await apiSendReport(session, id, { ...proof, emailClient, statut: 'terminee', progress: light, clientActionId: cid })
-      deps.reportAccepted?.(id)
+      reportAccepted(id)
     } else {
       await apiSaveProgress(session, id, light)
       const code = statusCodeOf(id)
@@ -81,7 +70,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
 
   function toConflict(entry: OutboxEntry, serverStop: Record<string, unknown> | undefined): void {
     const id = entry.id
-    const stop = byId.value(id)
+    const stop = day.stopOf(id)
     const device = rawProgressOf(id) ?? emptyProgress()
     const conflict: Conflict = {
       id,
@@ -95,9 +84,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     s.conflicts.value = [...s.conflicts.value.filter((c) => c.id !== id), conflict]
     removeEntry(id)
     const who = stop?.client ? stop.client : 'Intervention'
-    deps._pushNotifs([
-      makeNotif('warn', 'Conflit de synchronisation', `${who} a été modifiée ailleurs pendant que vous étiez hors-ligne.`, '/conflit'),
-    ])
+    notify([makeNotif('warn', 'Conflit de synchronisation', `${who} a été modifiée ailleurs pendant que vous étiez hors-ligne.`, '/conflit')])
   }
 
   function inConflict(entry: OutboxEntry, serverStop: Record<string, unknown> | undefined): boolean {
@@ -162,7 +149,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     if (!isServerSession(s.session.value) || s.syncing.value) return
     s.syncing.value = true
     // What the device keeps of the outbox is read at start before anything can send.
-    if (!deps.startup.isReady()) await deps.startup.ready()
+    if (!startup.isReady()) await startup.ready()
     let count = 0
     // The first refusal of this flush, passed to the caller once the others are sent.
     let refusal: { err: unknown } | null = null
@@ -171,7 +158,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     try {
       // The device store not read yet (it did not answer at start): whatever it holds is sent
       // once it is read, by a flush run again then.
-      if (s.outbox.value.length === 0) deps.whenPicturesRead?.(flushAgain)
+      if (s.outbox.value.length === 0) whenPicturesRead(flushAgain)
       if (s.outbox.value.length > 0) {
         // Compare and send only the device's version with the company's flow.
         if (!(await dayReady())) {
@@ -180,7 +167,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
         }
         // What is queued may need pictures that are only in IndexedDB, not read back yet: it
         // waits (kept as it is), and goes with them once they are read.
-        if (deps.whenPicturesRead?.(flushAgain)) return
+        if (whenPicturesRead(flushAgain)) return
         const session = s.session.value
         if (!isServerSession(session)) return
         let reply
@@ -209,7 +196,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
           if (inConflict(entry, serverStop)) {
             waits.delete(id)
             toConflict(entry, serverStop)
-            deps.persistLists()
+            persistLists()
             continue
           }
           try {
@@ -226,25 +213,25 @@ export function createFlush(s: AppState, deps: FlushDeps) {
             if (markRefused(entry, err) && !newlyRefused) {
               // Told with the refusal itself: the list shows it, so does the notification.
               newlyRefused = entry
-              const stop = byId.value(entry.id)
+              const stop = day.stopOf(entry.id)
               const who = stop?.client ? stop.client : 'Une intervention'
-              deps._pushNotifs([makeNotif('warn', 'Envoi refusé', `${who} : ${refusalText(err)}`, '/sync')])
+              notify([makeNotif('warn', 'Envoi refusé', `${who} : ${refusalText(err)}`, '/sync')])
             }
-            deps.persistLists()
+            persistLists()
             continue
           }
           waits.delete(id)
           // An entry queued again while it was being sent carries a change that was not sent: it stays.
           if (entryOf(id) === entry) removeEntry(id)
           count++
-          deps.persistLists()
+          persistLists()
         }
-        deps._persistQueue()
+        _persistQueue()
       }
       await loadTournee()
       if (count > 0) {
         const body = count === 1 ? `${count} intervention envoyée au tableau de bord.` : `${count} interventions envoyées au tableau de bord.`
-        deps._pushNotifs([makeNotif('ok', 'Synchronisation terminée', body, '/sync')])
+        notify([makeNotif('ok', 'Synchronisation terminée', body, '/sync')])
       }
     } catch (err) {
       if (!isNetworkError(err)) throw err
@@ -259,7 +246,7 @@ export function createFlush(s: AppState, deps: FlushDeps) {
   }
 
   async function resolveConflict(id: number | string, choice: 'server' | 'local' | string): Promise<void> {
-    if (!deps.startup.isReady()) await deps.startup.ready()
+    if (!startup.isReady()) await startup.ready()
     const nid = toId(id)
     const conflict = s.conflicts.value.find((c) => c.id === nid)
     if (!conflict) return
@@ -267,21 +254,21 @@ export function createFlush(s: AppState, deps: FlushDeps) {
     if (choice === 'server') {
       setProgress(nid, normalizeProgress(cloneJson(toRaw(conflict.server))))
       setStatut(nid, statusCodeOf(nid))
-      deps._persistQueue()
+      _persistQueue()
       followRecording()
       return
     }
     const forced: OutboxEntry = {
       id: nid,
       base: Object.keys(conflict.server?.done ?? {}),
-      allDone: allDoneOf.value(nid),
+      allDone: allDoneOf(nid),
       at: Date.now(),
       // A fresh action id, so that a retried closing report can be told from a new one.
       cid: newActionId(),
       force: true,
     }
     s.outbox.value = [...s.outbox.value.filter((e) => e.id !== nid), forced]
-    deps._persistQueue()
+    _persistQueue()
     await flush()
   }
 

@@ -1,4 +1,5 @@
-// The in-app notification record, and a new one (their list, storage and read marks: notifications.ts).
+// The in-app notification record, and a new one (their list, storage and read marks: the store's
+// notifications.ts).
 
 export type NotifKind = 'plan' | 'warn' | 'ok' | 'msg'
 
