@@ -20,7 +20,7 @@ const LOADED_LATER = [
   'sync/closing.ts',
   'sync/flush.ts',
   'store/operations.ts',
-  'store/serverLoad.ts',
+  'sync/serverLoad.ts',
   'store/planningDiff.ts',
   'store/reset.ts',
   'store/update.ts',

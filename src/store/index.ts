@@ -83,17 +83,12 @@ export const useAppStore = defineStore('app', () => {
 
   /** What the sync engine reads and lays of the day. */
   const dayPort: DayPort = {
+    ...loading.internal,
     progressOf: loading.internal.rawProgressOf,
     flow: () => loading.members.flow.value,
-    setProgress: loading.internal.setProgress,
-    applyPending: loading.members._applyPending,
     raw: toRaw,
     stopOf: (id) => loading.members.byId.value(id),
-    setStatut: loading.internal.setStatut,
-    statusCodeOf: loading.internal.statusCodeOf,
-    loadDay: loading.members.loadTournee,
-    dayReady: loading.internal.dayReady,
-    followRecording: loading.internal.followRecording,
+    loadDay: loading.internal.loadTournee,
     notify: notifications._pushNotifs,
   }
 

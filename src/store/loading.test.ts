@@ -8,7 +8,7 @@ import { readJson } from '../core/storage'
 import type { Progress, Stop } from '../model'
 import { useAppStore } from './index'
 import { createLoading, type ServerLoadPart } from './loading'
-import * as serverLoad from './serverLoad'
+import * as serverLoad from '../sync/serverLoad'
 import { createState } from './state'
 import {
   PATHS,

@@ -1,22 +1,15 @@
-// Route loading, the offline cache, the laying of queued progress over the day, the getters
-// of the day, and the members of the clearing of local data (whose code is in reset.ts).
-import { computed, ref, toRaw, watch } from 'vue'
-import { afterFirstPaint, type PaintWindow } from '../core/firstPaint'
+// The day's getters for the screens, over the day's loading and offline copy of the sync engine
+// (src/sync/day.ts), and the members of the logout and the clearing of local data (whose code
+// is in reset.ts).
+import { computed, ref, toRaw, watch, type Ref } from 'vue'
 import { loadOnce } from '../core/once'
-import { KEYS } from '../core/keys'
-import { isServerSession } from '../core/session'
-import { readJson, writeJson } from '../core/storage'
 import {
-  STATUS_CODES,
   currentStep,
   doneCount,
   emptyProgress,
   isAllDone,
   isRecord,
-  isSet,
   lightProgress,
-  normalizeProgress,
-  normalizeTemplate,
   statusIndex,
   statusLabelAt,
   statusRankOf,
@@ -25,25 +18,13 @@ import {
   type Progress,
   type Step,
   type Stop,
-  type Template,
 } from '../model'
 import type { startPositionSharing, stopPositionSharing } from '../services/position'
+import { createDay, loadServerPart, type PictureHooks, type ServerLoadPart } from '../sync/day'
 import type { Notif } from './notifications'
-import type { forgetClosing } from '../sync/closing'
-import type { loadFromServer } from './serverLoad'
-import { LOAD_FAILED, toId, type AppState, type ProgressMap, type ServerDoneMap } from './state'
+import { toId, type AppState } from './state'
 
-/** What the loads ask of the kept pictures (the outbox holds them). */
-export interface PictureHooks {
-  /** Resolves once the outbox's code is there; a load waits for it before it lays a day. */
-  atHand?: () => Promise<unknown>
-  /** Lays the pictures held for interventions over the copies that lack them, the queued ones left. */
-  lay: (map: ProgressMap, queued: ReadonlySet<number>) => ProgressMap
-  /** After a load from the server, with its copy of each intervention of the day and the flow. */
-  afterServerLoad: (day: Map<number, Progress | undefined>, flow: readonly Step[]) => void
-  /** Logout; `forgetStored` forgets the stored closing records when the outbox is not built. */
-  clear: (forgetStored: typeof forgetClosing) => void
-}
+export { loadServerPart, type PictureHooks, type ServerLoadPart }
 
 export interface LoadingDeps {
   _pushNotifs: (list: Notif[]) => void
@@ -67,25 +48,11 @@ function metaOf(stop: Stop): string {
 
 const byRdv = (a: Stop, b: Stop) => (a.rdv as number) - (b.rdv as number)
 
-const statusCode = (flow: readonly Step[], p: Progress | undefined): string => STATUS_CODES[statusIndex(flow, p)] ?? 'a_planifier'
-
 /** The comparison of a day loaded from the server with the previous one, loaded at the first reply. */
 export function loadPlanningDiff(): Promise<typeof import('./planningDiff')> {
   return import('./planningDiff')
 }
 
-
-/** The load from the server's own code (requests, replies, failure texts), kept out of the start-up script. */
-export type ServerLoadPart = { loadFromServer: typeof loadFromServer }
-
-// Once per module instance, so that every store built from this module uses the request modules
-// that this module's own graph holds. Fetched by the first load (once the first screen is painted
-// when the planning shows the offline copy: that screen does not need it) or with the store's deferred
-// parts; fetched again by the next load when it could not be.
-const serverPart = loadOnce<ServerLoadPart>(() => import('./serverLoad'))
-export function loadServerPart(): Promise<ServerLoadPart> {
-  return serverPart.load()
-}
 
 type ResetModule = typeof import('./reset')
 const resetCode = loadOnce<ResetModule>(() => import('./reset'))
@@ -98,20 +65,26 @@ export function loadResetCode(): Promise<ResetModule> {
   return resetCode.load()
 }
 
-/** The longest wait for the first screen's paint, ms: a page started hidden paints nothing until shown. */
-const FIRST_PAINT_WAIT = 500
-
-/** Resolves once the page's first screen has been painted (at once where nothing paints). */
-function afterFirstScreen(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (typeof window === 'undefined') return resolve()
-    afterFirstPaint(resolve, window as unknown as PaintWindow, FIRST_PAINT_WAIT)
-  })
-}
-
 export function createLoading(s: AppState, deps: LoadingDeps) {
-  const ready = deps.ready ?? (() => Promise.resolve())
-  const serverCode = deps.serverPart ?? loadServerPart
+  const cachedDayShown = ref(false)
+  const day = createDay(
+    { ...s, cachedDayShown },
+    {
+      notify: deps._pushNotifs,
+      ready: deps.ready,
+      isReady: deps.isReady,
+      startGeo: deps.startPositionSharing,
+      serverPart: deps.serverPart,
+      loadPlanningDiff,
+      onceChanged: (cells, then) => {
+        const stop = watch(cells as Ref<unknown>[], () => {
+          then()
+          stop()
+        }, { flush: 'sync' })
+      },
+      raw: toRaw,
+    },
+  )
 
   // ---- getters ------------------------------------------------------------------------------
 
@@ -175,323 +148,13 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
     )
   })
 
-  // ---- internal helpers shared with the other parts of the store ------------------------------
-
-  /** Replaces (or, with undefined, removes) one intervention's progress, in a new map. */
-  function setProgress(id: number, p: Progress | undefined): void {
-    const next: ProgressMap = { ...s.progress.value }
-    if (p === undefined) delete next[id]
-    else next[id] = p
-    s.progress.value = next
-    noteEdit(id)
-  }
-
-  /** Sets the statut of the day's Stop with this id, when the day holds one. */
-  function setStatut(id: number, code: string): void {
-    holdsStartCopy = false
-    const st = s.stops.value.find((x) => x.id === id)
-    if (st) st.statut = code
-  }
-
-  /** The status code of an intervention's progress with the current flow. */
-  function statusCodeOf(id: number): string {
-    return statusCode(flow.value, rawProgressOf(id))
-  }
-
-  function lightOf(id: number | string): Progress {
-    return lightProgress(rawProgressOf(id) ?? emptyProgress())
-  }
-
-  // Loads that are running, and changes made on the device while one runs: a load that fetched
-  // its route before such a change keeps the device's version of that intervention.
-  const running = new Set<Promise<void>>()
-  let editSeq = 0
-  const edits = new Map<number, number>()
-  function noteEdit(id: number): void {
-    if (running.size > 0) edits.set(id, ++editSeq)
-  }
-
-  // True once a load has laid the company's day (from the server or the cache) since start or logout.
-  let dayLaid = false
-
-  // True once a load has started since start or logout.
-  let loadStarted = false
-
-  // The offline copy of the day that the planning showed before the first load (instead of a
-  // spinner); and whether the day held is still exactly that copy, laid with the start-up reads
-  // done, so that a load falling back to the cache has nothing to lay again.
-  const cachedDayShown = ref(false)
-  let holdsStartCopy = false
-
-  /** The ids of the outbox entries, then those of the conflicts, each once. */
-  function queuedList(): number[] {
-    return [...queuedIds.value]
-  }
-
-  // The pictures the device holds for interventions that are not queued (set by the outbox).
-  let pictures: PictureHooks | null = null
-  function setPictureHooks(hooks: PictureHooks): void {
-    pictures = hooks
-  }
-
-  /** Lays the pictures held on the device over the copies (the server's, light) that lack them. */
-  function layPictures(map: ProgressMap, queued: ReadonlySet<number>): ProgressMap {
-    return pictures ? pictures.lay(map, queued) : map
-  }
-
-  /** Waits until the kept pictures' code is there (never rejects; without it nothing is held). */
-  function picturesAtHand(): Promise<unknown> {
-    return pictures?.atHand?.().catch(() => undefined) ?? Promise.resolve()
-  }
-
-  /**
-   * Lays the device's queued copies over a progress map and the statuses of their Stops
-   * (computed with `flowOf`), and the pictures held for the others. Yields the new map;
-   * `stops` are changed in place.
-   */
-  function layPending(map: ProgressMap, stops: Stop[], flowOf: readonly Step[]): ProgressMap {
-    const ids = queuedList()
-    const withPics = layPictures(map, new Set(ids))
-    if (ids.length === 0) return withPics
-    map = withPics
-    let stored: Record<string, unknown> | null = null
-    const next: ProgressMap = { ...map }
-    for (const id of ids) {
-      let copy = s._memPending.get(id)
-      if (!copy) {
-        stored ??= readStoredPending()
-        const raw = Object.prototype.hasOwnProperty.call(stored, String(id)) ? stored[String(id)] : undefined
-        if (isRecord(raw)) copy = normalizeProgress(raw)
-      }
-      if (!copy) continue
-      next[id] = copy
-      const st = stops.find((x) => x.id === id)
-      if (st) st.statut = statusCode(flowOf, copy)
-    }
-    return next
-  }
-
-  function readStoredPending(): Record<string, unknown> {
-    const v = readJson<unknown>(KEYS.PENDING, {})
-    return isRecord(v) ? v : {}
-  }
-
-  /** Keeps the device's version of what changed on the device after `since` (see `noteEdit`). */
-  function keepEdits(since: number, map: ProgressMap, stops: Stop[]): void {
-    for (const [id, seq] of edits) {
-      if (seq <= since) continue
-      const mine = s.progress.value[id]
-      if (mine) map[id] = mine
-      else delete map[id]
-      const now = s.stops.value.find((x) => x.id === id)
-      const st = stops.find((x) => x.id === id)
-      if (now && st) st.statut = now.statut
-    }
-  }
-
-  /**
-   * Over a day already in memory, the cache never takes the day back: an intervention whose
-   * progress in memory has done every step of the cached copy and more keeps the memory's.
-   */
-  function keepNewer(map: ProgressMap, stops: Stop[]): void {
-    for (const [key, mine] of Object.entries(s.progress.value)) {
-      const id = Number(key)
-      const cached = map[id]
-      const doneMine = Object.keys(mine.done ?? {}).filter((k) => isSet(mine.done[k]))
-      const doneCached = cached ? Object.keys(cached.done ?? {}).filter((k) => isSet(cached.done[k])) : []
-      if (doneMine.length <= doneCached.length || !doneCached.every((k) => doneMine.includes(k))) continue
-      map[id] = mine
-      const now = s.stops.value.find((x) => x.id === id)
-      const st = stops.find((x) => x.id === id)
-      if (now && st) st.statut = now.statut
-    }
-  }
-
-  // ---- actions ------------------------------------------------------------------------------
-
-  function _applyPending(): void {
-    const stops = s.stops.value
-    s.progress.value = layPending(s.progress.value, stops, flow.value)
-  }
-
-  function restoreCache(since: number | null): boolean {
-    const rec = readJson<unknown>(KEYS.CACHE, null)
-    if (!isRecord(rec) || !Array.isArray(rec.stops)) return false
-    const stops = (rec.stops as unknown[]).filter(isRecord) as unknown as Stop[]
-    const template: Template = normalizeTemplate(isRecord(rec.template) ? rec.template : {})
-    const progress: ProgressMap = {}
-    if (isRecord(rec.progress)) {
-      for (const [k, v] of Object.entries(rec.progress)) {
-        const id = Number(k)
-        if (Number.isFinite(id) && isRecord(v)) progress[id] = normalizeProgress(v)
-      }
-    }
-    const serverDone: ServerDoneMap = {}
-    if (isRecord(rec.serverDone)) {
-      for (const [k, v] of Object.entries(rec.serverDone)) {
-        const id = Number(k)
-        if (Number.isFinite(id) && Array.isArray(v)) serverDone[id] = v.filter((x): x is string => typeof x === 'string')
-      }
-    }
-    if (since !== null) keepEdits(since, progress, stops)
-    if (dayLaid) keepNewer(progress, stops)
-    const laid = layPending(progress, stops, template.flow)
-    s.depot.value = rec.depot ?? null
-    s.features.value = isRecord(rec.features) ? rec.features : {}
-    s.template.value = template
-    s.serverDone.value = serverDone
-    s.stops.value = stops
-    s.progress.value = laid
-    s.fromCache.value = true
-    dayLaid = true
-    return true
-  }
-
-  function _restoreCache(): boolean {
-    return restoreCache(null)
-  }
-
-  /**
-   * Writes the offline cache after a change recorded on the device, so that the day shown
-   * offline is never older than what the technician did. Only once a company's day is laid:
-   * before that the store holds no day worth keeping.
-   */
-  function followRecording(): void {
-    if (dayLaid) _saveCache()
-  }
-
-  /**
-   * For the planning opened before any load, on an enrolled device: lays the offline copy of the
-   * day, so that the planning shows it from its first frame while its first load runs. It does not
-   * count as a load: the first recording or flush still waits for a load to lay the day (with the
-   * queued pictures restored). Does nothing once a load has started: the other screens, which
-   * decide on the day as a load leaves it, never see this copy.
-   */
-  function showCachedDay(): void {
-    if (loadStarted || dayLaid || !isServerSession(s.session.value)) return
-    const startupReady = deps.isReady?.() ?? true
-    const laidBefore = dayLaid
-    if (!restoreCache(null)) return
-    dayLaid = laidBefore
-    cachedDayShown.value = true
-    if (!startupReady) return
-    holdsStartCopy = true
-    const stop = watch(
-      [s.stops, s.progress, s.outbox, s.conflicts, s.template, s.features, s.serverDone],
-      () => {
-        holdsStartCopy = false
-        stop()
-      },
-      { flush: 'sync' },
-    )
-  }
-
-  function _saveCache(): void {
-    const progress: Record<string, Progress> = {}
-    for (const [k, p] of Object.entries(s.progress.value)) progress[k] = lightProgress(p)
-    writeJson(KEYS.CACHE, {
-      at: Date.now(),
-      depot: toRaw(s.depot.value),
-      stops: toRaw(s.stops.value),
-      features: toRaw(s.features.value),
-      template: toRaw(s.template.value),
-      progress,
-      serverDone: toRaw(s.serverDone.value),
-    })
-  }
-
-  async function runLoad(): Promise<void> {
-    loadStarted = true
-    s.loading.value = true
-    s.error.value = null
-    const since = editSeq
-    try {
-      await ready()
-      const session = s.session.value
-      if (!isServerSession(session)) {
-        s.stops.value = []
-        s.error.value = 'Appareil non enrôlé.'
-        s.loaded.value = true
-        return
-      }
-      // The planning shows the offline copy first; the request's code can follow its paint.
-      if (cachedDayShown.value && !dayLaid && !serverPart.value) await afterFirstScreen()
-      let part: ServerLoadPart
-      try {
-        part = await serverCode()
-      } catch {
-        // Its code out of reach (no network, nothing serving the app's files): like a request
-        // that met no network, the day held or the offline copy stands.
-        if (holdsStartCopy) {
-          dayLaid = true
-          s.loaded.value = true
-          return
-        }
-        await picturesAtHand()
-        if (restoreCache(since)) s.loaded.value = true
-        else s.error.value = LOAD_FAILED
-        return
-      }
-      await part.loadFromServer({
-        s,
-        session,
-        since,
-        holdsStartCopy: () => holdsStartCopy,
-        dayLaid: () => dayLaid,
-        markDayLaid: () => {
-          dayLaid = true
-        },
-        restoreCache,
-        picturesAtHand,
-        keepEdits,
-        layPending,
-        saveCache: _saveCache,
-        afterServerLoad: (day, flowOf) => pictures?.afterServerLoad(day, flowOf),
-        pushNotifs: deps._pushNotifs,
-        startGeo: deps.startPositionSharing,
-        loadPlanningDiff,
-      })
-    } catch {
-      s.error.value = LOAD_FAILED
-    } finally {
-      s.loading.value = false
-    }
-  }
-
-  /** Loads the day. Never fails: every failure ends in `error`. */
-  function loadTournee(): Promise<void> {
-    const run = runLoad()
-    running.add(run)
-    void run.finally(() => {
-      running.delete(run)
-      if (running.size === 0) edits.clear()
-    })
-    return run
-  }
-
-  /**
-   * Waits until no load runs and the company's day (with the queued copies laid over) is in
-   * the store, loading it when no load has done so yet. Yields whether the day is there.
-   */
-  async function dayReady(): Promise<boolean> {
-    await ready()
-    while (running.size > 0) await Promise.allSettled([...running])
-    if (!dayLaid) {
-      await loadTournee()
-      while (running.size > 0) await Promise.allSettled([...running])
-    }
-    return dayLaid
-  }
+  const lightOf = (id: number | string): Progress => lightProgress(rawProgressOf(id) ?? emptyProgress())
 
   const reset: import('./reset').ResetContext = {
     s,
     stopPositionSharing: deps.stopPositionSharing,
-    clearPictures: (forgetStored) => pictures?.clear(forgetStored),
-    forgetDay: () => {
-      dayLaid = false
-      cachedDayShown.value = false
-      loadStarted = false
-    },
+    clearPictures: day.clearPictures,
+    forgetDay: day.forgetDay,
   }
 
   /**
@@ -550,17 +213,18 @@ export function createLoading(s: AppState, deps: LoadingDeps) {
       allDoneOf,
       timestampsOf,
       blockingOther,
-      loadTournee,
-      showCachedDay,
-      _restoreCache,
-      _saveCache,
-      _applyPending,
+      loadTournee: day.loadTournee,
+      showCachedDay: day.showCachedDay,
+      _restoreCache: day.restoreCache,
+      _saveCache: day.saveCache,
+      _applyPending: day.applyPending,
       clearLocal,
       stopGeo,
       logout,
       _lightProgress: lightOf,
     },
-    internal: { setProgress, setStatut, statusCodeOf, dayReady, rawProgressOf, queuedList, followRecording, setPictureHooks },
+    // The day's own members, for the engine's port (src/store/index.ts).
+    internal: { ...day, rawProgressOf },
   }
 }
 

@@ -12,10 +12,7 @@ import type { UpdateRecord } from './update'
 
 export { parseConflicts, parseOutbox, type Conflict, type OutboxEntry }
 export { readSentReports, SENT_REPORTS_MAX, type SentReport } from '../sync/sentReports'
-export { toId, type ProgressMap, type ServerDoneMap } from '../sync/state'
-
-/** What a load of the day that could not end says, when nothing more precise is known. */
-export const LOAD_FAILED = 'Chargement impossible.'
+export { LOAD_FAILED, toId, type ProgressMap, type ServerDoneMap } from '../sync/state'
 
 // What an earlier version left in local storage; moved into the device store at start.
 const readOutbox = () => parseOutbox(readJson<unknown>(KEYS.OUTBOX, []))

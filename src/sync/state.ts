@@ -75,6 +75,9 @@ export interface DayPort {
   notify(list: Notif[]): void
 }
 
+/** What a load of the day that could not end says, when nothing more precise is known. */
+export const LOAD_FAILED = 'Chargement impossible.'
+
 /** An id given as a number or a decimal text, as a number (NaN when it is neither). */
 export function toId(id: number | string): number {
   return typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : Number.NaN

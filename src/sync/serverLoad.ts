@@ -1,7 +1,7 @@
 // The day's load from the server: the route, the features and the template requests, the
 // reading of their replies, and the laying of the day over what the device holds. Only a load
 // that reaches for the server runs it, so the planning showing its offline copy at start does
-// not carry it; the loading part (loading.ts) fetches it for the first load.
+// not carry it; the day's loading (day.ts) fetches it for the first load.
 import { apiFeatures } from '../api/features'
 import { apiTemplate } from '../api/template'
 import { apiTournee } from '../api/tournee'
@@ -12,15 +12,13 @@ import { failureText } from '../core/failure'
 import type { Session } from '../core/session'
 import { readJson, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, normalizeStop, normalizeTemplate, type Progress, type Step, type Stop, type Template } from '../model'
-import type { Notif } from './notifications'
-import { LOAD_FAILED, type AppState, type ProgressMap, type ServerDoneMap } from './state'
+import type { Notif } from '../model/notif'
+import type { DayState } from './day'
+import { LOAD_FAILED, type ProgressMap, type ServerDoneMap } from './state'
 
-/** What a server load reads and calls of the loading part that runs it. */
-export interface ServerLoadContext {
-  s: AppState
-  session: Session
-  /** The device's edit count when the load started: edits after it are kept over the reply. */
-  since: number
+/** What a load from the server reads and lays of the day it loads (day.ts). */
+export interface LoadingDay {
+  s: DayState
   /** Whether the day held is still the offline copy laid at start, unchanged. */
   holdsStartCopy: () => boolean
   /** Whether a load has laid the company's day (from the server or the cache) since start or logout. */
@@ -31,20 +29,20 @@ export interface ServerLoadContext {
   restoreCache: (since: number) => boolean
   /** Resolves once the kept pictures' code, which lays the device's pictures over a day, is there. Never rejects. */
   picturesAtHand: () => Promise<unknown>
-  keepEdits: (since: number, map: ProgressMap, stops: Stop[]) => void
-  layPending: (map: ProgressMap, stops: Stop[], flowOf: readonly Step[]) => ProgressMap
+  /** Keeps in the map the edits made since `since`, and lays the device's queued copies over it. */
+  layDay: (since: number, map: ProgressMap, stops: Stop[], flowOf: readonly Step[]) => ProgressMap
   saveCache: () => void
   /** After the day is laid, with the server's copy of each intervention of the day and the flow. */
   afterServerLoad: (day: Map<number, Progress | undefined>, flow: readonly Step[]) => void
-  pushNotifs: (list: Notif[]) => void
+  notify: (list: Notif[]) => void
   /** Starts position sharing; the service's own unless given. */
   startGeo?: (session: Session) => Promise<void>
   /** The comparison of the day with the previous one. */
-  loadPlanningDiff: () => Promise<typeof import('./planningDiff')>
+  loadPlanningDiff: () => Promise<{ diffPlanning: (stops: Stop[]) => Notif[] }>
 }
 
 /** The company's template already laid in the store, else the offline copy's; null when none. */
-function knownTemplate(ctx: ServerLoadContext): Template | null {
+function knownTemplate(ctx: LoadingDay): Template | null {
   if (ctx.dayLaid()) return ctx.s.template.value
   const rec = readJson<unknown>(KEYS.CACHE, null)
   return isRecord(rec) && isRecord(rec.template) ? normalizeTemplate(rec.template) : null
@@ -59,8 +57,8 @@ function failureMessage(err: unknown): string {
  * reached the server. Never fails: a failure ends in `error` (and `deviceRefused` for a refused
  * device). Leaves `loading` to its caller.
  */
-export async function loadFromServer(ctx: ServerLoadContext): Promise<void> {
-  const { s, session, since } = ctx
+export async function loadFromServer(ctx: LoadingDay, session: Session, since: number): Promise<void> {
+  const { s } = ctx
   try {
     let reply
     try {
@@ -111,8 +109,7 @@ export async function loadFromServer(ctx: ServerLoadContext): Promise<void> {
     const [planning] = await Promise.all([ctx.loadPlanningDiff().catch(() => null), ctx.picturesAtHand()])
     // The day is assigned in one go, with the device's queued copies already laid over,
     // so that nothing ever sees the server's copy of a queued intervention.
-    ctx.keepEdits(since, progress, stops)
-    const laid = ctx.layPending(progress, stops, template.flow)
+    const laid = ctx.layDay(since, progress, stops, template.flow)
     s.depot.value = depot
     s.template.value = template
     s.serverDone.value = serverDone
@@ -125,7 +122,7 @@ export async function loadFromServer(ctx: ServerLoadContext): Promise<void> {
     writeJson(KEYS.LAST_SYNC, now)
     ctx.saveCache()
     ctx.afterServerLoad(new Map(stops.map((st) => [st.id, progress[st.id]])), template.flow)
-    if (planning) ctx.pushNotifs(planning.diffPlanning(s.stops.value))
+    if (planning) ctx.notify(planning.diffPlanning(s.stops.value))
     // Position sharing is loaded after the first load that can start it (only the phone shell shares).
     const startGeo = ctx.startGeo ?? ((sn: Session) => import('../services/position').then((m) => m.startPositionSharing(sn)))
     void startGeo(session).catch(() => undefined)

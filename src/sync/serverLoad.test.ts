@@ -20,8 +20,8 @@ afterEach(async () => {
 /** A fresh loading module and state, as at start, over the test back-office. */
 async function freshLoading() {
   vi.resetModules()
-  const { createLoading } = await import('./loading')
-  const { createState } = await import('./state')
+  const { createLoading } = await import('../store/loading')
+  const { createState } = await import('../store/state')
   ;(await import('../test-support/test-server')).useServer(bo.url)
   const s = createState()
   return { s, loading: createLoading(s, { _pushNotifs: () => undefined }) }
