@@ -39,11 +39,8 @@ export async function preloadDeferredParts(): Promise<void> {
 type OutboxModule = typeof import('../sync/outbox')
 const outboxCode = loadOnce<OutboxModule>(() => import('../sync/outbox'))
 
-/**
- * Loads the outbox's code, without building it. A screen that reads the store's synchronous
- * outbox members (`_aggregateProof`) waits for it before it opens.
- */
-export function loadOutboxCode(): Promise<OutboxModule> {
+/** Loads the outbox's code, without building it. */
+function loadOutboxCode(): Promise<OutboxModule> {
   return outboxCode.load()
 }
 
@@ -212,12 +209,8 @@ export const useAppStore = defineStore('app', () => {
     // the work-order screen (whose route waits for the outbox's code).
     _enqueue: (id: number | string, cid?: string): Promise<void> => withOutbox((o) => o.members._enqueue(id, cid)),
     _persistQueue: (): Promise<void> => withOutbox((o) => o.members._persistQueue()),
-    // Read by the work-order screen, whose route waits for the outbox's code before it opens.
-    _aggregateProof: (id: number | string): Proof => {
-      const o = builtOutbox()
-      if (!o) throw new Error('outbox code not loaded')
-      return o.members._aggregateProof(id)
-    },
+    /** The closing report's members for an intervention, from the day as it is once their code is there. */
+    _aggregateProof: (id: number | string): Promise<Proof> => outboxPart().then((o) => o.members._aggregateProof(id)),
     ...recording.members({ markStep: true, setExtra: true, addJournalEntry: true, removeJournalEntry: true, submitReport: true, changeStatut: true }),
     ...flush.members({ flush: true, gentleFlush: true, _send: true, resolveConflict: true }),
     ...operations.members({

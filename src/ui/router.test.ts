@@ -164,12 +164,11 @@ async function freshApp(stored: Record<string, string>, run: (app: { store: Retu
 }
 
 describe('the work order', () => {
-  it('opens once the outbox’s code is there, which its closing report is read from at once', async () => {
+  it('opens, and its closing report asked before any deferred code is there waits for it instead of failing', async () => {
     await freshApp({}, async ({ store, router: r }) => {
-      expect(() => store._aggregateProof(4)).toThrow()
+      await expect(store._aggregateProof(4)).resolves.toMatchObject({ signature: null, photos: [] })
       await r.push('/intervention/4/bon')
       expect(r.currentRoute.value.name).toBe('rapport')
-      expect(store._aggregateProof(4)).toMatchObject({ signature: null, photos: [] })
     })
   })
 })

@@ -2,7 +2,7 @@ import { START_LOCATION, createRouter, createWebHistory, type RouteLocationNorma
 import { isServerSession, loadSession } from '../core/session'
 import type { BackAction } from '../core/backButton'
 import { isNativeApp } from '../core/native'
-import { loadOutboxCode, loadResetCode } from '../store'
+import { loadResetCode } from '../store'
 import JourneeView from './views/JourneeView.vue'
 
 /**
@@ -19,8 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/journee', name: 'journee', component: JourneeView },
   { path: '/intervention/:id', name: 'intervention', component: onDemand(() => import('./views/InterventionView.vue')), props: true },
   { path: '/intervention/:id/etape/:stepId', name: 'etape', component: onDemand(() => import('./views/etape/EtapeRoute.vue')), props: true },
-  // The work order reads the closing report from the store's outbox at once.
-  { path: '/intervention/:id/bon', name: 'rapport', component: onDemand(() => Promise.all([import('./views/RapportView.vue'), loadOutboxCode()]).then(([v]) => v)), props: true },
+  { path: '/intervention/:id/bon', name: 'rapport', component: onDemand(() => import('./views/RapportView.vue')), props: true },
   { path: '/sync', name: 'sync', component: onDemand(() => import('./views/SyncView.vue')) },
   { path: '/notifications', name: 'notifications', component: onDemand(() => import('./views/NotificationsView.vue')) },
   { path: '/intervention/:id/discussion', name: 'discussion', component: onDemand(() => import('./views/DiscussionView.vue')), props: true },

@@ -2,6 +2,7 @@
 // taken when it started, against those that have left the outbox since. Shared by the screens
 // that show it, one record per store.
 import { computed, effectScope, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue'
+import { aggregateProof } from '../../../model/report'
 import { useAppStore } from '../../../store'
 
 type Store = ReturnType<typeof useAppStore>
@@ -49,7 +50,7 @@ function startedOf(store: Store): ShallowRef<Map<number, number> | null> {
       () => store.syncing,
       (on) => {
         ref.value = on
-          ? new Map(store.outbox.filter((e) => !e.refused).map((e) => [e.id, store._aggregateProof(e.id).photos.length] as [number, number]))
+          ? new Map(store.outbox.filter((e) => !e.refused).map((e) => [e.id, aggregateProof(store.progressOf(e.id), store.template?.fields, store.flow).photos.length] as [number, number]))
           : null
       },
       { immediate: true },
