@@ -35,9 +35,9 @@ const LOADED_LATER = [
   'model/report.ts',
   'model/backoff.ts',
   'model/correction.ts',
-  'core/drafts.ts',
-  'core/pictures.ts',
-  'core/pictureStore.ts',
+  'sync/drafts.ts',
+  'sync/pictures.ts',
+  'sync/pictureStore.ts',
   'core/deviceStore.ts',
   // Device services and the theme drawn from the company's colours.
   'services/position.ts',

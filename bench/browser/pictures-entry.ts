@@ -2,7 +2,7 @@
 // localStorage and IndexedDB.
 import { createPinia, setActivePinia } from 'pinia'
 import { configureApi } from '../../src/api'
-import { keepPictures, picturesIdle } from '../../src/core/pictures'
+import { keepPictures, picturesIdle } from '../../src/sync/pictures'
 import { commit, lastCommitTimes, readEverything, stageRemove } from '../../src/core/deviceStore'
 
 /** Empties the device store (what the measures before left queued there). */

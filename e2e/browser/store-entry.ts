@@ -3,7 +3,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { configureApi, apiRedeem } from '../../src/api'
 import { saveSession, type Session } from '../../src/core/session'
-import { picturesIdle } from '../../src/core/pictures'
+import { picturesIdle } from '../../src/sync/pictures'
 import { useAppStore } from '../../src/store'
 
 /** A real JPEG of random noise, about 300 KB. */

@@ -79,7 +79,7 @@ describe('the app', () => {
 
   // The offline engine's plain modules (the store lays Vue and Pinia over them): the device store,
   // the queued pictures and the drafts, and the step screen's keeper of the capture in progress.
-  const ENGINE = ['core/deviceStore.ts', 'core/pictures.ts', 'core/pictureStore.ts', 'core/drafts.ts', 'ui/views/etape/keeper.ts']
+  const ENGINE = ['core/deviceStore.ts', 'sync/pictures.ts', 'sync/pictureStore.ts', 'sync/drafts.ts', 'ui/views/etape/keeper.ts']
   it('keeps Vue and Pinia out of the sync engine', () => {
     expect(ENGINE.filter((f) => !appSet.has(f))).toEqual([])
     const engine = app.filter((f) => f.startsWith('sync/') || ENGINE.includes(f))

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { IDBFactory } from 'fake-indexeddb'
 import { KEYS } from '../core/keys'
-import { resetPicturesStore } from '../core/pictures'
+import { resetPicturesStore } from '../sync/pictures'
 import { queuedNotice, QUEUED_NOTICE } from '../ui/views/intervention/intervention'
 import { uploadRows } from '../ui/views/rapport/rapport'
 import {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { draftStepsOf, saveStepDraft } from '../core/drafts'
+import { draftStepsOf, saveStepDraft } from '../sync/drafts'
 import { useAppStore } from './index'
 import { PATHS, enrol, json, serveDay, serverStop, startBackOffice, useServer, useStorage, type BackOffice } from '../test-support/test-server'
 
@@ -50,7 +50,7 @@ describe('captures in progress and recording', () => {
     const store = await loadedStore()
     keep(102, 'pho')
     await store.logout()
-    await import('../core/drafts')
+    await import('../sync/drafts')
     await new Promise((r) => setTimeout(r, 0))
     expect(draftStepsOf(102)).toEqual([])
   })

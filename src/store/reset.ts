@@ -33,7 +33,7 @@ export function clearLocal(ctx: ResetContext): void {
   removeKey(KEYS.LAST_SYNC)
   removeKey(KEYS.UNLOCK_REQUESTS)
   // The captures in progress go too (their module waits for its first use).
-  void import('../core/drafts').then((m) => m.dropAllDrafts(), () => undefined)
+  void import('../sync/drafts').then((m) => m.dropAllDrafts(), () => undefined)
   clearSnapshot()
   s.outbox.value = []
   s.conflicts.value = []

@@ -1,5 +1,5 @@
 // The picture members (photos, signatures) of a Progress, taken out of it and laid back.
-import type { PictureSet } from '../core/pictures'
+import type { PictureSet } from './pictures'
 import { isRecord, type Progress } from '../model'
 
 const PICTURE_MEMBERS = ['photos', 'signatureDataUrl'] as const

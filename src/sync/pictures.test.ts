@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { watch } from 'vue'
 import { IDBFactory } from 'fake-indexeddb'
 import { KEYS } from '../core/keys'
-import { picturesIdle, readAllPictures, requestPersistentStorage, resetPicturesStore } from '../core/pictures'
+import { picturesIdle, readAllPictures, requestPersistentStorage, resetPicturesStore } from './pictures'
 import { readJson } from '../core/storage'
 import { useAppStore } from '../store/index'
 import {
@@ -101,7 +101,7 @@ describe('queued pictures across a restart', () => {
     // A restart: fresh modules, a new store; only local storage and IndexedDB remain.
     vi.resetModules()
     const again = await import('../store/index')
-    const pictures = await import('../core/pictures')
+    const pictures = await import('./pictures')
     ;(await import('../test-support/test-server')).useServer(bo.url)
     setActivePinia(createPinia())
     const store = again.useAppStore()
@@ -168,7 +168,7 @@ describe('queued pictures across a restart', () => {
     await picturesIdle()
     vi.resetModules()
     const again = await import('../store/index')
-    const pictures = await import('../core/pictures')
+    const pictures = await import('./pictures')
     ;(await import('../test-support/test-server')).useServer(bo.url)
     setActivePinia(createPinia())
     const next = again.useAppStore()
@@ -186,7 +186,7 @@ describe('the start-up read of the stored pictures', () => {
   async function restart() {
     vi.resetModules()
     const again = await import('../store/index')
-    const pictures = await import('../core/pictures')
+    const pictures = await import('./pictures')
     const server = await import('../test-support/test-server')
     server.useServer(bo.url)
     setActivePinia(createPinia())
@@ -297,7 +297,7 @@ describe('pictures of an intervention recorded online, while it is in the day', 
     await picturesIdle()
     vi.resetModules()
     const again = await import('../store/index')
-    const pictures = await import('../core/pictures')
+    const pictures = await import('./pictures')
     const server = await import('../test-support/test-server')
     server.useServer(bo.url)
     setActivePinia(createPinia())
@@ -413,8 +413,8 @@ describe('a step holding new pictures is recorded once the device holds them', (
     await picturesIdle()
     vi.resetModules()
     const again = await import('../store/index')
-    const pictures = await import('../core/pictures')
-    const drafts = await import('../core/drafts')
+    const pictures = await import('./pictures')
+    const drafts = await import('./drafts')
     const server = await import('../test-support/test-server')
     server.useServer(bo.url)
     setActivePinia(createPinia())
@@ -531,7 +531,7 @@ describe('a start-up whose IndexedDB does not answer', () => {
       await picturesIdle()
       vi.resetModules()
       const index = await import('../store/index')
-      const pictures = await import('../core/pictures')
+      const pictures = await import('./pictures')
       const server = await import('../test-support/test-server')
       server.useServer(bo.url)
       setActivePinia(createPinia())
@@ -608,7 +608,7 @@ describe('the outbox’s code at start', () => {
       return load()
     })
     const index = await import('../store/index')
-    const pictures = await import('../core/pictures')
+    const pictures = await import('./pictures')
     const server = await import('../test-support/test-server')
     server.useServer(bo.url)
     setActivePinia(createPinia())

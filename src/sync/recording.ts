@@ -2,7 +2,7 @@
 // as it is, and status changes. Loaded on first use: the planning's first paint needs none of it.
 // Plain TypeScript: it records through the day's port and the outbox it is given.
 import { apiSaveProgress, apiSendReport, apiStatut } from '../api'
-import { dropInterventionDrafts, dropStepDraft } from '../core/drafts'
+import { dropInterventionDrafts, dropStepDraft } from './drafts'
 import { newActionId, statutActionId } from '../core/identity'
 import { isNetworkError } from '../core/networkError'
 import { DeviceFailure } from '../core/failure'

@@ -11,7 +11,7 @@
 // - REC moved: `{ v: 1, at, sig }`, written with the move of the old local storage keys
 import { commit, ignoreForEmptiness, readPrefix, stage, stageRemove, RECORD_VERSION } from '../core/deviceStore'
 import { KEYS } from '../core/keys'
-import { stagePictures } from '../core/pictureStore'
+import { stagePictures } from './pictureStore'
 import { isRecord, lightProgress, normalizeProgress, type Progress } from '../model'
 import { picturesOf } from './pictureSets'
 import { parseConflicts, parseOutbox, type Conflict, type OutboxEntry } from './queue'

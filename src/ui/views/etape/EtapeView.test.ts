@@ -8,7 +8,7 @@ import { reportOffline, reportOnline } from '../../../core/network'
 import { saveSession, type Session } from '../../../core/session'
 import { normalizeStop, normalizeTemplate, type Progress } from '../../../model'
 import { useAppStore } from '../../../store'
-import { hasStepDraft } from '../../../core/drafts'
+import { hasStepDraft } from '../../../sync/drafts'
 
 const SESSION: Session = { mode: 'proxy', base: '', token: 'tok', name: 'Camille Roux', tenant: 'demo', deviceId: 'dev' }
 

@@ -1,5 +1,5 @@
 // The step screen's capture as a whole, to tell whether it differs from what the step holds.
-import { draftValues } from '../../../core/drafts'
+import { draftValues } from '../../../sync/drafts'
 import type { Draft } from './etape'
 
 /** Everything the technician captures on the step screen. */

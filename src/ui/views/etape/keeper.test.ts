@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { hasStepDraft, saveStepDraft } from '../../../core/drafts'
+import { hasStepDraft, saveStepDraft } from '../../../sync/drafts'
 import { createDraftKeeper, type KeeperPort } from './keeper'
 import type { Capture } from './draft'
 

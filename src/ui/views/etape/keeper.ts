@@ -2,7 +2,7 @@
 // local storage, pictures in IndexedDB), so that leaving the screen, a reload or the system closing
 // the app while the camera is open loses nothing; given back at the next opening; dropped once the
 // step is recorded. Plain code: the screen hands it its capture and lays back what it gives.
-import { dropStepDraft, loadStepDraft, saveStepDraft, type SavedStepDraft } from '../../../core/drafts'
+import { dropStepDraft, loadStepDraft, saveStepDraft, type SavedStepDraft } from '../../../sync/drafts'
 import { copyCapture, sameCapture, type Capture } from './draft'
 
 /** Pause after the last change before the capture is kept, ms. */

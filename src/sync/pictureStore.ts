@@ -9,8 +9,8 @@
 // recording shares the texts it does not change). A set is staged into the device store and
 // written in the same transaction as whatever else its caller staged in the same turn (the
 // queued copy that points to it).
-import { commit, deviceStoreSupported, knownHas, knownKeys, onStoreEmptiness, readEverything, readPrefix, stage, stageRemove, commitsIdle, resetDeviceStore } from './deviceStore'
-import { notePicturesStored, picturesMaybeStored } from './pictureMarker'
+import { commit, deviceStoreSupported, knownHas, knownKeys, onStoreEmptiness, readEverything, readPrefix, stage, stageRemove, commitsIdle, resetDeviceStore } from '../core/deviceStore'
+import { notePicturesStored, picturesMaybeStored } from '../core/pictureMarker'
 
 /** Step id → the picture members of that step's data (`photos`, `signatureDataUrl`). */
 export type PictureSet = Record<string, { photos?: unknown; signatureDataUrl?: unknown }>

@@ -6,12 +6,12 @@
 // may be any from a marker in local storage (`pictureMarker.ts`), without opening IndexedDB.
 // Nothing here throws: failures yield false or nothing.
 
-import { resetPictureMarker } from './pictureMarker'
-import { hasIndexedDb } from './pictureMarkerRead'
+import { resetPictureMarker } from '../core/pictureMarker'
+import { hasIndexedDb } from '../core/pictureMarkerRead'
 import type { Beside, PictureSet } from './pictureStore'
 
 export type { PictureSet } from './pictureStore'
-export { picturesMaybeStored } from './pictureMarker'
+export { picturesMaybeStored } from '../core/pictureMarker'
 
 type PictureStore = typeof import('./pictureStore')
 

@@ -14,9 +14,9 @@ import {
   saveMessageDraft,
   saveStepDraft,
 } from './drafts'
-import { KEYS } from './keys'
+import { KEYS } from '../core/keys'
 import { keepPictures, readAllPictures, resetPicturesStore, storedPictureIds } from './pictures'
-import { readJson } from './storage'
+import { readJson } from '../core/storage'
 
 class MemoryStorage {
   map = new Map<string, string>()

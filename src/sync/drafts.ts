@@ -2,9 +2,9 @@
 // copy per intervention and step (its text in local storage, its photos and signature in the
 // picture store, under keys of their own), and the message being typed per intervention.
 // Nothing here throws: failures yield false or nothing.
-import { KEYS } from './keys'
+import { KEYS } from '../core/keys'
 import { keepPicturesAt, picturesIdle, readPicturesAt, readRecordAt } from './pictures'
-import { readJson, writeJson } from './storage'
+import { readJson, writeJson } from '../core/storage'
 
 /** A capture in progress of one step, as the step screen holds it. */
 export interface StepDraft {
