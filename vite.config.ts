@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -55,26 +57,24 @@ function compileStartupEagerly(): Plugin {
 }
 
 /**
- * Leaves Pinia's devtools file-saver out of the build: only the devtools, which the build leaves out
- * (`__VUE_PROD_DEVTOOLS__`), save files with it, yet its choice of a saving method reads platform
- * members at load, which keeps it, unused, in the start-up script.
+ * Builds the app with Pinia's own production build, which carries none of its devtools: its
+ * default build keeps the devtools' file-saver in the start-up script, whose choice of a saving
+ * method reads platform members at load, although nothing but the devtools uses it.
  */
-function dropPiniaFileSaver(): Plugin {
+function piniaProductionBuild(): Plugin {
+  const prod = join(dirname(createRequire(import.meta.url).resolve('pinia')), 'pinia.esm-browser.prod.js')
   return {
-    name: 'tarvex-drop-pinia-file-saver',
+    name: 'tarvex-pinia-production-build',
     apply: 'build',
-    transform(code, id) {
-      if (!/[\\/]node_modules[\\/]pinia[\\/]dist[\\/]pinia\.js$/.test(id)) return null
-      const patched = code.replace(/^const saveAs = [^\n]*;$/m, 'const saveAs = () => {};')
-      return patched === code ? null : { code: patched, map: null }
-    },
+    enforce: 'pre',
+    resolveId: (source) => (source === 'pinia' ? prod : null),
   }
 }
 
 export default defineConfig({
   plugins: [
     vue(),
-    dropPiniaFileSaver(),
+    piniaProductionBuild(),
     preloadStartupFonts(),
     compileStartupEagerly(),
     // The installable web app: its manifest, and a service worker that keeps the app's own files
