@@ -26,22 +26,33 @@ afterAll(async () => {
 })
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const today = () => {
-  const d = new Date()
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+// The company's zone: its day is the board's, whatever the machine's clock says.
+const ZONE = 'Europe/Paris'
+const wallParts = (ms: number) => {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(new Date(ms))
+  const get = (t: string) => Number(parts.find((p) => p.type === t)!.value)
+  return { y: get('year'), m: get('month'), d: get('day'), hh: get('hour'), mm: get('minute') }
 }
-/** Today at hh:mm on this machine's clock (the browser's zone is the machine's). */
+/** The company's day, `delta` days after today. */
+const dayFromToday = (delta: number) => {
+  const w = wallParts(Date.now())
+  const d = new Date(Date.UTC(w.y, w.m - 1, w.d + delta))
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+}
+const today = () => dayFromToday(0)
+/** Today at hh:mm on the company's clock (the office's browser stands in the company's zone). */
 const todayAt = (hh: number, mm: number) => {
-  const d = new Date()
-  d.setHours(hh, mm, 0, 0)
-  return d
+  const w = wallParts(Date.now())
+  const guess = Date.UTC(w.y, w.m - 1, w.d, hh, mm)
+  const seen = wallParts(guess)
+  return new Date(guess - (Date.UTC(seen.y, seen.m - 1, seen.d, seen.hh, seen.mm) - guess))
 }
 
 async function officePage(scheme: 'light' | 'dark', viewport = { width: 1280, height: 800 }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     baseURL: server.url,
     locale: 'fr-FR',
-    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    timezoneId: ZONE,
     viewport,
     colorScheme: scheme,
     serviceWorkers: 'block',
@@ -203,11 +214,7 @@ describe('the planning board', () => {
   })
 
   it('draws each intervention for its expected length and flags the one the trip from the previous cannot reach in time', async () => {
-    const tomorrow = (() => {
-      const d = new Date()
-      d.setDate(d.getDate() + 1)
-      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-    })()
+    const tomorrow = dayFromToday(1)
     const tech = server.server.ctx.demo!.technicianId
     // Paris, then Versailles 45 minutes away by the board's estimate, with half an hour between them.
     await server.admin('POST', '/admin/stops', { technician_id: tech, day: tomorrow, debut: '09:00', client: 'Musée Carnot', ref: 'BI-MC1', lat: 48.8566, lon: 2.3522 })

@@ -166,7 +166,7 @@ describe('screens in their other states, light and dark', () => {
       await expect.poll(async () => {
         await page.goto(`/intervention/${stop.id}/etape/form_4`)
         return detail.waitFor({ timeout: 5000 }).then(() => true, () => false)
-      }, { timeout: 45000, intervals: [500] }).toBe(true)
+      }, { timeout: 45000, interval: 500 }).toBe(true)
       await detail.click()
       await page.getByText('Priorité').first().waitFor()
       await check(page, scheme, 'etape-form-detail', null, failures)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { type StopForm, UNASSIGNED, statusLabel, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, shiftDay, shortDay, untilText } from './board'
+import { type StopForm, UNASSIGNED, statusLabel, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, minutesIn, shiftDay, shortDay, todayIn, untilText } from './board'
 import { checkTemplate, defaultTemplateText, flowPreview, parseTemplateText } from './template-check'
 
 const form = (over: Partial<StopForm> = {}): StopForm => ({
@@ -84,6 +84,16 @@ describe('instants in the office’s zone', () => {
     [utc(2026, 11, 24, 10, 20), 'America/Cayenne', '07:20', 'à 07:20', '24/12/2026 à 07:20'],
   ])('%i in %s: %s, %s, %s', (ms, zone, clock, at, instant) => {
     expect([clockText(ms, NOW, zone), atText(ms, NOW, zone), instantText(ms, zone)]).toEqual([clock, at, instant])
+  })
+
+  it.each([
+    // now, zone, the board's today, its clock in minutes
+    [utc(2027, 0, 2, 23, 30), 'Europe/Paris', '2027-01-03', 30],
+    [utc(2027, 0, 2, 23, 30), 'UTC', '2027-01-02', 23 * 60 + 30],
+    [utc(2027, 0, 2, 23, 30), 'America/Martinique', '2027-01-02', 19 * 60 + 30],
+    [utc(2027, 0, 3, 0, 10), 'America/Martinique', '2027-01-02', 20 * 60 + 10],
+  ])('at %i the company in %s is on %s at minute %i, whatever the browser’s zone', (now, zone, day, minutes) => {
+    expect([todayIn(zone, now), minutesIn(zone, now)]).toEqual([day, minutes])
   })
 
   it.each([null, undefined, 0, Number.NaN])('writes an unknown instant (%s) as nothing', (ms) => {

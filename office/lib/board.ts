@@ -77,6 +77,17 @@ function wallClock(ms: number, timeZone?: string): { day: string; date: string; 
   return { day: `${get('year')}-${get('month')}-${get('day')}`, date: `${get('day')}/${get('month')}/${get('year')}`, time: `${get('hour')}:${get('minute')}` }
 }
 
+/** The day (YYYY-MM-DD) it is at `now` in the company's zone (the browser's without one). */
+export function todayIn(timeZone?: string, now: number = Date.now()): string {
+  return wallClock(now, timeZone).day
+}
+
+/** Minutes since midnight at `now` in the company's zone (the browser's without one). */
+export function minutesIn(timeZone: string | undefined, now: number): number {
+  const [h, m] = wallClock(now, timeZone).time.split(':').map(Number)
+  return h! * 60 + m!
+}
+
 const known = (ms: number | null | undefined): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms > 0
 
 /** "24/12/2026 à 11:15"; "—" when the instant is unknown. */
