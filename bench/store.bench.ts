@@ -73,8 +73,11 @@ function newStore() {
 const photoSet = (seed: number) => Array.from({ length: 12 }, (_, i) => JSON.parse(JSON.stringify(fakePhoto(300, seed * 100 + i + 1))) as string)
 const PHOTOS_A = photoSet(1)
 
-function queuedStore(photos: string[]) {
+async function queuedStore(photos: string[]) {
   const store = newStore()
+  // What the device keeps is read back at start, over whatever the store held before: the day is
+  // laid after it, as a load would.
+  await store.outboxRead()
   store.template = normalizeTemplate({
     flow: [
       { id: 'dep', type: 'depart' },
@@ -93,7 +96,7 @@ function queuedStore(photos: string[]) {
 }
 
 async function benchMarkStep(): Promise<void> {
-  const store = queuedStore(PHOTOS_A)
+  const store = await queuedStore(PHOTOS_A)
   const runs = 40
   const measured: number[] = []
   const floor: number[] = []
