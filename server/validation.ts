@@ -1,25 +1,41 @@
-// Request schemas shared by the routes, and the French wording of a schema failure.
+// Request schemas shared by the routes, and the French wording of a schema failure. A route's schema is
+// also the type of what its handler reads (TypeBox, through the scope's type provider): no cast repeats it.
+import { type FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { type TProperties, type TUnsafe, Type } from '@sinclair/typebox'
 
-export const tokenText = { type: 'string', maxLength: 200 } as const
-export const deviceText = { type: 'string', maxLength: 100 } as const
-export const interventionId = { type: 'integer', minimum: 1, maximum: 9007199254740991 } as const
-export const actionId = { type: 'string', minLength: 1, maxLength: 200 } as const
-export const shortText = { type: 'string', maxLength: 500 } as const
+export const tokenText = Type.String({ maxLength: 200 })
+export const deviceText = Type.String({ maxLength: 100 })
+export const interventionId = Type.Integer({ minimum: 1, maximum: 9007199254740991 })
+export const actionId = Type.String({ minLength: 1, maxLength: 200 })
+export const shortText = Type.String({ maxLength: 500 })
+
+/** A text among `values`, written as one `enum` (not one schema per value). */
+export function oneOf<const T extends readonly string[]>(values: T, options: object = {}): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({ ...options, type: 'string', enum: [...values] })
+}
+
+/** A member of several JSON types at once (`type: [...]`), typed as `T`. */
+export function anyType<T>(types: string[], options: object = {}): TUnsafe<T> {
+  return Type.Unsafe<T>({ ...options, type: types })
+}
+
+/** A member checked by a plain JSON schema whose shape the handler reads itself. */
+export function checked<T = unknown>(schema: object): TUnsafe<T> {
+  return Type.Unsafe<T>(schema)
+}
 
 /** Query of the requests that carry `token` and `device` in the query string. */
-export function authQuery(extra: Record<string, unknown> = {}, required: string[] = []) {
-  return {
-    type: 'object',
-    properties: { token: tokenText, device: deviceText, ...extra },
-    required,
-  }
+export function authQuery<P extends TProperties = {}>(extra: P = {} as P) {
+  return Type.Object({ token: Type.Optional(tokenText), device: Type.Optional(deviceText), ...extra })
 }
 
 /** Headers of the requests that carry the token in X-TarVex-Token. */
-export const tokenHeaders = {
-  type: 'object',
-  properties: { 'x-tarvex-token': tokenText },
-} as const
+export const tokenHeaders = Type.Object({ 'x-tarvex-token': Type.Optional(tokenText) })
+
+/** The routes of `app` with the types of their schemas. */
+export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>()
+export type TypedApp = ReturnType<typeof typed>
 
 interface AjvError {
   keyword: string

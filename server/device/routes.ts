@@ -1,5 +1,6 @@
 // The device protocol under /api: the endpoints that the field app calls, behind the device token.
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import type { Executor } from '../db'
 import type { Context } from '../context'
@@ -25,7 +26,7 @@ const FRENCH = new Intl.Collator('fr', { sensitivity: 'base', numeric: true })
 
 /** A text without case or accents, for matching. */
 const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr')
-import { actionId, authQuery, deviceText, interventionId, shortText, tokenHeaders, tokenText } from '../validation'
+import { actionId, anyType, authQuery, checked, deviceText, interventionId, oneOf, shortText, tokenHeaders, tokenText, typed } from '../validation'
 
 export interface ApiOptions {
   reportBodyLimit: number
@@ -99,7 +100,8 @@ export function registerApi(app: FastifyInstance, ctx: Context, opts: ApiOptions
   void app.register(async (scope) => deviceRoutes(scope, ctx, opts))
 }
 
-function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): void {
+function deviceRoutes(scope: FastifyInstance, ctx: Context, opts: ApiOptions): void {
+  const app = typed(scope)
   const { db, repo } = ctx
   const now = () => ctx.now().getTime()
 
@@ -177,15 +179,11 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     '/api/redeem.php',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['code', 'device_id'],
-          properties: { code: { type: 'string', maxLength: 64 }, device_id: { type: 'string', minLength: 1, maxLength: 200 } },
-        },
+        body: Type.Object({ code: Type.String({ maxLength: 64 }), device_id: Type.String({ minLength: 1, maxLength: 200 }) }),
       },
     },
     async (req, reply) => {
-      const body = req.body as { code: string; device_id: string }
+      const body = req.body
       const ip = req.ip
       const t = now()
       const code = normalTeamCode(body.code)
@@ -240,7 +238,6 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
   // ---- route and actions -----------------------------------------------------------------
 
   app.get('/api/app_tournee.php', { schema: { querystring: authQuery() } }, async (req) => {
-    const q = req.query as { token?: string; device?: string }
     const dev = req.device
     const tenant = await tenantOf(dev)
     if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
@@ -252,40 +249,30 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     '/api/app_tournee.php',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'device', 'action'],
-          properties: {
+        body: Type.Object(
+          {
             token: tokenText,
             device: deviceText,
-            action: { type: 'string', enum: ['statut', 'rdv', 'rdv_new'] },
-            id: interventionId,
-            from: interventionId,
-            statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
-            datetime: { type: 'string', maxLength: 40 },
-            objet: { type: 'string', maxLength: 1000 },
-            client_action_id: actionId,
+            action: oneOf(['statut', 'rdv', 'rdv_new']),
+            id: Type.Optional(interventionId),
+            from: Type.Optional(interventionId),
+            statut: Type.Optional(oneOf(KNOWN_STATUS_CODES)),
+            datetime: Type.Optional(Type.String({ maxLength: 40 })),
+            objet: Type.Optional(Type.String({ maxLength: 1000 })),
+            client_action_id: Type.Optional(actionId),
           },
-          allOf: [
-            { if: { required: ['action'], properties: { action: { const: 'statut' } } }, then: { required: ['id', 'statut'] } },
-            { if: { required: ['action'], properties: { action: { const: 'rdv' } } }, then: { required: ['id', 'datetime'] } },
-            { if: { required: ['action'], properties: { action: { const: 'rdv_new' } } }, then: { required: ['from', 'datetime'] } },
-          ],
-        },
+          {
+            allOf: [
+              { if: { required: ['action'], properties: { action: { const: 'statut' } } }, then: { required: ['id', 'statut'] } },
+              { if: { required: ['action'], properties: { action: { const: 'rdv' } } }, then: { required: ['id', 'datetime'] } },
+              { if: { required: ['action'], properties: { action: { const: 'rdv_new' } } }, then: { required: ['from', 'datetime'] } },
+            ],
+          },
+        ),
       },
     },
     async (req) => {
-      const b = req.body as {
-        token: string
-        device: string
-        action: 'statut' | 'rdv' | 'rdv_new'
-        id?: number
-        from?: number
-        statut?: string
-        datetime?: string
-        objet?: string
-        client_action_id?: string
-      }
+      const b = req.body
       const dev = req.device
       if (b.action === 'statut') {
         const stop = await ownStop(dev, b.id!)
@@ -326,41 +313,27 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     {
       bodyLimit: opts.reportBodyLimit,
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'device', 'id'],
-          properties: {
+        body: Type.Object(
+          {
             token: tokenText,
             device: deviceText,
             id: interventionId,
-            report: { type: 'string', maxLength: 200_000 },
-            signer: { type: 'string', maxLength: MAX_SIGNER },
-            signature: { type: 'string', maxLength: Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 100 },
-            photos: { type: 'array', maxItems: MAX_PHOTOS, items: { type: 'string' } },
-            statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
-            progress: { type: 'object', properties: { done: { type: 'object' }, data: { type: 'object' } } },
-            client_action_id: actionId,
-            email_client: { type: ['integer', 'boolean'] },
+            report: Type.Optional(Type.String({ maxLength: 200_000 })),
+            signer: Type.Optional(Type.String({ maxLength: MAX_SIGNER })),
+            signature: Type.Optional(Type.String({ maxLength: Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 100 })),
+            photos: Type.Optional(Type.Array(Type.String(), { maxItems: MAX_PHOTOS })),
+            statut: Type.Optional(oneOf(KNOWN_STATUS_CODES)),
+            progress: Type.Optional(checked({ type: 'object', properties: { done: { type: 'object' }, data: { type: 'object' } } })),
+            client_action_id: Type.Optional(actionId),
+            email_client: Type.Optional(anyType<number | boolean>(['integer', 'boolean'])),
           },
           // A closing report always names its status; a bare progress save carries the progress.
-          anyOf: [{ required: ['statut'] }, { required: ['progress'] }],
-        },
+          { anyOf: [{ required: ['statut'] }, { required: ['progress'] }] },
+        ),
       },
     },
     async (req) => {
-      const b = req.body as {
-        token: string
-        device: string
-        id: number
-        report?: string
-        signer?: string
-        signature?: string
-        photos?: string[]
-        statut?: string
-        progress?: unknown
-        client_action_id?: string
-        email_client?: number | boolean
-      }
+      const b = req.body
       const dev = req.device
       const stop = await ownStop(dev, b.id, true)
       if (b.progress !== undefined && jsonDepth(b.progress) > MAX_JSON_DEPTH) throw new Refusal(400, PROGRESS_BOUND.tooDeep)
@@ -493,21 +466,17 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     {
       bodyLimit: 16 * 1024,
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'id', 'lat', 'lon'],
-          properties: {
-            token: tokenText,
-            id: deviceText,
-            lat: { type: 'number', minimum: -90, maximum: 90 },
-            lon: { type: 'number', minimum: -180, maximum: 180 },
-            speed: { type: 'number', minimum: 0, maximum: 2000 },
-          },
-        },
+        body: Type.Object({
+          token: tokenText,
+          id: deviceText,
+          lat: Type.Number({ minimum: -90, maximum: 90 }),
+          lon: Type.Number({ minimum: -180, maximum: 180 }),
+          speed: Type.Optional(Type.Number({ minimum: 0, maximum: 2000 })),
+        }),
       },
     },
     async (req) => {
-      const b = req.body as { token: string; id: string; lat: number; lon: number; speed?: number }
+      const b = req.body
       const dev = req.device
       await repo.insertPosition(dev.id, b.lat, b.lon, b.speed ?? 0, now())
       return { ok: true }
@@ -527,8 +496,8 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
 
   // ---- lookups ---------------------------------------------------------------------------
 
-  app.get('/api/app_catalog.php', { schema: { querystring: authQuery({ q: { type: 'string', maxLength: 100 } }) } }, async (req) => {
-    const q = req.query as { token?: string; device?: string; q?: string }
+  app.get('/api/app_catalog.php', { schema: { querystring: authQuery({ q: Type.Optional(Type.String({ maxLength: 100 })) }) } }, async (req) => {
+    const q = req.query
     const dev = req.device
     const fromErp = await ctx.erp.catalog(dev.tenant_id, q.q ?? '')
     if (fromErp) return { ok: true, items: fromErp }
@@ -548,9 +517,9 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
 
   app.get(
     '/api/app_options.php',
-    { schema: { querystring: authQuery({ source: { type: 'string', maxLength: 100 } }, ['source']) } },
+    { schema: { querystring: authQuery({ source: Type.String({ maxLength: 100 }) }) } },
     async (req) => {
-      const q = req.query as { token?: string; device?: string; source: string }
+      const q = req.query
       const dev = req.device
       const fromErp = await ctx.erp.options(dev.tenant_id, q.source)
       if (fromErp) return { ok: true, options: fromErp }
@@ -558,8 +527,8 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     },
   )
 
-  app.get('/api/app_client_info.php', { schema: { querystring: authQuery({ stop: interventionId }, ['stop']) } }, async (req) => {
-    const q = req.query as { token?: string; device?: string; stop: number }
+  app.get('/api/app_client_info.php', { schema: { querystring: authQuery({ stop: interventionId }) } }, async (req) => {
+    const q = req.query
     const dev = req.device
     const stop = await ownStop(dev, q.stop)
     const fromErp = await ctx.erp.clientInfo(dev.tenant_id, await ctx.erp.clientKeys(stop))
@@ -574,9 +543,9 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
 
   app.get(
     '/api/app_client_history.php',
-    { schema: { querystring: authQuery({ stop: interventionId, limit: { type: 'integer', minimum: 1, maximum: 100 } }, ['stop']) } },
+    { schema: { querystring: authQuery({ stop: interventionId, limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) } },
     async (req) => {
-      const q = req.query as { token?: string; device?: string; stop: number; limit?: number }
+      const q = req.query
       const dev = req.device
       const stop = await ownStop(dev, q.stop)
       const fromErp = await ctx.erp.clientHistory(dev.tenant_id, await ctx.erp.clientKeys(stop), q.limit ?? 10)
@@ -595,8 +564,8 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     return (await repo.messagesOf(stopId)).map((m) => ({ text: m.text, at: messageTime(m.at, at, zone), ts: m.at, from: m.sender }))
   }
 
-  app.get('/api/app_messages.php', { schema: { querystring: authQuery({ id: interventionId }, ['id']) } }, async (req, reply) => {
-    const q = req.query as { token?: string; device?: string; id: number }
+  app.get('/api/app_messages.php', { schema: { querystring: authQuery({ id: interventionId }) } }, async (req, reply) => {
+    const q = req.query
     const dev = req.device
     reply.header('Cache-Control', 'no-store')
     return { ok: true, messages: await thread((await ownStop(dev, q.id)).id, await tenantOf(dev)) }
@@ -606,15 +575,11 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     '/api/app_messages.php',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'device', 'id', 'text'],
-          properties: { token: tokenText, device: deviceText, id: interventionId, text: { type: 'string', maxLength: 500 } },
-        },
+        body: Type.Object({ token: tokenText, device: deviceText, id: interventionId, text: Type.String({ maxLength: 500 }) }),
       },
     },
     async (req) => {
-      const b = req.body as { token: string; device: string; id: number; text: string }
+      const b = req.body
       const dev = req.device
       const stop = await ownStop(dev, b.id)
       const text = b.text.trim()
@@ -631,24 +596,22 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     {
       schema: {
         headers: tokenHeaders,
-        body: {
-          type: 'object',
-          required: ['action', 'id', 'step'],
-          properties: {
-            action: { type: 'string', enum: ['send', 'verify'] },
+        body: Type.Object(
+          {
+            action: oneOf(['send', 'verify']),
             id: interventionId,
-            step: { type: 'string', minLength: 1, maxLength: 100 },
-            email: { type: 'string', maxLength: 254 },
-            phone: { type: 'string', maxLength: 40 },
-            via: { type: 'string', maxLength: 20 },
-            code: { type: 'string', maxLength: 16 },
+            step: Type.String({ minLength: 1, maxLength: 100 }),
+            email: Type.Optional(Type.String({ maxLength: 254 })),
+            phone: Type.Optional(Type.String({ maxLength: 40 })),
+            via: Type.Optional(Type.String({ maxLength: 20 })),
+            code: Type.Optional(Type.String({ maxLength: 16 })),
           },
-          allOf: [{ if: { required: ['action'], properties: { action: { const: 'verify' } } }, then: { required: ['code'] } }],
-        },
+          { allOf: [{ if: { required: ['action'], properties: { action: { const: 'verify' } } }, then: { required: ['code'] } }] },
+        ),
       },
     },
     async (req) => {
-      const b = req.body as { action: 'send' | 'verify'; id: number; step: string; email?: string; phone?: string; via?: string; code?: string }
+      const b = req.body
       const dev = req.device
       const stop = await ownStop(dev, b.id)
       if (b.action === 'verify') return verifyCode(ctx, 'pin', dev.id, stop.id, b.step, b.code!)
@@ -702,22 +665,20 @@ function deviceRoutes(app: FastifyInstance, ctx: Context, opts: ApiOptions): voi
     {
       schema: {
         headers: tokenHeaders,
-        body: {
-          type: 'object',
-          required: ['action', 'id'],
-          properties: {
-            action: { type: 'string', enum: ['request', 'verify'] },
+        body: Type.Object(
+          {
+            action: oneOf(['request', 'verify']),
             id: interventionId,
-            ref: shortText,
-            client: shortText,
-            code: { type: 'string', maxLength: 16 },
+            ref: Type.Optional(shortText),
+            client: Type.Optional(shortText),
+            code: Type.Optional(Type.String({ maxLength: 16 })),
           },
-          allOf: [{ if: { required: ['action'], properties: { action: { const: 'verify' } } }, then: { required: ['code'] } }],
-        },
+          { allOf: [{ if: { required: ['action'], properties: { action: { const: 'verify' } } }, then: { required: ['code'] } }] },
+        ),
       },
     },
     async (req) => {
-      const b = req.body as { action: 'request' | 'verify'; id: number; ref?: string; client?: string; code?: string }
+      const b = req.body
       const dev = req.device
       const stop = await ownStop(dev, b.id)
       if (b.action === 'verify') return verifyCode(ctx, 'unlock', dev.id, stop.id, '', b.code!)
