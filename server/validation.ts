@@ -76,3 +76,21 @@ export function validationMessage(errors: AjvError[]): string {
       return `Requête invalide : ${field} incorrect.`
   }
 }
+
+/**
+ * The route generic of a path with an `:id` (read as a text: the handler checks the number), for a route
+ * without a schema; a route with a schema names its path in it (`idPath`, `slugPath`), the types coming
+ * from the whole schema.
+ */
+export interface IdPath {
+  Params: { id: string }
+}
+
+/** The route generic of a company's path, `/admin/tenants/:slug/…`. */
+export interface SlugPath {
+  Params: { slug: string }
+}
+
+/** The path of a route with a schema, every text taken as it is. */
+export const idPath = Type.Object({ id: Type.String() })
+export const slugPath = Type.Object({ slug: Type.String() })

@@ -2,12 +2,14 @@
 // and the day's interventions that have coordinates, over the tiles of a setting (the public
 // OpenStreetMap tiles by default). Reads of the session's company only, a fixed number of queries.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import { boardQueries } from '../dispatch/board'
 import type { TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
 import { checkTiles } from '../tracking/routes'
+import { typed } from '../validation'
 
 export interface MapTiles {
   /** http(s) address with {z}, {x} and {y}. */
@@ -44,14 +46,15 @@ export function tilesOrigin(tiles: MapTiles | null): string {
 
 /** Interventions of one day placed on the map at most. */
 const STOPS_MAX = 2000
-const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
+const dayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
 
-export function registerMapOffice(app: FastifyInstance, ctx: Context, office: { tenantOf: (req: FastifyRequest) => Promise<TenantRow> }, tiles: MapTiles | null): void {
+export function registerMapOffice(scope: FastifyInstance, ctx: Context, office: { tenantOf: (req: FastifyRequest) => Promise<TenantRow> }, tiles: MapTiles | null): void {
+  const app = typed(scope)
   const q = boardQueries(ctx.db)
 
-  app.get('/bureau/api/map', { schema: { querystring: { type: 'object', additionalProperties: false, properties: { day: dayText } } } }, async (req) => {
+  app.get('/bureau/api/map', { schema: { querystring: Type.Object({ day: Type.Optional(dayText) }, { additionalProperties: false }) } }, async (req) => {
     const tenant = await office.tenantOf(req)
-    const day = (req.query as { day?: string }).day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
+    const day = req.query.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
     const [techs, devices, stops] = await Promise.all([
       q.technicians(tenant.id),
       q.devices(tenant.id),

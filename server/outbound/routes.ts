@@ -4,6 +4,7 @@ import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import { type OutboundRow, STATE_TEXT, pdfFileName } from './service'
 import { reportRow } from '../workorder'
+import type { IdPath } from '../validation'
 
 /** A message of the outbound store as the office sees it. */
 export function outboundView(m: Record<string, unknown>) {
@@ -18,8 +19,8 @@ export function pdfView(r: Record<string, unknown>) {
 }
 
 export function outboundRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/admin/reports/:id/pdf', async (req, reply) => {
-    const id = Number((req.params as { id: string }).id)
+  app.get<IdPath>('/admin/reports/:id/pdf', async (req, reply) => {
+    const id = Number(req.params.id)
     const report = Number.isSafeInteger(id) ? await reportRow(ctx, id) : undefined
     if (!report) throw new Refusal(404, 'Compte-rendu introuvable.')
     let bytes: Buffer
@@ -37,8 +38,8 @@ export function outboundRoutes(app: FastifyInstance, ctx: Context): void {
       .send(bytes)
   })
 
-  app.post('/admin/outbound/:id/retry', async (req) => {
-    const id = Number((req.params as { id: string }).id)
+  app.post<IdPath>('/admin/outbound/:id/retry', async (req) => {
+    const id = Number(req.params.id)
     if (!Number.isSafeInteger(id) || !(await ctx.outbound.row(id))) throw new Refusal(404, 'Message inconnu.')
     try {
       return { ok: true, message: outboundView((await ctx.outbound.retry(id)) as unknown as Record<string, unknown>) }

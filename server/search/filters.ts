@@ -1,5 +1,7 @@
 // The office's search over its interventions and reports: the filters a request may carry, read once.
+import { Type } from '@sinclair/typebox'
 import { KNOWN_STATUS_CODES } from '../../src/model/contract'
+import { oneOf } from '../validation'
 
 /** What the office looks for; every member optional. Days are YYYY-MM-DD in the company's calendar. */
 export interface SearchFilters {
@@ -11,18 +13,18 @@ export interface SearchFilters {
   to?: string
 }
 
-const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
+const dayText = Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }))
 
 /** The query string members of a search, for the routes' schemas. */
 export const filterMembers = {
-  q: { type: 'string', maxLength: 100 },
-  technician_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-  statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+  technician_id: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  statut: Type.Optional(oneOf(KNOWN_STATUS_CODES)),
   from: dayText,
   to: dayText,
-} as const
+}
 
-export const pageMember = { page: { type: 'integer', minimum: 1, maximum: 100000 } } as const
+export const pageMember = { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })) }
 
 /** The filters of a validated query string, blanks dropped. */
 export function readFilters(query: Record<string, unknown>): SearchFilters {

@@ -2,6 +2,7 @@
 // a time, and the same selection as a CSV for invoicing. Every read is bounded and of the session's
 // company only.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { normalizeTemplate } from '../../src/model/template'
 import type { Context } from '../context'
 import { Refusal } from '../refusal'
@@ -11,6 +12,7 @@ import { localDay, zoneOf } from '../time'
 import { CSV_HEAD, csvCells, csvLine } from './csv'
 import { filterMembers, pageMember, readFilters } from './filters'
 import { makeSearchQueries } from './queries'
+import { typed } from '../validation'
 
 export interface SearchScope {
   tenantOf: (req: FastifyRequest) => Promise<TenantRow>
@@ -25,16 +27,16 @@ export const EXPORT_MAX = 10000
 /** Interventions read from the database at once while an export is written. */
 const EXPORT_BATCH = 500
 
-export const searchQuery = { type: 'object', additionalProperties: false, properties: { ...filterMembers, ...pageMember } } as const
+export const searchQuery = Type.Object({ ...filterMembers, ...pageMember }, { additionalProperties: false })
 
-export function registerSearchOffice(app: FastifyInstance, ctx: Context, office: SearchScope): void {
+export function registerSearchOffice(scope: FastifyInstance, ctx: Context, office: SearchScope): void {
+  const app = typed(scope)
   const sq = makeSearchQueries(ctx.db)
 
   app.get('/bureau/api/interventions', { schema: { querystring: searchQuery } }, async (req) => {
     const tenant = await office.tenantOf(req)
-    const query = req.query as Record<string, unknown>
-    const f = readFilters(query)
-    const page = typeof query.page === 'number' ? query.page : 1
+    const f = readFilters(req.query)
+    const page = req.query.page ?? 1
     const total = await sq.countStops(tenant.id, f)
     const rows = await sq.stops(tenant.id, f, STOPS_PAGE, (page - 1) * STOPS_PAGE)
     return {
@@ -60,7 +62,7 @@ export function registerSearchOffice(app: FastifyInstance, ctx: Context, office:
 
   app.get('/bureau/api/interventions.csv', { schema: { querystring: searchQuery } }, async (req, reply) => {
     const tenant = await office.tenantOf(req)
-    const f = readFilters(req.query as Record<string, unknown>)
+    const f = readFilters(req.query)
     const total = await sq.countStops(tenant.id, f)
     if (total > EXPORT_MAX) {
       throw new Refusal(400, `Trop d’interventions pour un export (${total}) : resserrez les filtres, ${EXPORT_MAX} au plus.`)

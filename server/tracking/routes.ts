@@ -4,11 +4,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import { pdfFileName } from '../outbound/service'
 import type { StopRow, TenantRow } from '../repo'
 import { isTimeZone, zoneOf } from '../time'
+import { type IdPath, oneOf, typed } from '../validation'
 import { makeTrackingQueries } from './queries'
 import { CLIENT_MESSAGE_MAX, TRACKING_SENDS, createLink, linkedStop, postClientMessage, trackingSendOf, trackingUrl, trackingView } from './service'
 
@@ -111,7 +113,7 @@ const PAGE = (company: string) =>
     true,
   )
 
-const tokenParams = { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 200 } } } as const
+const tokenParams = Type.Object({ token: Type.String({ maxLength: 200 }) })
 
 export function registerTracking(app: FastifyInstance, ctx: Context, opts: TrackingOptions = {}): void {
   const tiles = checkTiles(opts.tiles)
@@ -119,7 +121,8 @@ export function registerTracking(app: FastifyInstance, ctx: Context, opts: Track
   void app.register(async (scope) => trackingRoutes(scope, ctx, tiles, opts.requestsPerMinute ?? 120))
 }
 
-function trackingRoutes(app: FastifyInstance, ctx: Context, tiles: TrackingOptions['tiles'], perMinute: number): void {
+function trackingRoutes(scope: FastifyInstance, ctx: Context, tiles: TrackingOptions['tiles'], perMinute: number): void {
+  const app = typed(scope)
   const policy = trackingPolicy(tiles ? new URL(tiles.url.replace(/\{[zxy]\}/g, '0')).origin : '')
   const secure = (reply: FastifyReply) =>
     reply
@@ -140,20 +143,20 @@ function trackingRoutes(app: FastifyInstance, ctx: Context, tiles: TrackingOptio
   const expired = (reply: FastifyReply) => secure(reply).code(404).type('text/html; charset=utf-8').send(EXPIRED_PAGE)
 
   /** The stop of the link in the path, or a refusal that says nothing of any other stop. */
-  const linked = async (req: FastifyRequest): Promise<{ stop: StopRow; tenant: TenantRow }> => {
-    const found = await linkedStop(ctx, (req.params as { token: string }).token)
+  const linked = async (token: string): Promise<{ stop: StopRow; tenant: TenantRow }> => {
+    const found = await linkedStop(ctx, token)
     if (!found) throw new Refusal(404, EXPIRED_TITLE + '.')
     return found
   }
 
-  app.get('/suivi-assets/:file', async (req, reply) => {
-    const asset = ASSETS[(req.params as { file: string }).file]
+  app.get<{ Params: { file: string } }>('/suivi-assets/:file', async (req, reply) => {
+    const asset = ASSETS[req.params.file]
     if (!asset) return reply.code(404).send({ ok: false, error: 'Adresse inconnue.' })
     return secure(reply).header('Cache-Control', 'no-cache').type(asset.type).send(await fs.promises.readFile(asset.file))
   })
 
   app.get('/suivi/:token', { schema: { params: tokenParams } }, async (req, reply) => {
-    const found = await linkedStop(ctx, (req.params as { token: string }).token)
+    const found = await linkedStop(ctx, req.params.token)
     if (!found) return expired(reply)
     const view = await trackingView(ctx, found.stop, found.tenant)
     return secure(reply).type('text/html; charset=utf-8').send(PAGE(view.company.name))
@@ -161,7 +164,7 @@ function trackingRoutes(app: FastifyInstance, ctx: Context, tiles: TrackingOptio
   app.get('/suivi', async (_req, reply) => expired(reply))
 
   app.get('/suivi/:token/etat', { schema: { params: tokenParams } }, async (req, reply) => {
-    const { stop, tenant } = await linked(req)
+    const { stop, tenant } = await linked(req.params.token)
     secure(reply)
     return { ok: true, ...(await trackingView(ctx, stop, tenant)), tiles: tiles ?? null }
   })
@@ -172,24 +175,19 @@ function trackingRoutes(app: FastifyInstance, ctx: Context, tiles: TrackingOptio
       bodyLimit: 8 * 1024,
       schema: {
         params: tokenParams,
-        body: {
-          type: 'object',
-          required: ['text'],
-          additionalProperties: false,
-          properties: { text: { type: 'string', maxLength: CLIENT_MESSAGE_MAX * 2 } },
-        },
+        body: Type.Object({ text: Type.String({ maxLength: CLIENT_MESSAGE_MAX * 2 }) }, { additionalProperties: false }),
       },
     },
     async (req, reply) => {
-      const { stop, tenant } = await linked(req)
-      const messages = await postClientMessage(ctx, stop, tenant, (req.body as { text: string }).text)
+      const { stop, tenant } = await linked(req.params.token)
+      const messages = await postClientMessage(ctx, stop, tenant, req.body.text)
       secure(reply).code(201)
       return { ok: true, messages }
     },
   )
 
   app.get('/suivi/:token/bon-intervention.pdf', { schema: { params: tokenParams } }, async (req, reply) => {
-    const { stop } = await linked(req)
+    const { stop } = await linked(req.params.token)
     const report = stop.statut === 'terminee' ? await makeTrackingQueries(ctx.db).readyReport(stop.id) : undefined
     const bytes = report?.pdf_file ? await ctx.files.read(report.pdf_file) : null
     if (!bytes) throw new Refusal(404, 'Le bon d’intervention n’est pas encore disponible.')
@@ -207,7 +205,8 @@ export interface OfficeScope {
 }
 
 /** The office's side, registered inside the dashboard's scope (its session and form-token hooks apply). */
-export function registerTrackingOffice(app: FastifyInstance, ctx: Context, office: OfficeScope): void {
+export function registerTrackingOffice(scope: FastifyInstance, ctx: Context, office: OfficeScope): void {
+  const app = typed(scope)
   app.get('/bureau/api/tracking', async (req) => {
     const tenant = await office.tenantOf(req)
     return { ok: true, send: trackingSendOf(tenant), time_zone: zoneOf(tenant.time_zone) }
@@ -217,16 +216,15 @@ export function registerTrackingOffice(app: FastifyInstance, ctx: Context, offic
     '/bureau/api/tracking',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { send: { type: 'string', enum: [...TRACKING_SENDS] }, time_zone: { type: 'string', minLength: 1, maxLength: 64 } },
-        },
+        body: Type.Object(
+          { send: Type.Optional(oneOf(TRACKING_SENDS)), time_zone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req) => {
       const tenant = await office.tenantOf(req)
-      const b = req.body as { send?: string; time_zone?: string }
+      const b = req.body
       if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) throw new Refusal(400, `Fuseau horaire inconnu : ${String(b.time_zone).slice(0, 64)}.`)
       const set: { tracking_send?: string; time_zone?: string } = {}
       if (b.send !== undefined) set.tracking_send = b.send
@@ -239,8 +237,8 @@ export function registerTrackingOffice(app: FastifyInstance, ctx: Context, offic
 
   // A new link to copy: the server keeps only hashes, so each request makes one more valid link; the
   // links already sent keep working.
-  app.post('/bureau/api/stops/:id/tracking-link', async (req, reply) => {
-    const n = Number((req.params as { id: string }).id)
+  app.post<IdPath>('/bureau/api/stops/:id/tracking-link', async (req, reply) => {
+    const n = Number(req.params.id)
     if (!Number.isSafeInteger(n) || n < 1) throw new Refusal(404, 'Intervention introuvable.')
     const stop = await office.ownStop(req, n)
     const token = await createLink(ctx.db, stop.id, ctx.now().getTime())
