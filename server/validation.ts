@@ -20,6 +20,9 @@ export function anyType<T>(types: string[], options: object = {}): TUnsafe<T> {
   return Type.Unsafe<T>({ ...options, type: types })
 }
 
+/** A JSON object of any members, which the handler bounds itself. */
+export const jsonObject = () => Type.Unsafe<Record<string, unknown>>({ type: 'object' })
+
 /** A member checked by a plain JSON schema whose shape the handler reads itself. */
 export function checked<T = unknown>(schema: object): TUnsafe<T> {
   return Type.Unsafe<T>(schema)

@@ -1,5 +1,6 @@
 // The admin API under /admin, behind the admin bearer token: what an office's own tools script.
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { registerErpAdmin } from '../erp/routes'
 import { issueUnlockCode } from '../codes'
 import type { Context } from '../context'
@@ -16,58 +17,39 @@ import { newTeamCode, safeEqual, teamCodeHash } from '../security'
 import { isTimeZone, localDay, messageTime, zoneOf } from '../time'
 import { TRACKING_SENDS, stopPlanned } from '../tracking/service'
 import { boundedJson, DEPOT_BOUND, FEATURES_BOUND, parseJson, PROGRESS_BOUND, TEMPLATE_BOUND } from '../json-bounds'
-import { interventionId } from '../validation'
+import { type IdPath, anyType, interventionId, jsonObject, oneOf, slugPath, typed } from '../validation'
 import { outboundRoutes, outboundView, pdfView } from '../outbound/routes'
 
-const text = (max = 500) => ({ type: 'string', maxLength: max }) as const
-const slug = { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,39}$' } as const
-const hhmmText = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const
-const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
-const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 9007199254740991 } } } as const
+const text = (max = 500) => Type.String({ maxLength: max })
+const slug = Type.String({ pattern: '^[a-z0-9][a-z0-9-]{0,39}$' })
+const hhmmText = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' })
+const dayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
+const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 9007199254740991 }) })
+/** The query of the reads of one company, the demonstration company's when none is named. */
+const tenantQuery = Type.Object({ tenant: Type.Optional(slug) })
 const progressText = (p: Record<string, unknown>) => boundedJson(lightProgress(p), PROGRESS_BOUND)
 
 /** Members of a stop that the office may write. */
 const stopProps = {
-  day: dayText,
-  debut: { anyOf: [hhmmText, { type: 'string', maxLength: 0 }] },
-  position: { type: 'integer' },
-  ref: text(100),
-  client: text(200),
-  contact: text(200),
-  ville: text(200),
-  address: text(500),
-  tel: text(40),
-  email: text(254),
-  statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
-  objet: text(2000),
-  lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-  lon: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-  dist: { type: ['number', 'null'], minimum: 0 },
-  urgent: { type: 'boolean' },
-  progress: { type: ['object', 'null'] },
-  client_code: text(100),
-} as const
-
-type StopInput = Partial<{
-  day: string
-  debut: string
-  position: number
-  ref: string
-  client: string
-  contact: string
-  ville: string
-  address: string
-  tel: string
-  email: string
-  statut: string
-  objet: string
-  lat: number | null
-  lon: number | null
-  dist: number | null
-  urgent: boolean
-  progress: Record<string, unknown> | null
-  client_code: string
-}>
+  day: Type.Optional(dayText),
+  debut: Type.Optional(Type.Union([hhmmText, Type.String({ maxLength: 0 })])),
+  position: Type.Optional(Type.Integer()),
+  ref: Type.Optional(text(100)),
+  client: Type.Optional(text(200)),
+  contact: Type.Optional(text(200)),
+  ville: Type.Optional(text(200)),
+  address: Type.Optional(text(500)),
+  tel: Type.Optional(text(40)),
+  email: Type.Optional(text(254)),
+  statut: Type.Optional(oneOf(KNOWN_STATUS_CODES)),
+  objet: Type.Optional(text(2000)),
+  lat: Type.Optional(anyType<number | null>(['number', 'null'], { minimum: -90, maximum: 90 })),
+  lon: Type.Optional(anyType<number | null>(['number', 'null'], { minimum: -180, maximum: 180 })),
+  dist: Type.Optional(anyType<number | null>(['number', 'null'], { minimum: 0 })),
+  urgent: Type.Optional(Type.Boolean()),
+  progress: Type.Optional(anyType<Record<string, unknown> | null>(['object', 'null'])),
+  client_code: Type.Optional(text(100)),
+}
 
 /**
  * The office routes live in their own scope so that the guard runs for every one of them, whatever
@@ -77,7 +59,8 @@ export function registerAdmin(app: FastifyInstance, ctx: Context, adminToken: st
   void app.register(async (scope) => adminRoutes(scope, ctx, adminToken))
 }
 
-function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): void {
+function adminRoutes(scope: FastifyInstance, ctx: Context, adminToken: string): void {
+  const app = typed(scope)
   const { db, repo } = ctx
   const now = () => ctx.now().getTime()
 
@@ -129,23 +112,19 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     '/admin/tenants',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['slug', 'name'],
-          properties: {
-            slug,
-            name: text(200),
-            template: { type: 'object' },
-            features: { type: 'object' },
-            depot: {},
-            sms_enabled: { type: 'boolean' },
-            pin_digits: { type: 'integer', minimum: 4, maximum: 6 },
-          },
-        },
+        body: Type.Object({
+          slug,
+          name: text(200),
+          template: Type.Optional(jsonObject()),
+          features: Type.Optional(jsonObject()),
+          depot: Type.Optional(Type.Unknown()),
+          sms_enabled: Type.Optional(Type.Boolean()),
+          pin_digits: Type.Optional(Type.Integer({ minimum: 4, maximum: 6 })),
+        }),
       },
     },
     async (req, reply) => {
-      const b = req.body as { slug: string; name: string; template?: object; features?: object; depot?: unknown; sms_enabled?: boolean; pin_digits?: number }
+      const b = req.body
       if (await repo.tenantBySlug(b.slug)) throw new Refusal(409, 'Cette société existe déjà.')
       await repo.insertTenant(
         b.slug,
@@ -165,22 +144,20 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     '/admin/tenants/:slug',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            name: text(200),
-            depot: {},
-            sms_enabled: { type: 'boolean' },
-            pin_digits: { type: 'integer', minimum: 4, maximum: 6 },
-            time_zone: text(64),
-            tracking_send: { type: 'string', enum: [...TRACKING_SENDS] },
-          },
-        },
+        params: slugPath,
+        body: Type.Object({
+          name: Type.Optional(text(200)),
+          depot: Type.Optional(Type.Unknown()),
+          sms_enabled: Type.Optional(Type.Boolean()),
+          pin_digits: Type.Optional(Type.Integer({ minimum: 4, maximum: 6 })),
+          time_zone: Type.Optional(text(64)),
+          tracking_send: Type.Optional(oneOf(TRACKING_SENDS)),
+        }),
       },
     },
     async (req) => {
-      const t = await tenant((req.params as { slug: string }).slug)
-      const b = req.body as { name?: string; depot?: unknown; sms_enabled?: boolean; pin_digits?: number; time_zone?: string; tracking_send?: string }
+      const t = await tenant(req.params.slug)
+      const b = req.body
       if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) throw new Refusal(400, 'Fuseau horaire inconnu.')
       if (b.time_zone !== undefined || b.tracking_send !== undefined) {
         await db
@@ -200,27 +177,27 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
   )
 
-  app.put('/admin/tenants/:slug/template', { schema: { body: { type: 'object', required: ['template'], properties: { template: { type: 'object' } } } } }, async (req) => {
-    const t = await tenant((req.params as { slug: string }).slug)
-    await repo.setTemplate(boundedJson((req.body as { template: object }).template, TEMPLATE_BOUND), t.id)
+  app.put('/admin/tenants/:slug/template', { schema: { params: slugPath, body: Type.Object({ template: jsonObject() }) } }, async (req) => {
+    const t = await tenant(req.params.slug)
+    await repo.setTemplate(boundedJson(req.body.template, TEMPLATE_BOUND), t.id)
     return { ok: true }
   })
 
   registerErpAdmin(app, ctx, tenant)
 
-  app.put('/admin/tenants/:slug/features', { schema: { body: { type: 'object', required: ['features'], properties: { features: { type: 'object' } } } } }, async (req) => {
-    const t = await tenant((req.params as { slug: string }).slug)
-    await repo.setFeatures(boundedJson((req.body as { features: object }).features, FEATURES_BOUND), t.id)
+  app.put('/admin/tenants/:slug/features', { schema: { params: slugPath, body: Type.Object({ features: jsonObject() }) } }, async (req) => {
+    const t = await tenant(req.params.slug)
+    await repo.setFeatures(boundedJson(req.body.features, FEATURES_BOUND), t.id)
     return { ok: true }
   })
 
   app.put(
     '/admin/tenants/:slug/options/:source',
-    { schema: { body: { type: 'object', required: ['options'], properties: { options: { type: 'array', maxItems: 1000, items: text(200) } } } } },
+    { schema: { params: Type.Object({ slug: Type.String(), source: Type.String() }), body: Type.Object({ options: Type.Array(text(200), { maxItems: 1000 }) }) } },
     async (req) => {
-      const p = req.params as { slug: string; source: string }
+      const p = req.params
       const t = await tenant(p.slug)
-      const values = (req.body as { options: string[] }).options
+      const values = req.body.options
       await transaction(db, async (r) => {
         await r.clearOptions(t.id, p.source)
         for (const [i, v] of values.entries()) await r.insertOption(t.id, p.source, v, i)
@@ -233,22 +210,14 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     '/admin/catalog',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['items'],
-          properties: {
-            tenant: slug,
-            items: {
-              type: 'array',
-              maxItems: 5000,
-              items: { type: 'object', required: ['ref', 'label'], properties: { ref: text(100), label: text(300), price: { type: ['number', 'null'] } } },
-            },
-          },
-        },
+        body: Type.Object({
+          tenant: Type.Optional(slug),
+          items: Type.Array(Type.Object({ ref: text(100), label: text(300), price: Type.Optional(anyType<number | null>(['number', 'null'])) }), { maxItems: 5000 }),
+        }),
       },
     },
     async (req) => {
-      const b = req.body as { tenant?: string; items: { ref: string; label: string; price?: number | null }[] }
+      const b = req.body
       const t = await tenant(b.tenant)
       await transaction(db, async (r) => {
         for (const i of b.items) await r.insertCatalog(t.id, i.ref, i.label, i.price ?? null)
@@ -261,44 +230,43 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     '/admin/clients',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['code', 'name'],
-          properties: {
-            tenant: slug,
-            code: text(100),
-            name: text(200),
-            siret: text(20),
-            address: text(500),
-            zip: text(20),
-            town: text(200),
-            phone: text(40),
-            email: text(254),
-            history: {
-              type: 'array',
-              maxItems: 500,
-              items: {
-                type: 'object',
-                required: ['date'],
-                properties: { objet: text(500), ref: text(100), source: text(100), date: { type: 'integer' }, statut: text(100) },
-              },
-            },
-          },
-        },
+        body: Type.Object({
+          tenant: Type.Optional(slug),
+          code: text(100),
+          name: text(200),
+          siret: Type.Optional(text(20)),
+          address: Type.Optional(text(500)),
+          zip: Type.Optional(text(20)),
+          town: Type.Optional(text(200)),
+          phone: Type.Optional(text(40)),
+          email: Type.Optional(text(254)),
+          history: Type.Optional(
+            Type.Array(
+              Type.Object({
+                objet: Type.Optional(text(500)),
+                ref: Type.Optional(text(100)),
+                source: Type.Optional(text(100)),
+                date: Type.Integer(),
+                statut: Type.Optional(text(100)),
+              }),
+              { maxItems: 500 },
+            ),
+          ),
+        }),
       },
     },
     async (req, reply) => {
-      const b = req.body as Record<string, string | undefined> & { tenant?: string; history?: { objet?: string; ref?: string; source?: string; date: number; statut?: string }[] }
+      const b = req.body
       const t = await tenant(b.tenant)
-      if (await repo.clientByCode(t.id, b.code!)) throw new Refusal(409, 'Ce code client existe déjà.')
+      if (await repo.clientByCode(t.id, b.code)) throw new Refusal(409, 'Ce code client existe déjà.')
       const id = await transaction(db, async (r, trx): Promise<number> => {
         // Looked at again under the company's lock, so that two imports at once make one client.
         await lockTenant(trx, t.id)
-        if (await r.clientByCode(t.id, b.code!)) throw new Refusal(409, 'Ce code client existe déjà.')
+        if (await r.clientByCode(t.id, b.code)) throw new Refusal(409, 'Ce code client existe déjà.')
         const cid = await r.insertClient({
             tenant_id: t.id,
-            code: b.code!,
-            name: b.name!,
+            code: b.code,
+            name: b.name,
             siret: b.siret ?? '',
             address: b.address ?? '',
             zip: b.zip ?? '',
@@ -321,20 +289,19 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     '/admin/team-codes',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            tenant: slug,
-            technician: text(200),
-            technician_id: { type: 'integer' },
-            code: { type: 'string', pattern: '^[A-Z0-9][A-Z0-9-]{7,39}$' },
+        body: Type.Object(
+          {
+            tenant: Type.Optional(slug),
+            technician: Type.Optional(text(200)),
+            technician_id: Type.Optional(Type.Integer()),
+            code: Type.Optional(Type.String({ pattern: '^[A-Z0-9][A-Z0-9-]{7,39}$' })),
           },
-          oneOf: [{ required: ['technician'] }, { required: ['technician_id'] }],
-        },
+          { oneOf: [{ required: ['technician'] }, { required: ['technician_id'] }] },
+        ),
       },
     },
     async (req, reply) => {
-      const b = req.body as { tenant?: string; technician?: string; technician_id?: number; code?: string }
+      const b = req.body
       const t = await tenant(b.tenant)
       if (b.code !== undefined && b.code.replace(/-/g, '').length < 8) throw new Refusal(400, 'Code d’équipe trop court : 8 lettres ou chiffres au moins.')
       const code = b.code ?? newTeamCode()
@@ -357,11 +324,11 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   // Revoking a code revokes the devices it enrolled, unless `keep_devices` is true.
   app.delete(
     '/admin/team-codes/:id',
-    { schema: { params: idParams, querystring: { type: 'object', properties: { keep_devices: { type: 'boolean' } } } } },
+    { schema: { params: idParams, querystring: Type.Object({ keep_devices: Type.Optional(Type.Boolean()) }) } },
     async (req) => {
-      const c = await repo.teamCodeById((req.params as { id: number }).id)
+      const c = await repo.teamCodeById(req.params.id)
       if (!c) throw new Refusal(404, 'Code d’équipe inconnu.')
-      const keep = (req.query as { keep_devices?: boolean }).keep_devices === true
+      const keep = req.query.keep_devices === true
       const revokedDevices = await transaction(db, async (r): Promise<number> => {
         await r.revokeTeamCode(c.id)
         return keep ? 0 : await r.revokeDevicesOfCode(now(), c.id)
@@ -370,19 +337,19 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
   )
 
-  app.get('/admin/team-codes', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = await tenant((req.query as { tenant?: string }).tenant)
+  app.get('/admin/team-codes', { schema: { querystring: tenantQuery } }, async (req) => {
+    const t = await tenant(req.query.tenant)
     return { ok: true, codes: (await repo.listTeamCodes(t.id)).map((c) => ({ ...c, revoked: c.revoked === 1 })) }
   })
 
-  app.get('/admin/devices', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = await tenant((req.query as { tenant?: string }).tenant)
+  app.get('/admin/devices', { schema: { querystring: tenantQuery } }, async (req) => {
+    const t = await tenant(req.query.tenant)
     return { ok: true, devices: (await repo.listDevices(t.id)).map((d) => ({ ...d, revoked: d.revoked_at !== null })) }
   })
 
   // A revoked device's token stops working at once; enrolling again with a valid code gives it a new one.
-  app.delete('/admin/devices/:id', { schema: { params: { type: 'object', properties: { id: text(100) } } } }, async (req) => {
-    const d = await repo.deviceById((req.params as { id: string }).id)
+  app.delete('/admin/devices/:id', { schema: { params: Type.Object({ id: text(100) }) } }, async (req) => {
+    const d = await repo.deviceById(req.params.id)
     if (!d) throw new Refusal(404, 'Appareil inconnu.')
     await repo.revokeDevice(now(), d.id)
     return { ok: true }
@@ -390,36 +357,35 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   app.get(
     '/admin/positions',
-    { schema: { querystring: { type: 'object', required: ['device_id'], properties: { device_id: text(100), limit: { type: 'integer', minimum: 1, maximum: 1000 } } } } },
+    { schema: { querystring: Type.Object({ device_id: text(100), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }) } },
     async (req) => {
-      const q = req.query as { device_id: string; limit?: number }
+      const q = req.query
       return { ok: true, positions: await repo.positionsOf(q.device_id, q.limit ?? 100) }
     },
   )
 
   // ---- stops and appointments ------------------------------------------------------------
 
-  app.get('/admin/stops', { schema: { querystring: { type: 'object', properties: { tenant: slug, day: dayText } } } }, async (req) => {
-    const q = req.query as { tenant?: string; day?: string }
+  app.get('/admin/stops', { schema: { querystring: Type.Object({ tenant: Type.Optional(slug), day: Type.Optional(dayText) }) } }, async (req) => {
+    const q = req.query
     const t = await tenant(q.tenant)
     return { ok: true, stops: (await repo.listStops(t.id, q.day ?? localDay(ctx.now(), zoneOf(t.time_zone)))).map(adminStop) }
   })
 
-  app.get('/admin/stops/:id', { schema: { params: idParams } }, async (req) => ({ ok: true, stop: adminStop(await stop((req.params as { id: number }).id)) }))
+  app.get('/admin/stops/:id', { schema: { params: idParams } }, async (req) => ({ ok: true, stop: adminStop(await stop(req.params.id)) }))
 
   app.post(
     '/admin/stops',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { device_id: text(100), technician_id: { type: 'integer' }, ...stopProps },
-          oneOf: [{ required: ['device_id'] }, { required: ['technician_id'] }],
-        },
+        body: Type.Object(
+          { device_id: Type.Optional(text(100)), technician_id: Type.Optional(Type.Integer()), ...stopProps },
+          { oneOf: [{ required: ['device_id'] }, { required: ['technician_id'] }] },
+        ),
       },
     },
     async (req, reply) => {
-      const b = req.body as StopInput & { device_id?: string; technician_id?: number }
+      const b = req.body
       let tenantId: number
       let technicianId: number
       if (b.device_id !== undefined) {
@@ -469,16 +435,15 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { ...stopProps, technician_id: { type: 'integer', minimum: 1 }, removed: { type: 'boolean' } },
-        },
+        body: Type.Object(
+          { ...stopProps, technician_id: Type.Optional(Type.Integer({ minimum: 1 })), removed: Type.Optional(Type.Boolean()) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req) => {
-      const id = (req.params as { id: number }).id
-      const b = req.body as StopInput & { technician_id?: number; removed?: boolean }
+      const id = req.params.id
+      const b = req.body
       // Read and written under the stop's lock: a device's save meanwhile is kept, not written over.
       await transaction(db, async (r, trx) => {
         const s = await lockStop(ctx, trx, id)
@@ -521,18 +486,18 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
   )
 
   app.delete('/admin/stops/:id', { schema: { params: idParams } }, async (req) => {
-    const s = await stop((req.params as { id: number }).id)
+    const s = await stop(req.params.id)
     await removeStop(ctx, s.id)
     return { ok: true }
   })
 
-  app.get('/admin/rdv-requests', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = await tenant((req.query as { tenant?: string }).tenant)
+  app.get('/admin/rdv-requests', { schema: { querystring: tenantQuery } }, async (req) => {
+    const t = await tenant(req.query.tenant)
     return { ok: true, requests: await repo.listRdvRequests(t.id) }
   })
 
-  app.post('/admin/rdv-requests/:id/accept', async (req, reply) => {
-    const n = Number((req.params as { id: string }).id)
+  app.post<IdPath>('/admin/rdv-requests/:id/accept', async (req, reply) => {
+    const n = Number(req.params.id)
     const r = Number.isSafeInteger(n) ? await repo.rdvRequest(n) : undefined
     if (!r) throw new Refusal(404, 'Demande inconnue.')
     if (r.status !== 'pending') throw new Refusal(409, 'Demande déjà traitée.')
@@ -542,8 +507,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   // ---- messages, unlock codes, outbound --------------------------------------------------
 
-  app.get('/admin/messages', { schema: { querystring: { type: 'object', required: ['stop_id'], properties: { stop_id: interventionId } } } }, async (req) => {
-    const s = await stop((req.query as { stop_id: number }).stop_id)
+  app.get('/admin/messages', { schema: { querystring: Type.Object({ stop_id: interventionId }) } }, async (req) => {
+    const s = await stop(req.query.stop_id)
     const at = ctx.now()
     const zone = zoneOf((await repo.tenantById(s.tenant_id))?.time_zone)
     return { ok: true, messages: (await repo.messagesOf(s.id)).map((m) => ({ text: m.text, at: messageTime(m.at, at, zone), from: m.sender })) }
@@ -551,17 +516,17 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   app.post(
     '/admin/messages',
-    { schema: { body: { type: 'object', required: ['stop_id', 'text'], properties: { stop_id: interventionId, text: { type: 'string', minLength: 1, maxLength: 500 } } } } },
+    { schema: { body: Type.Object({ stop_id: interventionId, text: Type.String({ minLength: 1, maxLength: 500 }) }) } },
     async (req, reply) => {
-      const b = req.body as { stop_id: number; text: string }
+      const b = req.body
       const s = await stop(b.stop_id)
       await repo.insertMessage(s.id, 'office', null, b.text.trim(), now())
       return reply.code(201).send({ ok: true })
     },
   )
 
-  app.get('/admin/unlock-requests', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = await tenant((req.query as { tenant?: string }).tenant)
+  app.get('/admin/unlock-requests', { schema: { querystring: tenantQuery } }, async (req) => {
+    const t = await tenant(req.query.tenant)
     return { ok: true, requests: await repo.listUnlockRequests(t.id) }
   })
 
@@ -569,15 +534,14 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     '/admin/unlock-codes',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { request_id: { type: 'integer' }, device_id: text(100), stop_id: interventionId },
-          oneOf: [{ required: ['request_id'] }, { required: ['device_id', 'stop_id'] }],
-        },
+        body: Type.Object(
+          { request_id: Type.Optional(Type.Integer()), device_id: Type.Optional(text(100)), stop_id: Type.Optional(interventionId) },
+          { oneOf: [{ required: ['request_id'] }, { required: ['device_id', 'stop_id'] }] },
+        ),
       },
     },
     async (req, reply) => {
-      const b = req.body as { request_id?: number; device_id?: string; stop_id?: number }
+      const b = req.body
       let deviceId = b.device_id
       let stopId = b.stop_id
       if (b.request_id !== undefined) {
@@ -593,8 +557,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
   )
 
-  app.get('/admin/outbound', { schema: { querystring: { type: 'object', properties: { tenant: slug } } } }, async (req) => {
-    const t = await tenant((req.query as { tenant?: string }).tenant)
+  app.get('/admin/outbound', { schema: { querystring: tenantQuery } }, async (req) => {
+    const t = await tenant(req.query.tenant)
     await repo.expireOutbound(now())
     return { ok: true, messages: (await repo.listOutbound(t.id)).map(outboundView) }
   })
@@ -605,15 +569,17 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     '/admin/versions',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['versionCode', 'version'],
-          properties: { versionCode: { type: 'integer', minimum: 1 }, version: text(50), apk: text(2000), notes: text(2000), mandatory: { type: 'boolean' } },
-        },
+        body: Type.Object({
+          versionCode: Type.Integer({ minimum: 1 }),
+          version: text(50),
+          apk: Type.Optional(text(2000)),
+          notes: Type.Optional(text(2000)),
+          mandatory: Type.Optional(Type.Boolean()),
+        }),
       },
     },
     async (req, reply) => {
-      const b = req.body as { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }
+      const b = req.body
       if (b.apk && !/^https?:\/\//.test(b.apk)) throw new Refusal(400, 'Adresse du paquet invalide (http ou https attendu).')
       await repo.insertVersion(b.versionCode, b.version, b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now())
       return reply.code(201).send({ ok: true })
@@ -622,9 +588,9 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
 
   app.get(
     '/admin/reports',
-    { schema: { querystring: { type: 'object', properties: { tenant: slug, stop_id: interventionId } } } },
+    { schema: { querystring: Type.Object({ tenant: Type.Optional(slug), stop_id: Type.Optional(interventionId) }) } },
     async (req) => {
-      const q = req.query as { tenant?: string; stop_id?: number }
+      const q = req.query
       const rows = q.stop_id !== undefined ? await repo.reportsOfStop(q.stop_id) : await repo.reportsOfTenant((await tenant(q.tenant)).id)
       return {
         ok: true,
@@ -646,8 +612,8 @@ function adminRoutes(app: FastifyInstance, ctx: Context, adminToken: string): vo
     },
   )
 
-  app.get('/admin/files/:id', async (req, reply) => {
-    const n = Number((req.params as { id: string }).id)
+  app.get<IdPath>('/admin/files/:id', async (req, reply) => {
+    const n = Number(req.params.id)
     const f = Number.isSafeInteger(n) ? await repo.reportFile(n) : undefined
     if (!f) throw new Refusal(404, 'Fichier inconnu.')
     const bytes = await ctx.files.read(f.file)
