@@ -1,6 +1,7 @@
 // The office dashboard under /bureau: its pages, and its JSON API behind a session cookie.
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
 import { doneCount } from '../../src/model/evaluate'
 import { extraOf, readParts, readPayment } from '../../src/model/extra'
@@ -36,6 +37,7 @@ import { readBoardDay } from '../dispatch/board'
 import { DURATION_MEMBER, registerDispatchOffice } from '../dispatch/routes'
 import { setDuration } from '../dispatch/durations'
 import { cancelStop, checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from '../dispatch/stops'
+import { type IdPath, checked, jsonObject, oneOf, typed } from '../validation'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
 export const CSRF_HEADER = 'x-bureau-csrf'
@@ -72,43 +74,32 @@ export const BUREAU_CSP = [
 ].join('; ')
 const BUREAU_POLICY = BUREAU_CSP
 
-const text = (max = 500) => ({ type: 'string', maxLength: max }) as const
-const dayText = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
-const debutText = { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' } as const
+const text = (max = 500) => Type.String({ maxLength: max })
+const dayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
+const debutText = Type.String({ pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' })
+const technicianId = Type.Integer({ minimum: 1 })
+const clientText = Type.String({ minLength: 1, maxLength: 200 })
 
+/** The members of a stop that the dashboard writes, each optional in an edit. */
 const stopMembers = {
-  technician_id: { type: 'integer', minimum: 1 },
-  day: dayText,
-  debut: debutText,
-  ref: text(100),
-  client: { type: 'string', minLength: 1, maxLength: 200 },
-  contact: text(200),
-  ville: text(200),
-  address: text(500),
-  tel: text(40),
-  email: text(254),
-  objet: text(2000),
-  urgent: { type: 'boolean' },
-  statut: { type: 'string', enum: [...KNOWN_STATUS_CODES] },
-  duree: DURATION_MEMBER,
-} as const
+  technician_id: Type.Optional(technicianId),
+  day: Type.Optional(dayText),
+  debut: Type.Optional(debutText),
+  ref: Type.Optional(text(100)),
+  client: Type.Optional(clientText),
+  contact: Type.Optional(text(200)),
+  ville: Type.Optional(text(200)),
+  address: Type.Optional(text(500)),
+  tel: Type.Optional(text(40)),
+  email: Type.Optional(text(254)),
+  objet: Type.Optional(text(2000)),
+  urgent: Type.Optional(Type.Boolean()),
+  statut: Type.Optional(oneOf(KNOWN_STATUS_CODES)),
+  duree: Type.Optional(DURATION_MEMBER),
+}
 
-type StopBody = Partial<{
-  technician_id: number
-  day: string
-  debut: string
-  ref: string
-  client: string
-  contact: string
-  ville: string
-  address: string
-  tel: string
-  email: string
-  objet: string
-  urgent: boolean
-  statut: string
-  duree: number
-}>
+/** A new stop: its technician and its client named, in the members' own places. */
+const newStop = Type.Object({ ...stopMembers, technician_id: technicianId, client: clientText }, { additionalProperties: false })
 
 function cookieValue(header: string | undefined, name: string): string {
   if (!header) return ''
@@ -151,7 +142,8 @@ export function registerBureau(app: FastifyInstance, ctx: Context, accounts: Off
   void app.register(async (scope) => officeRoutes(scope, ctx, accounts, opts))
 }
 
-function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: BureauOptions): void {
+function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAccounts, opts: BureauOptions): void {
+  const app = typed(scope)
   const { db, repo } = ctx
   const oq = makeBureauQueries(db)
   const search = makeSearchQueries(db)
@@ -217,16 +209,11 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          additionalProperties: false,
-          properties: { email: text(254), password: text(200) },
-        },
+        body: Type.Object({ email: text(254), password: text(200) }, { additionalProperties: false }),
       },
     },
     async (req, reply) => {
-      const b = req.body as { email: string; password: string }
+      const b = req.body
       const t = now()
       // Every try from the address is counted before its password is checked, in one statement in the
       // database shared by every instance: of tries sent together, those beyond the limit are refused
@@ -264,9 +251,9 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   // ---- the day board --------------------------------------------------------------------
 
-  app.get('/bureau/api/day', { schema: { querystring: { type: 'object', properties: { day: dayText } } } }, async (req) => {
+  app.get('/bureau/api/day', { schema: { querystring: Type.Object({ day: Type.Optional(dayText) }) } }, async (req) => {
     const tenant = await tenantOf(req)
-    const day = (req.query as { day?: string }).day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
+    const day = req.query.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
     if (ctx.demo && tenant.id === ctx.demo.tenantId) await ctx.refreshDemoDay()
     const { technicians, unassigned, statuses } = await readBoardDay(ctx, tenant, day)
     return { ok: true, day, technicians, unassigned, statuses }
@@ -274,10 +261,10 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   app.post(
     '/bureau/api/stops',
-    { schema: { body: { type: 'object', required: ['technician_id', 'client'], additionalProperties: false, properties: stopMembers } } },
+    { schema: { body: newStop } },
     async (req, reply) => {
       const tenant = await tenantOf(req)
-      const b = req.body as StopBody & { technician_id: number; client: string }
+      const b = req.body
       await ownTechnician(tenant.id, b.technician_id)
       const day = b.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
       checkNotPast(ctx, tenant, day)
@@ -317,9 +304,9 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     },
   )
 
-  app.patch('/bureau/api/stops/:id', { schema: { body: { type: 'object', additionalProperties: false, properties: stopMembers } } }, async (req) => {
+  app.patch('/bureau/api/stops/:id', { schema: { body: Type.Object(stopMembers, { additionalProperties: false }) } }, async (req) => {
     const own = await ownStop(req, idParam(req))
-    const b = req.body as StopBody
+    const b = req.body
     if (b.technician_id !== undefined) await ownTechnician(own.tenant_id, b.technician_id)
     const trimmed = Object.fromEntries(Object.entries(b).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]))
     // Read and written under the stop's lock: a device's save meanwhile is kept, not written over.
@@ -356,17 +343,12 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/stops/:id/move',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['direction'],
-          additionalProperties: false,
-          properties: { direction: { type: 'string', enum: ['up', 'down'] }, times: { type: 'string', enum: ['keep', 'swap'] } },
-        },
+        body: Type.Object({ direction: oneOf(['up', 'down']), times: Type.Optional(oneOf(['keep', 'swap'])) }, { additionalProperties: false }),
       },
     },
     async (req) => {
       const s = await ownStop(req, idParam(req))
-      const { direction, times = 'keep' } = req.body as { direction: 'up' | 'down'; times?: 'keep' | 'swap' }
+      const { direction, times = 'keep' } = req.body
       // The whole day is read and rewritten under its stops' locks, so that two moves at once keep one order.
       await transaction(db, async (r, trx) => {
         const day = await lockDay(ctx, trx, s.technician_id, s.day)
@@ -467,10 +449,10 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   app.post(
     '/bureau/api/stops/:id/messages',
-    { schema: { body: { type: 'object', required: ['text'], additionalProperties: false, properties: { text: { type: 'string', maxLength: 500 } } } } },
+    { schema: { body: Type.Object({ text: Type.String({ maxLength: 500 }) }, { additionalProperties: false }) } },
     async (req, reply) => {
       const s = await ownStop(req, idParam(req))
-      const t = (req.body as { text: string }).text.trim()
+      const t = req.body.text.trim()
       if (!t) throw new Refusal(400, 'Écrivez un message avant de l’envoyer.')
       await repo.insertMessage(s.id, 'office', null, t, now())
       return reply.code(201).send({ ok: true, messages: await thread(s.id) })
@@ -513,10 +495,10 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   // ---- reports --------------------------------------------------------------------------
 
-  const reportsQuery = { ...searchQuery, properties: { ...searchQuery.properties, stop_id: { type: 'integer', minimum: 1 } } }
+  const reportsQuery = Type.Object({ ...searchQuery.properties, stop_id: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false })
   app.get('/bureau/api/reports', { schema: { querystring: reportsQuery } }, async (req) => {
     const tenant = await tenantOf(req)
-    const query = req.query as Record<string, unknown> & { stop_id?: number; page?: number }
+    const query = req.query
     const page = query.page ?? 1
     let shown: Record<string, unknown>[]
     let total: number
@@ -573,10 +555,11 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   app.post(
     '/bureau/api/outbound/:id/resend',
-    { schema: { body: { type: 'object', additionalProperties: false, properties: { recipient: { type: 'string', minLength: 3, maxLength: 254 } } } } },
+    { schema: { body: Type.Object({ recipient: Type.Optional(Type.String({ minLength: 3, maxLength: 254 })) }, { additionalProperties: false }) } },
     async (req) => {
       const tenant = await tenantOf(req)
-      const b = (req.body ?? {}) as { recipient?: string }
+      // A request without a body names no other recipient.
+      const b = req.body ?? {}
       try {
         const m = await ctx.outbound.resend(idParam(req), tenant.id, b.recipient)
         return { ok: true, mail: { id: m.id, recipient: m.recipient, state: m.state, state_text: STATE_TEXT[m.state] ?? m.state } }
@@ -710,17 +693,15 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/team-codes',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { technician_id: { type: 'integer', minimum: 1 }, technician: { type: 'string', minLength: 1, maxLength: 200 } },
-          oneOf: [{ required: ['technician_id'] }, { required: ['technician'] }],
-        },
+        body: Type.Object(
+          { technician_id: Type.Optional(technicianId), technician: Type.Optional(clientText) },
+          { additionalProperties: false, oneOf: [{ required: ['technician_id'] }, { required: ['technician'] }] },
+        ),
       },
     },
     async (req, reply) => {
       const tenant = await tenantOf(req)
-      const b = req.body as { technician_id?: number; technician?: string }
+      const b = req.body
       let code = newTeamCode()
       while (await repo.teamCodeByHash(teamCodeHash(code))) code = newTeamCode()
       if (b.technician_id !== undefined) await ownTechnician(tenant.id, b.technician_id)
@@ -743,17 +724,15 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/team-codes/revoke',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { code: text(64), id: { type: 'integer', minimum: 1 } },
-          oneOf: [{ required: ['code'] }, { required: ['id'] }],
-        },
+        body: Type.Object(
+          { code: Type.Optional(text(64)), id: Type.Optional(Type.Integer({ minimum: 1 })) },
+          { additionalProperties: false, oneOf: [{ required: ['code'] }, { required: ['id'] }] },
+        ),
       },
     },
     async (req) => {
       const tenant = await tenantOf(req)
-      const b = req.body as { code?: string; id?: number }
+      const b = req.body
       const tc = b.id !== undefined ? await repo.teamCodeById(b.id) : await repo.teamCodeByHash(teamCodeHash(b.code!))
       if (!tc || tc.tenant_id !== tenant.id) throw new Refusal(404, 'Code d’équipe inconnu.')
       // The devices that the code enrolled go with it.
@@ -765,9 +744,9 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     },
   )
 
-  app.post('/bureau/api/devices/:id/revoke', async (req) => {
+  app.post<IdPath>('/bureau/api/devices/:id/revoke', async (req) => {
     const tenant = await tenantOf(req)
-    const dev = await repo.deviceById((req.params as { id: string }).id)
+    const dev = await repo.deviceById(req.params.id)
     if (!dev || dev.tenant_id !== tenant.id) throw new Refusal(404, 'Appareil inconnu.')
     await repo.revokeDevice(now(), dev.id)
     return { ok: true }
@@ -777,12 +756,16 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/features',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['features'],
-          additionalProperties: false,
-          properties: { features: { type: 'object', maxProperties: 50, additionalProperties: { type: ['boolean', 'string', 'number', 'null'] } } },
-        },
+        body: Type.Object(
+          {
+            features: checked<Record<string, boolean | string | number | null>>({
+              type: 'object',
+              maxProperties: 50,
+              additionalProperties: { type: ['boolean', 'string', 'number', 'null'] },
+            }),
+          },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req) => {
@@ -791,7 +774,7 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
       const merged = await transaction(db, async (r, trx) => {
         await lockTenant(trx, tenant.id)
         const current = parseJson((await r.tenantById(tenant.id))?.features_json)
-        const next = { ...(isRecord(current) ? current : {}), ...(req.body as { features: Record<string, unknown> }).features }
+        const next = { ...(isRecord(current) ? current : {}), ...req.body.features }
         await r.setFeatures(JSON.stringify(next), tenant.id)
         return next
       })
@@ -801,10 +784,10 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
 
   app.put(
     '/bureau/api/template',
-    { schema: { body: { type: 'object', required: ['template'], additionalProperties: false, properties: { template: { type: 'object' } } } } },
+    { schema: { body: Type.Object({ template: jsonObject() }, { additionalProperties: false }) } },
     async (req) => {
       const tenant = await tenantOf(req)
-      const template = (req.body as { template: unknown }).template
+      const template = req.body.template
       const json = JSON.stringify(template)
       if (json.length > 256 * 1024) throw new Refusal(400, 'Modèle trop volumineux (256 Ko au plus).')
       // No style engine here: a colour name is taken as the app takes it, by the browser that draws it.
@@ -819,23 +802,21 @@ function officeRoutes(app: FastifyInstance, ctx: Context, accounts: OfficeAccoun
     '/bureau/api/versions',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['versionCode', 'version'],
-          additionalProperties: false,
-          properties: {
-            versionCode: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
-            version: { type: 'string', minLength: 1, maxLength: 50 },
-            apk: text(2000),
-            notes: text(2000),
-            mandatory: { type: 'boolean' },
+        body: Type.Object(
+          {
+            versionCode: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
+            version: Type.String({ minLength: 1, maxLength: 50 }),
+            apk: Type.Optional(text(2000)),
+            notes: Type.Optional(text(2000)),
+            mandatory: Type.Optional(Type.Boolean()),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req, reply) => {
       const tenant = await tenantOf(req)
-      const b = req.body as { versionCode: number; version: string; apk?: string; notes?: string; mandatory?: boolean }
+      const b = req.body
       if (b.apk && !/^https?:\/\/\S+$/.test(b.apk)) throw new Refusal(400, 'Adresse du paquet invalide (http ou https attendu).')
       // For the company's own phones only: the versions for every company are the operator's (/admin).
       await repo.insertVersion(b.versionCode, b.version.trim(), b.apk ?? '', b.notes ?? '', b.mandatory ? 1 : 0, now(), tenant.id)

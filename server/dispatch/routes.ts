@@ -1,5 +1,6 @@
 // The dispatch board's own requests under the dashboard's API and session: cancelling and restoring.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import type { StopRow, TenantRow } from '../repo'
@@ -25,7 +26,7 @@ const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 const debutText = { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' } as const
 
 /** The expected length of an intervention the office sets, in minutes. */
-export const DURATION_MEMBER = { type: 'integer', minimum: MIN_MINUTES, maximum: MAX_MINUTES } as const
+export const DURATION_MEMBER = Type.Integer({ minimum: MIN_MINUTES, maximum: MAX_MINUTES })
 
 /** What an intervention given to no technician is written with. */
 const waitingMembers = {
