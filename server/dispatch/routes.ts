@@ -6,9 +6,10 @@ import { Refusal } from '../refusal'
 import type { StopRow, TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
 import { cancelStop, checkRefFree, restoreStop } from './stops'
-import { type UnassignedInput, createUnassigned, editUnassigned, placeStop, unassignStop } from './unassigned'
+import { createUnassigned, editUnassigned, placeStop, unassignStop } from './unassigned'
 import { EXPORT_MAX_DAYS, exportCsv } from './export'
 import { MAX_MINUTES, MIN_MINUTES } from './durations'
+import { typed } from '../validation'
 
 export interface DispatchHooks {
   tenantOf: (req: FastifyRequest) => Promise<TenantRow>
@@ -22,40 +23,49 @@ const idOf = (req: FastifyRequest): number => {
   return n
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const
-const debutText = { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' } as const
+const text = (max: number) => Type.Optional(Type.String({ maxLength: max }))
+const debutText = Type.String({ pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' })
+const clientText = Type.String({ minLength: 1, maxLength: 200 })
 
 /** The expected length of an intervention the office sets, in minutes. */
 export const DURATION_MEMBER = Type.Integer({ minimum: MIN_MINUTES, maximum: MAX_MINUTES })
 
-/** What an intervention given to no technician is written with. */
+/** What an intervention given to no technician is written with, each member optional in an edit. */
 const waitingMembers = {
-  day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
-  debut: debutText,
+  day: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+  debut: Type.Optional(debutText),
   ref: text(100),
-  client: { type: 'string', minLength: 1, maxLength: 200 },
+  client: Type.Optional(clientText),
   contact: text(200),
   ville: text(200),
   address: text(500),
   tel: text(40),
   email: text(254),
   objet: text(2000),
-  urgent: { type: 'boolean' },
-  duree: DURATION_MEMBER,
-} as const
+  urgent: Type.Optional(Type.Boolean()),
+  duree: Type.Optional(DURATION_MEMBER),
+}
 
 const dayPattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
 const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000)
 
-export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks: DispatchHooks): void {
+export function registerDispatchOffice(scope: FastifyInstance, ctx: Context, hooks: DispatchHooks): void {
+  const app = typed(scope)
   // The interventions of a range of days for invoicing, as a spreadsheet opens them.
   app.get(
     '/bureau/api/export.csv',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { from: { type: 'string', pattern: dayPattern }, to: { type: 'string', pattern: dayPattern } } } } },
+    {
+      schema: {
+        querystring: Type.Object(
+          { from: Type.Optional(Type.String({ pattern: dayPattern })), to: Type.Optional(Type.String({ pattern: dayPattern })) },
+          { additionalProperties: false },
+        ),
+      },
+    },
     async (req, reply) => {
       const tenant = await hooks.tenantOf(req)
       const today = localDay(ctx.now(), zoneOf(tenant.time_zone))
-      const q = req.query as { from?: string; to?: string }
+      const q = req.query
       const from = q.from ?? today
       const to = q.to ?? from
       const span = daysBetween(from, to)
@@ -71,10 +81,10 @@ export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks
 
   app.post(
     '/bureau/api/stops/unassigned',
-    { schema: { body: { type: 'object', required: ['client'], additionalProperties: false, properties: waitingMembers } } },
+    { schema: { body: Type.Object({ ...waitingMembers, client: clientText }, { additionalProperties: false }) } },
     async (req, reply) => {
       const tenant = await hooks.tenantOf(req)
-      const b = req.body as UnassignedInput
+      const b = req.body
       if (!b.client.trim()) throw new Refusal(400, 'Le client est obligatoire.')
       const id = await createUnassigned(ctx, tenant, b, b.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone)))
       return reply.code(201).send({ ok: true, id })
@@ -86,18 +96,13 @@ export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks
     '/bureau/api/stops/:id/place',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['technician_id', 'debut'],
-          additionalProperties: false,
-          // No time: it goes to the technician's day to be timed later.
-          properties: { technician_id: { type: 'integer', minimum: 1 }, debut: debutText },
-        },
+        // No time: it goes to the technician's day to be timed later.
+        body: Type.Object({ technician_id: Type.Integer({ minimum: 1 }), debut: debutText }, { additionalProperties: false }),
       },
     },
     async (req) => {
       const s = await hooks.ownStop(req, idOf(req), true)
-      const b = req.body as { technician_id: number; debut: string }
+      const b = req.body
       const tech = await ctx.repo.technicianById(b.technician_id)
       if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu.')
       await placeStop(ctx, s, tech.id, b.debut)
@@ -106,9 +111,9 @@ export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks
   )
 
   // The members of one still waiting for a technician.
-  app.patch('/bureau/api/stops/unassigned/:id', { schema: { body: { type: 'object', additionalProperties: false, properties: waitingMembers } } }, async (req) => {
+  app.patch('/bureau/api/stops/unassigned/:id', { schema: { body: Type.Object(waitingMembers, { additionalProperties: false }) } }, async (req) => {
     const s = await hooks.ownStop(req, idOf(req), true)
-    await editUnassigned(ctx, await hooks.tenantOf(req), s.id, req.body as Partial<UnassignedInput>)
+    await editUnassigned(ctx, await hooks.tenantOf(req), s.id, req.body)
     return { ok: true }
   })
 
@@ -122,11 +127,12 @@ export function registerDispatchOffice(app: FastifyInstance, ctx: Context, hooks
 
   app.post(
     '/bureau/api/stops/:id/cancel',
-    { schema: { body: { type: 'object', additionalProperties: false, properties: { reason: { type: 'string', maxLength: 500 } } } } },
+    { schema: { body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 500 })) }, { additionalProperties: false }) } },
     async (req) => {
       // Removed ones too: one waiting for a technician may be cancelled (cancelStop refuses the others).
       const s = await hooks.ownStop(req, idOf(req), true)
-      const reason = ((req.body as { reason?: string } | undefined)?.reason ?? '').trim()
+      // A request without a body gives no reason.
+      const reason = (req.body?.reason ?? '').trim()
       return { ok: true, ...(await cancelStop(ctx, s.id, reason)) }
     },
   )
