@@ -1,6 +1,6 @@
 // One-time codes: client validation codes and office unlock codes, kept only as salted hashes. Their tries
 // are counted by the database itself, so that a code locked through one instance is locked on all.
-import type { Context } from './context'
+import type { Ground } from './ground'
 import { Refusal } from './refusal'
 import type { Executor } from './db'
 import { type Repo, transaction } from './repo'
@@ -22,7 +22,7 @@ const USED = 'Code déjà utilisé : demandez un nouveau code.'
  * first in the same transaction (limits on how many codes may be sent) and may refuse.
  */
 export async function issueCode(
-  ctx: Context,
+  ctx: Ground,
   kind: CodeKind,
   deviceId: string,
   stopId: number,
@@ -46,7 +46,7 @@ export async function issueCode(
 }
 
 /** Checks a code of its scope, counting wrong tries; the code is locked after the fifth wrong one and used after the right one. */
-export async function verifyCode(ctx: Context, kind: CodeKind, deviceId: string, stopId: number, step: string, code: string) {
+export async function verifyCode(ctx: Ground, kind: CodeKind, deviceId: string, stopId: number, step: string, code: string) {
   const row = await ctx.repo.currentCode(kind, deviceId, stopId, step)
   if (!row) throw new Refusal(409, 'Aucun code en cours : demandez un nouveau code.')
   if (row.attempts >= CODE_MAX_TRIES) throw new Refusal(423, LOCKED)
@@ -64,14 +64,14 @@ export async function verifyCode(ctx: Context, kind: CodeKind, deviceId: string,
 }
 
 /** The refusal of a code that another request used or locked since it was read. */
-async function refuseAsItIs(ctx: Context, id: number, kind: CodeKind, deviceId: string, stopId: number, step: string): Promise<never> {
+async function refuseAsItIs(ctx: Ground, id: number, kind: CodeKind, deviceId: string, stopId: number, step: string): Promise<never> {
   const now = await ctx.repo.currentCode(kind, deviceId, stopId, step)
   if (now?.id === id && now.used && now.attempts < CODE_MAX_TRIES) throw new Refusal(409, USED)
   throw new Refusal(423, LOCKED)
 }
 
 /** An unlock code for the office to pass on; pending requests for that intervention are closed. */
-export async function issueUnlockCode(ctx: Context, deviceId: string, stopId: number) {
+export async function issueUnlockCode(ctx: Ground, deviceId: string, stopId: number) {
   const issued = await issueCode(ctx, 'unlock', deviceId, stopId, '', 6, UNLOCK_TTL_MS)
   await ctx.repo.closeUnlockRequests(deviceId, stopId)
   return issued

@@ -2,7 +2,7 @@
 // back-office applied before its migrations had names: a data folder made then skips those it already has.
 // Never edit a published migration; append a new one.
 import { type Kysely, type Migration, Migrator, sql } from 'kysely'
-import type { Database, Engine } from './db'
+import type { Database, Engine } from './tables'
 import { teamCodeHash } from './security'
 import { SQLITE_STEPS, TEAM_CODES_HASHED, TEAM_CODES_SWAP } from './sqlite-steps'
 

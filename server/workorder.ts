@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { type ExpressionBuilder, sql } from 'kysely'
 import { extraOf, normalizeTemplate, readParts } from '../src/model'
-import type { Context } from './context'
+import type { Ground } from './ground'
 import { isRecord } from '../src/model/values'
 import { parseJson } from './json-bounds'
 import type { Executor, Tables } from './db'
@@ -51,7 +51,7 @@ export function companyName(templateJson: string, tenantName: string): string {
   return typeof name === 'string' && name.trim() ? name.trim() : tenantName
 }
 
-export function reportRow(ctx: Context, id: number): Promise<ReportRow | undefined> {
+export function reportRow(ctx: Ground, id: number): Promise<ReportRow | undefined> {
   return ctx.db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
@@ -101,7 +101,7 @@ export async function orderContentOf(
 }
 
 /** Everything the work order of a report shows; null when the report or its stop is gone. */
-export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkOrder | null> {
+export async function workOrderOf(ctx: Ground, reportId: number): Promise<WorkOrder | null> {
   const { repo } = ctx
   const report = await reportRow(ctx, reportId)
   if (!report) return null
@@ -147,7 +147,7 @@ export async function workOrderOf(ctx: Context, reportId: number): Promise<WorkO
   }
 }
 
-const inflight = new WeakMap<Context, Map<number, Promise<ReadyPdf>>>()
+const inflight = new WeakMap<Ground, Map<number, Promise<ReadyPdf>>>()
 
 /**
  * The report's PDF, generated and stored on the first call and read back afterwards. Calls for the same
@@ -156,7 +156,7 @@ const inflight = new WeakMap<Context, Map<number, Promise<ReadyPdf>>>()
  * in the pool of render threads by default, bounded in time and memory. A failure is counted on the report
  * (which itself stays as received), its next try put off, and thrown; the last one marks the report failed.
  */
-export function ensureReportPdf(ctx: Context, reportId: number, render: Renderer = renderInPool, retryDelays: readonly number[] = PDF_RETRY_DELAYS): Promise<ReadyPdf> {
+export function ensureReportPdf(ctx: Ground, reportId: number, render: Renderer = renderInPool, retryDelays: readonly number[] = PDF_RETRY_DELAYS): Promise<ReadyPdf> {
   let running = inflight.get(ctx)
   if (!running) inflight.set(ctx, (running = new Map()))
   const existing = running.get(reportId)
@@ -167,13 +167,13 @@ export function ensureReportPdf(ctx: Context, reportId: number, render: Renderer
 }
 
 /** The stored document of a report marked ready, or null when there is none to read. */
-async function storedPdf(ctx: Context, row: ReportRow | undefined): Promise<ReadyPdf | null> {
+async function storedPdf(ctx: Ground, row: ReportRow | undefined): Promise<ReadyPdf | null> {
   if (!row || row.pdf_state !== 'ready' || !row.pdf_file) return null
   const bytes = await ctx.files.read(row.pdf_file)
   return bytes ? { report: row, bytes } : null
 }
 
-async function generate(ctx: Context, reportId: number, render: Renderer, retryDelays: readonly number[]): Promise<ReadyPdf> {
+async function generate(ctx: Ground, reportId: number, render: Renderer, retryDelays: readonly number[]): Promise<ReadyPdf> {
   const row = await reportRow(ctx, reportId)
   if (!row) throw new Error('Compte-rendu introuvable.')
   const stored = await storedPdf(ctx, row)
@@ -228,7 +228,7 @@ async function generate(ctx: Context, reportId: number, render: Renderer, retryD
  * `skip`. On PostgreSQL one statement, passing over the rows another instance is claiming rather than waiting;
  * on SQLite, whose file one instance owns, a plain read.
  */
-export async function claimWorkOrders(ctx: Context, instance: string, limit: number, lease: number, skip: Iterable<number> = []): Promise<number[]> {
+export async function claimWorkOrders(ctx: Ground, instance: string, limit: number, lease: number, skip: Iterable<number> = []): Promise<number[]> {
   if (limit <= 0) return []
   const now = ctx.now().getTime()
   const skipped = [...skip]
@@ -255,7 +255,7 @@ export async function claimWorkOrders(ctx: Context, instance: string, limit: num
 }
 
 /** When a work order not claimable now will be (a try put off, or another instance's claim running out). */
-export async function nextWorkOrderAt(ctx: Context, lease: number): Promise<number | null> {
+export async function nextWorkOrderAt(ctx: Ground, lease: number): Promise<number | null> {
   const row = await ctx.db
     .selectFrom('reports')
     .select((eb) =>

@@ -5,7 +5,7 @@
 // Each accepted closing report becomes one intervention there, with its work order attached, written by the
 // outbound queue step by step so that a retry never makes a second one.
 import type { Executor } from '../db'
-import type { Context } from '../context'
+import type { Ground, MessageQueue } from '../ground'
 import { isRecord } from '../../src/model/values'
 import { parseJson } from '../json-bounds'
 import type { StopRow, TenantRow } from '../repo'
@@ -83,7 +83,7 @@ export class ErpFailure extends Error {
 }
 
 export class Erp {
-  private readonly ctx: Context
+  private readonly ctx: Ground & { outbound: MessageQueue }
   private readonly sealer: Sealer
   private readonly lookupTimeout: number
   private readonly writeTimeout: number
@@ -95,7 +95,7 @@ export class Erp {
   /** When this instance last recorded that a company's ERP answered. */
   private readonly lastAnswered = new Map<number, number>()
 
-  constructor(ctx: Context, sealer: Sealer, opts: ErpOptions = {}) {
+  constructor(ctx: Ground & { outbound: MessageQueue }, sealer: Sealer, opts: ErpOptions = {}) {
     this.ctx = ctx
     this.sealer = sealer
     this.lookupTimeout = opts.lookupTimeout ?? 3000

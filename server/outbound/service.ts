@@ -12,7 +12,7 @@
 // have left already, so it is never sent again by itself: it becomes "uncertain" for the office to decide.
 import { type ExpressionBuilder, type Selectable, type Transaction, sql } from 'kysely'
 import { normalizeTemplate } from '../../src/model'
-import type { Context } from '../context'
+import type { Channel, Ground, QueuedMessage } from '../ground'
 import { isRecord } from '../../src/model/values'
 import { parseJson } from '../json-bounds'
 import type { Executor, Tables } from '../db'
@@ -20,7 +20,7 @@ import { EMAIL, type MailSettings, type MailTransport, SendFailure, type SmsProv
 import type { StopRow } from '../repo'
 import { CODE_MAX_TRIES } from '../codes'
 import { newToken } from '../security'
-import { ErpFailure } from '../erp/service'
+import { type Erp, ErpFailure } from '../erp/service'
 import { renderPool } from '../render-pool'
 import { frenchDate, hhmm, zoneOf } from '../time'
 import { PDF_RETRY_DELAYS, type Renderer, claimWorkOrders, companyName, ensureReportPdf, nextWorkOrderAt, orderContentOf, reportRow } from '../workorder'
@@ -50,6 +50,9 @@ export const PDF_TEXT: Readonly<Record<string, string>> = {
 
 /** Waits between the tries of one message: 11 tries over about nine hours, then "failed". */
 export const DEFAULT_RETRY_DELAYS = [30, 60, 120, 300, 600, 1200, 2400, 3600, 7200, 14400].map((s) => s * 1000)
+
+/** What the queue stands on: the ground, and the ERP link that its write-backs go through. */
+export type OutboundGround = Ground & { erp: Pick<Erp, 'writeBack'> }
 
 export interface OutboundOptions {
   mail?: MailSettings
@@ -119,7 +122,7 @@ export function pdfFileName(ref: string): string {
 }
 
 export class Outbound {
-  private readonly ctx: Context
+  private readonly ctx: OutboundGround
   private readonly settings: MailSettings
   private readonly sms: SmsProvider | null
   private readonly delays: number[]
@@ -141,7 +144,7 @@ export class Outbound {
   /** When this worker last looked for claims of stopped instances. */
   private lookedForLeftClaims = -Infinity
 
-  constructor(ctx: Context, opts: OutboundOptions = {}) {
+  constructor(ctx: OutboundGround, opts: OutboundOptions = {}) {
     this.ctx = ctx
     this.settings = opts.mail ?? {}
     this.sms = opts.sms ?? null
@@ -268,10 +271,7 @@ export class Outbound {
    * Queues one message in `db` (a transaction of the caller, who kicks the worker once it commits). With a
    * report, it waits for the report's work order and carries it.
    */
-  queue(
-    db: Executor,
-    m: { tenantId: number; kind: string; channel: Channel; recipient: string; subject: string; body: string; stopId: number | null; expiresAt: number | null; scope: string | null; reportId?: number | null },
-  ): Promise<number> {
+  queue(db: Executor, m: QueuedMessage): Promise<number> {
     return this.insert(db, { ...m, reportId: m.reportId ?? null })
   }
 
@@ -801,7 +801,7 @@ const reportQueueError = (err: unknown) => {
 }
 
 /** E-mail, SMS, or the write-back of a closing report into the company's ERP. */
-export type Channel = 'email' | 'sms' | 'erp'
+export type { Channel }
 
 /** Why the office's resend was refused, with the HTTP status to answer. */
 export class ResendRefusal extends Error {

@@ -117,10 +117,11 @@ function target(from: string, spec: string): string | null {
   return null
 }
 
+// Type-only imports count too: a circle of types still ties the files' meanings together.
 const imports = new Map(
   [...known].map((f) => {
     const text = readFileSync(join(repo, f), 'utf8')
-    const specs = [...text.matchAll(/^\s*(?:import|export)\s+(?!type\b)[^'"]*?from\s+'([^']+)'|^\s*import\s+'([^']+)'|import\(\s*'([^']+)'\s*\)/gm)].map((m) => m[1] ?? m[2] ?? m[3])
+    const specs = [...text.matchAll(/^\s*(?:import|export)\s+[^'"]*?from\s+'([^']+)'|^\s*import\s+'([^']+)'|import\(\s*'([^']+)'\s*\)/gm)].map((m) => m[1] ?? m[2] ?? m[3])
     return [f, specs.map((s) => target(f, s)).filter((t): t is string => t !== null)]
   }),
 )

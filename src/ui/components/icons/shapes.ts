@@ -4,8 +4,6 @@
 // The start-up script carries only the icons of the planning, its cards and the bottom bar; the
 // others (paths.ts) come with every other screen and with the update bar, which add them here
 // before they show.
-import type { IconName } from './paths'
-
 export interface Shape {
   tag: 'path' | 'circle' | 'rect' | 'line' | 'polyline'
   attrs: Record<string, string | number>
@@ -24,5 +22,5 @@ export const FIRST_ICONS = {
   'map-pin': [p('M12 21s7-6.2 7-12a7 7 0 0 0-14 0c0 5.8 7 12 7 12z'), c(12, 9, 2.5)],
 } satisfies Record<string, Shape[]>
 
-/** The icons loaded so far, by name. */
-export const drawable: Partial<Record<IconName, readonly Shape[]>> = { ...FIRST_ICONS }
+/** The icons loaded so far, by name (every name is an `IconName` of paths.ts, which adds the others). */
+export const drawable: Partial<Record<string, readonly Shape[]>> = { ...FIRST_ICONS }
