@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { type StopForm, UNASSIGNED, statusLabel, atText, checkSignIn, checkStopForm, clockText, dateTimeText, instantText, minutesIn, shiftDay, shortDay, todayIn, untilText } from './board'
-import { checkTemplate, defaultTemplateText, flowPreview, parseTemplateText } from './template-check'
+import { checkTemplate, defaultTemplateText, flowPreview, parseTemplateText } from '../../src/model/template-check'
 
 const form = (over: Partial<StopForm> = {}): StopForm => ({
   technician_id: 1,

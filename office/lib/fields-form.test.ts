@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { addField, choicesOf, editableFields, freshFieldKey, problemsOfField } from './fields-form'
-import { checkTemplate } from './template-check'
+import { checkTemplate } from '../../src/model/template-check'
 
 describe('the report form’s fields', () => {
   it('reads the fields the phone reads, and gives a new field a key no field has', () => {

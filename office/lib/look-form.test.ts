@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LOGO_MAX_BYTES, logoFromFile, logoProblem, pickerHex } from './look-form'
-import { checkTemplate } from './template-check'
+import { checkTemplate } from '../../src/model/template-check'
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 const JPEG = [0xff, 0xd8, 0xff, 0xe0]

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeTemplate } from '../../src/model/template'
 import { addStep, editableFlow, moveStep, problemsOfStep, removeStep, setStep, withFlow } from './setup-form'
-import { checkTemplate } from './template-check'
+import { checkTemplate } from '../../src/model/template-check'
 
 const seq = () => {
   let n = 0

@@ -1,10 +1,10 @@
 // Checking a company template before it is saved: what the field app's readers would drop or
 // misread is reported in French, one sentence per problem, with the place it was found.
-import { normalizeStep, type Step } from '../../src/model/steps'
-import { STEP_TYPES, stepTypeLabel } from '../../src/model/stepTypes'
-import { DEFAULT_STATUSES, normalizeField, normalizeTemplate, type FormField } from '../../src/model/template'
-import { type CssColorCheck, DEFAULT_BRAND, FONT_STACKS, RADII, isColor } from '../../src/services/theme'
-import { logoProblem } from './look-form'
+import { normalizeStep, type Step } from './steps'
+import { STEP_TYPES, stepTypeLabel } from './stepTypes'
+import { DEFAULT_STATUSES, normalizeField, normalizeTemplate, type FormField } from './template'
+import { type CssColorCheck, DEFAULT_BRAND, FONT_STACKS, RADII, isColor } from './theme'
+import { logoProblem } from './logo'
 
 const FIELD_TYPES = ['text', 'scan', 'textarea', 'number', 'date', 'time', 'tel', 'email', 'rating', 'product', 'select', 'seg', 'toggle']
 const STEP_TYPE_NAMES = Object.keys(STEP_TYPES)
