@@ -7,16 +7,14 @@ import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import { KNOWN_STATUS_CODES } from '../../src/model/contract'
 import { isRecord } from '../../src/model/values'
-import { lightProgress } from '../../src/model/progress'
-import { officeStepsAfter } from '../stops/progress'
 import { serverStop } from '../stops/reply'
-import { type Repo, type StopFields, type StopRow, type TenantRow, insertTeamCodeOnce, mapInOrder, safeId, transaction } from '../repo'
-import { acceptRdvRequest, lockStop, pickStop, removeStop } from '../stops/service'
+import { type Repo, type StopRow, type TenantRow, insertTeamCodeOnce, mapInOrder, safeId, transaction } from '../repo'
+import { acceptRdvRequest, createStop, editStop, removeStop } from '../stops/service'
 import { lockTenant } from '../demo'
 import { newTeamCode, safeEqual, teamCodeHash } from '../security'
 import { isTimeZone, localDay, messageTime, zoneOf } from '../time'
-import { TRACKING_SENDS, stopPlanned } from '../tracking/service'
-import { boundedJson, DEPOT_BOUND, FEATURES_BOUND, parseJson, PROGRESS_BOUND, TEMPLATE_BOUND } from '../json-bounds'
+import { TRACKING_SENDS } from '../tracking/service'
+import { boundedJson, DEPOT_BOUND, FEATURES_BOUND, parseJson, TEMPLATE_BOUND } from '../json-bounds'
 import { type IdPath, anyType, interventionId, jsonObject, oneOf, slugPath, typed } from '../validation'
 import { outboundRoutes, outboundView, pdfView } from '../outbound/routes'
 
@@ -27,7 +25,6 @@ const dayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })
 const idParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 9007199254740991 }) })
 /** The query of the reads of one company, the demonstration company's when none is named. */
 const tenantQuery = Type.Object({ tenant: Type.Optional(slug) })
-const progressText = (p: Record<string, unknown>) => boundedJson(lightProgress(p), PROGRESS_BOUND)
 
 /** Members of a stop that the office may write. */
 const stopProps = {
@@ -399,7 +396,7 @@ function adminRoutes(scope: FastifyInstance, ctx: Context, adminToken: string): 
         tenantId = tech.tenant_id
         technicianId = tech.id
       }
-      const fields: StopFields = {
+      const id = await createStop(ctx, {
         tenant_id: tenantId,
         technician_id: technicianId,
         client_id: await clientId(tenantId, b.client_code),
@@ -419,12 +416,9 @@ function adminRoutes(scope: FastifyInstance, ctx: Context, adminToken: string): 
         lon: b.lon ?? null,
         dist: b.dist ?? null,
         urgent: b.urgent ? 1 : 0,
-        progress_json: b.progress ? progressText(b.progress) : null,
+        progress: b.progress,
         demo: 0,
-      }
-      const id = await repo.insertStop({ ...fields, now: now() })
-      if (b.progress) await repo.setOfficeSteps(officeStepsAfter(null, null, lightProgress(b.progress)), id)
-      await stopPlanned(ctx, id)
+      })
       return reply.code(201).send({ ok: true, stop: adminStop(await stop(id)) })
     },
   )
@@ -443,44 +437,21 @@ function adminRoutes(scope: FastifyInstance, ctx: Context, adminToken: string): 
     },
     async (req) => {
       const id = req.params.id
-      const b = req.body
-      // Read and written under the stop's lock: a device's save meanwhile is kept, not written over.
-      await transaction(db, async (r, trx) => {
-        const s = await lockStop(ctx, trx, id)
-        if (!s) throw new Refusal(404, 'Intervention introuvable.')
-        let technicianId = s.technician_id
-        if (b.technician_id !== undefined) {
-          const tech = await r.technicianById(safeId(b.technician_id))
-          if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu dans cette société.')
-          technicianId = tech.id
-        }
-        const row: ReturnType<typeof pickStop> = {
-          id: s.id,
-          technician_id: technicianId,
-          client_id: b.client_code === undefined ? s.client_id : await clientId(s.tenant_id, b.client_code, r),
-          day: b.day ?? s.day,
-          debut: b.debut ?? s.debut,
-          position: b.position ?? s.position,
-          ref: b.ref ?? s.ref,
-          client: b.client ?? s.client,
-          contact: b.contact ?? s.contact,
-          ville: b.ville ?? s.ville,
-          address: b.address ?? s.address,
-          tel: b.tel ?? s.tel,
-          email: b.email ?? s.email,
-          statut: b.statut ?? s.statut,
-          objet: b.objet ?? s.objet,
-          lat: b.lat === undefined ? s.lat : b.lat,
-          lon: b.lon === undefined ? s.lon : b.lon,
-          dist: b.dist === undefined ? s.dist : b.dist,
-          urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
-          progress_json: b.progress === undefined ? s.progress_json : b.progress === null ? null : progressText(b.progress),
-          office_steps:
-            b.progress === undefined ? s.office_steps : officeStepsAfter(s.progress_json, s.office_steps, b.progress === null ? null : lightProgress(b.progress)),
-          removed: b.removed === undefined ? s.removed : b.removed ? 1 : 0,
-        }
-        await r.updateStop({ ...row, now: now() })
-      })
+      const { technician_id, client_code, urgent, removed, ...members } = req.body
+      // The stop, then its technician and its client, each within the stop's company.
+      const s = await stop(id)
+      if (technician_id !== undefined) {
+        const tech = await repo.technicianById(safeId(technician_id))
+        if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu dans cette société.')
+      }
+      const changes = {
+        ...members,
+        technician_id,
+        client_id: client_code === undefined ? undefined : await clientId(s.tenant_id, client_code),
+        urgent: urgent === undefined ? undefined : urgent ? 1 : 0,
+        removed: removed === undefined ? undefined : removed ? 1 : 0,
+      }
+      if (!(await editStop(ctx, id, changes))) throw new Refusal(404, 'Intervention introuvable.')
       return { ok: true, stop: adminStop(await stop(id)) }
     },
   )

@@ -28,15 +28,13 @@ import { readFilters } from '../search/filters'
 import { makeSearchQueries } from '../search/queries'
 import { REPORTS_PAGE, registerSearchOffice, searchQuery } from '../search/routes'
 import { type MapTiles, registerMapOffice, tilesOrigin } from '../map/routes'
-import { stopPlanned } from '../tracking/service'
 import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound/service'
 import { mailsNeedingOffice, reportMails } from '../outbound/mails'
 import { templateKey, workLines } from './work-lines'
-import { acceptRdvRequest, lockStop, pickStop } from '../stops/service'
+import { acceptRdvRequest, createStop, editStop, lockStop, pickStop } from '../stops/service'
 import { readBoardDay } from '../dispatch/board'
 import { DURATION_MEMBER, registerDispatchOffice } from '../dispatch/routes'
-import { setDuration } from '../dispatch/durations'
-import { cancelStop, checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from '../dispatch/stops'
+import { cancelStop, hasStarted } from '../dispatch/stops'
 import { type IdPath, checked, jsonObject, oneOf, typed } from '../validation'
 
 export const SESSION_COOKIE = 'tarvex_bureau'
@@ -267,39 +265,33 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
       const b = req.body
       await ownTechnician(tenant.id, b.technician_id)
       const day = b.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
-      checkNotPast(ctx, tenant, day)
-      const id = await transaction(db, async (r, trx): Promise<number> => {
-        await checkRefFree(trx, tenant.id, (b.ref ?? '').trim())
-        const position = (await r.stopsForDay(b.technician_id, day)).length
-        const newId = await r.insertStop({
-            tenant_id: tenant.id,
-            technician_id: b.technician_id,
-            client_id: null,
-            day,
-            debut: b.debut ?? '',
-            position,
-            ref: (b.ref ?? '').trim(),
-            client: b.client.trim(),
-            contact: (b.contact ?? '').trim(),
-            ville: (b.ville ?? '').trim(),
-            address: (b.address ?? '').trim(),
-            tel: (b.tel ?? '').trim(),
-            email: (b.email ?? '').trim(),
-            statut: b.statut ?? (b.debut ? 'rdv_pris' : 'a_planifier'),
-            objet: (b.objet ?? '').trim(),
-            lat: null,
-            lon: null,
-            dist: null,
-            urgent: b.urgent ? 1 : 0,
-            progress_json: null,
-            demo: 0,
-            now: now(),
-          })
-        if (!b.ref?.trim()) await r.updateStop({ ...pickStop({ ...(await r.stopById(newId))!, ref: await freeDefaultRef(trx, tenant.id, newId) }), now: now() })
-        await setDuration(trx, newId, b.duree)
-        return newId
-      })
-      await stopPlanned(ctx, id)
+      const rules = { uniqueRef: true, defaultRef: true, atDayEnd: true, notPast: true, duration: b.duree }
+      const id = await createStop(
+        ctx,
+        {
+          tenant_id: tenant.id,
+          technician_id: b.technician_id,
+          client_id: null,
+          day,
+          debut: b.debut ?? '',
+          position: 0,
+          ref: (b.ref ?? '').trim(),
+          client: b.client.trim(),
+          contact: (b.contact ?? '').trim(),
+          ville: (b.ville ?? '').trim(),
+          address: (b.address ?? '').trim(),
+          tel: (b.tel ?? '').trim(),
+          email: (b.email ?? '').trim(),
+          statut: b.statut ?? (b.debut ? 'rdv_pris' : 'a_planifier'),
+          objet: (b.objet ?? '').trim(),
+          lat: null,
+          lon: null,
+          dist: null,
+          urgent: b.urgent ? 1 : 0,
+          demo: 0,
+        },
+        rules,
+      )
       return reply.code(201).send({ ok: true, id })
     },
   )
@@ -308,25 +300,12 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
     const own = await ownStop(req, idParam(req))
     const b = req.body
     if (b.technician_id !== undefined) await ownTechnician(own.tenant_id, b.technician_id)
-    const trimmed = Object.fromEntries(Object.entries(b).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]))
-    // Read and written under the stop's lock: a device's save meanwhile is kept, not written over.
-    await transaction(db, async (r, trx) => {
-      const s = await lockStop(ctx, trx, own.id)
-      if (!s || s.removed) throw new Refusal(404, 'Intervention introuvable.')
-      if (trimmed.ref !== undefined) await checkRefFree(trx, s.tenant_id, String(trimmed.ref), s.id)
-      if (b.day !== undefined && b.day !== s.day) checkNotPast(ctx, (await r.tenantById(s.tenant_id)) ?? {}, b.day)
-      const moved = (b.technician_id !== undefined && b.technician_id !== s.technician_id) || (b.day !== undefined && b.day !== s.day)
-      const merged = {
-        ...s,
-        ...trimmed,
-        urgent: b.urgent === undefined ? s.urgent : b.urgent ? 1 : 0,
-        position: moved ? (await r.stopsForDay(b.technician_id ?? s.technician_id, b.day ?? s.day)).length : s.position,
-      }
-      await r.updateStop({ ...pickStop(merged), now: now() })
-      await setDuration(trx, s.id, b.duree)
-    })
+    const { duree, urgent, ...members } = b
+    const trimmed = Object.fromEntries(Object.entries(members).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]))
+    const changes = { ...trimmed, urgent: urgent === undefined ? undefined : urgent ? 1 : 0 }
     // An address added later still gets the link.
-    await stopPlanned(ctx, own.id)
+    const rules = { uniqueRef: true, atDayEnd: true, notPast: true, liveOnly: true, planned: true, duration: duree }
+    if (!(await editStop(ctx, own.id, changes, rules))) throw new Refusal(404, 'Intervention introuvable.')
     return { ok: true }
   })
 

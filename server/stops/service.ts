@@ -1,11 +1,17 @@
-// The stop's own rules, behind the admin API and the dashboard's API alike: its lock, its removal, the
-// members it is written with, and the appointment that a technician's request becomes.
+// The stop's own rules, behind the admin API and the dashboard's API alike: its creation and its edits,
+// its lock, its removal, the members it is written with, and the appointment that a technician's request
+// becomes. What differs between the two APIs is named in `StopRules`.
 import type { Context } from '../context'
 import type { Executor } from '../db'
 import { Refusal } from '../refusal'
 import { type StopFields, type StopRow, transaction } from '../repo'
-import { freeDefaultRef } from '../dispatch/stops'
+import { checkNotPast, checkRefFree, freeDefaultRef } from '../dispatch/stops'
+import { setDuration } from '../dispatch/durations'
 import { parseLocalDateTime } from '../time'
+import { lightProgress } from '../../src/model/progress'
+import { boundedJson, PROGRESS_BOUND } from '../json-bounds'
+import { officeStepsAfter } from './progress'
+import { stopPlanned } from '../tracking/service'
 
 /** Turns a technician's request for a new appointment into an intervention of that day and time; yields its id. */
 export async function acceptRdvRequest(ctx: Context, r: { id: number; from_stop: number; datetime: string; objet: string }): Promise<number> {
@@ -81,4 +87,85 @@ export function pickStop(s: StopRow & Record<string, unknown>) {
     office_steps: s.office_steps,
     removed: s.removed,
   }
+}
+
+// ---- creating and editing ---------------------------------------------------------------
+
+/** The progress the office writes on a stop, light and bounded as the app's own saves are. */
+const progressText = (p: Record<string, unknown>) => boundedJson(lightProgress(p), PROGRESS_BOUND)
+
+/** A new stop: every member of its row; `progress` as the office gives it (none for a plain new stop). */
+export type NewStop = Omit<StopFields, 'progress_json'> & { progress?: Record<string, unknown> | null }
+
+/** The rules that one API adds to the writing of a stop. */
+export interface StopRules {
+  /** Refuse a number that another live stop of the company has (the dashboard). */
+  uniqueRef?: boolean
+  /** Give a stop without a number the company's next default one (the dashboard). */
+  defaultRef?: boolean
+  /** Put the stop at the end of its technician's day: on creation, and on an edit that moves it (the dashboard). */
+  atDayEnd?: boolean
+  /** Refuse a day before the company's today, on creation and on an edit that changes the day (the dashboard). */
+  notPast?: boolean
+  /** Refuse a removed stop as unknown (the dashboard; the admin API edits removed stops too). */
+  liveOnly?: boolean
+  /** Queue the client's tracking link once written (creation everywhere; an edit on the dashboard). */
+  planned?: boolean
+  /** The expected length of the intervention, in minutes. */
+  duration?: number
+}
+
+/**
+ * Creates a stop in one transaction (its number, its place in the day, its office steps and its expected
+ * length with it), then queues the client's link when the company sends it at planning; yields its id.
+ */
+export async function createStop(ctx: Context, fields: NewStop, rules: StopRules = {}): Promise<number> {
+  const now = () => ctx.now().getTime()
+  const { progress, ...row } = fields
+  if (rules.notPast) checkNotPast(ctx, (await ctx.repo.tenantById(row.tenant_id)) ?? {}, row.day)
+  const id = await transaction(ctx.db, async (r, trx): Promise<number> => {
+    if (rules.uniqueRef) await checkRefFree(trx, row.tenant_id, row.ref)
+    const position = rules.atDayEnd ? (await r.stopsForDay(row.technician_id, row.day)).length : row.position
+    const newId = await r.insertStop({ ...row, position, progress_json: progress ? progressText(progress) : null, now: now() })
+    if (progress) await r.setOfficeSteps(officeStepsAfter(null, null, lightProgress(progress)), newId)
+    if (rules.defaultRef && !row.ref) await r.updateStop({ ...pickStop({ ...(await r.stopById(newId))!, ref: await freeDefaultRef(trx, row.tenant_id, newId) }), now: now() })
+    await setDuration(trx, newId, rules.duration)
+    return newId
+  })
+  if (rules.planned !== false) await stopPlanned(ctx, id)
+  return id
+}
+
+/** An edit of a stop: each member given replaces the stop's; `progress` null clears it. */
+export type StopChanges = Partial<Omit<StopFields, 'tenant_id' | 'progress_json' | 'demo'>> & {
+  progress?: Record<string, unknown> | null
+  removed?: number
+}
+
+/**
+ * Edits a stop under its lock, so that a device's save meanwhile is kept, not written over; the office
+ * steps follow a new progress. Yields false when the stop is unknown (or removed, for `liveOnly`).
+ */
+export async function editStop(ctx: Context, id: number, changes: StopChanges, rules: StopRules = {}): Promise<boolean> {
+  const now = () => ctx.now().getTime()
+  const { progress, ...given } = changes
+  const set = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) as Partial<StopRow>
+  const found = await transaction(ctx.db, async (r, trx) => {
+    const s = await lockStop(ctx, trx, id)
+    if (!s || (rules.liveOnly && s.removed)) return false
+    if (rules.uniqueRef && set.ref !== undefined) await checkRefFree(trx, s.tenant_id, set.ref, s.id)
+    if (rules.notPast && set.day !== undefined && set.day !== s.day) checkNotPast(ctx, (await r.tenantById(s.tenant_id)) ?? {}, set.day)
+    const moved = (set.technician_id !== undefined && set.technician_id !== s.technician_id) || (set.day !== undefined && set.day !== s.day)
+    const merged: StopRow = { ...s, ...set }
+    if (rules.atDayEnd && moved) merged.position = (await r.stopsForDay(merged.technician_id, merged.day)).length
+    if (progress !== undefined) {
+      merged.progress_json = progress === null ? null : progressText(progress)
+      merged.office_steps = officeStepsAfter(s.progress_json, s.office_steps, progress === null ? null : lightProgress(progress))
+    }
+    await r.updateStop({ ...pickStop(merged), now: now() })
+    await setDuration(trx, s.id, rules.duration)
+    return true
+  })
+  if (found && rules.planned) await stopPlanned(ctx, id)
+  return found
 }
