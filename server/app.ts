@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Ajv from 'ajv'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import type { Context } from './context'
 import { Refusal } from './refusal'
 import { type Db, type Engine, isDatabaseUnavailable, openDatabase } from './db'
@@ -32,6 +31,7 @@ import { appPolicy, serveApp } from './static'
 import { localDay, zoneOf } from './time'
 import { validationMessage } from './validation'
 import { type TrackingOptions, registerTracking } from './tracking/routes'
+import { holdLock } from './locks'
 
 export interface ServerOptions {
   /** Port to listen on; 0 picks a free one. Default 8787. */
@@ -304,7 +304,7 @@ export async function createServer(options: ServerOptions = {}): Promise<TarvexS
     const demoOffice = demo ? await ensureDemoOffice(accounts, demo.tenantId, dataDir, options.demoOfficePassword || undefined) : null
     // The first published version, once, though several instances start together.
     await transaction(db, async (r, trx) => {
-      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('tarvex:first-version'))`.execute(trx)
+      await holdLock(engine, trx, 'tarvex:first-version')
       if (!(await r.latestVersion())) await r.insertVersion(18, '0.0.18', '', '', 0, now().getTime())
     })
 

@@ -6,8 +6,8 @@
 //
 // The counts live in the database, so that every instance sharing it sees the same ones: per key
 // (`a:` address, `p:` prefix, `*` all) and per slice of ten seconds of the window.
-import { sql } from 'kysely'
 import type { Engine, Executor } from './db'
+import { holdLock } from './locks'
 
 export interface RedeemGuardOptions {
   windowMs: number
@@ -44,7 +44,7 @@ export function makeRedeemGuard(engine: Engine, opts: RedeemGuardOptions) {
      * instance, so that their verdicts and refusals follow one another (SQLite's transactions already do).
      */
     async serialise(trx: Executor, address: string): Promise<void> {
-      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${'redeem:' + address}))`.execute(trx)
+      await holdLock(engine, trx, 'redeem:' + address)
     },
 
     /** Whether the code may be checked for this address now. */

@@ -16,8 +16,7 @@ import { isRecord } from '../../src/model/values'
 import { parseJson } from '../json-bounds'
 import { type OfficeAccounts, type OfficeSession, countFailure } from '../accounts/service'
 import { makeBureauQueries } from './queries'
-import { type StopRow, type TenantRow, dayStopsQuery, insertTeamCodeOnce, mapInOrder, safeId, transaction } from '../repo'
-import type { Executor } from '../db'
+import { type StopRow, type TenantRow, insertTeamCodeOnce, mapInOrder, safeId, transaction } from '../repo'
 import { lockTenant } from '../demo'
 import { newTeamCode, teamCodeHash } from '../security'
 import { resolveFile, sendFile } from '../static'
@@ -31,7 +30,7 @@ import { type MapTiles, registerMapOffice, tilesOrigin } from '../map/routes'
 import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } from '../outbound/service'
 import { mailsNeedingOffice, reportMails } from '../outbound/mails'
 import { templateKey, workLines } from './work-lines'
-import { acceptRdvRequest, createStop, editStop, lockStop, pickStop } from '../stops/service'
+import { acceptRdvRequest, createStop, editStop, lockDay, pickStop } from '../stops/service'
 import { readBoardDay } from '../dispatch/board'
 import { DURATION_MEMBER, registerDispatchOffice } from '../dispatch/routes'
 import { cancelStop, hasStarted } from '../dispatch/stops'
@@ -834,11 +833,4 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
   app.get('/bureau', async (_req, reply) => reply.redirect('/bureau/', 302))
   app.get('/bureau/*', async (req, reply) => page(req, reply))
 
-}
-
-/** A technician's day, read inside `trx` in its board order and held until it ends (see `lockStop`). */
-async function lockDay(ctx: Context, trx: Executor, technicianId: number, day: string): Promise<StopRow[]> {
-  let q = dayStopsQuery(trx, technicianId, day)
-  if (ctx.engine === 'postgres') q = q.forUpdate()
-  return q.execute()
 }

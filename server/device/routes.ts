@@ -1,7 +1,6 @@
 // The device protocol under /api: the endpoints that the field app calls, behind the device token.
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { sql } from 'kysely'
 import type { Executor } from '../db'
 import type { Context } from '../context'
 import { Refusal } from '../refusal'
@@ -16,6 +15,8 @@ import { type DeviceRow, type Repo, type StopRow, type TenantRow, transaction } 
 import { PIN_FIRST_TRY_MS, PIN_TTL_MS, issueCode, verifyCode } from '../codes'
 import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../security'
 import { makeRedeemGuard } from '../redeem-guard'
+import { holdLock } from '../locks'
+import { lockStop } from '../stops/service'
 import { frenchDate, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
 import { queueLinkMessages } from '../tracking/service'
 import { isCancelled } from '../dispatch/stops'
@@ -206,9 +207,7 @@ function deviceRoutes(scope: FastifyInstance, ctx: Context, opts: ApiOptions): v
         // The same phone enrolling again for the same technician keeps its server id; the previous token
         // stops working. Another technician's code gives the phone a device of its own. Two enrolments of
         // one phone at once, from two addresses or through two instances, make one device.
-        if (ctx.engine === 'postgres' && localId !== 'web-anon') {
-          await sql`SELECT pg_advisory_xact_lock(hashtext(${`enrol:${tenant.id}:${tech.id}:${localId}`}))`.execute(trx)
-        }
+        if (localId !== 'web-anon') await holdLock(ctx.engine, trx, `enrol:${tenant.id}:${tech.id}:${localId}`)
         const prev = localId !== 'web-anon' ? await trepo.deviceByLocal(tenant.id, tech.id, localId) : undefined
         await trepo.useTeamCode(tc.id)
         let deviceId: string
@@ -344,7 +343,7 @@ function deviceRoutes(scope: FastifyInstance, ctx: Context, opts: ApiOptions): v
        */
       const progressToKeep = async (r: Repo, trx: Executor): Promise<string | null> => {
         if (saved === null) return null
-        const row = ctx.engine === 'postgres' ? await lockedStop(trx, stop.id) : await r.stopById(stop.id)
+        const row = await lockStop(ctx, trx, stop.id)
         return boundedJson(mergedProgressOf(row, saved), PROGRESS_BOUND)
       }
       if (saved !== null) boundedJson(saved, PROGRESS_BOUND)
@@ -436,10 +435,6 @@ function deviceRoutes(scope: FastifyInstance, ctx: Context, opts: ApiOptions): v
   }
 
   /** The stop's row, locked until the transaction ends (PostgreSQL). */
-  function lockedStop(trx: Executor, id: number): Promise<StopRow | undefined> {
-    return trx.selectFrom('stops').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
-  }
-
   async function removeFiles(rels: string[]) {
     // The refusal or the answer matters more than a leftover, which the next start sweeps.
     await ctx.files.remove(rels).catch(() => {})
@@ -630,10 +625,8 @@ function deviceRoutes(scope: FastifyInstance, ctx: Context, opts: ApiOptions): v
       // The counts and the new code in one transaction; on PostgreSQL the sends of one intervention, and
       // those to one recipient, wait for each other whatever instance they reach.
       const { id: codeId, code, expiresAt } = await issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS, to, async (r, trx) => {
-        if (ctx.engine === 'postgres') {
-          await sql`SELECT pg_advisory_xact_lock(hashtext(${`pin-stop:${dev.id}:${stop.id}`}))`.execute(trx)
-          await sql`SELECT pg_advisory_xact_lock(hashtext(${`pin-to:${to}`}))`.execute(trx)
-        }
+        await holdLock(ctx.engine, trx, `pin-stop:${dev.id}:${stop.id}`)
+        await holdLock(ctx.engine, trx, `pin-to:${to}`)
         if ((await r.countCodesOfStop('pin', dev.id, stop.id, since))!.n >= PIN_SENDS_PER_STOP) {
           throw new Refusal(429, 'Trop de codes envoyés pour cette intervention : patientez quelques minutes.')
         }

@@ -4,7 +4,7 @@
 import type { Context } from '../context'
 import type { Executor } from '../db'
 import { Refusal } from '../refusal'
-import { type StopFields, type StopRow, transaction } from '../repo'
+import { type StopFields, type StopRow, dayStopsQuery, transaction } from '../repo'
 import { checkNotPast, checkRefFree, freeDefaultRef } from '../dispatch/stops'
 import { setDuration } from '../dispatch/durations'
 import { parseLocalDateTime } from '../time'
@@ -50,6 +50,13 @@ export async function lockStop(ctx: Context, trx: Executor, id: number): Promise
   let q = trx.selectFrom('stops').selectAll().where('id', '=', id)
   if (ctx.engine === 'postgres') q = q.forUpdate()
   return q.executeTakeFirst()
+}
+
+/** A technician's day, read inside `trx` in its board order and held until it ends (see `lockStop`). */
+export async function lockDay(ctx: Context, trx: Executor, technicianId: number, day: string): Promise<StopRow[]> {
+  let q = dayStopsQuery(trx, technicianId, day)
+  if (ctx.engine === 'postgres') q = q.forUpdate()
+  return q.execute()
 }
 
 /** Takes a stop off its day, in one statement. */

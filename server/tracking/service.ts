@@ -1,6 +1,5 @@
 // The client's tracking page: one unguessable link per intervention, what the page shows, the client's
 // messages and when the link is mailed. The link's token is kept only as a hash, like device tokens.
-import { sql } from 'kysely'
 import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import { isRecord } from '../../src/model/values'
@@ -12,6 +11,7 @@ import { newToken, sha256 } from '../security'
 import { hhmm, localDay, messageTime, nextDay, startOfDay, zoneOf } from '../time'
 import { companyName } from '../workorder'
 import { makeTrackingQueries } from './queries'
+import { holdLock } from '../locks'
 
 export const TRACKING_SENDS = ['planning', 'depart', 'never'] as const
 export type TrackingSend = (typeof TRACKING_SENDS)[number]
@@ -222,7 +222,7 @@ export async function postClientMessage(ctx: Context, stop: StopRow, tenant: Ten
   const t = ctx.now().getTime()
   // Counted and written together; on PostgreSQL the writes of one intervention wait for one another.
   await ctx.db.transaction().execute(async (trx) => {
-    if (ctx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`track-msg:${stop.id}`}))`.execute(trx)
+    await holdLock(ctx.engine, trx, `track-msg:${stop.id}`)
     const q = makeTrackingQueries(trx)
     if ((await q.clientMessagesSince(stop.id, t - CLIENT_BURST.windowMs)) >= CLIENT_BURST.count) throw new Refusal(429, TOO_MANY_MESSAGES)
     if ((await q.clientMessagesSince(stop.id, t - CLIENT_DAILY.windowMs)) >= CLIENT_DAILY.count) throw new Refusal(429, TOO_MANY_MESSAGES)
