@@ -133,6 +133,11 @@ export function makeRepo(db: Executor) {
       updated(await db.updateTable('tenants').set({ template_json: templateJson }).where('id', '=', id).executeTakeFirstOrThrow()),
     setFeatures: async (featuresJson: string, id: number) =>
       updated(await db.updateTable('tenants').set({ features_json: featuresJson }).where('id', '=', id).executeTakeFirstOrThrow()),
+    /** The company's time zone and when its clients are sent their tracking link; a member not given is kept. */
+    setZoneAndTracking: async (set: { time_zone?: string; tracking_send?: string }, id: number) => {
+      const given = Object.fromEntries(Object.entries(set).filter(([, v]) => v !== undefined))
+      if (Object.keys(given).length > 0) await db.updateTable('tenants').set(given).where('id', '=', id).execute()
+    },
     setSettings: async (name: string, depotJson: string | null, smsEnabled: number, pinDigits: number, id: number) =>
       updated(
         await db

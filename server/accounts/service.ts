@@ -62,6 +62,16 @@ export const big = (n: number) => sql<number>`CAST(${n} AS BIGINT)`
  * (the count then restarts). While the key is locked nothing is counted. Yields the count and whether
  * the key is locked now.
  */
+/** Gives one counted failure of `key` back (a sign-in that succeeded after it was counted). */
+export async function giveBackFailure(db: Executor, key: string): Promise<void> {
+  await db
+    .updateTable('office_failures')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute()
+}
+
 export async function countFailure(
   db: Executor,
   key: string,

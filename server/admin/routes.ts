@@ -156,13 +156,7 @@ function adminRoutes(scope: FastifyInstance, ctx: Context, adminToken: string): 
       const t = await tenant(req.params.slug)
       const b = req.body
       if (b.time_zone !== undefined && !isTimeZone(b.time_zone)) throw new Refusal(400, 'Fuseau horaire inconnu.')
-      if (b.time_zone !== undefined || b.tracking_send !== undefined) {
-        await db
-          .updateTable('tenants')
-          .set({ time_zone: b.time_zone ?? t.time_zone, tracking_send: b.tracking_send ?? t.tracking_send })
-          .where('id', '=', t.id)
-          .execute()
-      }
+      await repo.setZoneAndTracking({ time_zone: b.time_zone, tracking_send: b.tracking_send }, t.id)
       await repo.setSettings(
         b.name ?? t.name,
         b.depot === undefined ? t.depot_json : boundedJson(b.depot, DEPOT_BOUND),

@@ -2,7 +2,6 @@
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { sql } from 'kysely'
 import { doneCount } from '../../src/model/evaluate'
 import { extraOf, readParts, readPayment } from '../../src/model/extra'
 import { normalizeProgress } from '../../src/model/progress'
@@ -14,7 +13,7 @@ import { Refusal } from '../refusal'
 import { KNOWN_STATUS_CODES } from '../../src/model/contract'
 import { isRecord } from '../../src/model/values'
 import { parseJson } from '../json-bounds'
-import { type OfficeAccounts, type OfficeSession, countFailure } from '../accounts/service'
+import { type OfficeAccounts, type OfficeSession, countFailure, giveBackFailure } from '../accounts/service'
 import { makeBureauQueries } from './queries'
 import { type StopRow, type TenantRow, insertTeamCodeOnce, mapInOrder, safeId, transaction } from '../repo'
 import { lockTenant } from '../demo'
@@ -223,12 +222,7 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
         if (result.locked) throw new Refusal(429, 'Trop d’essais : compte verrouillé pendant 15 minutes.')
         throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
       }
-      await db
-        .updateTable('office_failures')
-        .set({ count: sql<number>`count - 1` })
-        .where('key', '=', addressKey)
-        .where('count', '>', 0)
-        .execute()
+      await giveBackFailure(db, addressKey)
       const tenant = await repo.tenantById(result.user.tenant_id)
       if (!tenant) throw new Refusal(401, 'E-mail ou mot de passe incorrect.')
       const opened = await accounts.openSession(result.user.id, result.user.password_hash)

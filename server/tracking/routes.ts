@@ -229,7 +229,7 @@ export function registerTrackingOffice(scope: FastifyInstance, ctx: Context, off
       const set: { tracking_send?: string; time_zone?: string } = {}
       if (b.send !== undefined) set.tracking_send = b.send
       if (b.time_zone !== undefined) set.time_zone = b.time_zone
-      if (Object.keys(set).length > 0) await ctx.db.updateTable('tenants').set(set).where('id', '=', tenant.id).execute()
+      await ctx.repo.setZoneAndTracking(set, tenant.id)
       const now = await ctx.repo.tenantById(tenant.id)
       return { ok: true, send: trackingSendOf(now ?? tenant), time_zone: zoneOf((now ?? tenant).time_zone) }
     },
