@@ -64,12 +64,7 @@ export function registerErpOffice(scope: FastifyInstance, ctx: Context, office: 
     const tenant = await office.tenantOf(req)
     const id = Number(req.params.id)
     if (!Number.isSafeInteger(id) || id < 1) throw new Refusal(404, 'Compte-rendu introuvable.')
-    const row = await ctx.db
-      .selectFrom('outbound')
-      .select(['id', 'tenant_id'])
-      .where('report_id', '=', id)
-      .where('channel', '=', 'erp')
-      .executeTakeFirst()
+    const row = await ctx.erp.writeBackOf(id)
     if (!row || row.tenant_id !== tenant.id) throw new Refusal(404, 'Compte-rendu introuvable.')
     try {
       await ctx.outbound.retry(Number(row.id))

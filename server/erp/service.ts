@@ -455,6 +455,11 @@ export class Erp {
     return { code: c?.code ?? '', name: stop.client || c?.name || '' }
   }
 
+  /** The outbound message that writes a report back, with its company, or undefined when there is none. */
+  writeBackOf(reportId: number): Promise<{ id: number; tenant_id: number } | undefined> {
+    return this.ctx.db.selectFrom('outbound').select(['id', 'tenant_id']).where('report_id', '=', reportId).where('channel', '=', 'erp').executeTakeFirst()
+  }
+
   /** The write-back of a report as the dashboard shows it, or null when there is none. */
   async reportState(reportId: number): Promise<{ state: string; error: string | null; ref: string | null } | null> {
     const o = await this.ctx.db.selectFrom('outbound').select(['state', 'last_error']).where('report_id', '=', reportId).where('channel', '=', 'erp').executeTakeFirst()
