@@ -1,4 +1,7 @@
-// Every query of the back-office, written once for both engines. Each member runs one statement on the
+// The queries that several parts of the back-office share (companies, devices, stops, codes, messages,
+// reports, the outbound store), written once for both engines; the queries of one concept alone live in
+// its folder (`bureau/queries.ts`, `search/queries.ts`, `tracking/queries.ts`, the board's in
+// `dispatch/board.ts`), each service's own beside it. Each member runs one statement on the
 // database or on the transaction it was made with: selects of one row give the row or undefined, lists give
 // the rows, inserts of a row with a generated id give that id, other writes give the number of rows touched.
 import type { Compilable, CompiledQuery, NotNull, Selectable, Transaction } from 'kysely'
