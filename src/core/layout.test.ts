@@ -139,7 +139,7 @@ const runtimeEdges = importsOf(false)
  * Circles of type-only imports still standing, each to be broken by the module's own work and then taken
  * off this list; a circle that loads code at run time is never listed here.
  */
-const TYPE_CIRCLES_TO_BREAK = ['src/sync/day.ts → src/sync/serverLoad.ts → src/sync/day.ts']
+const TYPE_CIRCLES_TO_BREAK: string[] = []
 
 const isTest = (f: string) => /\.(test|e2e)\.ts$/.test(f) || f.startsWith('e2e/') || f.startsWith('bench/')
 const isHelper = (f: string) => f.split('/').includes('test-support')

@@ -8,24 +8,12 @@ import { loadOnce } from '../core/once'
 import { KEYS } from '../core/keys'
 import { isServerSession, type Session } from '../core/session'
 import { readJson, writeJson } from '../core/storage'
-import { STATUS_CODES, isRecord, isSet, lightProgress, normalizeProgress, normalizeTemplate, statusIndex, type Features, type Progress, type Step, type Stop, type Template } from '../model'
+import { STATUS_CODES, isRecord, isSet, lightProgress, normalizeProgress, normalizeTemplate, statusIndex, type Progress, type Step, type Stop, type Template } from '../model'
 import type { forgetClosing } from './closing'
-import { LOAD_FAILED, type Cell, type DayPort, type ProgressMap, type ServerDoneMap, type SyncState } from './state'
-import type { LoadingDay, loadFromServer } from './serverLoad'
+import { LOAD_FAILED, type Cell, type DayPort, type DayState, type ProgressMap, type ServerDoneMap } from './state'
 
-/** The state the day's loading reads and replaces, beside the engine's. */
-export interface DayState extends SyncState {
-  depot: Cell<unknown>
-  features: Cell<Features>
-  loading: Cell<boolean>
-  error: Cell<string | null>
-  /** The last load was refused because the server no longer knows this device. */
-  deviceRefused: Cell<boolean>
-  loaded: Cell<boolean>
-  fromCache: Cell<boolean>
-  /** The offline copy of the day that the planning showed before the first load. */
-  cachedDayShown: Cell<boolean>
-}
+export type { DayState }
+import type { LoadingDay, loadFromServer } from './serverLoad'
 
 /** What the loads ask of the kept pictures (the outbox holds them). */
 export interface PictureHooks {

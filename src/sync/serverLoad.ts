@@ -13,8 +13,7 @@ import type { Session } from '../core/session'
 import { readJson, writeJson } from '../core/storage'
 import { isRecord, normalizeProgress, normalizeStop, normalizeTemplate, type Progress, type Step, type Stop, type Template } from '../model'
 import type { Notif } from '../model/notif'
-import type { DayState } from './day'
-import { LOAD_FAILED, type ProgressMap, type ServerDoneMap } from './state'
+import { LOAD_FAILED, type DayState, type ProgressMap, type ServerDoneMap } from './state'
 
 /** What a load from the server reads and lays of the day it loads (day.ts). */
 export interface LoadingDay {

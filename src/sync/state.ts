@@ -2,7 +2,7 @@
 // hands its own, each a `{ value }`), and the port through which it reads and lays the day.
 // Plain TypeScript: the engine knows nothing of how the state is shown.
 import type { Session } from '../core/session'
-import type { Progress, Step, Stop, Template } from '../model'
+import type { Features, Progress, Step, Stop, Template } from '../model'
 import type { Notif } from '../model/notif'
 import type { Conflict, OutboxEntry } from './queue'
 import type { SentReport } from './sentReports'
@@ -45,6 +45,20 @@ export interface SyncState {
 export interface Startup {
   isReady(): boolean
   ready(): Promise<void>
+}
+
+/** The state the day's loading reads and replaces, beside the engine's. */
+export interface DayState extends SyncState {
+  depot: Cell<unknown>
+  features: Cell<Features>
+  loading: Cell<boolean>
+  error: Cell<string | null>
+  /** The last load was refused because the server no longer knows this device. */
+  deviceRefused: Cell<boolean>
+  loaded: Cell<boolean>
+  fromCache: Cell<boolean>
+  /** The offline copy of the day that the planning showed before the first load. */
+  cachedDayShown: Cell<boolean>
 }
 
 /** What the engine asks of the day it is given, and how it tells the technician. */
