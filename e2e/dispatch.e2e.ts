@@ -318,6 +318,121 @@ describe('the planning board', () => {
     }
   })
 
+  it('fills the form from a client record picked as the office types, with the keyboard, and links the intervention to it', async () => {
+    const office = await officePage('dark')
+    const { page } = office
+    try {
+      await signIn(page)
+      await page.getByRole('button', { name: 'Nouvelle intervention' }).click()
+      const dialog = page.getByRole('dialog', { name: 'Nouvelle intervention' })
+      const client = dialog.getByRole('combobox', { name: 'Client' })
+      await client.pressSequentially('vass')
+      const option = dialog.getByRole('option', { name: /Boulangerie Vasseur/ })
+      await option.waitFor()
+      await expect.poll(() => client.getAttribute('aria-expanded')).toBe('true')
+      expect(describeViolations(await seriousViolations(page)), 'axe — client list dark').toBe('')
+      await screenshot(page, 'dispatch', 'client-dark-1280x800')
+      await client.press('ArrowDown')
+      await expect.poll(() => option.getAttribute('aria-selected')).toBe('true')
+      await client.press('Enter')
+      await expect.poll(() => dialog.getByLabel('Adresse').inputValue()).toBe('3 place Sathonay')
+      expect(await client.inputValue()).toBe('Boulangerie Vasseur')
+      expect(await dialog.getByLabel('Ville').inputValue()).toBe('69001 Lyon')
+      expect(await dialog.getByLabel('Téléphone').inputValue()).toBe('04 78 28 05 66')
+      expect(await dialog.getByLabel('E-mail du client').inputValue()).toBe('contact@boulangerie-vasseur.example')
+      expect(await client.getAttribute('aria-expanded')).toBe('false')
+      await dialog.getByLabel('Référence (bon)').fill('BI-BV9')
+      await dialog.getByLabel('Heure du rendez-vous').fill('19:00')
+      await dialog.getByRole('button', { name: 'Enregistrer' }).click()
+      await page.locator('li.stop', { hasText: 'BI-BV9' }).getByText('3 place Sathonay').waitFor()
+      // The technician's phone reads the client's record for it.
+      const dev = await server.enrol()
+      const id = ((await server.api('GET', `/api/app_tournee.php?${server.auth(dev)}`)).body.stops as any[]).find((x) => x.ref === 'BI-BV9').id
+      expect((await server.api('GET', `/api/app_client_info.php?${server.auth(dev)}&stop=${id}`)).body.dolibarr).toMatchObject({ found: true, code: 'CU0002' })
+      expect(office.errors).toEqual([])
+    } finally {
+      await office.context.close()
+    }
+  })
+
+  it('shows the week per technician, moves an intervention to another day and technician by drag and by keyboard, and leaves past days alone', async () => {
+    const second = await server.newTechnician('Noé Vidal')
+    const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+    const nextMonday = new Date()
+    nextMonday.setDate(nextMonday.getDate() + ((8 - nextMonday.getDay()) % 7 || 7))
+    const dayAfter = (n: number) => {
+      const d = new Date(nextMonday)
+      d.setDate(d.getDate() + n)
+      return iso(d)
+    }
+    const lastWeek = (() => {
+      const d = new Date(nextMonday)
+      d.setDate(d.getDate() - 14)
+      return iso(d)
+    })()
+    const tech = server.server.ctx.demo!.technicianId
+    const made = async (body: Record<string, unknown>) => (await server.admin('POST', '/admin/stops', { technician_id: tech, ...body })).body.stop.id as number
+    const ids: Record<string, number> = {
+      'BI-CF1': await made({ day: dayAfter(0), debut: '10:00', client: 'Chocolaterie Fabre', ref: 'BI-CF1' }),
+      'BI-IJ1': await made({ day: lastWeek, debut: '08:00', client: 'Imprimerie Joly', ref: 'BI-IJ1' }),
+    }
+    const dayOfStop = async (ref: string) => server.server.ctx.repo.stopById(ids[ref]!)
+    for (const scheme of ['light', 'dark'] as const) {
+      const office = await officePage(scheme)
+      const { page } = office
+      try {
+        await signIn(page)
+        await page.getByRole('button', { name: 'Semaine', exact: true }).click()
+        await page.getByRole('heading', { name: 'Planning de la semaine' }).waitFor()
+        await page.getByRole('button', { name: 'Semaine suivante' }).click()
+        await page.getByRole('heading', { name: new RegExp(`^Semaine du lundi ${nextMonday.getDate()} `) }).waitFor()
+        const cell = (who: string, n: number) => page.locator(`[data-cell$="/${dayAfter(n)}"]`).and(page.getByRole('cell', { name: new RegExp(`^${who}, `) }))
+        const wblock = (client: string) => page.locator('button.wblock', { hasText: client })
+        if (scheme === 'dark') {
+          // Where the light pass left it.
+          await cell('Camille Roux', 2).locator('button.wblock', { hasText: 'Chocolaterie Fabre' }).waitFor()
+          expect(describeViolations(await seriousViolations(page)), 'axe — semaine dark').toBe('')
+          await screenshot(page, 'dispatch', 'semaine-dark-1280x800')
+          expect(office.errors).toEqual([])
+          continue
+        }
+
+        // Dragged to Noé on Tuesday: the same time, that day.
+        await wblock('Chocolaterie Fabre').dragTo(cell('Noé Vidal', 1))
+        await cell('Noé Vidal', 1).locator('button.wblock', { hasText: 'Chocolaterie Fabre' }).waitFor()
+        expect(await dayOfStop('BI-CF1')).toMatchObject({ day: dayAfter(1), debut: '10:00', technician_id: second.technicianId })
+
+        // The keyboard: a day later and back to Camille.
+        await wblock('Chocolaterie Fabre').focus()
+        await page.keyboard.press('Enter')
+        await page.getByText(/: Noé Vidal, mardi .*Flèches pour déplacer/).waitFor()
+        await page.keyboard.press('ArrowRight')
+        // Up to the first line, Camille's (the lines go by name), whoever was planned between.
+        for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp')
+        await page.getByText(/: Camille Roux, mercredi .*Flèches pour déplacer/).waitFor()
+        await page.keyboard.press('Enter')
+        await cell('Camille Roux', 2).locator('button.wblock', { hasText: 'Chocolaterie Fabre' }).waitFor()
+        await expect.poll(async () => (await dayOfStop('BI-CF1')).day).toBe(dayAfter(2))
+        expect(describeViolations(await seriousViolations(page)), 'axe — semaine light').toBe('')
+        await screenshot(page, 'dispatch', 'semaine-light-1280x800')
+
+        // A past week: its interventions stay where they are.
+        await page.getByRole('button', { name: 'Semaine précédente' }).click()
+        await page.getByRole('button', { name: 'Semaine précédente' }).click()
+        const old = wblock('Imprimerie Joly')
+        await old.waitFor()
+        expect(await old.getAttribute('draggable')).toBe('false')
+        await old.focus()
+        await page.keyboard.press('Enter')
+        await page.getByText(/BI-IJ1.? est d’un jour passé : elle reste où elle est\./).waitFor()
+        expect((await dayOfStop('BI-IJ1')).day).toBe(lastWeek)
+        expect(office.errors).toEqual([])
+      } finally {
+        await office.context.close()
+      }
+    }
+  })
+
   it('starts the first board’s requests together, fits a phone’s width, and exports the day for a spreadsheet', async () => {
     const office = await officePage('light', { width: 390, height: 844 })
     const { page } = office
@@ -347,11 +462,23 @@ describe('the planning board', () => {
       await page.getByRole('button', { name: 'Nouvelle intervention' }).click()
       const form = page.getByRole('dialog', { name: 'Nouvelle intervention' })
       await form.getByLabel('Durée prévue (minutes)').waitFor()
+      await form.getByRole('combobox', { name: 'Client' }).pressSequentially('pharm')
+      await form.getByRole('option', { name: /Pharmacie du Parc/ }).click()
+      await expect.poll(() => form.getByLabel('Adresse').inputValue()).toBe('5 avenue Jean Jaurès')
       const formWidth = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth])
       expect(formWidth[0]).toBeLessThanOrEqual(formWidth[1]!)
       expect(describeViolations(await seriousViolations(page)), 'axe — form 390').toBe('')
       await screenshot(page, 'dispatch', 'formulaire-light-390x844')
       await form.getByRole('button', { name: 'Annuler' }).click()
+      // The week at a phone's width: its days scroll inside the board, the page does not.
+      await page.getByRole('button', { name: 'Semaine', exact: true }).click()
+      await page.getByRole('heading', { name: 'Planning de la semaine' }).waitFor()
+      const weekWidth = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth])
+      expect(weekWidth[0]).toBeLessThanOrEqual(weekWidth[1]!)
+      expect(describeViolations(await seriousViolations(page)), 'axe — semaine 390').toBe('')
+      await screenshot(page, 'dispatch', 'semaine-light-390x844')
+      await page.getByRole('button', { name: 'Jour', exact: true }).click()
+      await page.getByRole('heading', { name: 'Planning de la journée' }).waitFor()
 
       // The day's export opens as a French spreadsheet would read it.
       const stop = (await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '17:00', client: 'Atelier Roche', ref: 'BI-AR1', day: today() })).body.stop.id as number

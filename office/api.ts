@@ -1,7 +1,7 @@
 // The dashboard's requests to its back-office: one function per request, JSON both ways, the session
 // cookie sent by the browser and the form token in a header for every change.
 import type { MailView } from './lib/mails'
-import type { BoardStop, BoardTechnician } from '../src/model/board'
+import type { BoardStop, BoardTechnician, ClientChoice, WeekReply } from '../src/model/board'
 
 export class ApiError extends Error {
   readonly status: number
@@ -52,7 +52,7 @@ export interface Whoami {
   expires_at: number
 }
 
-export type { BoardStop, BoardTechnician } from '../src/model/board'
+export type { BoardStop, BoardTechnician, ClientChoice, WeekReply, WeekStop } from '../src/model/board'
 
 export interface StopSummary {
   id: number
@@ -159,6 +159,7 @@ export type StopInput = Partial<{
   objet: string
   urgent: boolean
   duree: number
+  client_code: string
 }>
 
 export type TrackingSend = 'planning' | 'depart' | 'never'
@@ -177,11 +178,13 @@ export const apiDay = (day: string) => call<{ day: string; technicians: BoardTec
 export const apiCreateStop = (stop: StopInput) => call<{ id: number }>('POST', '/stops', stop, 'Enregistrement impossible')
 export const apiUpdateStop = (id: number, stop: StopInput) => call<{ ok: true }>('PATCH', `/stops/${id}`, stop, 'Enregistrement impossible')
 /** On that technician's day at that time (the timeline's drop): the same rules as an edit. */
+export const apiClients = (q: string) => call<{ clients: ClientChoice[] }>('GET', `/clients?q=${encodeURIComponent(q)}`, undefined, 'Recherche impossible')
 export const apiCreateUnassigned = (stop: StopInput) => call<{ id: number }>('POST', '/stops/unassigned', stop, 'Enregistrement impossible')
 export const apiUpdateUnassigned = (id: number, stop: StopInput) => call<{ ok: true }>('PATCH', `/stops/unassigned/${id}`, stop, 'Enregistrement impossible')
 export const apiUnassignStop = (id: number) => call<{ ok: true }>('POST', `/stops/${id}/unassign`, undefined, 'Enregistrement impossible')
-export const apiPlaceStop = (id: number, technicianId: number, debut: string) =>
-  call<{ ok: true }>('POST', `/stops/${id}/place`, { technician_id: technicianId, debut }, 'Déplacement impossible')
+export const apiPlaceStop = (id: number, technicianId: number, debut: string, day?: string) =>
+  call<{ ok: true }>('POST', `/stops/${id}/place`, day === undefined ? { technician_id: technicianId, debut } : { technician_id: technicianId, debut, day }, 'Déplacement impossible')
+export const apiWeek = (day: string) => call<WeekReply>('GET', `/week?day=${encodeURIComponent(day)}`, undefined, 'Chargement impossible')
 export const apiCancelStop = (id: number, reason: string) => call<{ started: boolean }>('POST', `/stops/${id}/cancel`, { reason }, 'Annulation impossible')
 export const apiRestoreStop = (id: number) => call<{ ok: true }>('POST', `/stops/${id}/restore`, undefined, 'Rétablissement impossible')
 /** `times` "swap": the two neighbours trade their appointment times too (the office's explicit choice). */

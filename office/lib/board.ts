@@ -136,6 +136,8 @@ export interface StopForm {
   urgent: boolean
   /** Expected length in minutes. */
   duree: number
+  /** The client record picked (empty: none); left out while the office has picked none. */
+  client_code?: string
 }
 
 export type FormErrors = Partial<Record<keyof StopForm, string>>

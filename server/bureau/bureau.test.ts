@@ -155,6 +155,8 @@ describe('every dashboard request', () => {
     ['POST', '/stops/unassigned', { client: 'X' }],
     ['PATCH', '/stops/unassigned/1', { client: 'X' }],
     ['POST', '/stops/1/unassign'],
+    ['GET', '/clients?q=ab'],
+    ['GET', '/week'],
     ['GET', '/export.csv'],
     ['POST', '/stops/1/place', { technician_id: 1, debut: '14:00' }],
     ['GET', '/rdv-requests'],
@@ -241,6 +243,11 @@ describe('every dashboard request', () => {
       const r = await o.call(method, p, body)
       expect(r.status, `${method} ${p}`).toBe(404)
     }
+    expect((await o.call('POST', '/stops/unassigned', { client: 'Intrus', client_code: 'CU0002' })).status).toBe(404)
+    expect((await o.call('GET', '/clients?q=Vasseur')).body.clients).toEqual([])
+    expect((await o.call('GET', `/clients?q=${encodeURIComponent(stop.client.slice(0, 6))}`)).body.clients).toEqual([])
+    const week = await o.call('GET', `/week?day=${stop.day}`)
+    expect([week.body.technicians, week.body.unassigned]).toEqual([[], []])
     const day = await o.call('GET', '/day')
     expect(day.body.technicians).toEqual([])
     expect(day.body.unassigned).toEqual([])

@@ -31,7 +31,8 @@ import { mailsNeedingOffice, reportMails } from '../outbound/mails'
 import { templateKey, workLines } from './work-lines'
 import { acceptRdvRequest, createStop, editStop, lockDay, pickStop } from '../stops/service'
 import { readBoardDay } from '../dispatch/board'
-import { DURATION_MEMBER, registerDispatchOffice } from '../dispatch/routes'
+import { CLIENT_CODE_MEMBER, DURATION_MEMBER, registerDispatchOffice } from '../dispatch/routes'
+import { clientIdOf } from '../dispatch/clients'
 import { cancelStop, hasStarted } from '../dispatch/stops'
 import { type IdPath, checked, jsonObject, oneOf, typed } from '../validation'
 
@@ -92,6 +93,7 @@ const stopMembers = {
   urgent: Type.Optional(Type.Boolean()),
   statut: Type.Optional(oneOf(KNOWN_STATUS_CODES)),
   duree: Type.Optional(DURATION_MEMBER),
+  client_code: Type.Optional(CLIENT_CODE_MEMBER),
 }
 
 /** A new stop: its technician and its client named, in the members' own places. */
@@ -264,7 +266,7 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
         {
           tenant_id: tenant.id,
           technician_id: b.technician_id,
-          client_id: null,
+          client_id: await clientIdOf(db, tenant.id, b.client_code),
           day,
           debut: b.debut ?? '',
           position: 0,
@@ -293,9 +295,11 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
     const own = await ownStop(req, idParam(req))
     const b = req.body
     if (b.technician_id !== undefined) await ownTechnician(own.tenant_id, b.technician_id)
-    const { duree, urgent, ...members } = b
+    const { duree, urgent, client_code, ...members } = b
     const trimmed = Object.fromEntries(Object.entries(members).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]))
-    const changes = { ...trimmed, urgent: urgent === undefined ? undefined : urgent ? 1 : 0 }
+    // The client record picked (none for an empty code); unchanged when not given.
+    const client_id = client_code === undefined ? undefined : await clientIdOf(db, own.tenant_id, client_code)
+    const changes = { ...trimmed, urgent: urgent === undefined ? undefined : urgent ? 1 : 0, client_id }
     // An address added later still gets the link.
     const rules = { uniqueRef: true, atDayEnd: true, notPast: true, liveOnly: true, planned: true, duration: duree }
     if (!(await editStop(ctx, own.id, changes, rules))) throw new Refusal(404, 'Intervention introuvable.')

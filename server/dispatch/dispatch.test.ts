@@ -332,6 +332,91 @@ describe('taking an intervention off its technician and giving it back', () => {
   })
 })
 
+describe('the board’s week', () => {
+  it('gives the seven days from Monday of every technician, and moves an intervention to another day and technician under the day’s rules', async () => {
+    const a = await t.newTechnician('Anne Perret')
+    const b = await t.newTechnician('Yann Colin')
+    const tomorrow = dayOf(clock + 86400_000)
+    const later = dayOf(clock + 3 * 86400_000)
+    const id = await plan(a.technicianId, 'Verrerie Gros', '09:30', { duree: 90 })
+    const other = await plan(a.technicianId, 'Scierie Monet', '11:00', { day: tomorrow })
+    const week = async (day: string) => {
+      const r = await office('GET', `/week?day=${day}`)
+      expect(r.status).toBe(200)
+      return r.body
+    }
+    const w = await week(today)
+    expect(w.days).toHaveLength(7)
+    expect(new Date(`${w.days[0]}T00:00:00Z`).getUTCDay()).toBe(1)
+    expect(w.days).toContain(today)
+    const ofA = () => w.technicians.find((x: any) => x.id === a.technicianId).stops.map((s: any) => [s.id, s.day, s.debut, s.duree])
+    expect(ofA()).toEqual(expect.arrayContaining([[id, today, '09:30', 90], ...(w.days.includes(tomorrow) ? [[other, tomorrow, '11:00', 60]] : [])]))
+    // Any day of the week gives the same week; a day that does not exist is refused.
+    expect((await week(w.days[6])).days).toEqual(w.days)
+    expect((await office('GET', '/week?day=2027-02-31')).status).toBe(400)
+
+    // To Yann, three days later, at the same time: off Anne's phone today, on Yann's day then.
+    const ids = async (e: typeof a) => ((await t.api('GET', `/api/app_tournee.php?${t.auth(e)}`)).body.stops as any[]).map((s) => s.id)
+    expect((await office('POST', `/stops/${id}/place`, { technician_id: b.technicianId, debut: '09:30', day: later })).status).toBe(200)
+    expect(await ids(a)).not.toContain(id)
+    const moved = (await week(later)).technicians.find((x: any) => x.id === b.technicianId).stops.find((s: any) => s.id === id)
+    expect(moved).toMatchObject({ day: later, debut: '09:30', duree: 90 })
+
+    const refused: [unknown, number][] = [
+      [{ technician_id: a.technicianId, debut: '09:30', day: dayOf(clock - 86400_000) }, 400],
+      [{ technician_id: a.technicianId, debut: '09:30', day: '2027-13-01' }, 400],
+    ]
+    for (const [body, status] of refused) expect((await office('POST', `/stops/${other}/place`, body)).status, JSON.stringify(body)).toBe(status)
+    // Begun: it stays on its day.
+    const begun = await plan(a.technicianId, 'Tannerie Roux', '12:00')
+    await t.api('POST', '/api/app_tournee.php', { token: a.token, device: a.deviceId, action: 'statut', id: begun, statut: 'en_route', client_action_id: 'w1' })
+    expect((await office('POST', `/stops/${begun}/place`, { technician_id: a.technicianId, debut: '12:00', day: tomorrow })).status).toBe(409)
+  })
+})
+
+describe('the clients to plan for', () => {
+  const names = async (q: string) => {
+    const r = await office('GET', `/clients?q=${encodeURIComponent(q)}`)
+    expect(r.status, q).toBe(200)
+    return (r.body.clients as any[]).map((c) => c.name)
+  }
+
+  it('are found on a part of a name, code or town whatever the case, client records first, then past interventions’ clients once each', async () => {
+    const tech = await t.newTechnician('Lucie Bernard')
+    for (const debut of ['08:00', '09:00']) await plan(tech.technicianId, 'Vassal Menuiserie', debut, { address: '2 rue Neuve', ville: 'Oullins', tel: '04 00 00 00 01' })
+    const r = await office('GET', '/clients?q=VASS')
+    expect(r.body.clients).toEqual([
+      { code: 'CU0002', name: 'Boulangerie Vasseur', contact: '', address: '3 place Sathonay', ville: '69001 Lyon', tel: '04 78 28 05 66', email: 'contact@boulangerie-vasseur.example' },
+      { code: null, name: 'Vassal Menuiserie', contact: '', address: '2 rue Neuve', ville: 'Oullins', tel: '04 00 00 00 01', email: '' },
+    ])
+    expect(await names('cu0006')).toEqual(['Pharmacie du Parc'])
+    expect(await names('oullins')).toEqual(['Vassal Menuiserie'])
+    // Fewer than two letters, and wildcards, match nothing by themselves.
+    expect(await names('v')).toEqual([])
+    expect(await names('%%')).toEqual([])
+    expect(await names('__')).toEqual([])
+    expect((await names('lyon')).length).toBeLessThanOrEqual(8)
+    expect((await office('GET', '/clients')).status).toBe(400)
+  })
+
+  it('link the intervention to the client record picked, which the phone then reads, and refuse a code the company does not have', async () => {
+    const tech = await t.newTechnician('Marc Henry')
+    const id = await plan(tech.technicianId, 'Boulangerie Vasseur', '10:00', { client_code: 'CU0002' })
+    const info = async () => (await t.api('GET', `/api/app_client_info.php?${t.auth(tech)}&stop=${id}`)).body.dolibarr
+    expect(await info()).toMatchObject({ found: true, code: 'CU0002', town: 'Lyon' })
+    expect((await office('PATCH', `/stops/${id}`, { client_code: 'CU0006' })).status).toBe(200)
+    expect(await info()).toMatchObject({ found: true, code: 'CU0006' })
+    expect((await office('PATCH', `/stops/${id}`, { client_code: '' })).status).toBe(200)
+    expect(await info()).toEqual({ found: false })
+    expect((await office('PATCH', `/stops/${id}`, { client_code: 'CU9999' })).status).toBe(404)
+    expect((await office('POST', '/stops', { technician_id: tech.technicianId, client: 'X', client_code: 'CU9999' })).status).toBe(404)
+    const waiting = await office('POST', '/stops/unassigned', { client: 'Pharmacie du Parc', client_code: 'CU0006' })
+    expect(waiting.status).toBe(201)
+    expect((await office('POST', `/stops/${waiting.body.id}/place`, { technician_id: tech.technicianId, debut: '15:00' })).status).toBe(200)
+    expect((await t.api('GET', `/api/app_client_info.php?${t.auth(tech)}&stop=${waiting.body.id}`)).body.dolibarr).toMatchObject({ found: true, code: 'CU0006' })
+  })
+})
+
 describe('the export for invoicing', () => {
   it('writes the range’s interventions with times, parts and payments as a French spreadsheet opens them, and nothing of another company', async () => {
     const tech = await t.newTechnician('Élise Caron')

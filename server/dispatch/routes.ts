@@ -10,6 +10,8 @@ import { createUnassigned, editUnassigned, placeStop, unassignStop } from './una
 import { EXPORT_MAX_DAYS, exportCsv } from './export'
 import { MAX_MINUTES, MIN_MINUTES } from './durations'
 import { typed } from '../validation'
+import { searchClients } from './clients'
+import { readBoardWeek } from './week'
 
 export interface DispatchHooks {
   tenantOf: (req: FastifyRequest) => Promise<TenantRow>
@@ -30,6 +32,9 @@ const clientText = Type.String({ minLength: 1, maxLength: 200 })
 /** The expected length of an intervention the office sets, in minutes. */
 export const DURATION_MEMBER = Type.Integer({ minimum: MIN_MINUTES, maximum: MAX_MINUTES })
 
+/** The code of the company's client record the intervention is for; empty for none. */
+export const CLIENT_CODE_MEMBER = Type.String({ maxLength: 100 })
+
 /** What an intervention given to no technician is written with, each member optional in an edit. */
 const waitingMembers = {
   day: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
@@ -44,9 +49,15 @@ const waitingMembers = {
   objet: text(2000),
   urgent: Type.Optional(Type.Boolean()),
   duree: Type.Optional(DURATION_MEMBER),
+  client_code: Type.Optional(CLIENT_CODE_MEMBER),
 }
 
 const dayPattern = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'
+/** A real calendar day (the pattern lets 2027-02-31 through). */
+const validDay = (day: string) => {
+  const d = new Date(`${day}T00:00:00Z`)
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === day
+}
 const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000)
 
 export function registerDispatchOffice(scope: FastifyInstance, ctx: Context, hooks: DispatchHooks): void {
@@ -79,6 +90,20 @@ export function registerDispatchOffice(scope: FastifyInstance, ctx: Context, hoo
     },
   )
 
+  // The clients matching a part of a name, code or town, to plan an intervention for.
+  app.get('/bureau/api/clients', { schema: { querystring: Type.Object({ q: Type.String({ maxLength: 100 }) }, { additionalProperties: false }) } }, async (req) => {
+    const tenant = await hooks.tenantOf(req)
+    return { ok: true, clients: await searchClients(ctx.db, tenant.id, req.query.q) }
+  })
+
+  // The week of a day, Monday to Sunday, per technician: the board's days side by side.
+  app.get('/bureau/api/week', { schema: { querystring: Type.Object({ day: Type.Optional(Type.String({ pattern: dayPattern })) }, { additionalProperties: false }) } }, async (req) => {
+    const tenant = await hooks.tenantOf(req)
+    const given = req.query.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
+    if (!validDay(given)) throw new Refusal(400, 'Date invalide.')
+    return { ok: true, ...(await readBoardWeek(ctx, tenant, given)) }
+  })
+
   app.post(
     '/bureau/api/stops/unassigned',
     { schema: { body: Type.Object({ ...waitingMembers, client: clientText }, { additionalProperties: false }) } },
@@ -97,7 +122,7 @@ export function registerDispatchOffice(scope: FastifyInstance, ctx: Context, hoo
     {
       schema: {
         // No time: it goes to the technician's day to be timed later.
-        body: Type.Object({ technician_id: Type.Integer({ minimum: 1 }), debut: debutText }, { additionalProperties: false }),
+        body: Type.Object({ technician_id: Type.Integer({ minimum: 1 }), debut: debutText, day: Type.Optional(Type.String({ pattern: dayPattern })) }, { additionalProperties: false }),
       },
     },
     async (req) => {
@@ -105,7 +130,8 @@ export function registerDispatchOffice(scope: FastifyInstance, ctx: Context, hoo
       const b = req.body
       const tech = await ctx.repo.technicianById(b.technician_id)
       if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu.')
-      await placeStop(ctx, s, tech.id, b.debut)
+      if (b.day !== undefined && !validDay(b.day)) throw new Refusal(400, 'Date invalide.')
+      await placeStop(ctx, s, tech.id, b.debut, b.day)
       return { ok: true }
     },
   )

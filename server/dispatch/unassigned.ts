@@ -6,6 +6,7 @@ import { type StopRow, transaction } from '../repo'
 import type { Executor } from '../db'
 import { stopPlanned } from '../tracking/service'
 import { setDuration } from './durations'
+import { clientIdOf } from './clients'
 import { isCancelled, checkNotPast, checkRefFree, freeDefaultRef, hasStarted } from './stops'
 
 export interface UnassignedInput {
@@ -21,6 +22,7 @@ export interface UnassignedInput {
   objet?: string
   urgent?: boolean
   duree?: number
+  client_code?: string
 }
 
 const t = (v: string | undefined) => (v ?? '').trim()
@@ -30,6 +32,7 @@ export async function createUnassigned(ctx: Context, tenant: { id: number; time_
   checkNotPast(ctx, tenant, day)
   const now = ctx.now().getTime()
   return transaction(ctx.db, async (r, trx) => {
+    const clientId = await clientIdOf(trx, tenant.id, b.client_code)
     // The row needs a technician of the company; it is hidden from them until placed.
     const holder = await trx.selectFrom('technicians').select('id').where('tenant_id', '=', tenant.id).orderBy('id').limit(1).executeTakeFirst()
     if (!holder) throw new Refusal(409, 'Aucun technicien : créez un code d’équipe dans Société.')
@@ -37,7 +40,7 @@ export async function createUnassigned(ctx: Context, tenant: { id: number; time_
     const id = await r.insertStop({
       tenant_id: tenant.id,
       technician_id: Number(holder.id),
-      client_id: null,
+      client_id: clientId,
       day,
       debut: b.debut ?? '',
       position: 0,
@@ -110,6 +113,7 @@ export async function editUnassigned(ctx: Context, tenant: { id: number; time_zo
     if (b.day !== undefined) set.day = b.day
     if (b.debut !== undefined) set.debut = b.debut
     if (b.urgent !== undefined) set.urgent = b.urgent ? 1 : 0
+    if (b.client_code !== undefined) set.client_id = (await clientIdOf(trx, tenant.id, b.client_code)) as number
     if (set.ref === '') set.ref = await freeDefaultRef(trx, tenant.id, id)
     await trx.updateTable('stops').set({ ...set, updated_at: now }).where('id', '=', id).execute()
     await setDuration(trx, id, b.duree)
@@ -121,7 +125,7 @@ export async function editUnassigned(ctx: Context, tenant: { id: number; time_zo
  * phone at its next load ("Nouvelle intervention"); one already assigned moves as an edit moves it, and
  * leaves the first phone when it changes technician — unless that technician has begun it.
  */
-export async function placeStop(ctx: Context, stop: StopRow, technicianId: number, debut: string): Promise<void> {
+export async function placeStop(ctx: Context, stop: StopRow, technicianId: number, debut: string, toDay?: string): Promise<void> {
   const now = ctx.now().getTime()
   await transaction(ctx.db, async (r, trx) => {
     let q = trx.selectFrom('stops').selectAll().where('id', '=', stop.id)
@@ -131,15 +135,20 @@ export async function placeStop(ctx: Context, stop: StopRow, technicianId: numbe
     const waiting = await isWaiting(trx, s.id)
     const cancelled = await trx.selectFrom('stop_cancellations').select('stop_id').where('stop_id', '=', s.id).executeTakeFirst()
     if (cancelled || (s.removed && !waiting)) throw new Refusal(409, 'Cette intervention est annulée : rétablissez-la d’abord.')
-    checkNotPast(ctx, (await r.tenantById(s.tenant_id)) ?? {}, s.day)
+    const tenant = (await r.tenantById(s.tenant_id)) ?? {}
+    checkNotPast(ctx, tenant, s.day)
+    const day = toDay ?? s.day
+    const otherDay = day !== s.day
+    if (otherDay) checkNotPast(ctx, tenant, day)
     const other = technicianId !== Number(s.technician_id)
     if (!waiting && other && hasStarted(s)) throw new Refusal(409, `${s.ref} est commencée : elle reste au technicien qui l’a commencée.`)
-    const position = waiting || other ? (await r.stopsForDay(technicianId, s.day)).length : s.position
+    if (otherDay && hasStarted(s)) throw new Refusal(409, `${s.ref} est commencée : elle reste au jour où elle a commencé.`)
+    const position = waiting || other || otherDay ? (await r.stopsForDay(technicianId, day)).length : s.position
     // An appointment booked once it has a time, to be scheduled again without one.
     const statut = s.statut === 'a_planifier' && debut ? 'rdv_pris' : s.statut === 'rdv_pris' && !debut ? 'a_planifier' : s.statut
     await trx
       .updateTable('stops')
-      .set({ technician_id: technicianId, debut, position, statut, removed: 0, updated_at: now })
+      .set({ technician_id: technicianId, day, debut, position, statut, removed: 0, updated_at: now })
       .where('id', '=', s.id)
       .execute()
     if (waiting) await trx.deleteFrom('stop_unassigned').where('stop_id', '=', s.id).execute()

@@ -43,3 +43,25 @@ export interface BoardTechnician {
   position: { lat: number; lon: number; speed: number; at: number } | null
   stops: BoardStop[]
 }
+
+/** A client the office may plan for: a client record of the company (its `code`), or the client of a past intervention. */
+export interface ClientChoice {
+  code: string | null
+  name: string
+  contact: string
+  address: string
+  ville: string
+  tel: string
+  email: string
+}
+
+/** An intervention of the board's week: the day's one, with its day. */
+export type WeekStop = BoardStop & { day: string }
+
+/** The board's week: its seven days, Monday first, and each technician's interventions of those days. */
+export interface WeekReply {
+  days: string[]
+  technicians: { id: number; name: string; stops: WeekStop[] }[]
+  unassigned: WeekStop[]
+  statuses: string[]
+}
