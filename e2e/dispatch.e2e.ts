@@ -412,7 +412,7 @@ describe('the planning board', () => {
         await page.getByText(/: Camille Roux, mercredi .*Flèches pour déplacer/).waitFor()
         await page.keyboard.press('Enter')
         await cell('Camille Roux', 2).locator('button.wblock', { hasText: 'Chocolaterie Fabre' }).waitFor()
-        await expect.poll(async () => (await dayOfStop('BI-CF1')).day).toBe(dayAfter(2))
+        await expect.poll(async () => (await dayOfStop('BI-CF1'))?.day).toBe(dayAfter(2))
         expect(describeViolations(await seriousViolations(page)), 'axe — semaine light').toBe('')
         await screenshot(page, 'dispatch', 'semaine-light-1280x800')
 
@@ -425,7 +425,7 @@ describe('the planning board', () => {
         await old.focus()
         await page.keyboard.press('Enter')
         await page.getByText(/BI-IJ1.? est d’un jour passé : elle reste où elle est\./).waitFor()
-        expect((await dayOfStop('BI-IJ1')).day).toBe(lastWeek)
+        expect((await dayOfStop('BI-IJ1'))?.day).toBe(lastWeek)
         expect(office.errors).toEqual([])
       } finally {
         await office.context.close()
