@@ -357,19 +357,11 @@ describe('the planning board', () => {
 
   it('shows the week per technician, moves an intervention to another day and technician by drag and by keyboard, and leaves past days alone', async () => {
     const second = await server.newTechnician('Noé Vidal')
-    const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-    const nextMonday = new Date()
-    nextMonday.setDate(nextMonday.getDate() + ((8 - nextMonday.getDay()) % 7 || 7))
-    const dayAfter = (n: number) => {
-      const d = new Date(nextMonday)
-      d.setDate(d.getDate() + n)
-      return iso(d)
-    }
-    const lastWeek = (() => {
-      const d = new Date(nextMonday)
-      d.setDate(d.getDate() - 14)
-      return iso(d)
-    })()
+    // The company's next Monday, and the days from it.
+    const weekday = new Date(`${today()}T00:00:00Z`).getUTCDay()
+    const toMonday = (8 - weekday) % 7 || 7
+    const dayAfter = (n: number) => dayFromToday(toMonday + n)
+    const lastWeek = dayFromToday(toMonday - 14)
     const tech = server.server.ctx.demo!.technicianId
     const made = async (body: Record<string, unknown>) => (await server.admin('POST', '/admin/stops', { technician_id: tech, ...body })).body.stop.id as number
     const ids: Record<string, number> = {
@@ -385,7 +377,7 @@ describe('the planning board', () => {
         await page.getByRole('button', { name: 'Semaine', exact: true }).click()
         await page.getByRole('heading', { name: 'Planning de la semaine' }).waitFor()
         await page.getByRole('button', { name: 'Semaine suivante' }).click()
-        await page.getByRole('heading', { name: new RegExp(`^Semaine du lundi ${nextMonday.getDate()} `) }).waitFor()
+        await page.getByRole('heading', { name: new RegExp(`^Semaine du lundi ${Number(dayAfter(0).slice(8))} `) }).waitFor()
         const cell = (who: string, n: number) => page.locator(`[data-cell$="/${dayAfter(n)}"]`).and(page.getByRole('cell', { name: new RegExp(`^${who}, `) }))
         const wblock = (client: string) => page.locator('button.wblock', { hasText: client })
         if (scheme === 'dark') {
