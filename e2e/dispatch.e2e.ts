@@ -478,12 +478,12 @@ describe('the planning board', () => {
       const payment = { mode: 'Espèces', amount: '87.5', ref: '', collected: true, at: '17:40' }
       await server.api('POST', '/api/app_report.php', { token: dev.token, device: dev.deviceId, id: stop, progress: { done: {}, data: { _extra: { parts: [{ label: 'Fusible', qty: 2 }], payment } } } })
       const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Exporter en CSV' }).click()])
-      expect(download.suggestedFilename()).toBe(`interventions-${today()}-${today()}.csv`)
+      expect(download.suggestedFilename()).toBe(`interventions_${today()}_${today()}.csv`)
       const bytes = fs.readFileSync((await download.path())!)
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
       const lines = bytes.toString('utf8').slice(1).split('\r\n')
-      expect(lines[0]!.split(';')).toEqual(expect.arrayContaining(['Date', 'Heure du rendez-vous', 'Référence', 'Client', 'Technicien', 'Départ', 'Arrivée', 'Pièces et matériel', 'Montant payé (€)']))
-      expect(lines.find((l) => l.includes('BI-AR1'))).toContain(';Fusible × 2;2;Espèces;87,5;Oui;')
+      expect(lines[0]!.split(';')).toEqual(expect.arrayContaining(['Date', 'Heure prévue', 'Référence', 'Client', 'Technicien', 'Départ', 'Arrivée', 'Pièces', 'Montant (€)', 'Motif d’annulation']))
+      expect(lines.find((l) => l.includes('BI-AR1'))).toContain(';2 × Fusible;2;Espèces;87,50;oui;')
     } finally {
       await office.context.close()
     }

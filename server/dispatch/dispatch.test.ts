@@ -429,17 +429,26 @@ describe('the export for invoicing', () => {
     expect((await t.api('POST', '/api/app_report.php', { token: tech.token, device: tech.deviceId, id, progress })).status).toBe(200)
     const gone = await plan(tech.technicianId, 'Annulé SA', '11:00', { day })
     await office('POST', `/stops/${gone}/cancel`, { reason: 'Client fermé' })
+    expect((await office('POST', '/stops/unassigned', { client: 'Sans technicien SARL', day, debut: '15:00' })).status).toBe(201)
 
+    // The board's button asks for the search's export of the range; the former address leads there.
+    const former = await fetch(`${t.url}/bureau/api/export.csv?from=${day}&to=${day}`, { headers: { Cookie: (await cookieOf()) }, redirect: 'manual' })
+    expect([former.status, former.headers.get('location')]).toEqual([308, `/bureau/api/interventions.csv?from=${day}&to=${day}`])
     const res = await fetch(`${t.url}/bureau/api/export.csv?from=${day}&to=${day}`, { headers: { Cookie: (await cookieOf()) } })
     expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8')
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="interventions-${day}-${day}.csv"`)
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="interventions_${day}_${day}.csv"`)
     const bytes = Buffer.from(await res.arrayBuffer())
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const lines = bytes.toString('utf8').slice(1).split('\r\n')
-    expect(lines[0]).toBe('Date;Heure du rendez-vous;Référence;Client;Ville;Adresse;Technicien;État;Départ;Arrivée;Clôture;Pièces et matériel;Quantité totale;Paiement;Montant payé (€);Encaissé sur place;Référence du paiement;Motif d’annulation')
+    expect(lines[0]).toBe('Référence;Date;Heure prévue;Technicien;Client;Contact;Adresse;Ville;Objet;État;Départ;Arrivée;Fin;Durée sur place (min);Pièces;Quantité de pièces;Mode de paiement;Montant (€);Encaissé;Réf. paiement;Motif d’annulation')
     const frDay = day.split('-').reverse().join('/')
-    expect(lines).toContain(`${frDay};09:00;BI-EXP-1;"'=HYPERLINK(""http://x"";""clic"")";"Lyon; 3e";;Élise Caron;RDV pris;08:40;09:02;;"Câble HDMI × 2, Toner ""noir"" × 1,5";3,5;Carte;1234,5;Oui;T-88;`)
+    expect(lines).toContain(`BI-EXP-1;${frDay};09:00;Élise Caron;"'=HYPERLINK(""http://x"";""clic"")";;;"Lyon; 3e";;RDV pris;08:40;09:02;;;"2 × Câble HDMI, 1,5 × Toner ""noir""";3,5;Carte;1234,50;oui;T-88;`)
     expect(lines.find((l) => l.includes('Annulé SA'))).toMatch(/;Annulée;.*;Client fermé$/)
+    // Given to no technician yet: no technician is named, and filtering on one leaves it out.
+    expect(lines.find((l) => l.includes('Sans technicien SARL'))).toMatch(new RegExp(`^BI-\\d+;${frDay};15:00;;Sans technicien SARL;.*;Non attribuée;`))
+    const ofTech = await fetch(`${t.url}/bureau/api/interventions.csv?from=${day}&to=${day}&technician_id=${tech.technicianId}`, { headers: { Cookie: await cookieOf() } })
+    const techLines = (await ofTech.text()).split('\r\n')
+    expect([techLines.some((l) => l.includes('BI-EXP-1')), techLines.some((l) => l.includes('Annulé SA')), techLines.some((l) => l.includes('Sans technicien'))]).toEqual([true, true, false])
     expect(lines.at(-1)).toBe('')
 
     const cases: [string, number][] = [

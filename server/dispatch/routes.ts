@@ -7,7 +7,6 @@ import type { StopRow, TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
 import { cancelStop, checkRefFree, restoreStop } from './stops'
 import { createUnassigned, editUnassigned, placeStop, unassignStop } from './unassigned'
-import { EXPORT_MAX_DAYS, exportCsv } from './export'
 import { MAX_MINUTES, MIN_MINUTES } from './durations'
 import { typed } from '../validation'
 import { searchClients } from './clients'
@@ -58,11 +57,14 @@ const validDay = (day: string) => {
   const d = new Date(`${day}T00:00:00Z`)
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === day
 }
+/** At most this many days in one export asked for by the former address. */
+const EXPORT_MAX_DAYS = 366
 const daysBetween = (a: string, b: string) => Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000)
 
 export function registerDispatchOffice(scope: FastifyInstance, ctx: Context, hooks: DispatchHooks): void {
   const app = typed(scope)
-  // The interventions of a range of days for invoicing, as a spreadsheet opens them.
+  // The board's former export of a range of days: now the search's one, which writes the same interventions
+  // (cancelled and unassigned ones included) with its filters; an address kept or bookmarked still works.
   app.get(
     '/bureau/api/export.csv',
     {
@@ -82,11 +84,8 @@ export function registerDispatchOffice(scope: FastifyInstance, ctx: Context, hoo
       const span = daysBetween(from, to)
       if (!Number.isFinite(span) || span < 0) throw new Refusal(400, 'Période invalide : la date de fin précède la date de début.')
       if (span >= EXPORT_MAX_DAYS) throw new Refusal(400, `Période trop longue : ${EXPORT_MAX_DAYS} jours au plus.`)
-      const csv = await exportCsv(ctx, tenant, from, to)
-      return reply
-        .header('Content-Type', 'text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="interventions-${from}-${to}.csv"`)
-        .send(csv)
+      // Days checked by the schema: digits and dashes only.
+      return reply.redirect(`/bureau/api/interventions.csv?from=${from}&to=${to}`, 308)
     },
   )
 

@@ -6,7 +6,7 @@ import { normalizeProgress } from '../../src/model/progress'
 import type { Step } from '../../src/model/steps'
 import { statusLabel } from '../../office/lib/board'
 import { parseJson } from '../json-bounds'
-import type { FoundStop } from './queries'
+import type { ExportedStop, FoundStop } from './queries'
 
 export const CSV_COLUMNS = [
   'Référence',
@@ -29,6 +29,7 @@ export const CSV_COLUMNS = [
   'Montant (€)',
   'Encaissé',
   'Réf. paiement',
+  'Motif d’annulation',
 ] as const
 
 /**
@@ -61,7 +62,9 @@ const minutes = (hhmm: string | null): number | null => {
 }
 
 /** The cells of one intervention, in the order of CSV_COLUMNS. */
-export function csvCells(s: FoundStop, flow: readonly Step[]): string[] {
+export function csvCells(s: FoundStop & Partial<ExportedStop>, flow: readonly Step[]): string[] {
+  const cancelled = s.cancelled !== null && s.cancelled !== undefined
+  const unassigned = !cancelled && s.unassigned !== null && s.unassigned !== undefined
   const progress = normalizeProgress(parseJson(s.progress_json))
   const times = timestamps(flow, progress)
   const extra = extraOf(progress)
@@ -76,13 +79,13 @@ export function csvCells(s: FoundStop, flow: readonly Step[]): string[] {
     text(s.ref),
     figure(frenchDay(s.day)),
     figure(s.debut),
-    text(s.technician),
+    text(unassigned ? '' : s.technician),
     text(s.client),
     text(s.contact),
     text(s.address),
     text(s.ville),
     text(s.objet),
-    text(statusLabel(s.statut)),
+    text(cancelled ? 'Annulée' : unassigned ? 'Non attribuée' : statusLabel(s.statut)),
     figure(times.depart ?? ''),
     figure(times.arrivee ?? ''),
     figure(times.fin ?? ''),
@@ -93,6 +96,7 @@ export function csvCells(s: FoundStop, flow: readonly Step[]): string[] {
     figure(payment ? frenchNumber(payment.amount, 2) : ''),
     figure(payment ? (payment.collected ? 'oui' : 'non') : ''),
     text(payment?.ref ?? ''),
+    text(cancelled ? (s.cancel_reason ?? '') : ''),
   ]
 }
 

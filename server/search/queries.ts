@@ -22,6 +22,13 @@ function matching(eb: ExpressionBuilder<WithStops, 's'>, tenantId: number, f: Se
   return eb.and(all)
 }
 
+/** An intervention of the export: also a cancelled one (with its reason) or one given to no technician yet. */
+export interface ExportedStop extends FoundStop {
+  cancelled: number | null
+  cancel_reason: string | null
+  unassigned: number | null
+}
+
 export interface FoundStop {
   id: number
   ref: string
@@ -45,6 +52,18 @@ export function makeSearchQueries(db: Executor) {
       .selectFrom('stops as s')
       .innerJoin('technicians as t', 't.id', 's.technician_id')
       .where((eb) => matching(eb as unknown as ExpressionBuilder<WithStops, 's'>, tenantId, f, withRemoved))
+
+  // The export also writes the cancelled interventions and those not yet given to a technician, which the
+  // search's pages leave out; the latter's technician is no one, so a technician filter leaves them out.
+  const exported = (tenantId: number, f: SearchFilters) =>
+    db
+      .selectFrom('stops as s')
+      .innerJoin('technicians as t', 't.id', 's.technician_id')
+      .leftJoin('stop_cancellations as c', 'c.stop_id', 's.id')
+      .leftJoin('stop_unassigned as u', 'u.stop_id', 's.id')
+      .where((eb) => matching(eb as unknown as ExpressionBuilder<WithStops, 's'>, tenantId, f, true))
+      .where((eb) => eb.or([eb('s.removed', '=', 0), eb('c.stop_id', 'is not', null), eb('u.stop_id', 'is not', null)]))
+      .$if(f.technician_id !== undefined, (q) => q.where('u.stop_id', 'is', null))
 
   const ordered = <O>(q: SelectQueryBuilder<any, any, O>) => q.orderBy('s.day', 'desc').orderBy('s.debut').orderBy('s.position').orderBy('s.id')
 
@@ -76,6 +95,37 @@ export function makeSearchQueries(db: Executor) {
         .limit(limit)
         .offset(offset)
         .execute() as Promise<FoundStop[]>,
+
+    /** How many interventions the export of these filters writes. */
+    countExport: async (tenantId: number, f: SearchFilters): Promise<number> =>
+      Number((await exported(tenantId, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+
+    /** A batch of the export's interventions, in the search's order. */
+    exportStops: (tenantId: number, f: SearchFilters, limit: number, offset = 0): Promise<ExportedStop[]> =>
+      ordered(
+        exported(tenantId, f).select([
+          's.id',
+          's.ref',
+          's.client',
+          's.contact',
+          's.ville',
+          's.address',
+          's.day',
+          's.debut',
+          's.statut',
+          's.objet',
+          's.urgent',
+          's.progress_json',
+          's.technician_id',
+          't.name as technician',
+          'c.stop_id as cancelled',
+          'c.reason as cancel_reason',
+          'u.stop_id as unassigned',
+        ]),
+      )
+        .limit(limit)
+        .offset(offset)
+        .execute() as Promise<ExportedStop[]>,
 
     /** How many reports of matching interventions there are (a removed intervention's reports kept). */
     countReports: async (tenantId: number, f: SearchFilters): Promise<number> =>

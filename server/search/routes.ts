@@ -63,14 +63,14 @@ export function registerSearchOffice(scope: FastifyInstance, ctx: Context, offic
   app.get('/bureau/api/interventions.csv', { schema: { querystring: searchQuery } }, async (req, reply) => {
     const tenant = await office.tenantOf(req)
     const f = readFilters(req.query)
-    const total = await sq.countStops(tenant.id, f)
+    const total = await sq.countExport(tenant.id, f)
     if (total > EXPORT_MAX) {
       throw new Refusal(400, `Trop d’interventions pour un export (${total}) : resserrez les filtres, ${EXPORT_MAX} au plus.`)
     }
     const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
     const lines: string[] = [CSV_HEAD]
     for (let offset = 0; offset < total; offset += EXPORT_BATCH) {
-      const rows = await sq.stops(tenant.id, f, Math.min(EXPORT_BATCH, EXPORT_MAX - offset), offset)
+      const rows = await sq.exportStops(tenant.id, f, Math.min(EXPORT_BATCH, EXPORT_MAX - offset), offset)
       for (const s of rows) lines.push(csvLine(csvCells(s, flow)))
       if (rows.length < EXPORT_BATCH) break
     }
