@@ -310,11 +310,20 @@ describe('office dashboard', () => {
       await footer(phone.page).getByRole('button', { name: /^Valider/ }).click()
       await phone.page.waitForURL(`**/intervention/${stopId}/bon`)
 
+      // Another intervention's report, which the link from this intervention does not show.
+      const elsewhere = await server.enrol()
+      const otherStop = (await server.api('GET', `/api/app_tournee.php?token=${elsewhere.token}&device=${elsewhere.deviceId}`)).body.stops.find((s: { id: number }) => s.id !== stopId)
+      expect((await server.api('POST', '/api/app_report.php', { token: elsewhere.token, device: elsewhere.deviceId, id: otherStop.id, report: 'Autre rapport', statut: 'terminee' })).status).toBe(200)
+
       await signIn(office.page)
       const { page } = office
       await card(page, CLIENT).getByRole('link', { name: 'Bon rectifié reçu' }).click()
+      await page.waitForURL(`**/rapports?intervention=${stopId}`)
       const reports = page.getByRole('article', { name: new RegExp(CLIENT) })
       await expect.poll(() => reports.count()).toBe(2)
+      // That intervention's reports only, said above them, with the way back to all of them.
+      await page.getByRole('status').filter({ hasText: `2 rapports de` }).filter({ hasText: CLIENT }).waitFor()
+      expect(await page.getByRole('article').count()).toBe(2)
       const rectified = reports.first()
       await rectified.getByText('Bon rectifié', { exact: true }).waitFor()
       await rectified.getByText(/^Remplace le bon reçu à \d{2}:\d{2}\.$/).waitFor()
@@ -327,6 +336,9 @@ describe('office dashboard', () => {
         await expectAccessible(page, `rapport rectifié ${scheme}`)
         await shot(page, `rapport-rectifie-${scheme}-1280x800`)
       }
+      await page.getByRole('link', { name: 'Voir tous les rapports' }).click()
+      await page.getByRole('article', { name: new RegExp(otherStop.client) }).waitFor()
+      await page.getByRole('search', { name: 'Rechercher des rapports' }).waitFor()
     } finally {
       await phone.context.close()
       await office.context.close()
@@ -362,6 +374,16 @@ describe('office dashboard', () => {
 
       await phone.page.getByLabel('Code de déblocage').fill(code)
       await footer(phone.page).getByRole('button', { name: 'Démarrer le trajet' }).waitFor()
+      // Once the technician has used it, the code leaves "En attente" without a reload.
+      const pendingList = page.getByRole('region', { name: 'En attente' })
+      await pendingList.getByText('Aucune demande en attente.').waitFor()
+      await page.getByRole('region', { name: 'Déjà traitées' }).locator('li', { hasText: other.client }).getByText(/code utilisé$/).waitFor()
+      expect(await page.locator('.digits').count()).toBe(0)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        await expectAccessible(page, `déblocage utilisé ${scheme}`)
+        await shot(page, `deblocage-utilise-${scheme}-1280x800`)
+      }
       await server.admin('PATCH', `/admin/stops/${started.id}`, { progress: null })
     } finally {
       await phone.context.close()

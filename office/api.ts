@@ -79,10 +79,14 @@ export interface Thread {
   last_at: number
 }
 
+export type UnlockCodeState = 'valide' | 'utilise' | 'expire' | 'bloque' | 'remplace'
+
 export interface UnlockRequest {
   id: number
   status: string
   at: number
+  /** The code given for it, once given: what became of it. */
+  code?: { state: UnlockCodeState; expires_at: number } | null
   technician: string
   stop: { id: number; ref: string; client: string } | null
   blocking: { ref: string; client: string }

@@ -374,9 +374,15 @@ describe('exchanges and set-up', () => {
     expect(req).toMatchObject({ blocking: { ref: a.ref, client: a.client }, technician: 'Camille Roux', at: clock })
     const issued = await demo.call('POST', `/unlock-requests/${req.id}/code`)
     expect(issued.body.code).toMatch(/^\d{6}$/)
+    const given = async () => (await demo.call('GET', '/unlock-requests')).body.requests.find((r: any) => r.id === req.id)
+    expect(await given()).toMatchObject({ status: 'issued', code: { state: 'valide', expires_at: issued.body.expires_at } })
+    // A wrong try leaves it good; the right code makes it used, which the dashboard then shows as done.
+    await t.api('POST', '/api/app_unlock.php', { action: 'verify', id: b.id, code: issued.body.code === '000000' ? '111111' : '000000' }, { 'X-TarVex-Token': dev.token })
+    expect((await given()).code.state).toBe('valide')
     const verified = await t.api('POST', '/api/app_unlock.php', { action: 'verify', id: b.id, code: issued.body.code }, { 'X-TarVex-Token': dev.token })
     expect(verified.body).toMatchObject({ ok: true, valid: true })
     expect((await demo.call('GET', '/unlock-requests')).body.requests.find((r: any) => r.id === req.id).status).toBe('issued')
+    expect((await given()).code.state).toBe('utilise')
 
     // The closing report with its parts, payment and rating. When an earlier test closed the stop already,
     // this one rectifies that work order and keeps its photos.

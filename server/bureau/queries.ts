@@ -76,6 +76,19 @@ export function makeBureauQueries(db: Executor) {
 
     report: (id: number) => db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst(),
 
+    /** The newest unlock code given for a device and an intervention since `since`, with what became of it. */
+    unlockCode: (deviceId: string, stopId: number, since: number): Promise<{ used: number; attempts: number; expires_at: number; superseded: number } | undefined> =>
+      db
+        .selectFrom('codes')
+        .select(['used', 'attempts', 'expires_at', 'superseded'])
+        .where('kind', '=', 'unlock')
+        .where('device_id', '=', deviceId)
+        .where('stop_id', '=', stopId)
+        .where('created_at', '>=', since)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+
     /** The code that an outbound message carries: the newest of its intervention made before it was queued. */
     pinCode: (stopId: number, at: number): Promise<{ used: number; attempts: number; expires_at: number; superseded: number } | undefined> =>
       db

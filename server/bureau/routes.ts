@@ -7,7 +7,7 @@ import { extraOf, readParts, readPayment } from '../../src/model/extra'
 import { normalizeProgress } from '../../src/model/progress'
 import { normalizeTemplate } from '../../src/model/template'
 import { checkTemplate } from '../../src/model/template-check'
-import { issueUnlockCode } from '../codes'
+import { CODE_MAX_TRIES, issueUnlockCode } from '../codes'
 import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import { KNOWN_STATUS_CODES } from '../../src/model/contract'
@@ -446,10 +446,16 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
         const s = await repo.stopById(r.stop_id)
         const dev = await repo.deviceById(r.device_id)
         const tech = dev ? await repo.technicianById(dev.technician_id) : undefined
+        // What became of the code given for it: the technician used it, it ran out, was locked or replaced.
+        const c = r.status === 'issued' ? await oq.unlockCode(r.device_id, r.stop_id, r.at) : undefined
+        const t = now()
         return {
           id: r.id,
           status: r.status,
           at: r.at,
+          code: c
+            ? { state: c.used ? 'utilise' : c.attempts >= CODE_MAX_TRIES ? 'bloque' : c.superseded ? 'remplace' : c.expires_at < t ? 'expire' : 'valide', expires_at: c.expires_at }
+            : null,
           technician: tech?.name ?? '',
           stop: s ? { id: s.id, ref: s.ref, client: s.client } : null,
           blocking: { ref: r.ref, client: r.client },
