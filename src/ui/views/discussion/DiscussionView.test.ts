@@ -8,6 +8,7 @@ import { saveSession, type Session } from '../../../core/session'
 import { normalizeStop } from '../../../model'
 import { useAppStore } from '../../../store'
 import DiscussionView from '../DiscussionView.vue'
+import { THREAD_REFRESH_MS } from './discussion'
 
 const SESSION: Session = { mode: 'proxy', base: '', token: 'tok', name: 'Camille Roux', tenant: 'demo', deviceId: 'dev' }
 type Msg = { text: string; at: string; from: string }
@@ -155,5 +156,96 @@ describe('DiscussionView', () => {
     reportOffline()
     await flushPromises()
     expect(w.text()).toContain('Hors-ligne : votre message reste ici et partira quand vous l’enverrez, une fois le réseau revenu.')
+  })
+
+  describe('while it stays open', () => {
+    let visibility: DocumentVisibilityState = 'visible'
+    beforeEach(() => {
+      visibility = 'visible'
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility })
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+      Reflect.deleteProperty(document, 'visibilityState')
+    })
+    const OFFICE = { text: 'Le client vous attend au portail.', at: '10:05', from: 'office' }
+    const texts = (w: ReturnType<typeof mount>) => w.findAll('.bubble .bubble__text').map((b) => b.text())
+
+    it('shows the office’s reply at the next turn, reading only while shown and online, and stops when left', async () => {
+      const thread: Msg[] = [{ text: 'Je suis en route.', at: '10:00', from: 'app' }]
+      const { w, store } = await open(async () => [...thread])
+      const reads = () => (store.fetchMessages as ReturnType<typeof vi.fn>).mock.calls.length
+      expect(reads()).toBe(1)
+      thread.push(OFFICE)
+      vi.advanceTimersByTime(THREAD_REFRESH_MS)
+      await flushPromises()
+      expect(texts(w)).toEqual(['Je suis en route.', OFFICE.text])
+      expect(w.find('.bubble--office').exists()).toBe(true)
+      expect(reads()).toBe(2)
+
+      // Hidden or offline, no turn reads; shown again or back online, it reads at once.
+      visibility = 'hidden'
+      vi.advanceTimersByTime(3 * THREAD_REFRESH_MS)
+      reportOffline()
+      visibility = 'visible'
+      vi.advanceTimersByTime(THREAD_REFRESH_MS)
+      await flushPromises()
+      expect(reads()).toBe(2)
+      thread.push({ text: 'Merci !', at: '10:06', from: 'client' })
+      reportOnline()
+      await flushPromises()
+      expect(reads()).toBe(3)
+      expect(texts(w).at(-1)).toBe('Merci !')
+      visibility = 'hidden'
+      document.dispatchEvent(new Event('visibilitychange'))
+      visibility = 'visible'
+      document.dispatchEvent(new Event('visibilitychange'))
+      await flushPromises()
+      expect(reads()).toBe(4)
+
+      w.unmount()
+      vi.advanceTimersByTime(3 * THREAD_REFRESH_MS)
+      await flushPromises()
+      expect(reads()).toBe(4)
+    })
+
+    it('never lets a reading begun before a send replace the thread that the send answered', async () => {
+      let answer: (v: Msg[]) => void = () => {}
+      let first = true
+      const { w } = await open(() => {
+        if (first) {
+          first = false
+          return Promise.resolve([])
+        }
+        return new Promise<Msg[]>((resolve) => (answer = resolve))
+      })
+      vi.advanceTimersByTime(THREAD_REFRESH_MS) // a reading starts, and is slow
+      await input(w).setValue('Je serai là à 10 h')
+      await sendButton(w).trigger('click')
+      await flushPromises()
+      expect(texts(w)).toEqual(['Je serai là à 10 h'])
+      answer([]) // the older thread, without the message just sent
+      await flushPromises()
+      expect(texts(w)).toEqual(['Je serai là à 10 h'])
+    })
+
+    it('clears a failed first load once a reading succeeds, and keeps the thread when a reading fails', async () => {
+      let fail = true
+      const { w, store } = await open(async () => {
+        if (fail) throw new Error('')
+        return [OFFICE]
+      })
+      expect(w.get('.error-box').text()).toBe('Messages indisponibles.')
+      fail = false
+      vi.advanceTimersByTime(THREAD_REFRESH_MS)
+      await flushPromises()
+      expect(w.find('.error-box').exists()).toBe(false)
+      expect(texts(w)).toEqual([OFFICE.text])
+      store.fetchMessages = vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) as never
+      vi.advanceTimersByTime(THREAD_REFRESH_MS)
+      await flushPromises()
+      expect([texts(w), w.find('.error-box').exists()]).toEqual([[OFFICE.text], false])
+    })
   })
 })

@@ -74,3 +74,15 @@ export function discussionSubtitle(stop: { client: string; ref: string } | null 
 }
 
 export { failureText } from '../../../core/failure'
+
+/** How often the open discussion reads its thread again (while shown and online). */
+export const THREAD_REFRESH_MS = 10_000
+
+/** Whether two readings of a thread hold the same messages, in the same order. */
+export function sameThread(a: readonly Record<string, unknown>[], b: readonly Record<string, unknown>[]): boolean {
+  if (a.length !== b.length) return false
+  return a.every((m, i) => {
+    const n = b[i]!
+    return m.text === n.text && m.at === n.at && m.from === n.from && m.ts === n.ts
+  })
+}
