@@ -294,6 +294,38 @@ describe('office dashboard', () => {
     }
   })
 
+  it('brings the office’s reply into the discussion open on the phone, without a reload', async () => {
+    const phone = await newPage(browser, url)
+    const office = await officePage()
+    try {
+      await enrolToPlanning(phone.page)
+      await phone.page.goto(`/intervention/${stopId}/discussion`)
+      await phone.page.getByRole('button', { name: 'Je suis sur place.' }).click()
+      await phone.page.locator('.bubble', { hasText: 'Je suis sur place.' }).first().waitFor()
+
+      await signIn(office.page)
+      const { page } = office
+      await openScreen(page, 'Messages', 'Messages')
+      await page.getByRole('link', { name: new RegExp(CLIENT) }).click()
+      await page.getByLabel('Réponse').fill('Le client vous ouvre le portail.')
+      await page.getByRole('button', { name: 'Envoyer' }).click()
+      await page.locator('.bubble.mine', { hasText: 'Le client vous ouvre le portail.' }).waitFor()
+
+      // The phone reads its thread again while the screen is open: the answer comes without a reload.
+      const answer = phone.page.locator('.bubble--office', { hasText: 'Le client vous ouvre le portail.' })
+      await answer.waitFor({ timeout: 30_000 })
+      expect(await answer.textContent()).toContain(' · bureau')
+      for (const scheme of ['light', 'dark'] as const) {
+        await phone.page.emulateMedia({ colorScheme: scheme })
+        await expectAccessible(phone.page, `discussion ${scheme}`)
+        await shot(phone.page, `discussion-reponse-${scheme}-390x844`)
+      }
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
   it('shows a correction made after closing on another phone as the rectified work order, which keeps the first one’s photo', async () => {
     const phone = await newPage(browser, url)
     const office = await officePage()
@@ -495,6 +527,66 @@ describe('office dashboard', () => {
       await phone.page.getByText('Appareil non reconnu : reconnectez l’appareil avec le code d’équipe.').waitFor()
     } finally {
       await phone.context.close()
+      await office.context.close()
+    }
+  })
+
+  it('renames and deactivates a technician, whose phone stops and who is no longer offered for new work', async () => {
+    const tech = await server.newTechnician('Rémi Faure')
+    const today = (await server.admin('GET', '/admin/stops')).body.stops[0].day as string
+    const theirs = (await server.admin('POST', '/admin/stops', { technician_id: tech.technicianId, client: 'Quincaillerie Faure', debut: '18:30', day: today })).body.stop.id as number
+    const office = await officePage()
+    try {
+      await signIn(office.page)
+      const { page } = office
+      await openScreen(page, 'Société', 'Société')
+      const techs = page.getByRole('region', { name: 'Techniciens' })
+      const row = techs.getByRole('row').filter({ hasText: 'Rémi Faure' })
+      await row.getByText('Actif · 1 téléphone').waitFor()
+      await row.getByRole('button', { name: 'Renommer Rémi Faure' }).click()
+      const input = techs.getByLabel('Nouveau nom de Rémi Faure')
+      await input.fill('   ')
+      await techs.getByRole('button', { name: 'Enregistrer' }).click()
+      await techs.getByText('Donnez le nom du technicien.').waitFor()
+      await input.fill('Rémi Faure-Lopez')
+      await techs.getByRole('button', { name: 'Enregistrer' }).click()
+      const renamed = techs.getByRole('row').filter({ hasText: 'Rémi Faure-Lopez' })
+      await renamed.getByRole('button', { name: 'Désactiver Rémi Faure-Lopez' }).click()
+      const confirm = page.getByRole('dialog', { name: 'Désactiver le technicien ?' })
+      await confirm.getByText(/ses téléphones sont déconnectés/).waitFor()
+      await confirm.getByRole('button', { name: 'Désactiver' }).click()
+      await renamed.getByText('Désactivé', { exact: true }).waitFor()
+      await renamed.getByRole('button', { name: 'Réactiver Rémi Faure-Lopez' }).waitFor()
+      expect((await server.api('GET', `/api/app_tournee.php?${server.auth(tech)}`)).status).toBe(401)
+      // Not offered for a new team code either, until reactivated.
+      expect(await page.getByLabel('Technicien du nouveau code').locator('option', { hasText: 'Rémi Faure-Lopez' }).count()).toBe(0)
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        await expectAccessible(page, `techniciens ${scheme}`)
+        await techs.screenshot({ path: path.join(ROOT, 'e2e', 'artifacts', 'bureau', `techniciens-${scheme}-1280x800.png`) })
+      }
+
+      // On the board their intervention stays theirs, under a warning; a new one cannot be given to them.
+      await page.emulateMedia({ colorScheme: 'light' })
+      await openScreen(page, 'Journée', /^Journée du /)
+      const column = page.getByRole('region', { name: 'Rémi Faure-Lopez' })
+      await column.getByRole('note').filter({ hasText: 'Technicien désactivé : ses interventions ne sont vues par aucun téléphone.' }).waitFor()
+      await card(page, 'Quincaillerie Faure').waitFor()
+      expect(Number(await card(page, 'Quincaillerie Faure').getAttribute('data-stop'))).toBe(theirs)
+      await page.getByRole('button', { name: 'Nouvelle intervention' }).click()
+      const dialog = page.getByRole('dialog', { name: 'Nouvelle intervention' })
+      const option = dialog.getByLabel('Technicien').locator('option', { hasText: 'Rémi Faure-Lopez (désactivé)' })
+      expect(await option.isDisabled()).toBe(true)
+      expect(await dialog.getByLabel('Technicien').inputValue()).not.toBe(String(tech.technicianId))
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        await expectAccessible(page, `nouvelle intervention, technicien désactivé ${scheme}`)
+      }
+      await dialog.getByRole('button', { name: 'Annuler' }).click()
+      await column.scrollIntoViewIfNeeded()
+      await shot(page, 'journee-technicien-desactive-dark-1280x800')
+    } finally {
+      await server.admin('DELETE', `/admin/stops/${theirs}`)
       await office.context.close()
     }
   })

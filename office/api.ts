@@ -140,8 +140,18 @@ export interface SentCode {
   stop: { id: number; ref: string; client: string } | null
 }
 
+export interface SetupTechnician {
+  id: number
+  name: string
+  active: boolean
+  /** Whether new work may go to them: active, with a phone or a team code that can reach them. */
+  assignable: boolean
+  devices: number
+  codes: number
+}
+
 export interface Setup {
-  technicians: { id: number; name: string }[]
+  technicians: SetupTechnician[]
   team_codes: { id: number; technician: string; revoked: boolean; uses: number; created_at: number }[]
   devices: { id: string; technician: string; enrolled_at: number; last_seen_at: number | null; revoked: boolean }[]
   features: Record<string, unknown>
@@ -255,6 +265,8 @@ export const apiSetup = () => call<Setup>('GET', '/setup', undefined, 'Chargemen
 export const apiCreateTeamCode = (body: { technician_id: number } | { technician: string }) =>
   call<{ id: number; code: string; technician_id: number }>('POST', '/team-codes', body, 'Création impossible')
 export const apiRevokeTeamCode = (id: number) => call<{ ok: true }>('POST', '/team-codes/revoke', { id }, 'Révocation impossible')
+export const apiUpdateTechnician = (id: number, body: { name?: string; active?: boolean }) =>
+  call<{ technician: SetupTechnician }>('PATCH', `/technicians/${id}`, body, 'Enregistrement impossible')
 export const apiRevokeDevice = (id: string) => call<{ ok: true }>('POST', `/devices/${encodeURIComponent(id)}/revoke`, undefined, 'Révocation impossible')
 export const apiSaveFeatures = (features: Record<string, unknown>) => call<{ features: Record<string, unknown> }>('PUT', '/features', { features }, 'Enregistrement impossible')
 export const apiSaveTemplate = (template: unknown) => call<{ ok: true }>('PUT', '/template', { template }, 'Enregistrement impossible')

@@ -226,6 +226,11 @@ const STEPS: [name: string, up: Up][] = [
     // the board's default hour. The office's own planning member: the phones' day does not carry it.
     (db, engine) => script(db, engine, 'CREATE TABLE stop_durations (stop_id INTEGER PRIMARY KEY, minutes INTEGER NOT NULL)'),
   ],
+  [
+    '0020_technician_active',
+    // A technician who left is deactivated, never deleted: their interventions and reports keep their name.
+    (db, engine) => script(db, engine, 'ALTER TABLE technicians ADD COLUMN active INTEGER NOT NULL DEFAULT 1'),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

@@ -23,7 +23,7 @@ export interface Tables {
     tracking_send: Def<string>
     created_at: number
   }
-  technicians: { id: Id; tenant_id: number; name: string; created_at: number }
+  technicians: { id: Id; tenant_id: number; name: string; created_at: number; active: Def<number> }
   team_codes: {
     id: Id
     code_hash: string

@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUREAU_CSP } from './routes'
+import { localDay } from '../time'
 import { JPEG_1PX, PNG_1PX, type TestServer, startTestServer } from '../test-support/testing'
 
 const EMAIL = 'bureau@calvetis.example'
@@ -158,6 +159,7 @@ describe('every dashboard request', () => {
     ['GET', '/clients?q=ab'],
     ['GET', '/week'],
     ['GET', '/export.csv'],
+    ['PATCH', '/technicians/1', { name: 'X' }],
     ['POST', '/stops/1/place', { technician_id: 1, debut: '14:00' }],
     ['GET', '/rdv-requests'],
     ['POST', '/rdv-requests/1/accept'],
@@ -238,6 +240,7 @@ describe('every dashboard request', () => {
       ['POST', '/team-codes/revoke', { code: 'DEMO-2026' }],
       ['POST', `/devices/${dev.deviceId}/revoke`],
       ['POST', '/stops', { technician_id: t.server.ctx.demo!.technicianId, client: 'Intrus' }],
+      ['PATCH', `/technicians/${t.server.ctx.demo!.technicianId}`, { name: 'Intrus', active: false }],
     ]
     for (const [method, p, body] of attempts) {
       const r = await o.call(method, p, body)
@@ -348,6 +351,72 @@ describe('the day board', () => {
       ['09:15', 'Delta', 'en_cours', ''],
       ['11:00', 'Delta', 'rdv_pris', 'Suite'],
     ])
+  })
+})
+
+describe('the company’s technicians', () => {
+  const board = async () => (await demo.call('GET', '/day')).body.technicians as { id: number; name: string; active?: boolean; assignable?: boolean; stops: { id: number }[] }[]
+  const setupTech = async (id: number) => (await demo.call('GET', '/setup')).body.technicians.find((x: any) => x.id === id)
+
+  it('renames a technician everywhere the dashboard names them, and refuses an empty name', async () => {
+    const tech = await t.newTechnician('Jean Dupon')
+    expect((await demo.call('PATCH', `/technicians/${tech.technicianId}`, { name: '  Jean Dupont  ' })).body.technician).toMatchObject({ name: 'Jean Dupont', active: true, assignable: true })
+    expect((await board()).find((x) => x.id === tech.technicianId)?.name).toBe('Jean Dupont')
+    const setup = (await demo.call('GET', '/setup')).body
+    expect(setup.team_codes.filter((c: any) => c.technician === 'Jean Dupont')).toHaveLength(1)
+    expect(setup.devices.filter((d: any) => d.technician === 'Jean Dupont')).toHaveLength(1)
+    const refused: [unknown, number][] = [
+      [{ name: '   ' }, 400],
+      [{}, 400],
+      [{ name: 'X', role: 'chef' }, 400],
+      [{ active: 'non' }, 400],
+    ]
+    for (const [body, status] of refused) expect((await demo.call('PATCH', `/technicians/${tech.technicianId}`, body)).status, JSON.stringify(body)).toBe(status)
+    expect((await demo.call('PATCH', '/technicians/999999', { name: 'Personne' })).status).toBe(404)
+  })
+
+  it('deactivates a technician: their phone stops, no new work reaches them, their day stays on the board with a warning', async () => {
+    const tech = await t.newTechnician('Marc Leroy')
+    const other = await t.newTechnician('Nina Roche')
+    const day = localDay(new Date(clock))
+    const kept = await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: 'Fromagerie Leroy', debut: '15:00', day })
+    expect(kept.status).toBe(201)
+    const elsewhere = (await demo.call('POST', '/stops', { technician_id: other.technicianId, client: 'Cave Roche', debut: '16:00', day })).body.id
+
+    expect((await demo.call('PATCH', `/technicians/${tech.technicianId}`, { active: false })).body.technician).toMatchObject({ active: false, assignable: false, devices: 0, codes: 0 })
+    expect((await t.api('GET', `/api/app_tournee.php?${t.auth(tech)}`)).status).toBe(401)
+    expect((await t.api('POST', '/api/redeem.php', { code: tech.code, device_id: 'nouveau-telephone' })).status).not.toBe(200)
+
+    // No new work: planned, moved to them or dropped on their line, each refused with the reason.
+    const refusals = [
+      await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: 'Nouveau client', day }),
+      await demo.call('PATCH', `/stops/${elsewhere}`, { technician_id: tech.technicianId }),
+      await demo.call('POST', `/stops/${elsewhere}/place`, { technician_id: tech.technicianId, debut: '17:00' }),
+    ]
+    expect(refusals.map((r) => [r.status, r.body.error])).toEqual(refusals.map(() => [409, 'Marc Leroy est désactivé : choisissez un autre technicien.']))
+    // What was theirs stays theirs, shown on the board until the office gives it to someone else.
+    expect((await board()).find((x) => x.id === tech.technicianId)).toMatchObject({ active: false, assignable: false, stops: [{ id: kept.body.id }] })
+    expect((await demo.call('PATCH', `/stops/${kept.body.id}`, { objet: 'Toujours à lui' })).status).toBe(200)
+    expect((await demo.call('PATCH', `/stops/${kept.body.id}`, { technician_id: other.technicianId })).status).toBe(200)
+    expect((await board()).find((x) => x.id === tech.technicianId)).toBeUndefined()
+    expect((await demo.call('POST', '/team-codes', { technician_id: tech.technicianId })).status).toBe(409)
+
+    // Back, they need a new team code before any work reaches them.
+    expect((await demo.call('PATCH', `/technicians/${tech.technicianId}`, { active: true })).body.technician).toMatchObject({ active: true, assignable: false })
+    expect((await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: 'Nouveau client', day })).status).toBe(409)
+    expect((await demo.call('POST', '/team-codes', { technician_id: tech.technicianId })).status).toBe(201)
+    expect((await setupTech(tech.technicianId)).assignable).toBe(true)
+    expect((await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: 'Nouveau client', day })).status).toBe(201)
+  })
+
+  it('offers no new work to a technician whose team codes and phones were all revoked', async () => {
+    const tech = await t.newTechnician('Paul Vidal')
+    const code = (await demo.call('GET', '/setup')).body.team_codes.find((c: any) => c.technician === 'Paul Vidal')
+    expect((await demo.call('POST', '/team-codes/revoke', { id: code.id })).status).toBe(200)
+    expect(await setupTech(tech.technicianId)).toMatchObject({ active: true, assignable: false, devices: 0, codes: 0 })
+    const r = await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: 'Nouveau client', day: localDay(new Date(clock)) })
+    expect([r.status, r.body.error]).toEqual([409, 'Paul Vidal n’a plus ni téléphone ni code d’équipe actif : aucun téléphone ne verrait l’intervention. Créez-lui un code d’équipe dans Société, ou choisissez un autre technicien.'])
+    expect((await board()).find((x) => x.id === tech.technicianId)).toMatchObject({ active: true, assignable: false })
   })
 })
 

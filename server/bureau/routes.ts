@@ -15,6 +15,7 @@ import { isRecord } from '../../src/model/values'
 import { parseJson } from '../json-bounds'
 import { type OfficeAccounts, type OfficeSession, countFailure, giveBackFailure } from '../accounts/service'
 import { makeBureauQueries } from './queries'
+import { assignable, checkAssignable, registerTechniciansOffice, technicianStates } from './technicians'
 import { type StopRow, type TenantRow, insertTeamCodeOnce, mapInOrder, safeId, transaction } from '../repo'
 import { lockTenant } from '../demo'
 import { newTeamCode, teamCodeHash } from '../security'
@@ -259,6 +260,7 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
       const tenant = await tenantOf(req)
       const b = req.body
       await ownTechnician(tenant.id, b.technician_id)
+      await checkAssignable(db, tenant.id, b.technician_id)
       const day = b.day ?? localDay(ctx.now(), zoneOf(tenant.time_zone))
       const rules = { uniqueRef: true, defaultRef: true, atDayEnd: true, notPast: true, duration: b.duree }
       const id = await createStop(
@@ -295,6 +297,8 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
     const own = await ownStop(req, idParam(req))
     const b = req.body
     if (b.technician_id !== undefined) await ownTechnician(own.tenant_id, b.technician_id)
+    // Kept with the technician it has, whoever they are; given to another, only to one a phone can reach.
+    if (b.technician_id !== undefined && b.technician_id !== own.technician_id) await checkAssignable(db, own.tenant_id, b.technician_id)
     const { duree, urgent, client_code, ...members } = b
     const trimmed = Object.fromEntries(Object.entries(members).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]))
     // The client record picked (none for an empty code); unchanged when not given.
@@ -649,13 +653,13 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
 
   app.get('/bureau/api/setup', async (req) => {
     const tenant = await tenantOf(req)
-    const techs = await oq.technicians(tenant.id)
+    const techs = await technicianStates(db, tenant.id)
     const names = new Map(techs.map((t) => [t.id, t.name]))
     const revoked = new Map((await oq.deviceStates(tenant.id)).map((d) => [d.id, d.revoked === 1]))
     const version = await repo.latestVersion(tenant.id)
     return {
       ok: true,
-      technicians: techs,
+      technicians: techs.map((t) => ({ ...t, assignable: assignable(t) })),
       // The server keeps only a hash of each code: a code is shown once, when it is made.
       team_codes: (await repo.listTeamCodes(tenant.id)).map((c) => ({ id: c.id, technician: names.get(c.technician_id) ?? '', revoked: c.revoked === 1, uses: c.uses, created_at: c.created_at })),
       devices: (await repo.listDevices(tenant.id)).map((d) => ({
@@ -686,7 +690,11 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
       const b = req.body
       let code = newTeamCode()
       while (await repo.teamCodeByHash(teamCodeHash(code))) code = newTeamCode()
-      if (b.technician_id !== undefined) await ownTechnician(tenant.id, b.technician_id)
+      if (b.technician_id !== undefined) {
+        const tech = (await technicianStates(db, tenant.id, safeId(b.technician_id)))[0]
+        if (!tech) throw new Refusal(404, 'Technicien inconnu.')
+        if (!tech.active) throw new Refusal(409, `${tech.name} est désactivé : réactivez-le avant de lui créer un code d’équipe.`)
+      }
       const made = await transaction(db, async (r, trx) => {
         let id = b.technician_id
         if (id === undefined) {
@@ -806,6 +814,7 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
     },
   )
 
+  registerTechniciansOffice(app, ctx, { tenantOf })
   registerTrackingOffice(app, ctx, { tenantOf, ownStop: (req, id) => ownStop(req, id) })
   registerErpOffice(app, ctx, { tenantOf })
   registerDispatchOffice(app, ctx, { ownStop, tenantOf })

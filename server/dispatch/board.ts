@@ -9,6 +9,7 @@ import { parseJson } from '../json-bounds'
 import type { Executor } from '../db'
 import type { StopRow, TenantRow } from '../repo'
 import { type BoardStop, type BoardTechnician, DEFAULT_MINUTES } from '../../src/model/board'
+import { assignable, technicianStates } from '../bureau/technicians'
 
 export type { BoardStop, BoardTechnician } from '../../src/model/board'
 
@@ -113,7 +114,7 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
   const q = boardQueries(ctx.db)
   // One connection on SQLite, a pool on PostgreSQL: the independent reads go together.
   const [techs, devices, stops, moves, messages, reports] = await Promise.all([
-    q.technicians(tenant.id),
+    technicianStates(ctx.db, tenant.id),
     q.devices(tenant.id),
     q.stops(tenant.id, day),
     q.lastMoves(tenant.id, day),
@@ -129,7 +130,7 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
   const reportsOf = new Map(reports.map((r) => [Number(r.stop_id), Number(r.n)]))
 
   const perTech = new Map<number, BoardTechnician>()
-  for (const t of techs) perTech.set(Number(t.id), { id: Number(t.id), name: t.name, devices: 0, position: null, stops: [] })
+  for (const t of techs) perTech.set(t.id, { id: t.id, name: t.name, devices: 0, position: null, stops: [], active: t.active, assignable: assignable(t) })
   for (const d of devices) {
     const t = perTech.get(Number(d.technician_id))
     if (!t) continue
@@ -178,5 +179,7 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
     })
   }
   // The company's own words for the status ranks, as its phones show them.
-  return { technicians: [...perTech.values()], unassigned, statuses: template.statuses }
+  // A technician who left stays on the board only while some of the day's interventions are still theirs.
+  const shown = [...perTech.values()].filter((t) => t.active || t.stops.length > 0)
+  return { technicians: shown, unassigned, statuses: template.statuses }
 }

@@ -5,6 +5,7 @@ import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import type { StopRow, TenantRow } from '../repo'
 import { localDay, zoneOf } from '../time'
+import { checkAssignable } from '../bureau/technicians'
 import { cancelStop, checkRefFree, restoreStop } from './stops'
 import { createUnassigned, editUnassigned, placeStop, unassignStop } from './unassigned'
 import { MAX_MINUTES, MIN_MINUTES } from './durations'
@@ -130,6 +131,8 @@ export function registerDispatchOffice(scope: FastifyInstance, ctx: Context, hoo
       const tech = await ctx.repo.technicianById(b.technician_id)
       if (!tech || tech.tenant_id !== s.tenant_id) throw new Refusal(404, 'Technicien inconnu.')
       if (b.day !== undefined && !validDay(b.day)) throw new Refusal(400, 'Date invalide.')
+      // Moved along its own technician's line it stays theirs; given to someone, it must reach a phone.
+      if (tech.id !== s.technician_id || s.removed) await checkAssignable(ctx.db, s.tenant_id, tech.id)
       await placeStop(ctx, s, tech.id, b.debut, b.day)
       return { ok: true }
     },

@@ -42,6 +42,10 @@ export interface BoardTechnician {
   devices: number
   position: { lat: number; lon: number; speed: number; at: number } | null
   stops: BoardStop[]
+  /** False once the technician is deactivated (left the company). */
+  active?: boolean
+  /** Whether new work may be given to them: active, with a phone or a team code that can reach them. */
+  assignable?: boolean
 }
 
 /** A client the office may plan for: a client record of the company (its `code`), or the client of a past intervention. */
