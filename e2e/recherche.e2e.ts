@@ -80,11 +80,11 @@ describe('the office searches and exports', () => {
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
       const lines = bytes.subarray(3).toString('utf8').split('\r\n')
       expect(lines[0]).toBe(
-        'Référence;Date;Heure prévue;Technicien;Client;Contact;Adresse;Ville;Objet;État;Départ;Arrivée;Fin;Durée sur place (min);Pièces;Quantité de pièces;Mode de paiement;Montant (€);Encaissé;Réf. paiement',
+        'Référence;Date;Heure prévue;Technicien;Client;Contact;Adresse;Ville;Objet;État;Départ;Arrivée;Fin;Durée sur place (min);Pièces;Quantité de pièces;Mode de paiement;Montant (€);Encaissé;Réf. paiement;Motif d’annulation',
       )
       expect(lines.slice(1, -1)).toEqual([
-        'BI-2026-0212;12/02/2026;;Tom Petit;Pharmacie des Halles;;;Bron;;À planifier;;;;;;;;;;',
-        'BI-2026-0210;10/02/2026;09:00;Léa Garnier;Pharmacie du Marché;;;Lyon;;Terminée;08:31;08:44;09:45;61;1 × SSD NVMe 512 Go, 2 × Câble réseau RJ45 Cat. 6, 3 m;3;Carte;189,90;oui;TPE-0042',
+        'BI-2026-0212;12/02/2026;;Tom Petit;Pharmacie des Halles;;;Bron;;À planifier;;;;;;;;;;;',
+        'BI-2026-0210;10/02/2026;09:00;Léa Garnier;Pharmacie du Marché;;;Lyon;;Terminée;08:31;08:44;09:45;61;1 × SSD NVMe 512 Go, 2 × Câble réseau RJ45 Cat. 6, 3 m;3;Carte;189,90;oui;TPE-0042;',
       ])
       await expectAccessible(page, 'Recherche')
       await screenshot(page, 'recherche', 'recherche-light')
