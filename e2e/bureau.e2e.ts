@@ -591,6 +591,58 @@ describe('office dashboard', () => {
     }
   })
 
+  it('refuses a technician’s request for a new appointment with a reason, which the phone announces at its next load', async () => {
+    const stops = (await server.admin('GET', '/admin/stops')).body.stops as { id: number; client: string; statut: string }[]
+    const from = stops.find((s) => s.statut !== 'terminee' && s.id !== stopId)!
+    const phone = await newPage(browser, url)
+    const office = await officePage()
+    try {
+      await enrolToPlanning(phone.page)
+      await phone.page.goto(`/intervention/${from.id}`)
+      await phone.page.getByRole('button', { name: 'Nouveau RDV' }).click()
+      await phone.page.getByLabel('Objet (facultatif)').fill('Second passage')
+      await phone.page.getByRole('button', { name: 'Créer le RDV' }).click()
+      await phone.page.getByText(/^Nouveau rendez-vous demandé pour le .* : le back-office le validera\.$/).waitFor()
+
+      await signIn(office.page)
+      const { page } = office
+      const requests = page.getByRole('region', { name: 'Demandes de rendez-vous des techniciens' })
+      await requests.locator('li', { hasText: from.client }).getByRole('button', { name: 'Refuser' }).click()
+      const dialog = page.getByRole('dialog', { name: 'Refuser la demande ?' })
+      const refuse = dialog.getByRole('button', { name: 'Refuser' })
+      // No refusal without the reason that the technician will read.
+      expect(await refuse.isDisabled()).toBe(true)
+      await dialog.getByLabel('Motif du refus (lu par le technicien)').fill('Créneau complet : proposez le jeudi au client.')
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme })
+        await expectAccessible(page, `refus de rendez-vous ${scheme}`)
+        await shot(page, `refus-rdv-${scheme}-1280x800`)
+      }
+      await refuse.click()
+      await requests.waitFor({ state: 'detached' })
+
+      // The phone's next load tells the technician, with the office's words; the notification opens the thread.
+      await phone.page.goto('/journee')
+      const kept = () => phone.page.evaluate(() => (JSON.parse(localStorage.getItem('tarvex_notifs') ?? '[]') as { kind: string }[]).filter((n) => n.kind === 'msg').length)
+      await expect.poll(kept, { timeout: 20_000 }).toBe(1)
+      await phone.page.goto('/notifications')
+      const notif = phone.page.getByRole('button', { name: /Réponse du bureau/ })
+      await notif.getByText(/refusée par le bureau : Créneau complet : proposez le jeudi au client\.$/).waitFor()
+      await notif.getByText('M', { exact: true }).waitFor()
+      for (const scheme of ['light', 'dark'] as const) {
+        await phone.page.emulateMedia({ colorScheme: scheme })
+        await expectAccessible(phone.page, `notification de refus ${scheme}`)
+        await shot(phone.page, `notification-refus-rdv-${scheme}-390x844`)
+      }
+      await notif.click()
+      await phone.page.waitForURL(`**/intervention/${from.id}/discussion`)
+      await phone.page.locator('.bubble--office', { hasText: 'Créneau complet : proposez le jeudi au client.' }).waitFor()
+    } finally {
+      await phone.context.close()
+      await office.context.close()
+    }
+  })
+
   it('keeps a direction override in a client’s name inside that name on the board', async () => {
     // U+202E, right-to-left override: unisolated, it would turn the rest of the line around.
     const made = await server.admin('POST', '/admin/stops', { technician_id: server.server.ctx.demo!.technicianId, debut: '17:30', ref: 'RTL-7', client: '\u202eAcme Sud' })

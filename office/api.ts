@@ -214,7 +214,7 @@ export interface RdvRequest {
 
 export const apiRdvRequests = () => call<{ requests: RdvRequest[] }>('GET', '/rdv-requests', undefined, 'Chargement impossible')
 export const apiAcceptRdv = (id: number) => call<{ id: number }>('POST', `/rdv-requests/${id}/accept`, undefined, 'Planification impossible')
-export const apiRefuseRdv = (id: number) => call<{ ok: true }>('POST', `/rdv-requests/${id}/refuse`, undefined, 'Refus impossible')
+export const apiRefuseRdv = (id: number, reason: string) => call<{ ok: true }>('POST', `/rdv-requests/${id}/refuse`, { reason }, 'Refus impossible')
 export const apiThreads = () => call<{ threads: Thread[] }>('GET', '/threads', undefined, 'Chargement impossible')
 export const apiMessages = (stopId: number) => call<{ stop: StopSummary; messages: Message[] }>('GET', `/stops/${stopId}/messages`, undefined, 'Messages indisponibles')
 export const apiPostMessage = (stopId: number, text: string) => call<{ messages: Message[] }>('POST', `/stops/${stopId}/messages`, { text }, 'Envoi impossible')

@@ -8,6 +8,8 @@ export interface ConfirmRequest {
   /** When set, the dialog asks for a reason too, under this label. */
   reasonLabel?: string
   reason: string
+  /** When set, the action waits until a reason is typed. */
+  reasonRequired?: boolean
   /** The label of the button that declines; "Annuler" unless said. */
   dismiss?: string
   resolve: (ok: boolean) => void
@@ -31,10 +33,10 @@ export function confirmAction(title: string, body: string, action: string): Prom
 }
 
 /** Asks to confirm with a reason: the reason typed (possibly empty), or null when the office declines. */
-export function confirmWithReason(title: string, body: string, action: string, reasonLabel: string, dismiss?: string): Promise<string | null> {
+export function confirmWithReason(title: string, body: string, action: string, reasonLabel: string, dismiss?: string, reasonRequired = false): Promise<string | null> {
   pendingConfirm.value?.resolve(false)
   return new Promise((resolve) => {
-    const req: ConfirmRequest = { title, body, action, reasonLabel, dismiss, reason: '', resolve: (ok) => resolve(ok ? req.reason.trim() : null) }
+    const req: ConfirmRequest = { title, body, action, reasonLabel, dismiss, reasonRequired, reason: '', resolve: (ok) => resolve(ok ? req.reason.trim() : null) }
     pendingConfirm.value = req
   })
 }

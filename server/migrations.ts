@@ -231,6 +231,11 @@ const STEPS: [name: string, up: Up][] = [
     // A technician who left is deactivated, never deleted: their interventions and reports keep their name.
     (db, engine) => script(db, engine, 'ALTER TABLE technicians ADD COLUMN active INTEGER NOT NULL DEFAULT 1'),
   ],
+  [
+    '0021_technician_messages',
+    // The office's answer to a technician's request, in the intervention's thread but kept off the client's page.
+    (db, engine) => script(db, engine, 'ALTER TABLE messages ADD COLUMN for_technician INTEGER NOT NULL DEFAULT 0'),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)

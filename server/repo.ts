@@ -552,8 +552,8 @@ export function makeRepo(db: Executor) {
           .returning('id')
           .executeTakeFirst(),
       ),
-    messagesOf: (stopId: number): Promise<{ text: string; sender: string; at: number }[]> =>
-      db.selectFrom('messages').select(['text', 'sender', 'at']).where('stop_id', '=', stopId).orderBy('id').execute(),
+    messagesOf: (stopId: number): Promise<{ text: string; sender: string; at: number; for_technician: number }[]> =>
+      db.selectFrom('messages').select(['text', 'sender', 'at', 'for_technician']).where('stop_id', '=', stopId).orderBy('id').execute(),
 
     insertCode: async (
       kind: string,

@@ -134,7 +134,7 @@ export interface Tables {
   positions: { id: Id; device_id: string; lat: number; lon: number; speed: number; at: number }
   catalog_items: { id: Id; tenant_id: number; ref: string; label: string; price: number | null }
   options: { id: Id; tenant_id: number; source: string; value: string; position: number }
-  messages: { id: Id; stop_id: number; sender: string; device_id: string | null; text: string; at: number }
+  messages: { id: Id; stop_id: number; sender: string; device_id: string | null; text: string; at: number; for_technician: Def<number> }
   codes: {
     id: Id
     kind: string

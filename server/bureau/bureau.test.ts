@@ -432,7 +432,7 @@ describe('exchanges and set-up', () => {
       ['app', 'Je suis en route.'],
       ['office', 'Merci, le client est prévenu.'],
     ])
-    expect((await demo.call('GET', '/threads')).body.threads[0]).toMatchObject({ stop: { id: a.id }, last_from: 'office', last_at: clock })
+    expect((await demo.call('GET', '/threads')).body.threads.find((th: any) => th.stop.id === a.id)).toMatchObject({ stop: { id: a.id }, last_from: 'office', last_at: clock })
     // Instants go out as epoch ms, the very ones the device gets, for the page to write in the office's zone.
     const office = (await demo.call('GET', `/stops/${a.id}/messages`)).body.messages
     expect(office.slice(-2).map((m: any) => m.at)).toEqual(thread.slice(-2).map((m: any) => m.ts))
@@ -639,5 +639,42 @@ describe('npm run office:user', () => {
       await second.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the answer to a technician’s request for an appointment', () => {
+  it('tells the technician’s phone, in the thread of the intervention asked from, with the office’s reason; the client’s page does not show it', async () => {
+    const tech = await t.newTechnician('Sarah Colin')
+    const id = (await demo.call('POST', '/stops', { technician_id: tech.technicianId, client: 'Atelier Colin', debut: '10:00', day: localDay(new Date(clock)) })).body.id
+    await t.api('POST', '/api/app_messages.php', { token: tech.token, device: tech.deviceId, id, text: 'Le client voudrait un second passage.' })
+    const ask = (datetime: string) => t.api('POST', '/api/app_tournee.php', { token: tech.token, device: tech.deviceId, action: 'rdv_new', from: id, datetime, objet: 'Suite', client_action_id: `ask-${datetime}` })
+    for (const dt of ['2027-03-01T14:00', '2027-03-02T09:30', '2027-03-03T08:00']) expect((await ask(dt)).status).toBe(200)
+    const [first, second, third] = (await demo.call('GET', '/rdv-requests')).body.requests.filter((r: any) => r.from.id === id)
+    const answers = async () =>
+      ((await t.api('GET', `/api/app_messages.php?${t.auth(tech, { id })}`)).body.messages as { from: string; text: string }[]).filter((m) => m.from === 'office').map((m) => m.text)
+
+    const refused: [unknown, number][] = [
+      [{ reason: 'x'.repeat(501) }, 400],
+      [{ reason: 12 }, 400],
+      [{ reason: 'ok', note: 'x' }, 400],
+    ]
+    for (const [body, status] of refused) expect((await demo.call('POST', `/rdv-requests/${first.id}/refuse`, body)).status, JSON.stringify(body)).toBe(status)
+    expect(await answers()).toEqual([])
+    expect((await demo.call('POST', `/rdv-requests/${first.id}/refuse`, { reason: '  Créneau complet : rappelez le client pour la semaine suivante.  ' })).status).toBe(200)
+    expect((await demo.call('POST', `/rdv-requests/${first.id}/refuse`, { reason: 'encore' })).status).toBe(409)
+    const planned = await demo.call('POST', `/rdv-requests/${second.id}/accept`)
+    expect(planned.status).toBe(201)
+    const ref = (await demo.call('GET', '/day?day=2027-03-02')).body.technicians.find((x: any) => x.id === tech.technicianId).stops[0].ref
+    expect((await demo.call('POST', `/rdv-requests/${third.id}/refuse`)).status).toBe(200)
+    expect(await answers()).toEqual([
+      'Demande de rendez-vous du lundi 1er mars à 14:00 refusée par le bureau : Créneau complet : rappelez le client pour la semaine suivante.',
+      `Demande de rendez-vous du mardi 2 mars à 09:30 acceptée par le bureau : intervention ${ref} planifiée.`,
+      'Demande de rendez-vous du mercredi 3 mars à 08:00 refusée par le bureau.',
+    ])
+
+    // The client follows the same thread on their page, without the office's answers to the technician.
+    const link = (await demo.call('POST', `/stops/${id}/tracking-link`)).body.url as string
+    const page = await (await fetch(`${link}/etat`)).json()
+    expect(page.messages.map((m: any) => m.text)).toEqual(['Le client voudrait un second passage.'])
   })
 })

@@ -31,6 +31,7 @@ import { type OutboundState, PDF_TEXT, ResendRefusal, STATE_TEXT, pdfFileName } 
 import { mailsNeedingOffice, reportMails } from '../outbound/mails'
 import { templateKey, workLines } from './work-lines'
 import { acceptRdvRequest, createStop, editStop, lockDay, pickStop } from '../stops/service'
+import { refusalText, tellTechnician } from '../stops/rdv-answers'
 import { readBoardDay } from '../dispatch/board'
 import { CLIENT_CODE_MEMBER, DURATION_MEMBER, registerDispatchOffice } from '../dispatch/routes'
 import { clientIdOf } from '../dispatch/clients'
@@ -389,13 +390,27 @@ function officeRoutes(scope: FastifyInstance, ctx: Context, accounts: OfficeAcco
     return reply.code(201).send({ ok: true, id })
   })
 
-  app.post('/bureau/api/rdv-requests/:id/refuse', async (req) => {
-    const r = await ownRdvRequest(req)
-    // Refused once, whatever else answers it at the same moment.
-    const refused = await db.updateTable('rdv_requests').set({ status: 'refused', created_stop: null }).where('id', '=', r.id).where('status', '=', 'pending').executeTakeFirst()
-    if (Number(refused.numUpdatedRows) === 0) throw new Refusal(409, 'Demande déjà traitée.')
-    return { ok: true }
-  })
+  app.post(
+    '/bureau/api/rdv-requests/:id/refuse',
+    {
+      // Without a body it is refused without a reason, as before reasons were asked.
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {}
+      },
+      schema: { body: Type.Object({ reason: Type.Optional(Type.String({ maxLength: 500 })) }, { additionalProperties: false }) },
+    },
+    async (req) => {
+      const r = await ownRdvRequest(req)
+      const reason = (req.body.reason ?? '').trim()
+      // Refused once, whatever else answers it at the same moment; the technician is told with the reason.
+      await transaction(db, async (_t, trx) => {
+        const refused = await trx.updateTable('rdv_requests').set({ status: 'refused', created_stop: null }).where('id', '=', r.id).where('status', '=', 'pending').executeTakeFirst()
+        if (Number(refused.numUpdatedRows) === 0) throw new Refusal(409, 'Demande déjà traitée.')
+        await tellTechnician(trx, r.from_stop, refusalText(r.datetime, reason), now())
+      })
+      return { ok: true }
+    },
+  )
 
   // ---- messages -------------------------------------------------------------------------
 

@@ -12,6 +12,7 @@ import { lightProgress } from '../../src/model/progress'
 import { boundedJson, PROGRESS_BOUND } from '../json-bounds'
 import { officeStepsAfter } from './progress'
 import { stopPlanned } from '../tracking/service'
+import { acceptanceText, tellTechnician } from './rdv-answers'
 
 /** Turns a technician's request for a new appointment into an intervention of that day and time; yields its id. */
 export async function acceptRdvRequest(ctx: Context, r: { id: number; from_stop: number; datetime: string; objet: string }): Promise<number> {
@@ -36,8 +37,10 @@ export async function acceptRdvRequest(ctx: Context, r: { id: number; from_stop:
       demo: 0,
       now: now(),
     })
-    await t.updateStop({ ...pickStop({ ...(await t.stopById(newId))!, ref: await freeDefaultRef(trx, from.tenant_id, newId) }), now: now() })
+    const ref = await freeDefaultRef(trx, from.tenant_id, newId)
+    await t.updateStop({ ...pickStop({ ...(await t.stopById(newId))!, ref }), now: now() })
     await t.closeRdvRequest('accepted', newId, r.id)
+    await tellTechnician(trx, from.id, acceptanceText(r.datetime, ref), now())
     return newId
   })
 }

@@ -162,7 +162,8 @@ function companyLook(tenant: TenantRow): TrackingView['company'] {
 async function messagesOf(ctx: Context, stop: StopRow, tenant: TenantRow, technician: string): Promise<TrackingMessage[]> {
   const zone = zoneOf(tenant.time_zone)
   const now = ctx.now()
-  return (await ctx.repo.messagesOf(stop.id)).map((m) => {
+  // The office's answers meant for the technician alone (to their requests) stay off the client's page.
+  return (await ctx.repo.messagesOf(stop.id)).filter((m) => Number(m.for_technician) !== 1).map((m) => {
     const from = m.sender === 'office' ? 'office' : m.sender === 'client' ? 'client' : 'technician'
     const author = from === 'office' ? 'Le bureau' : from === 'client' ? 'Vous' : technician || 'Le technicien'
     return { text: m.text, at: messageTime(m.at, now, zone), from, author }

@@ -53,6 +53,12 @@ export const KEYS = {
    * screen or a reload is still checked. An entry older than UNLOCK_REQUEST_TTL_MS reads as absent.
    */
   UNLOCK_REQUESTS: 'tarvex_unlock_requests',
+  /**
+   * New appointments asked of the office and not answered yet: `{ v: 1, asked: [{ from, datetime, at, seen }] }`,
+   * the intervention asked from, the date-time asked, when (ms), and how many messages its thread held
+   * then (null when it could not be read), so that the office's answer in that thread is announced once.
+   */
+  RDV_ASKED: 'tarvex_rdv_asked',
 } as const
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS]

@@ -106,6 +106,8 @@ export function createOperations<S extends { id: number; rdv: number | null }>(s
     if (!session) return
     const from = Number(id)
     await apiRdvNew(session, from, datetime, objet ?? '', rdvNewActionId(session.deviceId, from, datetime))
+    // Watched for the office's answer, which the loads of the day then announce.
+    await import('../sync/rdvAnswers').then((m) => m.rememberAsked(session, from, datetime)).catch(() => undefined)
     await deps.loadTournee()
   }
 

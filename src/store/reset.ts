@@ -32,6 +32,7 @@ export function clearLocal(ctx: ResetContext): void {
   removeKey(KEYS.CONFLICTS)
   removeKey(KEYS.LAST_SYNC)
   removeKey(KEYS.UNLOCK_REQUESTS)
+  removeKey(KEYS.RDV_ASKED)
   // The captures in progress go too (their module waits for its first use).
   void import('../sync/drafts').then((m) => m.dropAllDrafts(), () => undefined)
   clearSnapshot()

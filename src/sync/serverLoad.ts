@@ -122,6 +122,8 @@ export async function loadFromServer(ctx: LoadingDay, session: Session, since: n
     ctx.saveCache()
     ctx.afterServerLoad(new Map(stops.map((st) => [st.id, progress[st.id]])), template.flow)
     if (planning) ctx.notify(planning.diffPlanning(s.stops.value))
+    // The office's answers to the new appointments this phone asked for, read after the day is laid.
+    void import('./rdvAnswers').then((m) => m.checkAsked(session)).then((list) => ctx.notify(list), () => undefined)
     // Position sharing is loaded after the first load that can start it (only the phone shell shares).
     const startGeo = ctx.startGeo ?? ((sn: Session) => import('../services/position').then((m) => m.startPositionSharing(sn)))
     void startGeo(session).catch(() => undefined)
