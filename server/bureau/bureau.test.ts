@@ -396,6 +396,9 @@ describe('the company’s technicians', () => {
     expect(refusals.map((r) => [r.status, r.body.error])).toEqual(refusals.map(() => [409, 'Marc Leroy est désactivé : choisissez un autre technicien.']))
     // What was theirs stays theirs, shown on the board until the office gives it to someone else.
     expect((await board()).find((x) => x.id === tech.technicianId)).toMatchObject({ active: false, assignable: false, stops: [{ id: kept.body.id }] })
+    // In the week too, whichever day of it holds their work.
+    const week = (await demo.call('GET', `/week?day=${day}`)).body
+    expect(week.technicians.find((x: any) => x.id === tech.technicianId)?.stops.map((s: any) => s.id)).toEqual([kept.body.id])
     expect((await demo.call('PATCH', `/stops/${kept.body.id}`, { objet: 'Toujours à lui' })).status).toBe(200)
     expect((await demo.call('PATCH', `/stops/${kept.body.id}`, { technician_id: other.technicianId })).status).toBe(200)
     expect((await board()).find((x) => x.id === tech.technicianId)).toBeUndefined()

@@ -1,10 +1,12 @@
 // The company's technicians on the dashboard: renamed, deactivated when they leave (their phones and team
 // codes stop with it), reactivated; and the rule that only a technician some phone can reach is given work.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Context } from '../context'
 import type { Executor } from '../db'
 import { Refusal } from '../refusal'
 import { type TenantRow, safeId, transaction } from '../repo'
+import { idPath, typed } from '../validation'
 
 export interface TechnicianScope {
   tenantOf: (req: FastifyRequest) => Promise<TenantRow>
@@ -64,25 +66,22 @@ export async function checkAssignable(db: Executor, tenantId: number, technician
   if (!assignable(t)) throw new Refusal(409, `${t.name} n’a plus ni téléphone ni code d’équipe actif : aucun téléphone ne verrait l’intervention. Créez-lui un code d’équipe dans Société, ou choisissez un autre technicien.`)
 }
 
-export function registerTechniciansOffice(app: FastifyInstance, ctx: Context, scope: TechnicianScope): void {
+const technicianChange = Type.Object(
+  { name: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })), active: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false, minProperties: 1 },
+)
+
+export function registerTechniciansOffice(scope: FastifyInstance, ctx: Context, office: TechnicianScope): void {
+  const app = typed(scope)
   const { db } = ctx
   app.patch(
     '/bureau/api/technicians/:id',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { name: { type: 'string', minLength: 1, maxLength: 200 }, active: { type: 'boolean' } },
-        },
-      },
-    },
+    { schema: { params: idPath, body: technicianChange } },
     async (req) => {
-      const tenant = await scope.tenantOf(req)
-      const n = Number((req.params as { id: string }).id)
+      const tenant = await office.tenantOf(req)
+      const n = Number(req.params.id)
       if (!Number.isSafeInteger(n) || n < 1) throw new Refusal(404, 'Technicien inconnu.')
-      const b = req.body as { name?: string; active?: boolean }
+      const b = req.body
       const name = b.name?.trim()
       if (b.name !== undefined && !name) throw new Refusal(400, 'Donnez le nom du technicien.')
       const now = ctx.now().getTime()

@@ -15,8 +15,18 @@ export function weekOf(day: string): string[] {
 export async function readBoardWeek(ctx: Context, tenant: TenantRow, day: string): Promise<WeekReply> {
   const days = weekOf(day)
   const boards = await Promise.all(days.map((d) => readBoardDay(ctx, tenant, d)))
-  const technicians = boards[0]!.technicians.map((t) => ({ id: t.id, name: t.name, stops: [] as WeekReply['technicians'][number]['stops'] }))
-  const byId = new Map(technicians.map((t) => [t.id, t]))
+  // Every technician of any of the days: one who left is on a day's board only while that day holds work of theirs.
+  const technicians: WeekReply['technicians'] = []
+  const byId = new Map<number, WeekReply['technicians'][number]>()
+  for (const b of boards) {
+    for (const t of b.technicians) {
+      if (byId.has(t.id)) continue
+      const row = { id: t.id, name: t.name, stops: [] as WeekReply['technicians'][number]['stops'] }
+      byId.set(t.id, row)
+      technicians.push(row)
+    }
+  }
+  technicians.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id))
   const unassigned: WeekReply['unassigned'] = []
   boards.forEach((b, i) => {
     for (const t of b.technicians) for (const s of t.stops) byId.get(t.id)?.stops.push({ ...s, day: days[i]! })
