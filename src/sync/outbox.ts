@@ -778,7 +778,10 @@ export function createOutbox(s: SyncState, day: DayPort, adopted: Set<number>) {
       base,
       allDone: allDoneNow(nid),
       at: Date.now(),
-      cid: existing?.cid || cid || newActionId(),
+      // A queued closing report may already have reached the office under its action id (its
+      // answer lost): a change recorded since must go under a new one, or the office would take it
+      // for that report again and drop it. Progress alone is sent without an action id.
+      cid: cid || (existing && !existing.allDone ? existing.cid : '') || newActionId(),
     }
     s.outbox.value = [...s.outbox.value.filter((e) => e.id !== nid), entry]
     _persistQueue()

@@ -401,6 +401,54 @@ describe('pictures of an intervention recorded online, while it is in the day', 
     await pictures.picturesIdle()
     expect((await pictures.readAllPictures()).size).toBe(0)
   })
+
+  it('a change recorded before a closing report whose answer was lost is sent again goes under a new action id, as its correction', async () => {
+    const held = keepingServer()
+    const { store: first, pictures: before } = await restart()
+    await first.loadTournee()
+    for (const step of ['dep', 'arr']) await first.markStep(202, step)
+    await first.markStep(202, 'pho', { photos: photosOf(202) })
+    await first.markStep(202, 'sig', { signed: true, signatureDataUrl: signatureOf(202), signer: 'M. Client' })
+    await before.picturesIdle()
+    // The office receives the closing report, but the page is closed before the answer.
+    let received!: () => void
+    const arrived = new Promise<void>((r) => (received = r))
+    let answer!: (reply: { status: number; body: unknown }) => void
+    bo.on(PATHS.report, (r) => {
+      if (r.body.statut === 'terminee') {
+        held[202] = r.body.progress
+        received()
+        return new Promise((r) => (answer = r))
+      }
+      return { status: 200, body: { ok: true } }
+    })
+    const closing = first.markStep(202, 'clo').catch(() => undefined)
+    await arrived
+
+    keepingServer()
+    const { store, pictures } = await restart()
+    await store.outboxRead()
+    await store.loadTournee()
+    // Before it is sent again, the technician changes the closed intervention: queued with it.
+    const sent = bo.sent(PATHS.report).length
+    await store.setExtra(202, { rating: 2 })
+    expect(bo.sent(PATHS.report).length).toBe(sent)
+    expect(store.outbox.map((e) => [e.id, e.allDone])).toEqual([[202, true]])
+    await store.flush()
+    // The office that had the first report would drop one under the same action id as a repeat.
+    const [cut, again] = closingReports()
+    expect(again!.body.client_action_id).not.toBe(cut!.body.client_action_id)
+    expect(again!.body.progress.data._extra.rating).toBe(2)
+    expect(again!.body.photos).toEqual(photosOf(202))
+    expect(again!.body.signature).toBe(signatureOf(202))
+    expect(store.outbox).toEqual([])
+    await nextDay(store)
+    await pictures.picturesIdle()
+    // (The first page's request ends here, so that nothing of it reaches the next test.)
+    answer({ status: 200, body: { ok: true } })
+    await closing
+    await before.picturesIdle()
+  })
 })
 
 describe('a step holding new pictures is recorded once the device holds them', () => {
