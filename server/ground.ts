@@ -1,7 +1,7 @@
-// What every service of the back-office stands on: storage, clock and files, and the two narrow doors by
-// which the outbound queue and the ERP link reach each other. The full context (context.ts) adds the
-// services themselves; a service imports this file, never the context, so that no service's types loop
-// back to it.
+// What every service of the back-office stands on: storage, clock and files, and the narrow door by which
+// the ERP link writes to the outbound queue. The full context (context.ts) adds those two services; they
+// and what they use (the work orders, the codes) import this file, never the context, so that no type
+// loops back from a service to the context that names it.
 import type { Db, Engine, Executor } from './db'
 import type { FileStore } from './files/store'
 import type { DemoIds } from './demo'
