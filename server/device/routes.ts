@@ -1,4 +1,6 @@
-// The device protocol under /api: the endpoints that the field app calls, behind the device token.
+// The device protocol under /api: the endpoints that the field app calls, behind the device token. The
+// scope checks the token and holds what every route shares; the closing reports (report.ts) and the
+// one-time codes (codes.ts) are parts of their own.
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { Executor } from '../db'
@@ -6,58 +8,31 @@ import type { Context } from '../context'
 import { Refusal } from '../refusal'
 import { KNOWN_STATUS_CODES } from '../../src/model/contract'
 import { isRecord } from '../../src/model/values'
-import { lightProgress } from '../../src/model/progress'
-import { mergedProgress, officeStepsOf } from '../stops/progress'
 import { serverStop } from '../stops/reply'
-import { boundedJson, jsonDepth, MAX_JSON_DEPTH, parseJson, PROGRESS_BOUND } from '../json-bounds'
-import { MAX_PICTURE_BYTES, type Picture, decodePicture, storePicture } from '../files/pictures'
+import { parseJson } from '../json-bounds'
 import { type DeviceRow, type Repo, type StopRow, type TenantRow, transaction } from '../repo'
-import { PIN_FIRST_TRY_MS, PIN_TTL_MS, issueCode, verifyCode } from '../codes'
 import { newDeviceId, newToken, normalTeamCode, sha256, teamCodeHash } from '../security'
 import { makeRedeemGuard } from '../redeem-guard'
 import { holdLock } from '../locks'
-import { lockStop } from '../stops/service'
-import { frenchDate, localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
+import { localDay, messageTime, parseLocalDateTime, zoneOf } from '../time'
 import { queueLinkMessages } from '../tracking/service'
 import { isCancelled } from '../dispatch/stops'
-import { companyName } from '../workorder'
-import { normalizeTemplate } from '../../src/model/template'
+import type { ApiOptions, DeviceScope } from './scope'
+import { reportRoutes } from './report'
+import { codeRoutes } from './codes'
+import { actionId, authQuery, deviceText, interventionId, oneOf, tokenHeaders, tokenText, typed } from '../validation'
+
+export type { ApiOptions } from './scope'
 
 const FRENCH = new Intl.Collator('fr', { sensitivity: 'base', numeric: true })
 
 /** A text without case or accents, for matching. */
 const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('fr')
-import { actionId, anyType, authQuery, checked, deviceText, interventionId, oneOf, shortText, tokenHeaders, tokenText, typed } from '../validation'
-
-export interface ApiOptions {
-  reportBodyLimit: number
-  /** Failed enrolments allowed per address and quarter of an hour. */
-  redeemFailures: number
-  /** Failed enrolments for codes of one prefix, from all addresses, per quarter of an hour, beyond which the guard tightens. */
-  prefixFailures: number
-}
-
-const PIN_SENDS_PER_STOP = 5
-const PIN_SENDS_PER_RECIPIENT = 4
-const PIN_SEND_WINDOW_MS = 15 * 60 * 1000
-/** Photos that the app takes on one photos step. */
-export const PHOTOS_PER_STEP = 12
-/** Photos always allowed in a closing report, whatever the company's flow says now (it may have had more photos steps when the report was made). */
-const MIN_PHOTOS = 36
-/** Bounds of what a closing report may hold at all; the company's flow bounds its photos below that. */
-const MAX_PHOTOS = 600
-export const MAX_SIGNER = 1000
 
 export const UNKNOWN_TOKEN = 'Appareil non reconnu : reconnectez l’appareil avec le code d’équipe.'
 const OTHER_DEVICE = 'Ce jeton n’appartient pas à cet appareil.'
 const NO_STOP = 'Intervention introuvable.'
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-
-/** One spelling per recipient: an address in lower case, a number by its digits. */
-function recipientKey(via: 'email' | 'sms', recipient: string): string {
-  return via === 'email' ? `email:${recipient.toLowerCase()}` : `sms:${recipient.replace(/\D/g, '').replace(/^(?:0033|33)/, '0')}`
-}
 
 /** Where a route of the device protocol reads the device's token, and the member that must name the device. */
 type TokenAt = 'none' | 'query' | 'body' | 'body-id' | 'header'
@@ -171,6 +146,9 @@ function deviceRoutes(scope: FastifyInstance, ctx: Context, opts: ApiOptions): v
   }
 
   const done = (applied: boolean) => (applied ? { ok: true } : { ok: true, duplicate: true })
+  const parts: DeviceScope = { app, ctx, now, tenantOf, ownStop, once, done }
+  reportRoutes(parts, opts)
+  codeRoutes(parts)
 
   // ---- enrolment ------------------------------------------------------------------------
 
@@ -304,141 +282,6 @@ function deviceRoutes(scope: FastifyInstance, ctx: Context, opts: ApiOptions): v
       )
     },
   )
-
-  // ---- progress and closing report -------------------------------------------------------
-
-  app.post(
-    '/api/app_report.php',
-    {
-      bodyLimit: opts.reportBodyLimit,
-      schema: {
-        body: Type.Object(
-          {
-            token: tokenText,
-            device: deviceText,
-            id: interventionId,
-            report: Type.Optional(Type.String({ maxLength: 200_000 })),
-            signer: Type.Optional(Type.String({ maxLength: MAX_SIGNER })),
-            signature: Type.Optional(Type.String({ maxLength: Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 100 })),
-            photos: Type.Optional(Type.Array(Type.String(), { maxItems: MAX_PHOTOS })),
-            statut: Type.Optional(oneOf(KNOWN_STATUS_CODES)),
-            progress: Type.Optional(checked({ type: 'object', properties: { done: { type: 'object' }, data: { type: 'object' } } })),
-            client_action_id: Type.Optional(actionId),
-            email_client: Type.Optional(anyType<number | boolean>(['integer', 'boolean'])),
-          },
-          // A closing report always names its status; a bare progress save carries the progress.
-          { anyOf: [{ required: ['statut'] }, { required: ['progress'] }] },
-        ),
-      },
-    },
-    async (req) => {
-      const b = req.body
-      const dev = req.device
-      const stop = await ownStop(dev, b.id, true)
-      if (b.progress !== undefined && jsonDepth(b.progress) > MAX_JSON_DEPTH) throw new Refusal(400, PROGRESS_BOUND.tooDeep)
-      const saved = b.progress === undefined ? null : lightProgress(b.progress)
-      /**
-       * The progress to keep, merged with the stored one at the moment of writing, in the caller's
-       * transaction; the stop's row is locked first on PostgreSQL so that two saves merge one after the other.
-       */
-      const progressToKeep = async (r: Repo, trx: Executor): Promise<string | null> => {
-        if (saved === null) return null
-        const row = await lockStop(ctx, trx, stop.id)
-        return boundedJson(mergedProgressOf(row, saved), PROGRESS_BOUND)
-      }
-      if (saved !== null) boundedJson(saved, PROGRESS_BOUND)
-
-      if (b.statut === undefined) {
-        await transaction(db, async (r, trx) => r.setProgress(await progressToKeep(r, trx), now(), stop.id))
-        return { ok: true }
-      }
-
-      // Closing report: as many photos as the company's flow lets the app take, then every picture checked
-      // before anything is kept.
-      const photoCount = b.photos?.length ?? 0
-      if (photoCount > MIN_PHOTOS && photoCount > photosAllowed(await tenantOf(dev))) {
-        throw new Refusal(400, `Trop de photos (${photoCount}) pour le parcours de la société.`)
-      }
-      const pictures: { kind: 'signature' | 'photo'; pos: number; pic: Picture }[] = []
-      if (b.signature) {
-        const pic = decodePicture(b.signature)
-        if (typeof pic === 'string') throw new Refusal(400, `Signature refusée : ${pic}.`)
-        if (pic.mime !== 'image/png') throw new Refusal(400, 'Signature refusée : PNG attendu.')
-        pictures.push({ kind: 'signature', pos: 0, pic })
-      }
-      for (const [i, p] of (b.photos ?? []).entries()) {
-        const pic = decodePicture(p)
-        if (typeof pic === 'string') throw new Refusal(400, `Photo ${i + 1} refusée : ${pic}.`)
-        pictures.push({ kind: 'photo', pos: i, pic })
-      }
-      if (b.client_action_id && (await repo.actionExists(dev.id, b.client_action_id))!.n > 0) return done(false)
-
-      const at = ctx.now()
-      const written: string[] = []
-      try {
-        // The pictures are kept before the transaction that names them (never slow work inside it); a report
-        // that loses the race for its action id, or fails, takes its pictures away again.
-        const stored = await Promise.allSettled(pictures.map((p) => storePicture(ctx.files, p.pic, at)))
-        for (const r of stored) if (r.status === 'fulfilled') written.push(r.value)
-        const failed = stored.find((r) => r.status === 'rejected')
-        if (failed) throw failed.reason
-        const emailClient = b.email_client === 1 || b.email_client === true
-        const applied = await once(dev, b.client_action_id, 'report', async (r, trx) => {
-          const progressJson = await progressToKeep(r, trx)
-          // A second closing report of a stop rectifies its work order (read once the stop is locked, so that
-          // two reports of one stop at once are told apart). What the phone no longer holds is taken from the
-          // work order it rectifies: its photos when it carries none, its signature (and signer) when it has none.
-          const prior = await r.priorReport(stop.id)
-          const priorFiles = prior ? await r.reportFiles(prior.id) : []
-          const hasSignature = pictures.some((p) => p.kind === 'signature')
-          const carried = priorFiles.filter((f) => (f.kind === 'photo' && !pictures.some((p) => p.kind === 'photo')) || (f.kind === 'signature' && !hasSignature))
-          const signer = b.signer || (prior && !hasSignature ? prior.signer : '')
-          const reportId = await r.insertReport(
-            stop.id,
-            dev.id,
-            b.report ?? null,
-            signer,
-            b.statut!,
-            emailClient ? 1 : 0,
-            progressJson,
-            b.client_action_id ?? null,
-            at.getTime(),
-          )
-          for (const [i, p] of pictures.entries()) await r.insertReportFile(reportId, p.kind, p.pos, written[i]!, p.pic.mime, p.pic.bytes.length)
-          for (const f of carried) await r.insertReportFile(reportId, f.kind, f.position, f.file, f.mime, f.size)
-          await r.setStatutProgress({ statut: b.statut!, progress: progressJson, now: at.getTime(), id: stop.id })
-          if (b.statut === 'terminee' && stop.client_id !== null) {
-            await r.insertHistory(stop.client_id, stop.objet, stop.ref, 'TarVex', Math.floor(at.getTime() / 1000), 'Terminée')
-          }
-          await ctx.outbound.reportAccepted(trx, reportId, stop, emailClient, prior ? { at: prior.at } : null)
-          await ctx.erp.reportAccepted(trx, reportId, stop)
-        })
-        if (!applied) await removeFiles(written)
-        // The work order and its mails are made after the commit, by the outbound worker.
-        else ctx.outbound.kick()
-        return done(applied)
-      } catch (err) {
-        await removeFiles(written)
-        throw err
-      }
-    },
-  )
-
-  /** The photos that the app may put in one closing report under the company's flow. */
-  function photosAllowed(tenant: TenantRow): number {
-    const flow = normalizeTemplate(parseJson(tenant.template_json)).flow
-    return Math.max(MIN_PHOTOS, flow.filter((step) => step.type === 'photos').length * PHOTOS_PER_STEP)
-  }
-
-  function mergedProgressOf(row: StopRow | undefined, saved: ReturnType<typeof lightProgress>) {
-    return row ? mergedProgress(parseJson(row.progress_json), officeStepsOf(row.office_steps), saved) : saved
-  }
-
-  /** The stop's row, locked until the transaction ends (PostgreSQL). */
-  async function removeFiles(rels: string[]) {
-    // The refusal or the answer matters more than a leftover, which the next start sweeps.
-    await ctx.files.remove(rels).catch(() => {})
-  }
 
   // ---- company settings ------------------------------------------------------------------
 
@@ -582,112 +425,5 @@ function deviceRoutes(scope: FastifyInstance, ctx: Context, opts: ApiOptions): v
       await repo.insertMessage(stop.id, 'app', dev.id, text, now())
       return { ok: true, messages: await thread(stop.id, await tenantOf(dev)) }
     },
-  )
-
-  // ---- one-time codes --------------------------------------------------------------------
-
-  app.post(
-    '/api/app_pin.php',
-    {
-      schema: {
-        headers: tokenHeaders,
-        body: Type.Object(
-          {
-            action: oneOf(['send', 'verify']),
-            id: interventionId,
-            step: Type.String({ minLength: 1, maxLength: 100 }),
-            email: Type.Optional(Type.String({ maxLength: 254 })),
-            phone: Type.Optional(Type.String({ maxLength: 40 })),
-            via: Type.Optional(Type.String({ maxLength: 20 })),
-            code: Type.Optional(Type.String({ maxLength: 16 })),
-          },
-          { allOf: [{ if: { required: ['action'], properties: { action: { const: 'verify' } } }, then: { required: ['code'] } }] },
-        ),
-      },
-    },
-    async (req) => {
-      const b = req.body
-      const dev = req.device
-      const stop = await ownStop(dev, b.id)
-      if (b.action === 'verify') return verifyCode(ctx, 'pin', dev.id, stop.id, b.step, b.code!)
-
-      const tenant = await tenantOf(dev)
-      const via = b.via === 'sms' ? 'sms' : 'email'
-      const email = (b.email ?? '').trim()
-      const phone = (b.phone ?? '').trim()
-      const recipient =
-        via === 'email' ? (EMAIL.test(email) ? email : '') : tenant.sms_enabled && phone.replace(/\D/g, '').length >= 6 ? phone : ''
-      if (!recipient) return { ok: true, sent: false, via: 'none' }
-      // Sends are counted per intervention, whatever the step named, and per recipient, whoever asks.
-      const since = now() - PIN_SEND_WINDOW_MS
-      const to = recipientKey(via, recipient)
-      const digits = Math.min(6, Math.max(4, tenant.pin_digits))
-      // The counts and the new code in one transaction; on PostgreSQL the sends of one intervention, and
-      // those to one recipient, wait for each other whatever instance they reach.
-      const { id: codeId, code, expiresAt } = await issueCode(ctx, 'pin', dev.id, stop.id, b.step, digits, PIN_TTL_MS, to, async (r, trx) => {
-        await holdLock(ctx.engine, trx, `pin-stop:${dev.id}:${stop.id}`)
-        await holdLock(ctx.engine, trx, `pin-to:${to}`)
-        if ((await r.countCodesOfStop('pin', dev.id, stop.id, since))!.n >= PIN_SENDS_PER_STOP) {
-          throw new Refusal(429, 'Trop de codes envoyés pour cette intervention : patientez quelques minutes.')
-        }
-        if ((await r.countCodesTo('pin', to, since))!.n >= PIN_SENDS_PER_RECIPIENT) {
-          throw new Refusal(429, 'Trop de codes envoyés à ce destinataire : patientez quelques minutes.')
-        }
-      })
-      await repo.expireOutbound(now())
-      const company = companyName(tenant.template_json, tenant.name)
-      const messageId = await ctx.outbound.queueCode({
-        tenantId: dev.tenant_id,
-        channel: via,
-        recipient,
-        subject: `Code de validation — intervention ${stop.ref} — ${company}`,
-        body: codeMessage(via, { company, ref: stop.ref, objet: stop.objet, day: frenchDate(ctx.now(), zoneOf(tenant.time_zone)), code }),
-        stopId: stop.id,
-        expiresAt,
-        scope: `pin:${dev.id}:${stop.id}:${b.step}`,
-        codeId,
-      })
-      ctx.outbound.kick()
-      // `sent` says whether the code left: the phone says otherwise that it waits to leave.
-      return { ok: true, sent: await ctx.outbound.leftAtFirstTry(messageId, PIN_FIRST_TRY_MS), via }
-    },
-  )
-
-  app.post(
-    '/api/app_unlock.php',
-    {
-      schema: {
-        headers: tokenHeaders,
-        body: Type.Object(
-          {
-            action: oneOf(['request', 'verify']),
-            id: interventionId,
-            ref: Type.Optional(shortText),
-            client: Type.Optional(shortText),
-            code: Type.Optional(Type.String({ maxLength: 16 })),
-          },
-          { allOf: [{ if: { required: ['action'], properties: { action: { const: 'verify' } } }, then: { required: ['code'] } }] },
-        ),
-      },
-    },
-    async (req) => {
-      const b = req.body
-      const dev = req.device
-      const stop = await ownStop(dev, b.id)
-      if (b.action === 'verify') return verifyCode(ctx, 'unlock', dev.id, stop.id, '', b.code!)
-      await repo.insertUnlockRequest(dev.tenant_id, dev.id, stop.id, b.ref ?? '', b.client ?? '', now())
-      return { ok: true, requested: true }
-    },
-  )
-}
-
-/** The text of a validation code sent to the client: who sends it, for which intervention, and how long it lasts. */
-export function codeMessage(via: 'email' | 'sms', m: { company: string; ref: string; objet: string; day: string; code: string }): string {
-  if (via === 'sms') return `${m.company}, intervention ${m.ref}. Code de validation : ${m.code}. Valable 20 minutes.`
-  const what = m.objet ? ` (${m.objet})` : ''
-  return (
-    `Bonjour,\n\nVoici le code de validation de l’intervention ${m.ref}${what} du ${m.day}, réalisée par ${m.company}.\n\n` +
-    `Votre code : ${m.code}.\n\nCommuniquez-le au technicien pour valider l’intervention. Il est valable 20 minutes.\n` +
-    `Si vous n’attendez aucune intervention, ignorez ce message.\n\nCordialement,\n${m.company}\n`
   )
 }
