@@ -32,7 +32,7 @@ export function createFlush(s: SyncState, day: DayPort, startup: Startup, outbox
   const loadTournee = day.loadDay
   const allDoneOf = (id: number) => isAllDone(day.flow(), rawProgressOf(id))
   const { _persistQueue, _aggregateProof } = outbox.members
-  const { persistLists, reportAccepted, whenPicturesRead } = outbox.internal
+  const { persistLists, reportAccepted, whenPicturesRead, queueKept } = outbox.internal
   const toRaw = day.raw
 
   async function _send(id: number, cid?: string): Promise<void> {
@@ -256,6 +256,8 @@ export function createFlush(s: SyncState, day: DayPort, startup: Startup, outbox
       setStatut(nid, statusCodeOf(nid))
       _persistQueue()
       followRecording()
+      // Settled once the device holds it: a page reloaded at once does not ask again.
+      await queueKept()
       return
     }
     const forced: OutboxEntry = {
@@ -269,6 +271,8 @@ export function createFlush(s: SyncState, day: DayPort, startup: Startup, outbox
     }
     s.outbox.value = [...s.outbox.value.filter((e) => e.id !== nid), forced]
     _persistQueue()
+    // Kept before it leaves, so that a page reloaded meanwhile neither asks again nor sends it twice.
+    await queueKept()
     await flush()
   }
 

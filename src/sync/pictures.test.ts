@@ -402,6 +402,20 @@ describe('pictures of an intervention recorded online, while it is in the day', 
     expect((await pictures.readAllPictures()).size).toBe(0)
   })
 
+  it.each(['server', 'local'] as const)('a conflict settled for "%s" is kept on the device before its settling is said done', async (choice) => {
+    keepingServer()
+    const { store } = await restart()
+    await store.loadTournee()
+    await store.markStep(201, 'dep')
+    store.conflicts = [{ id: 201, ref: 'R-201', client: '', at: 1, removed: false, local: { done: { dep: '08:00' } }, server: { done: { dep: '08:05' }, data: {} } }]
+    store._persistQueue()
+    await vi.waitFor(async () => expect((await storedQueue()).conflicts).toHaveLength(1))
+    await store.resolveConflict(201, choice)
+    // Said done: already in IndexedDB, not only in memory (a page closed now would find it settled).
+    expect(store.keptState).toBe('kept')
+    expect((await storedQueue()).conflicts).toEqual([])
+  })
+
   it('a change recorded before a closing report whose answer was lost is sent again goes under a new action id, as its correction', async () => {
     const held = keepingServer()
     const { store: first, pictures: before } = await restart()
