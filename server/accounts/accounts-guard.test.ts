@@ -5,7 +5,20 @@
 import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+
+// Every password check the back-office makes is counted: an answer's cost is told by its checks, not its time.
+const checks = vi.hoisted(() => ({ count: 0 }))
+vi.mock('@node-rs/argon2', async (original) => {
+  const real = await original<typeof import('@node-rs/argon2')>()
+  return {
+    ...real,
+    verify: (...a: Parameters<typeof real.verify>) => {
+      checks.count++
+      return real.verify(...a)
+    },
+  }
+})
 import { type TestServer, startTestServer } from '../test-support/testing'
 
 const EMAIL = 'bureau@calvetis.example'
@@ -80,26 +93,18 @@ describe('signing in to the dashboard', () => {
     expect([200, 429]).toContain(other.status)
   })
 
-  it('answers a locked account as slowly as an unknown address', async () => {
+  it('answers a locked account as slowly as an unknown address: each costs one password check, as a wrong password does', async () => {
     const own = await startTestServer({ demoOfficePassword: PASSWORD, loginFailures: 10_000 })
     try {
       await own.server.accounts.create(own.server.ctx.demo!.tenantId, 'verrou@calvetis.example', 'mot-de-passe-verrou')
+      await own.server.accounts.create(own.server.ctx.demo!.tenantId, 'ouvert@calvetis.example', 'mot-de-passe-ouvert')
       for (let i = 0; i < 5; i++) await login(own, 'verrou@calvetis.example', `faux-${i}`)
-      // Taken in turns, so that the machine's load weighs on both alike.
-      const timed = async (email: string, expected: number) => {
-        const started = performance.now()
+      const cost = async (email: string, expected: number) => {
+        const before = checks.count
         expect((await login(own, email, 'essai-faux')).status).toBe(expected)
-        return performance.now() - started
+        return checks.count - before
       }
-      const unknown: number[] = []
-      const locked: number[] = []
-      for (let i = 0; i < 15; i++) {
-        unknown.push(await timed(`personne-${i}@calvetis.example`, 401))
-        locked.push(await timed('verrou@calvetis.example', 429))
-      }
-      const median = (ms: number[]) => ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)]!
-      // Both check one password; a lock answered without checking takes a fraction of that.
-      expect(median(locked)).toBeGreaterThan(median(unknown) * 0.5)
+      expect([await cost('personne@calvetis.example', 401), await cost('verrou@calvetis.example', 429), await cost('ouvert@calvetis.example', 401)]).toEqual([1, 1, 1])
     } finally {
       await own.close()
     }
