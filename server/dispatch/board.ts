@@ -25,29 +25,24 @@ export function boardQueries(db: Executor) {
     technicians: (tenantId: number) =>
       db.selectFrom('technicians').select(['id', 'name']).where('tenant_id', '=', tenantId).orderBy('name').orderBy('id').execute(),
 
-    /** Each device of the company with the id of its newest position (one index probe per device). */
+    /** Each device of the company with its newest position (one index probe per device), in one read. */
     devices: (tenantId: number) =>
       db
         .selectFrom('devices as d')
-        .select([
-          'd.id',
-          'd.technician_id',
-          sql<number>`CASE WHEN d.token_hash IS NULL THEN 1 ELSE 0 END`.as('revoked'),
-          (eb) =>
+        .leftJoin('positions as p', (join) =>
+          join.on('p.id', '=', (eb) =>
             eb
-              .selectFrom('positions as p')
-              .select('p.id')
-              .where('p.device_id', '=', sql.ref<string>('d.id'))
-              .orderBy('p.at', 'desc')
-              .orderBy('p.id', 'desc')
-              .limit(1)
-              .as('position_id'),
-        ])
+              .selectFrom('positions as p2')
+              .select('p2.id')
+              .where('p2.device_id', '=', sql.ref<string>('d.id'))
+              .orderBy('p2.at', 'desc')
+              .orderBy('p2.id', 'desc')
+              .limit(1),
+          ),
+        )
+        .select(['d.id', 'd.technician_id', sql<number>`CASE WHEN d.token_hash IS NULL THEN 1 ELSE 0 END`.as('revoked'), 'p.lat', 'p.lon', 'p.speed', 'p.at'])
         .where('d.tenant_id', '=', tenantId)
         .execute(),
-
-    positions: (ids: number[]) =>
-      ids.length === 0 ? Promise.resolve([]) : db.selectFrom('positions').select(['id', 'lat', 'lon', 'speed', 'at']).where('id', 'in', ids).execute(),
 
     /** The day's stops of the company, removed ones only when they were cancelled or wait for a technician. */
     stops: (tenantId: number, day: string) =>
@@ -121,8 +116,6 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
     q.messageCounts(tenant.id, day),
     q.reportCounts(tenant.id, day),
   ])
-  const positionIds = devices.map((d) => d.position_id).filter((id): id is number => id !== null && id !== undefined).map(Number)
-  const positions = new Map((await q.positions(positionIds)).map((p) => [Number(p.id), p]))
   const template = normalizeTemplate(parseJson(tenant.template_json))
   const flow = template.flow
   const moveOf = new Map(moves.map((m) => [Number(m.stop_id), m]))
@@ -135,8 +128,7 @@ export async function readBoardDay(ctx: Context, tenant: TenantRow, day: string)
     const t = perTech.get(Number(d.technician_id))
     if (!t) continue
     if (Number(d.revoked) === 0) t.devices++
-    const p = d.position_id != null ? positions.get(Number(d.position_id)) : undefined
-    if (p && (!t.position || Number(p.at) > t.position.at)) t.position = { lat: Number(p.lat), lon: Number(p.lon), speed: Number(p.speed), at: Number(p.at) }
+    if (d.at != null && (!t.position || Number(d.at) > t.position.at)) t.position = { lat: Number(d.lat), lon: Number(d.lon), speed: Number(d.speed), at: Number(d.at) }
   }
   const rows = stops.map((s) => ({ ...s, id: Number(s.id), position: Number(s.position), technician_id: Number(s.technician_id) })) as (BoardRow & {
     cancel_reason: string | null

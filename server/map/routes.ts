@@ -71,13 +71,10 @@ export function registerMapOffice(scope: FastifyInstance, ctx: Context, office: 
         .execute(),
     ])
     if (stops.length > STOPS_MAX) throw new Refusal(413, `Trop d’interventions ce jour pour la carte (plus de ${STOPS_MAX}).`)
-    const ids = devices.map((d) => d.position_id).filter((id): id is number => id !== null && id !== undefined).map(Number)
-    const positions = new Map((await q.positions(ids)).map((p) => [Number(p.id), p]))
     const last = new Map<number, { lat: number; lon: number; speed: number; at: number }>()
     for (const d of devices) {
-      const p = d.position_id != null ? positions.get(Number(d.position_id)) : undefined
       const t = Number(d.technician_id)
-      if (p && (!last.has(t) || Number(p.at) > last.get(t)!.at)) last.set(t, { lat: Number(p.lat), lon: Number(p.lon), speed: Number(p.speed), at: Number(p.at) })
+      if (d.at != null && (!last.has(t) || Number(d.at) > last.get(t)!.at)) last.set(t, { lat: Number(d.lat), lon: Number(d.lon), speed: Number(d.speed), at: Number(d.at) })
     }
     const placed = stops.filter((s) => s.lat !== null && s.lon !== null && Number.isFinite(Number(s.lat)) && Number.isFinite(Number(s.lon)))
     return {
