@@ -236,6 +236,17 @@ const STEPS: [name: string, up: Up][] = [
     // The office's answer to a technician's request, in the intervention's thread but kept off the client's page.
     (db, engine) => script(db, engine, 'ALTER TABLE messages ADD COLUMN for_technician INTEGER NOT NULL DEFAULT 0'),
   ],
+  [
+    '0022_technician_devices_and_codes',
+    // The board counts each technician's phones and team codes: found per technician, not by a scan of the company's.
+    (db, engine) =>
+      script(
+        db,
+        engine,
+        `CREATE INDEX devices_technician ON devices(technician_id);
+        CREATE INDEX team_codes_technician ON team_codes(technician_id);`,
+      ),
+  ],
 ]
 
 export const MIGRATION_NAMES = STEPS.map(([name]) => name)
