@@ -45,12 +45,13 @@ describe.skipIf(testEngine === 'postgres')('the pool of render threads', () => {
 
   it('stops a render past its time limit; the document after it is made in a fresh thread', async () => {
     // Large transparent pictures in noise: each one is decoded and compressed again.
-    const heavy = { ...ORDER, photos: Array.from({ length: 16 }, () => png(1600, 1600, { alpha: true, noise: true })) }
-    const p = pool({ size: 1, timeLimit: 800 })
+    // (About 4 s on an idle machine: twice the limit, which leaves the small document after it room on a loaded one.)
+    const heavy = { ...ORDER, photos: Array.from({ length: 20 }, () => png(1600, 1600, { alpha: true, noise: true })) }
+    const p = pool({ size: 1, timeLimit: 2000 })
     await p.render(ORDER) // the thread is up
     const slow = p.render(heavy)
     const next = p.render(ORDER)
-    await expect(slow).rejects.toThrow('Rendu arrêté : plus de 800 ms.')
+    await expect(slow).rejects.toThrow('Rendu arrêté : plus de 2 s.')
     expect(isPdf(await next)).toBe(true)
     expect(p.stopped).toBe(1)
   })
