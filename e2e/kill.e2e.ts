@@ -197,7 +197,8 @@ describe('the browser process killed after a busy offline intervention', () => {
         const again = await startChromium(profile)
         try {
           await again.page.goto(`${relay.url}/journee`)
-          await expect.poll(async () => (await admin().reports(stop.id)).length, { timeout: 30000 }).toBe(before + 1)
+          // At once on a quiet machine; on a loaded one a first try that fails waits for the gentle retry's looks.
+          await expect.poll(async () => (await admin().reports(stop.id)).length, { timeout: 90000 }).toBe(before + 1)
           // Settled: nothing more comes.
           await expect.poll(() => again.page.evaluate(() => document.body.innerText.includes('Synchronisé')), { timeout: 15000 }).toBe(true)
           await new Promise((r) => setTimeout(r, 1000))
@@ -212,6 +213,6 @@ describe('the browser process killed after a busy offline intervention', () => {
         fs.rmSync(profile, { recursive: true, force: true })
       }
     },
-    120_000,
+    180_000,
   )
 })

@@ -2,12 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { installShellTriggers, type ShellDeps } from './shell'
 
 function setup(
-  opts: { session?: unknown; outbox?: { id: number; refused?: string }[]; autoSync?: boolean; online?: boolean; subscribe?: 'ok' | 'fail'; networkReturns?: number } = {},
+  opts: { session?: unknown; outbox?: { id: number; refused?: string }[]; autoSync?: boolean; online?: boolean; subscribe?: 'ok' | 'fail'; networkReturns?: number; picturesUnread?: boolean } = {},
 ) {
   const calls: string[] = []
   const store = {
     session: 'session' in opts ? opts.session : { mode: 'proxy' },
     outbox: opts.outbox ?? ([] as { id: number; refused?: string }[]),
+    picturesUnread: opts.picturesUnread,
     flush: vi.fn(() => {
       calls.push('flush')
       return Promise.reject(new Error('ignored by the shell'))
@@ -84,6 +85,15 @@ describe('shell triggers', () => {
     t.foreground()
     expect(t.store.flush).not.toHaveBeenCalled()
     expect(t.store.checkForUpdate).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('empty outbox while the device store has not answered (online %s): the start flush waits for it', async (online, flushes) => {
+    const t = setup({ picturesUnread: true, online })
+    await t.triggers.ready
+    expect(t.store.flush).toHaveBeenCalledTimes(flushes)
   })
 
   it('empty outbox: reconnection reloads through a flush, the foreground does not', async () => {

@@ -14,6 +14,11 @@ export interface ShellStore {
   checkForUpdate: () => unknown
   /** Resolves once the start has read what the device keeps of the outbox. */
   outboxRead?: () => Promise<unknown>
+  /**
+   * The device store did not answer the start's read in time: what it keeps joins the outbox
+   * when it answers. A flush asked meanwhile waits for it, then sends what it holds.
+   */
+  readonly picturesUnread?: boolean
 }
 
 /** How often the gentle retry looks at the outbox while it waits and the platform says it is online. */
@@ -110,7 +115,10 @@ export function installShellTriggers(deps: ShellDeps): ShellTriggers {
     // One flush for the start and for a return of the network before the triggers were there
     // (still online). A return to the foreground in between needs nothing more: the start flush
     // covers a queue that can be sent, and the update check has just run.
-    const atStart = hasQueue(store) || (returnedBefore && deps.autoSync())
+    // Nothing queued may only mean that the device store has not answered yet (a slow start after
+    // the app was killed): the start's flush then waits for it rather than leaving the queue to
+    // the gentle retry's next look.
+    const atStart = hasQueue(store) || store.picturesUnread === true || (returnedBefore && deps.autoSync())
     if (hasSession(store) && atStart && deps.online()) run(() => store.flush())
   })()
 
