@@ -357,7 +357,11 @@ describe('pictures of an intervention recorded online, while it is in the day', 
     expect((await after.readAllPictures()).size).toBe(0)
   })
 
-  it('a closing report cut off by a closed page is sent again after the restart with the same action id', async () => {
+  /**
+   * Intervention 202 worked online to its closing report, which the office receives; the page is
+   * closed before the answer. `answer` ends that first page's request (its store is gone).
+   */
+  async function closedBeforeTheAnswer() {
     const held = keepingServer()
     const { store: first, pictures: before } = await restart()
     await first.loadTournee()
@@ -365,20 +369,26 @@ describe('pictures of an intervention recorded online, while it is in the day', 
     await first.markStep(202, 'pho', { photos: photosOf(202) })
     await first.markStep(202, 'sig', { signed: true, signatureDataUrl: signatureOf(202), signer: 'M. Client' })
     await before.picturesIdle()
-    // The office receives the closing report, but the page is closed before the answer.
     let received!: () => void
     const arrived = new Promise<void>((r) => (received = r))
+    let answer: (reply: { status: number; body: unknown }) => void = () => undefined
     bo.on(PATHS.report, (r) => {
       if (r.body.statut === 'terminee') {
         held[202] = r.body.progress
         received()
-        return new Promise(() => undefined)
+        return new Promise((r) => (answer = r))
       }
       return { status: 200, body: { ok: true } }
     })
     // (The page is gone: whatever that recording ends in later reaches no one.)
-    first.markStep(202, 'clo').catch(() => undefined)
+    const closing = first.markStep(202, 'clo').catch(() => undefined)
     await arrived
+    return { first, before, closing, answer: (reply: { status: number; body: unknown }) => answer(reply) }
+  }
+
+  it('a closing report cut off by a closed page is sent again after the restart with the same action id', async () => {
+    // The office receives the closing report, but the page is closed before the answer.
+    const { first } = await closedBeforeTheAnswer()
     expect(first.outbox).toEqual([])
     expect(first.sendingReports).toEqual([202])
 
@@ -417,27 +427,8 @@ describe('pictures of an intervention recorded online, while it is in the day', 
   })
 
   it('a change recorded before a closing report whose answer was lost is sent again goes under a new action id, as its correction', async () => {
-    const held = keepingServer()
-    const { store: first, pictures: before } = await restart()
-    await first.loadTournee()
-    for (const step of ['dep', 'arr']) await first.markStep(202, step)
-    await first.markStep(202, 'pho', { photos: photosOf(202) })
-    await first.markStep(202, 'sig', { signed: true, signatureDataUrl: signatureOf(202), signer: 'M. Client' })
-    await before.picturesIdle()
     // The office receives the closing report, but the page is closed before the answer.
-    let received!: () => void
-    const arrived = new Promise<void>((r) => (received = r))
-    let answer!: (reply: { status: number; body: unknown }) => void
-    bo.on(PATHS.report, (r) => {
-      if (r.body.statut === 'terminee') {
-        held[202] = r.body.progress
-        received()
-        return new Promise((r) => (answer = r))
-      }
-      return { status: 200, body: { ok: true } }
-    })
-    const closing = first.markStep(202, 'clo').catch(() => undefined)
-    await arrived
+    const { before, closing, answer } = await closedBeforeTheAnswer()
 
     keepingServer()
     const { store, pictures } = await restart()
