@@ -65,6 +65,24 @@ export function makeSearchQueries(db: Executor) {
       .where((eb) => eb.or([eb('s.removed', '=', 0), eb('c.stop_id', 'is not', null), eb('u.stop_id', 'is not', null)]))
       .$if(f.technician_id !== undefined, (q) => q.where('u.stop_id', 'is', null))
 
+  // What a found intervention is read with, in the search's list and in its export.
+  const FOUND_COLUMNS = [
+    's.id',
+    's.ref',
+    's.client',
+    's.contact',
+    's.ville',
+    's.address',
+    's.day',
+    's.debut',
+    's.statut',
+    's.objet',
+    's.urgent',
+    's.progress_json',
+    's.technician_id',
+    't.name as technician',
+  ] as const
+
   const ordered = <O>(q: SelectQueryBuilder<any, any, O>) => q.orderBy('s.day', 'desc').orderBy('s.debut').orderBy('s.position').orderBy('s.id')
 
   return {
@@ -75,22 +93,7 @@ export function makeSearchQueries(db: Executor) {
     /** One page of the matching interventions, the newest day first. */
     stops: (tenantId: number, f: SearchFilters, limit: number, offset = 0): Promise<FoundStop[]> =>
       ordered(
-        stops(tenantId, f).select([
-          's.id',
-          's.ref',
-          's.client',
-          's.contact',
-          's.ville',
-          's.address',
-          's.day',
-          's.debut',
-          's.statut',
-          's.objet',
-          's.urgent',
-          's.progress_json',
-          's.technician_id',
-          't.name as technician',
-        ]),
+        stops(tenantId, f).select([...FOUND_COLUMNS]),
       )
         .limit(limit)
         .offset(offset)
@@ -104,20 +107,7 @@ export function makeSearchQueries(db: Executor) {
     exportStops: (tenantId: number, f: SearchFilters, limit: number, offset = 0): Promise<ExportedStop[]> =>
       ordered(
         exported(tenantId, f).select([
-          's.id',
-          's.ref',
-          's.client',
-          's.contact',
-          's.ville',
-          's.address',
-          's.day',
-          's.debut',
-          's.statut',
-          's.objet',
-          's.urgent',
-          's.progress_json',
-          's.technician_id',
-          't.name as technician',
+          ...FOUND_COLUMNS,
           'c.stop_id as cancelled',
           'c.reason as cancel_reason',
           'u.stop_id as unassigned',
