@@ -429,17 +429,16 @@ describe('office dashboard', () => {
     const paris = new Intl.DateTimeFormat('fr-FR', { timeZone: ZONE, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
     const parisDay = new Intl.DateTimeFormat('fr-FR', { timeZone: ZONE, day: '2-digit', month: '2-digit', year: 'numeric' })
     /** The Paris times of the minutes an action lasted. */
-    const during = async (act: () => Promise<void>, shift = 0): Promise<string[]> => {
+    /** The instants an action began and ended. */
+    const span = async (act: () => Promise<void>): Promise<number[]> => {
       const from = Date.now()
       await act()
-      return [...new Set([from, Date.now()].map((t) => paris.format(t + shift)))]
+      return [from, Date.now()]
     }
+    const during = async (act: () => Promise<void>, shift = 0): Promise<string[]> => [...new Set((await span(act)).map((t) => paris.format(t + shift)))]
     /** The texts a validity that ends within the action's minutes may read: the day is written once it is another. */
-    const validities = async (act: () => Promise<void>, shift: number): Promise<string[]> => {
-      const from = Date.now()
-      await act()
-      return [from, Date.now()].map((t) => (parisDay.format(t + shift) === parisDay.format(t) ? `valable jusqu’à ${paris.format(t + shift)}` : `valable jusqu’au ${parisDay.format(t + shift)} à ${paris.format(t + shift)}`))
-    }
+    const validities = async (act: () => Promise<void>, shift: number): Promise<string[]> =>
+      (await span(act)).map((t) => (parisDay.format(t + shift) === parisDay.format(t) ? `valable jusqu’à ${paris.format(t + shift)}` : `valable jusqu’au ${parisDay.format(t + shift)} à ${paris.format(t + shift)}`))
     const stops = (await server.admin('GET', '/admin/stops')).body.stops as { id: number; client: string; ref: string; statut: string }[]
     const open = stops.filter((s) => s.statut !== 'terminee' && s.id !== stopId)
     const [started, other] = [open[0]!, open[1]!]
